@@ -1,0 +1,129 @@
+import type {
+  AuthInfo,
+  IntegrationView,
+  LifeEvent,
+  LlmStatus,
+  LoginModal,
+  MergeModal,
+  PhoneBindForm,
+  TelemetryEvent,
+  Toast,
+  UpdateState,
+} from "./account";
+import type { AssistantReviewState, AutoConfirm, ChatMessage, PendingSuggestion } from "./chat";
+import type { AssistantMemory } from "./memory";
+import type {
+  ArchiveEntry,
+  Boundary,
+  CaptureSheet,
+  DatePickerTarget,
+  Goal,
+  Habit,
+  HabitCheckin,
+  ImportConfirm,
+  Item,
+  SchedulerPanel,
+  Tag,
+  TagEdit,
+} from "./records";
+
+export type AssistantStyle = "quiet" | "balanced" | "proactive";
+export type MainView = "chat" | "inbox";
+export type AiState = "idle" | "parsing" | "preview";
+
+/** The one store. Synced fields, then device fields, then run-time fields. */
+export interface State {
+  // synced
+  items: Item[];
+  tags: Record<string, Tag>;
+  inboxArchive: ArchiveEntry[];
+  lifeLog: LifeEvent[];
+  conversation: ChatMessage[];
+  habits: Habit[];
+  goals: Goal[];
+  habitCheckins: Record<string, HabitCheckin>;
+  displayName: string;
+  focus: string;
+  assistantStyle: AssistantStyle;
+  boundaries: Boundary[];
+  memory: AssistantMemory;
+  tz: string;
+
+  // device
+  pending: PendingSuggestion[];
+  assistantReview: AssistantReviewState;
+  inputHistory: string[];
+  startupView: MainView;
+  timelineRange: { from: number; to: number };
+  telemetry: TelemetryEvent[];
+  showScheduledTemporary: boolean;
+
+  // run-time
+  view: string;
+  viewTransitionFrom: string;
+  date: string;
+  aiState: AiState;
+  aiError: string | null;
+  autoConfirm: AutoConfirm | null;
+  inputValue: string;
+  inputHistoryIdx: number;
+  chatPlaceholderIndex: number;
+  inputSubmitting: boolean;
+  lastInputSubmit: { text: string; view: string; at: number } | null;
+  chatUnread: number;
+  toast: Toast | null;
+  undoPending: boolean;
+  history: any[];
+  avatarOpen: boolean;
+  capture: CaptureSheet;
+  scheduler: SchedulerPanel | null;
+  inboxSelected: Set<string>;
+  inboxActionMenuId: string | null;
+  inboxDiscardConfirmId: string | null;
+  archiveOpen: boolean;
+  _flashItemId?: string;
+  tagPickerForId: string | null;
+  tagEdit: TagEdit | null;
+  inboxFilterTag: string | null;
+  tagFilterScrollLeft: number;
+  tagFilterAnchor: string;
+  editingItemId: string | null;
+  itemEditorBaseline: Item | null;
+  datePickerOpen: boolean;
+  datePickerMonth: string;
+  datePickerTarget: DatePickerTarget | null;
+  editingHabitId: string | null;
+  editingGoalId: string | null;
+  goalDetailId: string | null;
+  editingFocus: boolean;
+  editingBoundaryId: string | null;
+  memDelConfirm: string | null;
+  settingsOpen: boolean;
+  settingsAccordion: Record<string, boolean>;
+  resetConfirm: boolean;
+  resetConversationConfirm: boolean;
+  resetMemoryConfirm: boolean;
+  resetting: boolean;
+  resettingConversation: boolean;
+  resettingMemory: boolean;
+  importConfirm: ImportConfirm | null;
+  user_id: string | null;
+  auth: AuthInfo;
+  loginModal: LoginModal | null;
+  phoneBind: PhoneBindForm;
+  mergeModal: MergeModal | null;
+  logoutConfirm: boolean;
+  llmStatus: LlmStatus;
+  integrations: IntegrationView[];
+  integrationsLoading: boolean;
+  kbConfigOpen: string | null;
+  update: UpdateState;
+  voiceRecording: boolean;
+  voiceTranscribing: boolean;
+  voiceTranscript: string;
+  voiceFallback: any;
+  voiceRecovery: any;
+
+  /** Fields added by later subsystems; they declare their own defaults. */
+  [key: string]: any;
+}
