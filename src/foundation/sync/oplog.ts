@@ -1,0 +1,2 @@
+// Placeholder until the operation log lands: saves produce no operations yet.
+export function emitDiff(): void {}
