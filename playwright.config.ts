@@ -17,6 +17,7 @@ function chromiumPath(): string {
 
 export const E2E_PORT = Number(process.env.E2E_PORT || 4610);
 export const E2E_CROSS_PORT = E2E_PORT + 1;
+export const E2E_OFFLINE_PORT = E2E_PORT + 2;
 
 export default defineConfig({
   testDir: "e2e",
@@ -44,7 +45,7 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `npx tsx test-backend/main.ts --port ${E2E_PORT} --cross-port ${E2E_CROSS_PORT}`,
+    command: `npx tsx test-backend/main.ts --port ${E2E_PORT} --cross-port ${E2E_CROSS_PORT} --offline-port ${E2E_OFFLINE_PORT}`,
     url: `http://127.0.0.1:${E2E_PORT}/api/status`,
     reuseExistingServer: !process.env.CI,
     stdout: "pipe",
