@@ -3,3 +3,4 @@ export type * from "./chat";
 export type * from "./memory";
 export type * from "./records";
 export type * from "./state";
+export type * from "./reminders";
