@@ -1,0 +1,20 @@
+const NARROW_PX = 768;
+
+/** The first element matching `selector`, or null (also where there is no document). */
+export function $<E extends Element = HTMLElement>(selector: string, root?: ParentNode): E | null {
+  const scope = root ?? (typeof document === "undefined" ? null : document);
+  return scope ? scope.querySelector<E>(selector) : null;
+}
+
+/** All elements matching `selector`, as an array. */
+export function $$<E extends Element = HTMLElement>(selector: string, root?: ParentNode): E[] {
+  const scope = root ?? (typeof document === "undefined" ? null : document);
+  return scope ? Array.from(scope.querySelectorAll<E>(selector)) : [];
+}
+
+/** True when the window is narrower than 768 px, read at each call. */
+export function isMobile(): boolean {
+  return typeof window !== "undefined" && window.innerWidth < NARROW_PX;
+}
+
+export const isNarrow = isMobile;
