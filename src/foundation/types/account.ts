@@ -9,10 +9,53 @@ export interface AuthInfo {
   [key: string]: any;
 }
 
-export type LoginModal = Record<string, any>;
-export type PhoneBindForm = Record<string, any>;
-export type MergeModal = Record<string, any>;
-export type LlmStatus = Record<string, any>;
+export interface LoginModal {
+  step: "identifier" | "code";
+  identifier: string;
+  email?: string;
+  contactLabel?: string;
+  contactType?: string;
+  code: string;
+  busy: boolean;
+  error: string | null;
+  [key: string]: any;
+}
+
+export interface PhoneBindForm {
+  phone: string;
+  code: string;
+  step: "phone" | "code";
+  busy: boolean;
+  error: string | null;
+  contactLabel: string;
+  [key: string]: any;
+}
+
+export interface MergeCounts {
+  items: number;
+  habits: number;
+  goals: number;
+}
+
+export interface MergeModal {
+  ourUid: string;
+  theirUid: string;
+  ours: MergeCounts;
+  theirs: MergeCounts;
+  busy: boolean;
+  error: string | null;
+  [key: string]: any;
+}
+
+/** The backend's capabilities; every other member of the status reply is kept as it came. */
+export interface LlmStatus {
+  builtin: boolean;
+  model: string;
+  stt: { builtin: boolean; model: string; [key: string]: any };
+  proactive?: { morningTime?: string; wrapupTime?: string; plan?: any[]; [key: string]: any };
+  checked: boolean;
+  [key: string]: any;
+}
 
 export interface IntegrationView {
   key: string;

@@ -73,7 +73,7 @@ export interface State {
   chatUnread: number;
   toast: Toast | null;
   undoPending: boolean;
-  history: any[];
+  history: UndoSnapshot[];
   avatarOpen: boolean;
   capture: CaptureSheet;
   scheduler: SchedulerPanel | null;
@@ -126,4 +126,76 @@ export interface State {
 
   /** Fields added by later subsystems; they declare their own defaults. */
   [key: string]: any;
+}
+
+/** The copy of the store saved on the device; member order is part of the format. */
+export interface PersistedState {
+  items: Item[];
+  pending: PendingSuggestion[];
+  conversation: ChatMessage[];
+  inboxArchive: ArchiveEntry[];
+  lifeLog: LifeEvent[];
+  startupView: MainView;
+  inputHistory: string[];
+  timelineRange: { from: number; to: number };
+  tags: Record<string, Tag>;
+  habits: Habit[];
+  goals: Goal[];
+  habitCheckins: Record<string, HabitCheckin>;
+  displayName: string;
+  focus: string;
+  assistantStyle: AssistantStyle;
+  boundaries: Boundary[];
+  memory: AssistantMemory;
+  assistantReview: AssistantReviewState;
+  telemetry: TelemetryEvent[];
+  tz: string;
+  showScheduledTemporary: boolean;
+}
+
+/** What the backend is known to hold of the synced fields; null until the first snapshot. */
+export interface SyncBaseline {
+  items: Item[];
+  tags: Record<string, Tag>;
+  inboxArchive: ArchiveEntry[];
+  lifeLog: LifeEvent[];
+  conversation: ChatMessage[];
+  habits: Habit[];
+  goals: Goal[];
+  habitCheckins: Record<string, HabitCheckin>;
+  displayName: string;
+  focus: string;
+  assistantStyle: AssistantStyle | string;
+  boundaries: Boundary[];
+  memory: AssistantMemory;
+  tz: string;
+  [key: string]: any;
+}
+
+/** A deep copy of the undoable fields, taken before an undoable change. */
+export interface UndoSnapshot {
+  items: Item[];
+  pending: PendingSuggestion[];
+  conversation: ChatMessage[];
+  inboxArchive: ArchiveEntry[];
+  lifeLog: LifeEvent[];
+  habits: Habit[];
+  goals: Goal[];
+  habitCheckins: Record<string, HabitCheckin>;
+  tags: Record<string, Tag>;
+  focus: string;
+  assistantStyle: AssistantStyle;
+  boundaries: Boundary[];
+  memory: AssistantMemory;
+  assistantReview: AssistantReviewState;
+}
+
+/** What the habit migration did, so a snapshot load can queue exactly those changes. */
+export interface HabitMigrationResult {
+  changed: boolean;
+  createdItems: Item[];
+  updatedItems: Item[];
+  updatedHabits: Habit[];
+  deletedHabitIds: string[];
+  createdTag: string;
 }

@@ -1,0 +1,153 @@
+// Saving the store on the device, and the hand-over to the operation-log diff.
+import { HAS_BACKEND } from "./http";
+import { registerScreenServices } from "./services";
+import { state } from "./state-store";
+import { emitDiff } from "./sync/oplog";
+import { showToast } from "./toast";
+import type { PersistedState, SyncBaseline } from "./types";
+
+export const STATE_KEY = "tolven:state:v1";
+export const SAVE_DELAY_MS = 80;
+export const SAVED_MESSAGES = 50;
+export const STORAGE_FULL_TEXT = "本机存储已满，最近的修改未能保存";
+
+/** The synced fields, in diff order. */
+export const SYNCED_KEYS = [
+  "items",
+  "tags",
+  "inboxArchive",
+  "lifeLog",
+  "conversation",
+  "habits",
+  "goals",
+  "habitCheckins",
+  "displayName",
+  "focus",
+  "assistantStyle",
+  "boundaries",
+  "memory",
+  "tz",
+] as const;
+
+export type SyncedKey = (typeof SYNCED_KEYS)[number];
+
+let saveTimer: ReturnType<typeof setTimeout> | null = null;
+let applyingRemote = false;
+let fullResetRunning = false;
+let syncBaseline: SyncBaseline | null = null;
+
+/** Set while a batch of remote operations, a snapshot load or an account reset is applied. */
+export function setApplyingRemote(on: boolean): void {
+  applyingRemote = on;
+}
+
+export function isApplyingRemote(): boolean {
+  return applyingRemote;
+}
+
+/** Set once a full data reset begins; never cleared, the page reloads. Cancels a scheduled save. */
+export function setFullResetRunning(on: boolean): void {
+  fullResetRunning = on;
+  if (on) cancelScheduledSave();
+}
+
+export function isFullResetRunning(): boolean {
+  return fullResetRunning;
+}
+
+export function getSyncBaseline(): SyncBaseline | null {
+  return syncBaseline;
+}
+
+export function setSyncBaseline(baseline: SyncBaseline | null): void {
+  syncBaseline = baseline;
+}
+
+/** Registers the screens' render; the store's own operations re-render through it. */
+export function setRender(fn: () => void): void {
+  registerScreenServices({ render: fn });
+}
+
+// Keys whose last write failed. The user hears about it once when the first key starts failing and
+// again only after every failing key has been written successfully since.
+const failingKeys = new Set<string>();
+
+/**
+ * Reports the outcome of a web-storage write. A failure shows the storage-full toast once per run of
+ * failures; a success of the same key ends its part of the run.
+ */
+export function noteStorageWrite(ok: boolean, key = "default"): void {
+  if (ok) {
+    failingKeys.delete(key);
+    return;
+  }
+  const wasFailing = failingKeys.size > 0;
+  failingKeys.add(key);
+  if (!wasFailing) showToast(STORAGE_FULL_TEXT);
+}
+
+function cancelScheduledSave(): void {
+  if (saveTimer !== null) clearTimeout(saveTimer);
+  saveTimer = null;
+}
+
+/** The saved copy, member by member in its fixed order. */
+export function buildPersistedState(): PersistedState {
+  const conversation = Array.isArray(state.conversation) ? state.conversation : [];
+  return {
+    items: state.items,
+    pending: state.pending,
+    conversation: conversation.slice(-SAVED_MESSAGES),
+    inboxArchive: state.inboxArchive,
+    lifeLog: state.lifeLog,
+    startupView: state.startupView,
+    inputHistory: state.inputHistory,
+    timelineRange: state.timelineRange,
+    tags: state.tags,
+    habits: state.habits,
+    goals: state.goals,
+    habitCheckins: state.habitCheckins,
+    displayName: state.displayName,
+    focus: state.focus,
+    assistantStyle: state.assistantStyle,
+    boundaries: state.boundaries,
+    memory: state.memory,
+    assistantReview: state.assistantReview,
+    telemetry: state.telemetry,
+    tz: state.tz,
+    showScheduledTemporary: state.showScheduledTemporary,
+  };
+}
+
+export function webStorage(): Storage | null {
+  try {
+    return typeof localStorage === "undefined" ? null : localStorage;
+  } catch {
+    return null;
+  }
+}
+
+/** Debounced save: one write 80 ms after the last call of a burst; dropped while a reply streams. */
+export function persistState(): void {
+  cancelScheduledSave();
+  if (fullResetRunning) return;
+  if (state.aiState === "parsing") return;
+  saveTimer = setTimeout(persistStateNow, SAVE_DELAY_MS);
+}
+
+export function persistStateNow(): void {
+  cancelScheduledSave();
+  if (fullResetRunning) return;
+  const storage = webStorage();
+  // Without any web storage there is nothing to write to; the store still syncs.
+  if (storage) {
+    try {
+      storage.setItem(STATE_KEY, JSON.stringify(buildPersistedState()));
+      noteStorageWrite(true, STATE_KEY);
+    } catch (err) {
+      console.error("[persist fail]", err);
+      noteStorageWrite(false, STATE_KEY);
+    }
+  }
+  if (HAS_BACKEND && !applyingRemote) emitDiff();
+}

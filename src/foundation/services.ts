@@ -1,0 +1,188 @@
+// Seams to the later layers (reminders, screens, input). Lower layers call these names; each forwards
+// to the implementation its layer registers when it loads, and does nothing (or gives the empty
+// result) until then, so the foundation, planning and assistant code runs without the screens.
+import { isInboxSnoozed } from "../util";
+import { state } from "./state-store";
+import type { Item } from "./types";
+
+export interface ScreenServices {
+  render: () => void;
+  streamRender: () => void;
+  scrollChats: () => void;
+}
+
+export interface ReminderNudge {
+  text: string;
+  primaryAction: "ack" | "done";
+  intentSource: string;
+}
+
+export interface ReminderRunHint {
+  style?: string;
+  attempt?: number;
+  maxAttempts?: number;
+  [key: string]: any;
+}
+
+export interface ReminderServices {
+  startReminderChecker: () => void;
+  checkReminders: () => void;
+  startProactiveMoments: () => void;
+  generateReminderNudge: (
+    item: any,
+    contextStr: string,
+    reminderRun?: ReminderRunHint,
+  ) => Promise<ReminderNudge>;
+}
+
+export interface SubmitOptions {
+  [key: string]: any;
+}
+
+export interface InputServices {
+  bindGlobalEvents: () => void;
+  attach: () => void;
+  bindReviewContextChangedOnce: () => void;
+  submitPrimaryInput: (text: string, options?: SubmitOptions) => boolean;
+  handleCapturedItem: (item: Item | null | undefined, source: string) => void;
+}
+
+const screens: Partial<ScreenServices> = {};
+const reminders: Partial<ReminderServices> = {};
+const input: Partial<InputServices> = {};
+
+/** Later registrations replace earlier ones name by name; a missing name keeps what was there. */
+export function registerScreenServices(impl: Partial<ScreenServices>): void {
+  Object.assign(screens, impl);
+}
+
+export function registerReminderServices(impl: Partial<ReminderServices>): void {
+  Object.assign(reminders, impl);
+}
+
+export function registerInputServices(impl: Partial<InputServices>): void {
+  Object.assign(input, impl);
+}
+
+// ---- screens
+
+export function render(): void {
+  screens.render?.();
+}
+
+export function streamRender(): void {
+  screens.streamRender?.();
+}
+
+export function scrollChats(): void {
+  screens.scrollChats?.();
+}
+
+export interface InboxSortOptions {
+  onlySnoozed?: boolean;
+  includeSnoozed?: boolean;
+}
+
+function hasOrder(item: Item): boolean {
+  return typeof item.order === "number" && Number.isFinite(item.order);
+}
+
+function lifeTypeOf(item: Item): unknown {
+  return item.lifeType || item.aiPrior?.lifeType;
+}
+
+function suggestedTagOf(item: Item): string {
+  const tag = item.aiPrior?.suggestedTag;
+  return typeof tag === "string" ? tag.trim() : "";
+}
+
+/** The active inbox notes the inbox list shows, in inbox order. Pure: reads the store only. */
+export function inboxSorted(options: InboxSortOptions = {}): Item[] {
+  const onlySnoozed = options.onlySnoozed === true;
+  const includeSnoozed = options.includeSnoozed === true;
+  const items: Item[] = Array.isArray(state.items) ? state.items : [];
+  const filterTag = state.inboxFilterTag;
+
+  // One pass for the scheduled children of every note, instead of a scan per note.
+  let children: Map<string, Item[]> | null = null;
+  if (!state.showScheduledTemporary) {
+    children = new Map();
+    for (const it of items) {
+      if (!it || (it.type !== "task" && it.type !== "event") || !it.parentInboxId) continue;
+      const list = children.get(it.parentInboxId);
+      if (list) list.push(it);
+      else children.set(it.parentInboxId, [it]);
+    }
+  }
+
+  const out = items.filter((it) => {
+    if (it?.type !== "inbox" || it.status !== "active") return false;
+    if (filterTag && it.tag !== filterTag && suggestedTagOf(it) !== filterTag) return false;
+    if (children && !it.seriesOpen && lifeTypeOf(it) === "temporary") {
+      const kids = children.get(it.id);
+      if (kids && kids.length === 1 && kids[0].status !== "done") return false;
+    }
+    const snoozed = isInboxSnoozed(it);
+    if (onlySnoozed) return snoozed;
+    return includeSnoozed || !snoozed;
+  });
+
+  return out.sort((a, b) => {
+    const ao = hasOrder(a);
+    const bo = hasOrder(b);
+    if (ao && bo) return (a.order as number) - (b.order as number);
+    if (ao !== bo) return ao ? -1 : 1;
+    return (Number(b.createdAt) || 0) - (Number(a.createdAt) || 0);
+  });
+}
+
+// ---- reminders and proactive moments
+
+export function startReminderChecker(): void {
+  reminders.startReminderChecker?.();
+}
+
+export function checkReminders(): void {
+  reminders.checkReminders?.();
+}
+
+export function startProactiveMoments(): void {
+  reminders.startProactiveMoments?.();
+}
+
+export function generateReminderNudge(
+  item: any,
+  contextStr: string,
+  reminderRun: ReminderRunHint = {},
+): Promise<ReminderNudge> {
+  const impl = reminders.generateReminderNudge;
+  if (impl) return impl(item, contextStr, reminderRun);
+  return Promise.resolve({ text: "", primaryAction: "ack", intentSource: "fallback" });
+}
+
+/** Identity of one firing: subject id, type, date and slot joined by colons. */
+export function reminderFiredKey(itemId: string, type: string, date: string, slot: string): string {
+  return [itemId, type, date, slot].join(":");
+}
+
+// ---- input handling
+
+export function bindGlobalEvents(): void {
+  input.bindGlobalEvents?.();
+}
+
+export function attach(): void {
+  input.attach?.();
+}
+
+export function bindReviewContextChangedOnce(): void {
+  input.bindReviewContextChangedOnce?.();
+}
+
+export function submitPrimaryInput(text: string, options: SubmitOptions = {}): boolean {
+  return input.submitPrimaryInput ? input.submitPrimaryInput(text, options) : false;
+}
+
+export function handleCapturedItem(item: Item | null | undefined, source: string): void {
+  input.handleCapturedItem?.(item, source);
+}

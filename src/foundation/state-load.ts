@@ -1,0 +1,110 @@
+// Reading the saved copy back into the store when the page loads. Every member is shape-checked: a
+// member of the wrong kind keeps its default, and nothing here may stop the page from starting.
+import { uid } from "../util";
+import { clampItemTimesToRange, migrateHabitsToInbox, migrateItemsToSingleTag } from "./migrations";
+import { persistStateNow, STATE_KEY, webStorage } from "./persist";
+import {
+  defaultAssistantReview,
+  isRecord,
+  LIFE_LOG_CAP,
+  normalizeMemory,
+  TELEMETRY_CAP,
+} from "./state-defaults";
+import { state } from "./state-store";
+
+const LEGACY_KEYS = ["tolven:llm", "tolven:stt"];
+const STYLES = ["quiet", "balanced", "proactive"];
+
+function removeLegacyKeys(storage: Storage | null): void {
+  if (!storage) return;
+  for (const key of LEGACY_KEYS) {
+    try {
+      storage.removeItem(key);
+    } catch {
+      // a storage that refuses is no reason to stop the load
+    }
+  }
+}
+
+function readSaved(storage: Storage | null): Record<string, any> | null {
+  if (!storage) return null;
+  try {
+    const raw = storage.getItem(STATE_KEY);
+    if (!raw) return null;
+    const parsed = JSON.parse(raw);
+    return isRecord(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+function isHour(value: unknown): value is number {
+  return typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= 24;
+}
+
+/** Lays a saved copy over the store; returns nothing, changes `state` in place. */
+export function applySavedState(saved: Record<string, any>): void {
+  if (Array.isArray(saved.items)) state.items = migrateItemsToSingleTag(saved.items);
+  for (const key of ["pending", "inboxArchive", "inputHistory", "habits", "goals", "boundaries"] as const) {
+    if (Array.isArray(saved[key])) state[key] = saved[key];
+  }
+  if (Array.isArray(saved.conversation)) {
+    const now = Date.now();
+    state.conversation = saved.conversation.filter(isRecord).map((msg: Record<string, any>) => {
+      if (!msg.id) msg.id = uid();
+      if (msg.ts === undefined || msg.ts === null || msg.ts === "") msg.ts = now;
+      return msg;
+    }) as any[];
+  }
+  if (Array.isArray(saved.lifeLog)) state.lifeLog = saved.lifeLog.slice(-LIFE_LOG_CAP);
+  if (Array.isArray(saved.telemetry)) state.telemetry = saved.telemetry.slice(-TELEMETRY_CAP);
+
+  state.startupView = saved.startupView === "inbox" ? "inbox" : "chat";
+
+  const range = saved.timelineRange;
+  if (isRecord(range) && isHour(range.from) && isHour(range.to) && range.from < range.to) {
+    state.timelineRange = { from: range.from, to: range.to };
+  }
+  if (isRecord(saved.tags)) state.tags = saved.tags;
+  if (isRecord(saved.habitCheckins)) state.habitCheckins = saved.habitCheckins;
+  for (const key of ["displayName", "focus", "tz"] as const) {
+    if (typeof saved[key] === "string") state[key] = saved[key];
+  }
+  if (STYLES.includes(saved.assistantStyle)) state.assistantStyle = saved.assistantStyle;
+  if (typeof saved.showScheduledTemporary === "boolean") {
+    state.showScheduledTemporary = saved.showScheduledTemporary;
+  }
+  if (isRecord(saved.memory)) state.memory = normalizeMemory(saved.memory);
+  if (isRecord(saved.assistantReview)) {
+    state.assistantReview = { ...defaultAssistantReview(), ...saved.assistantReview };
+  }
+}
+
+let deferredSave: ReturnType<typeof setTimeout> | null = null;
+
+/** The whole load: legacy keys, saved copy, migrations, and the write-back a migration asks for. */
+export function loadSavedState(): void {
+  const storage = webStorage();
+  removeLegacyKeys(storage);
+  const saved = readSaved(storage);
+  if (saved) {
+    try {
+      applySavedState(saved);
+    } catch (err) {
+      // A copy so odd that a check above threw: keep whatever was taken and start.
+      console.error("[persist fail]", err);
+    }
+  }
+  state.view = state.startupView;
+  if (Array.isArray(state.pending) && state.pending.length > 0) state.aiState = "preview";
+
+  clampItemTimesToRange(state.items, state.timelineRange);
+  const migrated = migrateHabitsToInbox();
+  // Written back once every module has loaded, so the diff (when a baseline exists by then) runs too.
+  if (migrated.changed && deferredSave === null) {
+    deferredSave = setTimeout(() => {
+      deferredSave = null;
+      persistStateNow();
+    }, 0);
+  }
+}

@@ -1,0 +1,25 @@
+// The store: the one shared record `state`, its saved copy and the hooks around it.
+// Importing this module loads the saved copy (with migrations) into `state`.
+import { loadSavedState } from "./state-load";
+
+export { state } from "./state-store";
+export {
+  buildPersistedState,
+  getSyncBaseline,
+  isApplyingRemote,
+  isFullResetRunning,
+  noteStorageWrite,
+  persistState,
+  persistStateNow,
+  SYNCED_KEYS,
+  STATE_KEY,
+  setApplyingRemote,
+  setFullResetRunning,
+  setRender,
+  setSyncBaseline,
+} from "./persist";
+export type { SyncedKey } from "./persist";
+export { clearUndoHistory } from "./undo";
+export { createDefaultState, defaultAssistantReview, defaultMemory, normalizeMemory } from "./state-defaults";
+
+loadSavedState();

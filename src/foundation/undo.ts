@@ -1,0 +1,95 @@
+// Undo history of whole-store snapshots with a two-step undo; the toast, the event logs and the
+// account labels are re-exported here as the store's small services.
+import { render } from "./services";
+import { isRecord, normalizeMemory } from "./state-defaults";
+import { state } from "./state-store";
+import { showToast } from "./toast";
+import type { UndoSnapshot } from "./types";
+
+export { accountDisplayName, isBoundUser } from "./account-name";
+export { recordLifeEvent, trackEvent } from "./event-log";
+export { hideToast, runToastAction, showToast, stripKeyboardHint } from "./toast";
+
+export const HISTORY_CAP = 10;
+export const NOTHING_TO_UNDO = "没有可撤销的操作";
+const STYLES = ["quiet", "balanced", "proactive"];
+
+function deepCopy<T>(value: T): T {
+  return value === undefined ? value : JSON.parse(JSON.stringify(value));
+}
+
+function takeSnapshot(): UndoSnapshot {
+  return deepCopy({
+    items: state.items,
+    pending: state.pending,
+    conversation: state.conversation,
+    inboxArchive: state.inboxArchive,
+    lifeLog: state.lifeLog,
+    habits: state.habits,
+    goals: state.goals,
+    habitCheckins: state.habitCheckins,
+    tags: state.tags,
+    focus: state.focus,
+    assistantStyle: state.assistantStyle,
+    boundaries: state.boundaries,
+    memory: normalizeMemory(state.memory),
+    assistantReview: state.assistantReview,
+  });
+}
+
+/** Takes an undo snapshot before an undoable change; the oldest beyond ten is dropped. */
+export function pushHistory(): void {
+  if (!Array.isArray(state.history)) state.history = [];
+  state.history.push(takeSnapshot());
+  if (state.history.length > HISTORY_CAP) state.history.splice(0, state.history.length - HISTORY_CAP);
+}
+
+/**
+ * Forgets every snapshot and a pending undo request. A snapshot restores whole fields, so after
+ * another device's changes have been applied (or a snapshot loaded) an undo would bring back the old
+ * records with fresh stamps and wipe those changes everywhere.
+ */
+export function clearUndoHistory(): void {
+  state.history = [];
+  state.undoPending = false;
+}
+
+export function undoConfirm(): void {
+  if (!Array.isArray(state.history) || state.history.length === 0) {
+    showToast(NOTHING_TO_UNDO);
+    return;
+  }
+  showToast("撤销最近一次操作？");
+  state.undoPending = true;
+  render();
+}
+
+const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
+const record = (value: unknown): Record<string, any> => (isRecord(value) ? value : {});
+
+export function undoExec(): void {
+  const snap = Array.isArray(state.history) ? state.history.pop() : undefined;
+  if (!snap) {
+    showToast(NOTHING_TO_UNDO);
+    return;
+  }
+  state.items = list(snap.items);
+  state.pending = list(snap.pending);
+  if (Array.isArray(snap.conversation)) state.conversation = snap.conversation;
+  state.inboxArchive = list(snap.inboxArchive);
+  state.lifeLog = list(snap.lifeLog);
+  state.habits = list(snap.habits);
+  state.goals = list(snap.goals);
+  state.boundaries = list(snap.boundaries);
+  state.habitCheckins = record(snap.habitCheckins);
+  state.tags = record(snap.tags);
+  if (typeof snap.focus === "string") state.focus = snap.focus;
+  if (STYLES.includes(snap.assistantStyle)) state.assistantStyle = snap.assistantStyle;
+  if (snap.memory) state.memory = normalizeMemory(snap.memory);
+  if (snap.assistantReview) state.assistantReview = snap.assistantReview;
+
+  state.aiState = state.pending.length > 0 ? "preview" : "idle";
+  state.undoPending = false;
+  showToast("已撤销");
+  render();
+}
