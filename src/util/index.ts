@@ -5,3 +5,5 @@ export * from "./escape";
 export * from "./icons";
 export * from "./ids";
 export * from "./palette";
+export * from "./chat-text";
+export * from "./markdown";
