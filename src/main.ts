@@ -1,2 +1,4 @@
-const app = document.getElementById("app");
-if (app) app.textContent = "Tolven";
+// The entry: loading the foundation restores the store and resolves the backend, then start-up runs.
+import { startApp } from "./boot/start";
+
+startApp();

@@ -1,0 +1,76 @@
+/**
+ * What the backend can do (its assistant model, speech, proactive moments) and the account's
+ * knowledge-source connections. Both loads are silent: a failure keeps what the store had, so the
+ * screens behave as without the backend's assistant until a later load succeeds.
+ */
+import { HAS_BACKEND, apiFetch } from "../foundation/http";
+import { render } from "../foundation/services";
+import { state } from "../foundation/state";
+import type { IntegrationView, LlmStatus } from "../foundation/types";
+
+function isRecord(value: unknown): value is Record<string, any> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+async function readJson(res: Response): Promise<unknown> {
+  try {
+    return await res.json();
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The stored copy of a status reply. Unknown fields travel unchanged; the fields the client reads keep
+ * their types, so a reply without `stt` or with a non-boolean `builtin` cannot break a reader.
+ */
+export function llmStatusFromReply(reply: Record<string, any>): LlmStatus {
+  const stt = isRecord(reply.stt) ? reply.stt : {};
+  const out: LlmStatus = {
+    ...reply,
+    builtin: reply.builtin === true,
+    model: typeof reply.model === "string" ? reply.model : "",
+    stt: { ...stt, builtin: stt.builtin === true, model: typeof stt.model === "string" ? stt.model : "" },
+    checked: true,
+  };
+  if (!isRecord(reply.proactive)) delete out.proactive;
+  return out;
+}
+
+export async function loadIntegrations(): Promise<void> {
+  if (!HAS_BACKEND) return;
+  try {
+    const res = await apiFetch("/api/integrations");
+    if (res.ok) {
+      const body = await readJson(res);
+      if (isRecord(body)) {
+        const items = Array.isArray(body.items) ? body.items : [];
+        state.integrations = items.filter(
+          (it: unknown): it is IntegrationView => isRecord(it) && typeof it.key === "string",
+        );
+      }
+    }
+  } catch {
+    // the list stays as it was
+  }
+  render();
+}
+
+async function loadStatus(): Promise<void> {
+  try {
+    const res = await apiFetch("/api/status");
+    if (!res.ok) return;
+    const body = await readJson(res);
+    if (!isRecord(body)) return;
+    state.llmStatus = llmStatusFromReply(body);
+    render();
+  } catch {
+    // defaults stand: no assistant model, no cloud speech
+  }
+}
+
+/** Starts both loads; neither waits for the other and the caller waits for neither. */
+export function loadBackendCapabilities(): void {
+  void loadStatus();
+  void loadIntegrations();
+}
