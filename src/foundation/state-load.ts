@@ -44,9 +44,13 @@ function isHour(value: unknown): value is number {
 
 /** Lays a saved copy over the store; returns nothing, changes `state` in place. */
 export function applySavedState(saved: Record<string, any>): void {
-  if (Array.isArray(saved.items)) state.items = migrateItemsToSingleTag(saved.items);
-  for (const key of ["pending", "inboxArchive", "inputHistory", "habits", "goals", "boundaries"] as const) {
-    if (Array.isArray(saved[key])) state[key] = saved[key];
+  // Lists are taken as they are, less entries that are not records at all (every reader would trip).
+  if (Array.isArray(saved.items)) state.items = migrateItemsToSingleTag(saved.items.filter(isRecord));
+  for (const key of ["pending", "inboxArchive", "habits", "goals", "boundaries"] as const) {
+    if (Array.isArray(saved[key])) state[key] = saved[key].filter(isRecord);
+  }
+  if (Array.isArray(saved.inputHistory)) {
+    state.inputHistory = saved.inputHistory.filter((text: unknown) => typeof text === "string");
   }
   if (Array.isArray(saved.conversation)) {
     const now = Date.now();
@@ -56,8 +60,9 @@ export function applySavedState(saved: Record<string, any>): void {
       return msg;
     }) as any[];
   }
-  if (Array.isArray(saved.lifeLog)) state.lifeLog = saved.lifeLog.slice(-LIFE_LOG_CAP);
-  if (Array.isArray(saved.telemetry)) state.telemetry = saved.telemetry.slice(-TELEMETRY_CAP);
+  if (Array.isArray(saved.lifeLog)) state.lifeLog = saved.lifeLog.filter(isRecord).slice(-LIFE_LOG_CAP);
+  if (Array.isArray(saved.telemetry))
+    state.telemetry = saved.telemetry.filter(isRecord).slice(-TELEMETRY_CAP);
 
   state.startupView = saved.startupView === "inbox" ? "inbox" : "chat";
 

@@ -131,6 +131,19 @@ describe("load of the saved copy", () => {
     expect(state.memory.dismissedLifePreferenceKeys).toEqual(["a", "b"]);
   });
 
+  it("drops list entries that are not records, keeping the rest in order", async () => {
+    const { state } = await loadStore({
+      items: [null, { id: "a", type: "task", title: "a", status: "active" }, "b", 3],
+      habits: [[], { id: "h", title: "h", parentInboxId: "habit-inbox-h" }],
+      inputHistory: ["你好", 7, null, "再见"],
+      lifeLog: [null, { id: "l1", kind: "item_done" }],
+    });
+    expect(state.items.map((it) => it.id)).toEqual(["a", "habit-inbox-h"]);
+    expect(state.habits.map((h) => h.id)).toEqual(["h"]);
+    expect(state.inputHistory).toEqual(["你好", "再见"]);
+    expect(state.lifeLog.map((e) => e.id)).toEqual(["l1"]);
+  });
+
   it.each([[{ from: 9, to: 9 }], [{ from: 20, to: 8 }], [{ from: 8 }], [{ from: -3, to: 30 }], [null]])(
     "ignores the visible hours %j",
     async (range) => {
