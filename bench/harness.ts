@@ -1,0 +1,81 @@
+/**
+ * Timing helpers for the benchmark scripts. Figures are printed, never judged: a slow run is information,
+ * not a failure. Cost is reported at several sizes so that a path that grows worse than linearly shows
+ * as a rising per-call time.
+ */
+
+export interface Timing {
+  /** Median milliseconds per call over the timed batches. */
+  perCallMs: number;
+  calls: number;
+}
+
+export interface TimeOptions {
+  /** Untimed calls first, to let the engine settle. */
+  warmup?: number;
+  /** Keep timing until at least this much time has been spent … */
+  minTotalMs?: number;
+  /** … and at least this many calls made. */
+  minCalls?: number;
+}
+
+/** Times `fn` in batches and returns the median per-call cost. `prepare` runs untimed before each call. */
+export function timePerCall(fn: () => void, prepare?: () => void, options: TimeOptions = {}): Timing {
+  const { warmup = 3, minTotalMs = 400, minCalls = 10 } = options;
+  for (let i = 0; i < warmup; i++) {
+    prepare?.();
+    fn();
+  }
+  const samples: number[] = [];
+  let spent = 0;
+  while (spent < minTotalMs || samples.length < minCalls) {
+    prepare?.();
+    const start = performance.now();
+    fn();
+    const took = performance.now() - start;
+    samples.push(took);
+    spent += took;
+    if (samples.length >= 10_000) break;
+  }
+  samples.sort((a, b) => a - b);
+  return { perCallMs: samples[Math.floor(samples.length / 2)], calls: samples.length };
+}
+
+export interface Row {
+  [column: string]: string | number;
+}
+
+function cell(value: string | number): string {
+  if (typeof value === "string") return value;
+  if (!Number.isFinite(value)) return String(value);
+  if (Math.abs(value) >= 100) return value.toFixed(0);
+  if (Math.abs(value) >= 1) return value.toFixed(2);
+  return value.toFixed(4);
+}
+
+/** Prints rows as an aligned table under a heading. */
+export function printTable(title: string, rows: Row[]): void {
+  console.log(`\n${title}`);
+  if (!rows.length) return;
+  const columns = Object.keys(rows[0]);
+  const text = rows.map((row) => columns.map((c) => cell(row[c] ?? "")));
+  const widths = columns.map((c, i) => Math.max(c.length, ...text.map((r) => r[i].length)));
+  const line = (cells: string[]) => cells.map((v, i) => v.padStart(widths[i])).join("  ");
+  console.log(line(columns));
+  for (const r of text) console.log(line(r));
+}
+
+/** A web-storage stand-in without a quota, so the figures measure our work, not a browser's limit. */
+export function memoryStorage(): Storage {
+  const values = new Map<string, string>();
+  return {
+    get length() {
+      return values.size;
+    },
+    clear: () => values.clear(),
+    getItem: (key) => values.get(key) ?? null,
+    key: (i) => [...values.keys()][i] ?? null,
+    removeItem: (key) => void values.delete(key),
+    setItem: (key, value) => void values.set(key, String(value)),
+  };
+}
