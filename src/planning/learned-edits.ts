@@ -1,0 +1,188 @@
+// What the assistant learns from the user's own corrections: a tag chosen by hand teaches where
+// similar things go, corrected life labels teach the load of similar things. Both land in the memory's
+// learned preferences, one entry per key, overwritten when learned again.
+import { state } from "../foundation/state";
+import type { AssistantMemory, Item, LifePreference } from "../foundation/types";
+import { trackEvent } from "../foundation/undo";
+import { uid } from "../util";
+import { isRecord, keepLifePreferences } from "./items";
+import { itemLifeCalibrationSignature, itemLifeCalibrationSnapshot, LIFE_LABEL_FIELDS } from "./life-labels";
+
+const LIFE_TYPE_NAMES: Readonly<Record<string, string>> = Object.freeze({
+  temporary: "临时",
+  stage: "阶段",
+  habit: "日常",
+  experiment: "实验",
+  idea: "想法",
+  reference: "资料",
+});
+
+const TITLE_LIMIT = 36;
+
+// Interim copy of the memory store's key-fragment rule (whitespace and every character other than a
+// letter, digit, underscore or hyphen removed, cut to 24); replaced by the store's own once it lands.
+function memoryKeyPart(value: unknown): string {
+  if (value == null) return "";
+  return String(value)
+    .replace(/\s+/gu, "")
+    .replace(/[^\p{L}\p{N}_-]/gu, "")
+    .slice(0, 24);
+}
+/** Only these labels say something about the load; the stage label and the next step alone teach nothing. */
+const LOAD_FIELDS = ["lifeType", "effortLabel", "attentionLabel", "difficultyLabel", "trialDays"];
+
+function text(value: unknown): string {
+  return value == null ? "" : String(value).trim();
+}
+
+function list<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+/** Replaces `state.memory` by a copy in which every known member exists with its kind. */
+export function ensureMemoryShape(): AssistantMemory {
+  const mem: Record<string, any> = isRecord(state.memory) ? state.memory : {};
+  const shaped: AssistantMemory = {
+    ...mem,
+    persona: isRecord(mem.persona) ? mem.persona : { text: "", updatedAt: 0 },
+    daily: list(mem.daily),
+    lastSummaryDate: typeof mem.lastSummaryDate === "string" ? mem.lastSummaryDate : "",
+    lifePreferences: list(mem.lifePreferences),
+    dismissedLifePreferenceKeys: list(mem.dismissedLifePreferenceKeys),
+    dismissedLifePreferenceEntries: list(mem.dismissedLifePreferenceEntries),
+  } as AssistantMemory;
+  state.memory = shaped;
+  return shaped;
+}
+
+export function lifeTypeDisplayName(code: unknown): string {
+  const key = text(code);
+  if (!key) return "";
+  return Object.hasOwn(LIFE_TYPE_NAMES, key) ? LIFE_TYPE_NAMES[key] : key;
+}
+
+/** Display parts of life labels, from an item or a life snapshot. */
+export function lifeCalibrationParts(snapshot: Record<string, any> | null | undefined): string[] {
+  if (!isRecord(snapshot)) return [];
+  const parts: string[] = [];
+  const lifeType = text(snapshot.lifeType);
+  const trialDays = text(snapshot.trialDays);
+  if (lifeType) parts.push("类型:" + lifeTypeDisplayName(lifeType));
+  if (trialDays) parts.push("试" + trialDays + "天");
+  for (const field of ["effortLabel", "attentionLabel", "difficultyLabel"]) {
+    const value = text(snapshot[field]);
+    if (value) parts.push(value);
+  }
+  const stage = text(snapshot.stageLabel);
+  const next = text(snapshot.nextStep);
+  if (stage) parts.push("阶段:" + stage);
+  if (next) parts.push("下一步:" + next);
+  return parts;
+}
+
+function findPreference(mem: AssistantMemory, key: string): LifePreference | undefined {
+  return mem.lifePreferences.find((entry) => isRecord(entry) && entry.key === key);
+}
+
+function appendPreference(mem: AssistantMemory, entry: LifePreference): void {
+  mem.lifePreferences.push(entry);
+  mem.lifePreferences = keepLifePreferences(mem.lifePreferences);
+}
+
+export function maybeRememberManualTagPlacement(item: Item | null | undefined): void {
+  if (!isRecord(item)) return;
+  const tag = text(item.tag);
+  if (!tag) return;
+  const mem = ensureMemoryShape();
+  const key = "tag-placement:" + (memoryKeyPart(tag) || tag);
+  const title = text(item.title).replace(/\s+/g, " ").slice(0, TITLE_LIMIT);
+  const load = lifeCalibrationParts(item).join(" · ");
+
+  const label = `我常把类似事项归到「${tag}」`;
+  const evidence =
+    (title ? `你手动把「${title}」归到「${tag}」` : `你手动归到「${tag}」`) +
+    (load ? `；你校准过：${load}` : "");
+  const action = load
+    ? `相似内容优先考虑「${tag}」标签，并参考 ${load} 的负荷，但仍让我确认`
+    : `相似内容优先考虑「${tag}」标签，但仍让我确认`;
+  const detail = load
+    ? "来自你的手动整理和负荷校准，后续整理可优先参考。"
+    : "来自你的手动整理，后续整理可优先参考。";
+
+  const now = Date.now();
+  const existing = findPreference(mem, key);
+  if (existing) {
+    Object.assign(existing, { key, kind: "tag-placement", value: tag, label, detail, evidence, action });
+    existing.updatedAt = now;
+  } else {
+    appendPreference(mem, {
+      id: uid(),
+      key,
+      kind: "tag-placement",
+      value: tag,
+      label,
+      detail,
+      evidence,
+      action,
+      createdAt: now,
+    });
+  }
+  // Tagging by hand again revives a placement the user once asked the assistant to forget.
+  mem.dismissedLifePreferenceKeys = mem.dismissedLifePreferenceKeys.filter((k) => k !== key);
+  mem.dismissedLifePreferenceEntries = mem.dismissedLifePreferenceEntries.filter(
+    (entry) => !(isRecord(entry) && entry.key === key),
+  );
+  trackEvent("life_preference_saved", { key, kind: "tag-placement", source: "manual_tag" });
+}
+
+export function maybeRememberLifeMetaCorrection(
+  item: Item | null | undefined,
+  before: Record<string, any> | null | undefined,
+): void {
+  if (!isRecord(item)) return;
+  const prior: Record<string, any> = isRecord(before) ? before : {};
+  const after = itemLifeCalibrationSnapshot(item) as Record<string, string>;
+  if (itemLifeCalibrationSignature(prior) === itemLifeCalibrationSignature(after)) return;
+  const changed = LIFE_LABEL_FIELDS.filter((field) => text(prior[field]) !== text(after[field]));
+  if (!changed.some((field) => LOAD_FIELDS.includes(field))) return;
+  const afterParts = lifeCalibrationParts(after);
+  if (!afterParts.length) return;
+  const beforeParts = lifeCalibrationParts(prior);
+  const mem = ensureMemoryShape();
+
+  const lifeType = text(after.lifeType);
+  const effort = text(after.effortLabel);
+  const attention = text(after.attentionLabel);
+  const difficulty = text(after.difficultyLabel);
+  const scope = text(item.tag) || lifeType || text(item.type) || "item";
+  const key = `correction:${scope}:${lifeType}:${effort}:${attention}:${difficulty}`;
+  const title = String(item.title ?? "").slice(0, TITLE_LIMIT);
+  const label = `这类事情按「${lifeTypeDisplayName(lifeType) || "未定类型"} · ${attention || effort || difficulty || "用户校准"}」理解`;
+  const change = beforeParts.length
+    ? `从 ${beforeParts.join(" · ")} 改成 ${afterParts.join(" · ")}`
+    : `改成 ${afterParts.join(" · ")}`;
+  const evidence = `你手动调整了「${title}」：${change}`;
+  const action = "之后遇到类似内容，会先按这个负荷估计，但仍生成待确认建议。";
+  const detail = "来自你的手动纠正，不是硬规则。";
+
+  const now = Date.now();
+  const existing = findPreference(mem, key);
+  if (existing) {
+    Object.assign(existing, { key, label, detail, evidence, action, kind: "correction", value: scope });
+    if (typeof existing.createdAt !== "number") existing.createdAt = now;
+    existing.updatedAt = now;
+  } else {
+    appendPreference(mem, {
+      id: uid(),
+      key,
+      kind: "correction",
+      value: scope,
+      label,
+      detail,
+      evidence,
+      action,
+      createdAt: now,
+    });
+  }
+  trackEvent("life_meta_correction_saved", { itemId: item.id, scope, fields: changed.join(",") });
+}
