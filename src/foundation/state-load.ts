@@ -42,27 +42,30 @@ function isHour(value: unknown): value is number {
   return typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= 24;
 }
 
+function recordsOf(list: unknown[]): any[] {
+  return list.filter(isRecord);
+}
+
 /** Lays a saved copy over the store; returns nothing, changes `state` in place. */
 export function applySavedState(saved: Record<string, any>): void {
   // Lists are taken as they are, less entries that are not records at all (every reader would trip).
-  if (Array.isArray(saved.items)) state.items = migrateItemsToSingleTag(saved.items.filter(isRecord));
+  if (Array.isArray(saved.items)) state.items = migrateItemsToSingleTag(recordsOf(saved.items));
   for (const key of ["pending", "inboxArchive", "habits", "goals", "boundaries"] as const) {
-    if (Array.isArray(saved[key])) state[key] = saved[key].filter(isRecord);
+    if (Array.isArray(saved[key])) state[key] = recordsOf(saved[key]);
   }
   if (Array.isArray(saved.inputHistory)) {
     state.inputHistory = saved.inputHistory.filter((text: unknown) => typeof text === "string");
   }
   if (Array.isArray(saved.conversation)) {
     const now = Date.now();
-    state.conversation = saved.conversation.filter(isRecord).map((msg: Record<string, any>) => {
+    state.conversation = recordsOf(saved.conversation).map((msg) => {
       if (!msg.id) msg.id = uid();
       if (msg.ts === undefined || msg.ts === null || msg.ts === "") msg.ts = now;
       return msg;
-    }) as any[];
+    });
   }
-  if (Array.isArray(saved.lifeLog)) state.lifeLog = saved.lifeLog.filter(isRecord).slice(-LIFE_LOG_CAP);
-  if (Array.isArray(saved.telemetry))
-    state.telemetry = saved.telemetry.filter(isRecord).slice(-TELEMETRY_CAP);
+  if (Array.isArray(saved.lifeLog)) state.lifeLog = recordsOf(saved.lifeLog).slice(-LIFE_LOG_CAP);
+  if (Array.isArray(saved.telemetry)) state.telemetry = recordsOf(saved.telemetry).slice(-TELEMETRY_CAP);
 
   state.startupView = saved.startupView === "inbox" ? "inbox" : "chat";
 
