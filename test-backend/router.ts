@@ -32,6 +32,10 @@ export interface RequestContext {
   onClose(listener: () => void): void;
 }
 
+/**
+ * Answers one request. A thrown error becomes a 500. A request left unanswered stays open, which is how
+ * a long poll waits: answer it later (and check `closed()` first).
+ */
 export type Handler = (ctx: RequestContext) => void | Promise<void>;
 
 export interface Route {

@@ -23,6 +23,8 @@ interface LoadOptions {
   storage?: Storage;
   credentials?: Record<string, string>;
   failing?: Array<"read" | "write" | "remove">;
+  /** Leave the web default credential store in place. */
+  webCredentials?: boolean;
 }
 
 /** Loads the module afresh, as a page would, with the given configuration and device storage. */
@@ -37,7 +39,7 @@ async function load(opts: LoadOptions = {}) {
   const cred = await import("../platform/credentials");
   const store: RecordingCredentialStore = cred.createRecordingCredentialStore(opts.credentials);
   for (const op of opts.failing ?? []) store.failing.add(op);
-  cred.setCredentialStore(store);
+  if (!opts.webCredentials) cred.setCredentialStore(store);
   const http = await import("./http");
   const fetchMock = vi.fn(async (_url: string, _init?: RequestInit) => new Response("{}"));
   vi.stubGlobal("fetch", fetchMock);
@@ -187,6 +189,16 @@ describe("identity headers", () => {
     expect(http.getSessionToken()).toBeNull();
     expect(store.values.has("tolven:session_token")).toBe(false);
     expect((await send()).headers.has("authorization")).toBe(false);
+  });
+
+  it("keeps the token in web storage by default", async () => {
+    const storage = memoryStorage({ "tolven:session_token": "tok-saved" });
+    const { http, send } = await load({ storage, webCredentials: true });
+    expect((await send()).headers.get("authorization")).toBe("Bearer tok-saved");
+    http.setSessionToken("tok-next");
+    expect(storage.getItem("tolven:session_token")).toBe("tok-next");
+    http.setSessionToken(undefined);
+    expect(storage.getItem("tolven:session_token")).toBeNull();
   });
 
   it("survives a credential store that cannot be read or written", async () => {
