@@ -1,0 +1,74 @@
+// What changed between two copies of the synced fields, as a list of record-level changes.
+import type { SyncBaseline } from "../types";
+import { STAMPED_LISTS } from "./apply";
+import { KEYED_FIELDS, LIST_FIELDS, SCALAR_FIELDS } from "./oplog";
+import { getOwn, isIdRecord, isRecord, type Rec } from "./records";
+
+export type StoreChange =
+  | {
+      kind: "list";
+      field: string;
+      id: string;
+      op: "create" | "update" | "delete";
+      value?: unknown;
+      /** The record as the older copy held it. */
+      before?: unknown;
+      /** Its updates are decided by change stamp. */
+      stamped: boolean;
+    }
+  | { kind: "keyed"; field: string; id: string; op: "set" | "delete"; value?: unknown }
+  | { kind: "scalar"; field: string; value: unknown };
+
+const text = (v: unknown) => JSON.stringify(v);
+
+function listChanges(
+  field: string,
+  stamped: boolean,
+  before: unknown,
+  after: unknown,
+  out: StoreChange[],
+): void {
+  const old = new Map<string, Rec>();
+  for (const r of Array.isArray(before) ? before : []) if (isIdRecord(r)) old.set(r.id, r);
+  const seen = new Set<string>();
+  for (const r of Array.isArray(after) ? after : []) {
+    if (!isIdRecord(r) || seen.has(r.id)) continue;
+    seen.add(r.id);
+    const prev = old.get(r.id);
+    if (!prev) out.push({ kind: "list", field, id: r.id, op: "create", value: r, stamped });
+    else if (text(prev) !== text(r))
+      out.push({ kind: "list", field, id: r.id, op: "update", value: r, before: prev, stamped });
+  }
+  for (const [id, prev] of old) {
+    if (!seen.has(id)) out.push({ kind: "list", field, id, op: "delete", before: prev, stamped });
+  }
+}
+
+function keyedChanges(field: string, before: unknown, after: unknown, out: StoreChange[]): void {
+  const a = isRecord(before) ? before : {};
+  const b = isRecord(after) ? after : {};
+  for (const key of Object.keys(a)) {
+    if (!Object.hasOwn(b, key)) out.push({ kind: "keyed", field, id: key, op: "delete" });
+    else if (text(a[key]) !== text(b[key]))
+      out.push({ kind: "keyed", field, id: key, op: "set", value: b[key] });
+  }
+  for (const key of Object.keys(b)) {
+    if (!Object.hasOwn(a, key)) out.push({ kind: "keyed", field, id: key, op: "set", value: getOwn(b, key) });
+  }
+}
+
+/** The changes that turn `before` into `after` (both built by `synedSnapshotFromState`). */
+export function diffChanges(before: SyncBaseline, after: SyncBaseline): StoreChange[] {
+  const out: StoreChange[] = [];
+  for (const [field, entity] of LIST_FIELDS) {
+    listChanges(field, Object.hasOwn(STAMPED_LISTS, entity), before[field], after[field], out);
+  }
+  listChanges("conversation", false, before.conversation, after.conversation, out);
+  for (const [field] of KEYED_FIELDS) keyedChanges(field, before[field], after[field], out);
+  for (const [field] of SCALAR_FIELDS) {
+    if (before[field] !== after[field]) out.push({ kind: "scalar", field, value: after[field] });
+  }
+  if (text(before.memory) !== text(after.memory))
+    out.push({ kind: "scalar", field: "memory", value: after.memory });
+  return out;
+}

@@ -1,0 +1,51 @@
+// The operation-log sync: diff, outbox, long poll, remote apply, snapshot load, resets and the unsynced mode.
+import { render } from "../services";
+import { startPolling } from "./poll";
+import { applyRemoteOps } from "./remote";
+
+export {
+  diffArrayById,
+  diffObjectByKey,
+  emitDiff,
+  getBaseline,
+  hasBaseline,
+  sameJSON,
+  setBaseline,
+  SYNC_WINDOW,
+  synedSnapshotFromState,
+} from "./oplog";
+export {
+  CLIENT_ID,
+  enqueueOp,
+  fetchSnapshot,
+  flushOutbox,
+  getClientId,
+  getCursor,
+  outboxOps,
+  outboxPending,
+  resetSyncState,
+  setCursor,
+} from "./outbox";
+export { isPolling, POLL_WAIT_MS, pollBackoffMs, startPolling, stopPolling } from "./poll";
+export {
+  acceptRemote,
+  applyOpToState,
+  applyRemoteOps,
+  loadServerSnapshot,
+  notifyRemoteReviewContextChanged,
+  REVIEW_CONTEXT_ENTITIES,
+  resetAllData,
+  resetLocalStateForUserSwitch,
+} from "./remote";
+export {
+  isUnsynced,
+  startUnsyncedRecovery,
+  stopUnsyncedRecovery,
+  type UnsyncedRecoveryOptions,
+} from "./unsynced";
+export type { ResetResult, ServerSnapshot, SyncOperation, SyncOpKind } from "./types";
+
+/** Starts the long poll with the usual handler: apply each batch, then render. */
+export function startRemotePolling(): void {
+  startPolling(applyRemoteOps, render);
+}

@@ -1,0 +1,170 @@
+// The persistent outbox: operations found by the diff wait here and go to the backend in batches.
+import { apiFetch, HAS_BACKEND } from "../http";
+import { isRecord } from "./records";
+import { CLIENT_ID_KEY, CURSOR_KEY, isOffline, OUTBOX_KEY, readKey, removeKey, writeKey } from "./storage";
+import { noteStorageWrite } from "./store-link";
+import type { ServerSnapshot, SyncOperation } from "./types";
+
+const FIRST_FLUSH_MS = 250;
+const RETRY_FLUSH_MS = 1000;
+
+function newClientId(): string {
+  return "c-" + (Math.random().toString(36).slice(2, 10) || "0");
+}
+
+function loadClientId(): string {
+  const stored = readKey(CLIENT_ID_KEY);
+  if (stored && /^c-[0-9a-z]{1,8}$/.test(stored)) return stored;
+  const id = newClientId();
+  writeKey(CLIENT_ID_KEY, id);
+  return id;
+}
+
+function isQueuedOp(v: unknown): v is SyncOperation & { client_op_id: string } {
+  return (
+    isRecord(v) &&
+    typeof v.entity === "string" &&
+    typeof v.op === "string" &&
+    typeof v.client_op_id === "string"
+  );
+}
+
+function loadOutbox(): SyncOperation[] {
+  try {
+    const parsed = JSON.parse(readKey(OUTBOX_KEY) || "[]");
+    return Array.isArray(parsed) ? parsed.filter(isQueuedOp) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** This client's id; replaced by `resetSyncState`. */
+export let CLIENT_ID = loadClientId();
+
+let outbox: SyncOperation[] = loadOutbox();
+let flushTimer: ReturnType<typeof setTimeout> | null = null;
+let flushRunning = false;
+// Bumped by every sync reset, so replies to requests of the previous account are recognised and dropped.
+let syncEpoch = 0;
+
+export function getClientId(): string {
+  return CLIENT_ID;
+}
+
+export function getSyncEpoch(): number {
+  return syncEpoch;
+}
+
+function saveOutbox(): void {
+  // A failed write (storage full) leaves the outbox whole in memory; the store tells the user once.
+  noteStorageWrite(writeKey(OUTBOX_KEY, JSON.stringify(outbox)), OUTBOX_KEY);
+}
+
+function newOpId(): string {
+  return "op-" + Date.now().toString(36) + "-" + Math.random().toString(36).slice(2, 10);
+}
+
+function scheduleFlush(ms: number): void {
+  if (flushTimer !== null) return;
+  flushTimer = setTimeout(() => {
+    flushTimer = null;
+    void flushOutbox();
+  }, ms);
+}
+
+/** Queues one operation with a copy of its payload; the first of a burst waits 250 ms for the others. */
+export function enqueueOp(op: SyncOperation): void {
+  if (!HAS_BACKEND) return;
+  const queued: SyncOperation = {
+    ...op,
+    client_op_id: typeof op.client_op_id === "string" && op.client_op_id ? op.client_op_id : newOpId(),
+  };
+  if (op.payload !== undefined) queued.payload = JSON.parse(JSON.stringify(op.payload));
+  delete queued.client_id;
+  outbox.push(queued);
+  saveOutbox();
+  scheduleFlush(FIRST_FLUSH_MS);
+}
+
+export function outboxPending(): number {
+  return outbox.length;
+}
+
+/** Copies of the queued operations, oldest first. */
+export function outboxOps(): SyncOperation[] {
+  return outbox.map((op) => JSON.parse(JSON.stringify(op)));
+}
+
+/** Drops queued operations that the backend's log already holds (they came back through the poll). */
+export function forgetRecordedOps(clientOpIds: Iterable<string>): void {
+  const ids = new Set(clientOpIds);
+  if (ids.size === 0) return;
+  const before = outbox.length;
+  outbox = outbox.filter((op) => !ids.has(op.client_op_id as string));
+  if (outbox.length !== before) saveOutbox();
+}
+
+/** Sends the whole outbox in one request; never fails to its caller. */
+export async function flushOutbox(): Promise<void> {
+  if (flushTimer !== null) {
+    clearTimeout(flushTimer);
+    flushTimer = null;
+  }
+  if (!HAS_BACKEND || flushRunning || outbox.length === 0 || isOffline()) return;
+  flushRunning = true;
+  const epoch = syncEpoch;
+  const batch = outbox.slice();
+  try {
+    const res = await apiFetch("/api/ops", {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ client_id: CLIENT_ID, ops: batch }),
+    });
+    if (!res.ok) throw new Error("ops " + res.status);
+    await res.json();
+    // The reply's cursor is not taken: it may lie past other devices' operations that the poll has not
+    // delivered yet, and storing it would skip them. Our own operations come back through the poll and are dropped.
+    if (epoch === syncEpoch) forgetRecordedOps(batch.map((op) => op.client_op_id as string));
+  } catch (err) {
+    console.warn("[sync] flush fail, will retry", err instanceof Error ? err.message : err);
+  } finally {
+    flushRunning = false;
+    if (outbox.length > 0) scheduleFlush(RETRY_FLUSH_MS);
+  }
+}
+
+export function getCursor(): number {
+  const n = Number.parseInt(readKey(CURSOR_KEY) || "", 10);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+export function setCursor(n: number): void {
+  if (!Number.isFinite(n) || n < 0) return;
+  writeKey(CURSOR_KEY, String(Math.floor(n)));
+}
+
+/** GET /api/snapshot; stores its cursor and returns the reply, or fails ("snapshot <status>"). */
+export async function fetchSnapshot(): Promise<ServerSnapshot> {
+  const epoch = syncEpoch;
+  const res = await apiFetch("/api/snapshot");
+  if (!res.ok) throw new Error("snapshot " + res.status);
+  const snap = await res.json();
+  if (!isRecord(snap)) throw new Error("snapshot unreadable");
+  const cursor = Number(snap.cursor);
+  if (epoch === syncEpoch && Number.isFinite(cursor) && cursor > 0) setCursor(cursor);
+  return snap as ServerSnapshot;
+}
+
+/** Forgets the outbox and the cursor and takes a new client id (account switch, sign-out, full reset). */
+export function resetSyncState(): void {
+  syncEpoch++;
+  outbox = [];
+  if (flushTimer !== null) {
+    clearTimeout(flushTimer);
+    flushTimer = null;
+  }
+  removeKey(OUTBOX_KEY);
+  removeKey(CURSOR_KEY);
+  CLIENT_ID = newClientId();
+  writeKey(CLIENT_ID_KEY, CLIENT_ID);
+}

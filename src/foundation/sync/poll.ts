@@ -1,0 +1,140 @@
+// The long poll: other devices' operations arrive here, one request held open at a time.
+import { apiFetch, HAS_BACKEND } from "../http";
+import { flushOutbox, forgetRecordedOps, getClientId, getCursor, getSyncEpoch, setCursor } from "./outbox";
+import { isRecord } from "./records";
+import type { SyncOperation } from "./types";
+
+export const POLL_WAIT_MS = 25000;
+const BACKOFF_START_MS = 3000;
+const BACKOFF_MAX_MS = 30000;
+
+export type RemoteOpsHandler = (ops: SyncOperation[]) => unknown;
+
+let onRemote: RemoteOpsHandler | null = null;
+let afterApply: (() => void) | null = null;
+let polling = false;
+let loopGen = 0;
+let backoff = BACKOFF_START_MS;
+let listenersBound = false;
+
+// The batch being handed to the handler, own operations included at their places in the log, so the remote
+// apply can replay this device's operations where the backend recorded them.
+let currentBatch: { all: SyncOperation[]; remote: SyncOperation[] } | null = null;
+
+export function getPollBatch(): { all: SyncOperation[]; remote: SyncOperation[] } | null {
+  return currentBatch;
+}
+
+export function isPolling(): boolean {
+  return polling;
+}
+
+/** Current wait after a failed poll (for tests and diagnostics). */
+export function pollBackoffMs(): number {
+  return backoff;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function bindListeners(): void {
+  if (listenersBound || typeof window === "undefined" || typeof window.addEventListener !== "function")
+    return;
+  listenersBound = true;
+  const wake = () => {
+    backoff = BACKOFF_START_MS;
+    void flushOutbox();
+  };
+  window.addEventListener("online", wake);
+  if (typeof document !== "undefined" && typeof document.addEventListener === "function") {
+    document.addEventListener("visibilitychange", () => {
+      if (document.visibilityState === "visible") wake();
+    });
+  }
+}
+
+function isWireOp(v: unknown): v is SyncOperation {
+  return isRecord(v) && typeof v.entity === "string" && typeof v.op === "string";
+}
+
+/**
+ * Starts the long poll. `onRemoteOps` gets each non-empty list of other clients' operations; the cursor moves
+ * only once it has returned. `afterApply` (usually `render`) runs after that, and its failure never holds the
+ * cursor back.
+ */
+export function startPolling(onRemoteOps: RemoteOpsHandler, afterApplyFn?: () => void): void {
+  if (!HAS_BACKEND) return;
+  onRemote = onRemoteOps;
+  afterApply = afterApplyFn ?? null;
+  polling = true;
+  backoff = BACKOFF_START_MS;
+  bindListeners();
+  const gen = ++loopGen;
+  void pollLoop(gen);
+}
+
+export function stopPolling(): void {
+  polling = false;
+  loopGen++;
+}
+
+async function failAndWait(gen: number, err: unknown, logPollFail: boolean): Promise<void> {
+  const wait = backoff;
+  if (logPollFail)
+    console.warn(`[sync] poll fail, retry in ${wait / 1000}s`, err instanceof Error ? err.message : err);
+  await sleep(wait);
+  if (gen !== loopGen) return;
+  backoff = Math.min(backoff * 2, BACKOFF_MAX_MS);
+}
+
+async function pollLoop(gen: number): Promise<void> {
+  while (polling && gen === loopGen) {
+    const epoch = getSyncEpoch();
+    let data: unknown;
+    try {
+      const res = await apiFetch(`/api/ops?since=${getCursor()}&wait=${POLL_WAIT_MS}`);
+      if (!res.ok) throw new Error("poll " + res.status);
+      data = await res.json();
+      if (!isRecord(data)) throw new Error("poll unreadable");
+    } catch (err) {
+      if (!polling || gen !== loopGen) return;
+      await failAndWait(gen, err, true);
+      continue;
+    }
+    // A reply to a request sent before a stop, a restart or an account reset is not ours to apply.
+    if (!polling || gen !== loopGen || epoch !== getSyncEpoch()) return;
+
+    const all = (Array.isArray(data.ops) ? data.ops : []).filter(isWireOp);
+    const me = getClientId();
+    const remote = all.filter((op) => op.client_id !== me);
+    const own = all.filter((op) => op.client_id === me);
+    const cursor = Number(data.cursor);
+    // Our own operations are in the log now: they leave the outbox (a retried push is dropped as a duplicate).
+    forgetRecordedOps(own.map((op) => op.client_op_id).filter((id): id is string => typeof id === "string"));
+
+    if (remote.length > 0 && onRemote) {
+      currentBatch = { all, remote };
+      try {
+        onRemote(remote);
+      } catch (err) {
+        // The batch is polled again after the wait: its cursor is not stored.
+        console.error("[sync] applyRemote", err);
+        currentBatch = null;
+        await failAndWait(gen, err, false);
+        continue;
+      } finally {
+        currentBatch = null;
+      }
+    }
+    if (Number.isFinite(cursor) && cursor > 0) setCursor(cursor);
+    if (remote.length > 0 && afterApply) {
+      try {
+        afterApply();
+      } catch (err) {
+        console.error("[sync] render", err);
+      }
+    }
+    backoff = BACKOFF_START_MS;
+  }
+}

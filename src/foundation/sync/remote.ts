@@ -1,0 +1,230 @@
+// The store changed from the backend's side: remote batches, snapshot loads and the two resets.
+import { apiFetch, HAS_BACKEND } from "../http";
+import { clampItemTimesToRange, migrateHabitsToInbox, migrateItemsToSingleTag } from "../migrations";
+import { applyOpToState } from "./apply";
+import { raise } from "./events";
+import { emitDiff, hasBaseline, rebaseFromStore, setBaseline } from "./oplog";
+import { enqueueOp, getClientId, outboxOps, resetSyncState } from "./outbox";
+import { getPollBatch, stopPolling } from "./poll";
+import { copyKeyed, isIdRecord, isRecord, isStyle, jsonCopy, type Rec } from "./records";
+import {
+  clearUndoHistory,
+  defaultAssistantReview,
+  defaultMemory,
+  isApplyingRemote,
+  isFullResetRunning,
+  normalizeMemory,
+  persistStateNow,
+  STATE_KEY,
+  setApplyingRemote,
+  setFullResetRunning,
+  state,
+} from "./store-link";
+import type { ResetResult, SyncOperation } from "./types";
+import { removeKey } from "./storage";
+import { stopUnsyncedRecovery } from "./unsynced";
+
+export { acceptRemote, applyOpToState } from "./apply";
+
+/** Entities whose remote change can alter the assistant review's result. */
+export const REVIEW_CONTEXT_ENTITIES = [
+  "memory",
+  "focus",
+  "assistantStyle",
+  "goal",
+  "habit",
+  "boundary",
+  "lifeLog",
+] as const;
+
+/** Raises the review-context event for the first entity of the batch that the review looks at. */
+export function notifyRemoteReviewContextChanged(entities: Iterable<string>): void {
+  for (const entity of entities) {
+    if ((REVIEW_CONTEXT_ENTITIES as readonly string[]).includes(entity)) {
+      raise("tolven:review-context-changed", { source: "remote-" + entity });
+      return;
+    }
+  }
+}
+
+/** Replays this device's queued operations over the store, where the backend will record them: last. */
+function replayOutbox(): void {
+  for (const op of outboxOps()) applyOpToState(op, true);
+}
+
+/**
+ * Applies a batch of other devices' operations in order; returns the entities that occur in it.
+ * Local changes not yet diffed are queued first, so they are stamped before the batch is compared with them.
+ */
+export function applyRemoteOps(ops: unknown): Set<string> {
+  const list: unknown[] = Array.isArray(ops) ? ops : [];
+  const entities = new Set<string>();
+  const synced = hasBaseline();
+  if (synced && !isFullResetRunning() && !isApplyingRemote()) emitDiff();
+  // From the poll, the batch also holds our own operations at their places in the log: replaying them there
+  // leaves the store as the backend's log leaves it.
+  const batch = getPollBatch();
+  const inLogOrder = batch !== null && batch.remote === ops;
+  const sequence: unknown[] = inLogOrder ? batch.all : list;
+  const me = getClientId();
+  setApplyingRemote(true);
+  try {
+    for (const op of sequence) {
+      if (!isRecord(op)) continue;
+      const own = inLogOrder && op.client_id === me;
+      if (!own && typeof op.entity === "string") entities.add(op.entity);
+      applyOpToState(op, own);
+    }
+    if (synced) replayOutbox();
+  } finally {
+    setApplyingRemote(false);
+    if (synced) rebaseFromStore();
+    // Undo never reaches across a remote batch.
+    if (list.length > 0) clearUndoHistory();
+  }
+  notifyRemoteReviewContextChanged(entities);
+  return entities;
+}
+
+const ID_LISTS = ["inboxArchive", "lifeLog", "conversation", "habits", "goals", "boundaries"] as const;
+
+function idRecords(list: unknown[]): Rec[] {
+  return jsonCopy(list).filter(isIdRecord);
+}
+
+/** Replaces the synced fields from a server snapshot, then sets the baseline from the store. */
+export function loadServerSnapshot(snap: unknown): void {
+  const s: Rec = isRecord(snap) ? snap : {};
+  let migration: ReturnType<typeof migrateHabitsToInbox> | null = null;
+  setApplyingRemote(true);
+  try {
+    if (typeof s.user_id === "string" && s.user_id !== "") state.user_id = s.user_id;
+    if (Array.isArray(s.items)) {
+      const items = idRecords(s.items);
+      const migrated = migrateItemsToSingleTag(items as any);
+      state.items = Array.isArray(migrated) ? migrated : (items as any[]);
+    }
+    for (const field of ID_LISTS) if (Array.isArray(s[field])) (state as Rec)[field] = idRecords(s[field]);
+    if (isRecord(s.tags)) state.tags = copyKeyed(s.tags, isRecord);
+    if (isRecord(s.habitCheckins)) state.habitCheckins = copyKeyed(s.habitCheckins, isRecord);
+    for (const field of ["displayName", "focus", "tz"] as const) {
+      if (typeof s[field] === "string") state[field] = s[field];
+    }
+    if (isStyle(s.assistantStyle)) state.assistantStyle = s.assistantStyle;
+    if (isRecord(s.memory)) state.memory = normalizeMemory(jsonCopy(s.memory));
+    clampItemTimesToRange(state.items, state.timelineRange);
+    migration = migrateHabitsToInbox();
+    // Operations still queued here are not in the snapshot yet; without them the user's unsent changes would
+    // vanish, and a later edit of the same record would send a copy without them.
+    replayOutbox();
+  } finally {
+    setApplyingRemote(false);
+    rebaseFromStore();
+    clearUndoHistory();
+  }
+  if (migration?.changed) {
+    if (migration.createdTag && isRecord(state.tags) && Object.hasOwn(state.tags, migration.createdTag)) {
+      enqueueOp({
+        entity: "tag",
+        op: "create",
+        id: migration.createdTag,
+        payload: state.tags[migration.createdTag],
+      });
+    }
+    for (const item of migration.createdItems)
+      enqueueOp({ entity: "item", op: "create", id: item.id, payload: item });
+    for (const item of migration.updatedItems)
+      enqueueOp({ entity: "item", op: "update", id: item.id, payload: item });
+    for (const habit of migration.updatedHabits) {
+      enqueueOp({ entity: "habit", op: "update", id: habit.id, payload: habit });
+    }
+    for (const id of migration.deletedHabitIds) enqueueOp({ entity: "habit", op: "delete", id });
+    persistStateNow();
+  }
+}
+
+/** Clears the account's data from the store for an account switch or sign-out. */
+export function resetLocalStateForUserSwitch(): void {
+  stopUnsyncedRecovery();
+  setApplyingRemote(true);
+  try {
+    for (const field of [
+      "items",
+      "inboxArchive",
+      "lifeLog",
+      "conversation",
+      "habits",
+      "goals",
+      "boundaries",
+    ]) {
+      state[field] = [];
+    }
+    state.tags = {};
+    state.habitCheckins = {};
+    state.displayName = "";
+    state.focus = "";
+    state.tz = "";
+    state.assistantStyle = "balanced";
+    state.memory = defaultMemory();
+    state.pending = [];
+    state.telemetry = [];
+    state.inboxSelected = new Set();
+    state.integrations = [];
+    // The previous account's sent texts and review answers must not follow into the next account.
+    state.inputHistory = [];
+    state.assistantReview = defaultAssistantReview();
+    state.tagPickerForId = null;
+    state.editingItemId = null;
+    state.itemEditorBaseline = null;
+    state.editingHabitId = null;
+    state.editingGoalId = null;
+    state.goalDetailId = null;
+    state.editingBoundaryId = null;
+    state.editingFocus = false;
+    clearUndoHistory();
+  } finally {
+    setApplyingRemote(false);
+    setBaseline(null);
+  }
+  removeKey(STATE_KEY);
+}
+
+function reloadPage(): void {
+  try {
+    if (typeof location !== "undefined" && typeof location.reload === "function") location.reload();
+  } catch {
+    // nothing more to do without a page
+  }
+}
+
+/**
+ * Erases all data and reloads the page. With a backend the backend is erased first; when that fails the device
+ * keeps everything and the failure is returned, since erasing the device alone would let the next snapshot
+ * bring the data back.
+ */
+export async function resetAllData(): Promise<ResetResult> {
+  setFullResetRunning(true);
+  if (HAS_BACKEND) {
+    try {
+      const res = await apiFetch("/api/reset", { method: "POST" });
+      if (!res.ok) throw new Error("reset " + res.status);
+    } catch (err) {
+      const error = err instanceof Error ? err.message : String(err);
+      console.error("[reset] /api/reset failed", error);
+      setFullResetRunning(false);
+      return { ok: false, error };
+    }
+  }
+  try {
+    stopPolling();
+    stopUnsyncedRecovery();
+    resetSyncState();
+  } catch {
+    // the saved copy goes all the same
+  }
+  removeKey(STATE_KEY);
+  reloadPage();
+  return { ok: true };
+}
+
+export type { SyncOperation };

@@ -1,0 +1,45 @@
+// Web-storage access for the sync bookkeeping; storage that is missing or full never breaks sync in memory.
+
+export const OUTBOX_KEY = "tolven:outbox";
+export const CURSOR_KEY = "tolven:cursor";
+export const CLIENT_ID_KEY = "tolven:client_id";
+
+function store(): Storage | null {
+  try {
+    return typeof localStorage === "undefined" ? null : localStorage;
+  } catch {
+    return null;
+  }
+}
+
+export function readKey(key: string): string | null {
+  try {
+    return store()?.getItem(key) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export function writeKey(key: string, value: string): boolean {
+  try {
+    const s = store();
+    if (!s) return false;
+    s.setItem(key, value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function removeKey(key: string): void {
+  try {
+    store()?.removeItem(key);
+  } catch {
+    // ignored: the value in memory counts for this page
+  }
+}
+
+/** The device reports no network (only an explicit false counts). */
+export function isOffline(): boolean {
+  return typeof navigator !== "undefined" && navigator.onLine === false;
+}

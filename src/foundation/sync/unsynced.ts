@@ -1,0 +1,181 @@
+// Recovery from a failed snapshot at start-up. Until a snapshot loads there is no baseline, so nothing is
+// queued; what the user changes meanwhile is remembered against a provisional copy of the store and laid over
+// the snapshot once it arrives, so the next save sends it instead of the snapshot wiping it out.
+import { HAS_BACKEND } from "../http";
+import { render } from "../services";
+import { acceptRemote } from "./apply";
+import { diffChanges, type StoreChange } from "./changes";
+import { sameJSON, synedSnapshotFromState } from "./oplog";
+import { fetchSnapshot } from "./outbox";
+import { startPolling } from "./poll";
+import { deleteOwn, isIdRecord, isRecord, jsonCopy, type Rec, setOwn } from "./records";
+import { applyRemoteOps, loadServerSnapshot } from "./remote";
+import { normalizeMemory, persistStateNow, setApplyingRemote, state } from "./store-link";
+import type { SyncBaseline } from "../types";
+
+const BACKOFF_START_MS = 3000;
+const BACKOFF_MAX_MS = 30000;
+
+export interface UnsyncedRecoveryOptions {
+  /** Runs once the snapshot has loaded and the long poll has started (start-up starts the proactive moments). */
+  onSynced?: () => void;
+}
+
+let provisional: SyncBaseline | null = null;
+let active = false;
+let gen = 0;
+let backoff = BACKOFF_START_MS;
+let timer: ReturnType<typeof setTimeout> | null = null;
+let inFlight = false;
+let onSynced: (() => void) | undefined;
+let listenersBound = false;
+
+export function isUnsynced(): boolean {
+  return active;
+}
+
+function clearTimer(): void {
+  if (timer !== null) {
+    clearTimeout(timer);
+    timer = null;
+  }
+}
+
+function schedule(ms: number): void {
+  clearTimer();
+  const g = gen;
+  timer = setTimeout(() => {
+    timer = null;
+    void attempt(g);
+  }, ms);
+}
+
+function wake(): void {
+  if (!active) return;
+  backoff = BACKOFF_START_MS;
+  void attempt(gen);
+}
+
+function bindListeners(): void {
+  if (listenersBound || typeof window === "undefined" || typeof window.addEventListener !== "function")
+    return;
+  listenersBound = true;
+  window.addEventListener("online", wake);
+  if (typeof document !== "undefined" && typeof document.addEventListener === "function") {
+    document.addEventListener("visibilitychange", () => {
+      if (document.visibilityState === "visible") wake();
+    });
+  }
+}
+
+/**
+ * Enters the unsynced mode: takes the store as it stands as a provisional baseline (nothing is queued) and
+ * retries the snapshot on going online, on becoming visible and with a 3 s back-off doubling to 30 s.
+ */
+export function startUnsyncedRecovery(options: UnsyncedRecoveryOptions = {}): void {
+  if (!HAS_BACKEND) return;
+  stopUnsyncedRecovery();
+  active = true;
+  gen++;
+  provisional = synedSnapshotFromState();
+  onSynced = options.onSynced;
+  backoff = BACKOFF_START_MS;
+  bindListeners();
+  schedule(backoff);
+}
+
+/** Leaves the unsynced mode without loading anything (account switch, full reset). */
+export function stopUnsyncedRecovery(): void {
+  active = false;
+  gen++;
+  provisional = null;
+  onSynced = undefined;
+  clearTimer();
+}
+
+async function attempt(g: number): Promise<void> {
+  if (!active || g !== gen || inFlight) return;
+  clearTimer();
+  inFlight = true;
+  try {
+    const snap = await fetchSnapshot();
+    if (!active || g !== gen) return;
+    finishRecovery(snap);
+  } catch (err) {
+    if (!active || g !== gen) return;
+    const wait = backoff;
+    console.warn(
+      `[sync] snapshot retry fail, retry in ${wait / 1000}s`,
+      err instanceof Error ? err.message : err,
+    );
+    backoff = Math.min(backoff * 2, BACKOFF_MAX_MS);
+    schedule(wait);
+  } finally {
+    inFlight = false;
+  }
+}
+
+function finishRecovery(snap: unknown): void {
+  const base = provisional as SyncBaseline;
+  const changes = diffChanges(base, synedSnapshotFromState());
+  const hook = onSynced;
+  active = false;
+  provisional = null;
+  onSynced = undefined;
+  clearTimer();
+  // The baseline comes from the snapshot alone, so the changes laid over it go out with the next save.
+  loadServerSnapshot(snap);
+  setApplyingRemote(true);
+  try {
+    for (const change of changes) layOver(change);
+  } finally {
+    setApplyingRemote(false);
+  }
+  persistStateNow();
+  startPolling(applyRemoteOps, render);
+  try {
+    hook?.();
+  } catch (err) {
+    console.error("[sync] onSynced", err);
+  }
+  render();
+}
+
+function listOf(field: string): Rec[] {
+  if (!Array.isArray(state[field])) state[field] = [];
+  return state[field];
+}
+
+/** Lays one change made while unsynced over the freshly loaded snapshot. */
+function layOver(change: StoreChange): void {
+  if (change.kind === "list") {
+    const list = listOf(change.field);
+    const idx = list.findIndex((r) => isIdRecord(r) && r.id === change.id);
+    if (change.op === "delete") {
+      if (idx >= 0) list.splice(idx, 1);
+      return;
+    }
+    const rec = jsonCopy(change.value as Rec);
+    if (idx < 0) {
+      // Created here: added. Changed here but deleted meanwhile on another device: stays deleted.
+      if (change.op === "create") {
+        if (change.field === "inboxArchive") list.unshift(rec);
+        else list.push(rec);
+      }
+      return;
+    }
+    const server = list[idx];
+    // A copy nobody else touched takes the local change; a copy changed on both sides goes by its stamps.
+    const untouched = change.before !== undefined && sameJSON(server, change.before);
+    if (!change.stamped || untouched || acceptRemote(server, rec)) list[idx] = rec;
+    return;
+  }
+  if (change.kind === "keyed") {
+    if (!isRecord(state[change.field])) state[change.field] = {};
+    if (change.op === "delete") deleteOwn(state[change.field], change.id);
+    else setOwn(state[change.field], change.id, jsonCopy(change.value));
+    return;
+  }
+  if (change.field === "memory") state.memory = normalizeMemory(jsonCopy(change.value));
+  else state[change.field] = change.value;
+}
