@@ -27,10 +27,13 @@ vi.mock("./legacy-schedule", () => ({
     return migrated;
   }),
 }));
+let flushFails = false;
+// A plain function, not a mock: a mock would itself observe the promise and hide an unhandled rejection.
 vi.mock("./outbox-seam", () => ({
-  flushOutbox: vi.fn(async () => {
+  flushOutbox: () => {
     calls.push("flushOutbox");
-  }),
+    return flushFails ? Promise.reject(new Error("offline")) : Promise.resolve();
+  },
 }));
 vi.mock("./update-seam", () => ({
   notifyReady: vi.fn(record("notifyReady")),
@@ -61,6 +64,7 @@ function setHidden(win: Window, hidden: boolean): void {
 beforeEach(() => {
   calls.length = 0;
   migrated = 0;
+  flushFails = false;
 });
 
 describe("start-up sequence", () => {
@@ -145,8 +149,7 @@ describe("leaving the page", () => {
   });
 
   it("a flush that fails at page hide is swallowed", async () => {
-    const { flushOutbox } = await import("./outbox-seam");
-    vi.mocked(flushOutbox).mockRejectedValueOnce(new Error("offline"));
+    flushFails = true;
     const unhandled = vi.fn();
     process.on("unhandledRejection", unhandled);
     const win = freshWindow();
