@@ -23,6 +23,13 @@ beforeAll(async () => {
     routes: [
       {
         method: "POST",
+        path: "/speech/recognise",
+        cors: "public",
+        corsHeaders: ["authorization", "content-type", "x-tc-action"],
+        handler: (ctx) => ctx.json(200, { Response: { Result: "好" } }),
+      },
+      {
+        method: "POST",
         path: "/api/probe/:name",
         handler: (ctx) =>
           ctx.json(200, {
@@ -147,6 +154,18 @@ describe("cross-origin access", () => {
         expect.arrayContaining(["GET", "POST", "DELETE"]),
       );
     }
+  });
+
+  it("opens a public route to any origin, without cookies, outside the API paths", async () => {
+    const preflight = await raw(backend.url, "/speech/recognise", {
+      method: "OPTIONS",
+      headers: { origin: "http://elsewhere.example", "access-control-request-method": "POST" },
+    });
+    expect(preflight.headers["access-control-allow-origin"]).toBe("http://elsewhere.example");
+    expect(preflight.headers["access-control-allow-credentials"]).toBeUndefined();
+    expect(String(preflight.headers["access-control-allow-headers"])).toContain("x-tc-action");
+    const res = await fetch(backend.url + "/speech/recognise", { method: "POST" });
+    expect(await res.json()).toEqual({ Response: { Result: "好" } });
   });
 
   it("lets the cross origin read error replies too", async () => {

@@ -166,10 +166,11 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
   async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
     const method = (req.method || "GET").toUpperCase();
     const isControl = url.pathname.startsWith("/__test/");
-    if (!isControl && !url.pathname.startsWith("/api/")) return false;
     const preflight = method === "OPTIONS" && !!req.headers["access-control-request-method"];
     const lookup = preflight ? String(req.headers["access-control-request-method"]) : method;
     const found = router.match(lookup, url.pathname);
+    // Routes may live outside /api/ too (a stand-in for a third-party service); the rest is the client.
+    if (!isControl && !found && !url.pathname.startsWith("/api/")) return false;
     const cors = isControl ? null : corsHeaders(req, found?.route);
     for (const [name, value] of Object.entries(cors ?? {})) res.setHeader(name, value);
     const ctx = context(req, res, url);
