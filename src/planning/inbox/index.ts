@@ -1,0 +1,7 @@
+export * from "./archive";
+export * from "./capture";
+export * from "./chats";
+export * from "./display";
+export * from "./notes";
+export * from "./temporary";
+export { isInboxNote, isScheduled } from "./shared";

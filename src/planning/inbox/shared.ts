@@ -1,0 +1,45 @@
+// Small helpers shared by the inbox operations.
+import { state } from "../../foundation/state";
+import type { Item } from "../../foundation/types";
+import { isRecord } from "../items";
+
+export function isInboxNote(item: unknown): item is Item {
+  return isRecord(item) && item.type === "inbox";
+}
+
+export function isScheduled(item: unknown): item is Item {
+  return isRecord(item) && (item.type === "task" || item.type === "event");
+}
+
+/** Records travel through storage and sync; a deep copy keeps every own key, "__proto__" included. */
+export function deepCopy<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
+}
+
+export function unselect(...ids: string[]): void {
+  const selected = state.inboxSelected;
+  if (!(selected instanceof Set)) return;
+  for (const id of ids) selected.delete(id);
+}
+
+/** Removes, in place and in one pass, every item the test picks; returns the removed ones. */
+export function removeItemsWhere(test: (item: Item) => boolean): Item[] {
+  const items = state.items;
+  const removed: Item[] = [];
+  let keep = 0;
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i];
+    if (isRecord(item) && test(item)) removed.push(item);
+    else items[keep++] = item;
+  }
+  items.length = keep;
+  return removed;
+}
+
+export function tagOf(item: Item): string {
+  return typeof item.tag === "string" ? item.tag : "";
+}
+
+export function titleOf(item: Item): string {
+  return typeof item.title === "string" ? item.title : "";
+}
