@@ -138,7 +138,7 @@ describe("archive list", () => {
     item.title = "changed later";
     expect(entry.originalItem?.title).toBe("n");
     archiveRestore(entry.id);
-    byId("n")!.remind.times.push("10:00");
+    (byId("n")!.remind as { times: string[] }).times.push("10:00");
     expect(entry.originalItem?.remind).toEqual({ times: ["09:00"] });
   });
 
