@@ -2,11 +2,11 @@
 // similar things go, corrected life labels teach the load of similar things. Both land in the memory's
 // learned preferences, one entry per key, overwritten when learned again.
 import { state } from "../foundation/state";
-import type { AssistantMemory, Item, LifePreference } from "../foundation/types";
+import type { AssistantMemory, Item } from "../foundation/types";
 import { trackEvent } from "../foundation/undo";
-import { uid } from "../util";
-import { isRecord, keepLifePreferences } from "./items";
+import { isRecord } from "./items";
 import { itemLifeCalibrationSignature, itemLifeCalibrationSnapshot, LIFE_LABEL_FIELDS } from "./life-labels";
+import { learnLifePreference, memoryKeyPart } from "../memory/memory-store";
 
 const LIFE_TYPE_NAMES: Readonly<Record<string, string>> = Object.freeze({
   temporary: "临时",
@@ -19,15 +19,6 @@ const LIFE_TYPE_NAMES: Readonly<Record<string, string>> = Object.freeze({
 
 const TITLE_LIMIT = 36;
 
-// Interim copy of the memory store's key-fragment rule (whitespace and every character other than a
-// letter, digit, underscore or hyphen removed, cut to 24); replaced by the store's own once it lands.
-function memoryKeyPart(value: unknown): string {
-  if (value == null) return "";
-  return String(value)
-    .replace(/\s+/gu, "")
-    .replace(/[^\p{L}\p{N}_-]/gu, "")
-    .slice(0, 24);
-}
 /** Only these labels say something about the load; the stage label and the next step alone teach nothing. */
 const LOAD_FIELDS = ["lifeType", "effortLabel", "attentionLabel", "difficultyLabel", "trialDays"];
 
@@ -80,20 +71,11 @@ export function lifeCalibrationParts(snapshot: Record<string, any> | null | unde
   return parts;
 }
 
-function findPreference(mem: AssistantMemory, key: string): LifePreference | undefined {
-  return mem.lifePreferences.find((entry) => isRecord(entry) && entry.key === key);
-}
-
-function appendPreference(mem: AssistantMemory, entry: LifePreference): void {
-  mem.lifePreferences.push(entry);
-  mem.lifePreferences = keepLifePreferences(mem.lifePreferences);
-}
-
 export function maybeRememberManualTagPlacement(item: Item | null | undefined): void {
   if (!isRecord(item)) return;
   const tag = text(item.tag);
   if (!tag) return;
-  const mem = ensureMemoryShape();
+  ensureMemoryShape();
   const key = "tag-placement:" + (memoryKeyPart(tag) || tag);
   const title = text(item.title).replace(/\s+/g, " ").slice(0, TITLE_LIMIT);
   const load = lifeCalibrationParts(item).join(" · ");
@@ -109,29 +91,8 @@ export function maybeRememberManualTagPlacement(item: Item | null | undefined): 
     ? "来自你的手动整理和负荷校准，后续整理可优先参考。"
     : "来自你的手动整理，后续整理可优先参考。";
 
-  const now = Date.now();
-  const existing = findPreference(mem, key);
-  if (existing) {
-    Object.assign(existing, { key, kind: "tag-placement", value: tag, label, detail, evidence, action });
-    existing.updatedAt = now;
-  } else {
-    appendPreference(mem, {
-      id: uid(),
-      key,
-      kind: "tag-placement",
-      value: tag,
-      label,
-      detail,
-      evidence,
-      action,
-      createdAt: now,
-    });
-  }
-  // Tagging by hand again revives a placement the user once asked the assistant to forget.
-  mem.dismissedLifePreferenceKeys = mem.dismissedLifePreferenceKeys.filter((k) => k !== key);
-  mem.dismissedLifePreferenceEntries = mem.dismissedLifePreferenceEntries.filter(
-    (entry) => !(isRecord(entry) && entry.key === key),
-  );
+  // Learning again also revives a placement the user once asked the assistant to forget.
+  learnLifePreference({ key, kind: "tag-placement", value: tag, label, detail, evidence, action });
   trackEvent("life_preference_saved", { key, kind: "tag-placement", source: "manual_tag" });
 }
 
@@ -148,7 +109,7 @@ export function maybeRememberLifeMetaCorrection(
   const afterParts = lifeCalibrationParts(after);
   if (!afterParts.length) return;
   const beforeParts = lifeCalibrationParts(prior);
-  const mem = ensureMemoryShape();
+  ensureMemoryShape();
 
   const lifeType = text(after.lifeType);
   const effort = text(after.effortLabel);
@@ -165,24 +126,11 @@ export function maybeRememberLifeMetaCorrection(
   const action = "之后遇到类似内容，会先按这个负荷估计，但仍生成待确认建议。";
   const detail = "来自你的手动纠正，不是硬规则。";
 
-  const now = Date.now();
-  const existing = findPreference(mem, key);
-  if (existing) {
-    Object.assign(existing, { key, label, detail, evidence, action, kind: "correction", value: scope });
-    if (typeof existing.createdAt !== "number") existing.createdAt = now;
-    existing.updatedAt = now;
-  } else {
-    appendPreference(mem, {
-      id: uid(),
-      key,
-      kind: "correction",
-      value: scope,
-      label,
-      detail,
-      evidence,
-      action,
-      createdAt: now,
-    });
-  }
+  // A correction does not revive a key the user asked the assistant to forget.
+  const entry = learnLifePreference(
+    { key, kind: "correction", value: scope, label, detail, evidence, action },
+    { keepDismissed: true },
+  );
+  if (entry && typeof entry.createdAt !== "number") entry.createdAt = Date.now();
   trackEvent("life_meta_correction_saved", { itemId: item.id, scope, fields: changed.join(",") });
 }
