@@ -1,0 +1,471 @@
+// The item editor: live edits of one item under a single undo point taken at opening, the close check,
+// and the schedule moves offered from inside the editor.
+import { render } from "../foundation/services";
+import { persistState, state } from "../foundation/state";
+import type { Item } from "../foundation/types";
+import { pushHistory, recordLifeEvent, showToast, trackEvent } from "../foundation/undo";
+import { addDays, todayISO } from "../util";
+import {
+  clearOriginTrace,
+  findItem,
+  isRecord,
+  markItemPostponed,
+  notifyReviewContextChanged,
+  removeItemById,
+  withUndoTail,
+} from "./items";
+import {
+  LIFE_LABEL_FIELDS,
+  type LifeCalibrationSnapshot,
+  type LifeLabelField,
+  NEXT_STEP_MAX,
+  STAGE_LABEL_MAX,
+  TRIAL_DAYS_MAX,
+  TRIAL_DAYS_MIN,
+  itemLifeCalibrationSnapshot,
+} from "./life-labels";
+import { maybeRememberLifeMetaCorrection } from "./learned-edits";
+import { createTag } from "./tags";
+
+export { itemLifeCalibrationSignature, itemLifeCalibrationSnapshot } from "./life-labels";
+
+/** What the editor noted when it opened: the change check of the close compares against it. */
+export interface ItemEditorBaseline {
+  id: string;
+  signature: string;
+  life: LifeCalibrationSnapshot | Record<string, never>;
+  /** The times at opening: the close checks times only when this edit changed them. */
+  start: string;
+  end: string;
+}
+
+const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
+const CHILD_SYNC_FIELDS = [
+  "title",
+  "tag",
+  "lifeType",
+  "effortLabel",
+  "attentionLabel",
+  "difficultyLabel",
+  "stageLabel",
+  "nextStep",
+] as const;
+const PRIOR_REPLACING_FIELDS: readonly string[] = [
+  "lifeType",
+  "effortLabel",
+  "attentionLabel",
+  "difficultyLabel",
+  "trialDays",
+];
+const TEXT_LIMITS: Partial<Record<LifeLabelField, number>> = {
+  stageLabel: STAGE_LABEL_MAX,
+  nextStep: NEXT_STEP_MAX,
+};
+
+function asText(value: unknown): string {
+  return value == null ? "" : String(value);
+}
+
+function isEmptyValue(value: unknown): boolean {
+  return value == null || value === "";
+}
+
+function closeEditorState(): void {
+  state.editingItemId = null;
+  state.itemEditorBaseline = null;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Children of an inbox note, indexed by parentInboxId.
+//
+// Title and label edits copy onto every scheduled child at each keystroke, so the lookup must not scan
+// the whole list each time. The index holds positions in `items`. It is rebuilt when the list is
+// replaced, changes length or gets a new last record (children are always new records, appended: by
+// scheduling, a commit, a restore or a remote create); a lookup re-checks every position it returns,
+// so a removed, moved, replaced or re-parented child is caught too. Code that points an existing item
+// at another parent in place calls `invalidateScheduledChildIndex`.
+
+interface ChildIndex {
+  items: Item[];
+  length: number;
+  last: Item | undefined;
+  positions: Map<string, number[]>;
+}
+
+let childIndex: ChildIndex | null = null;
+
+function buildChildIndex(items: Item[]): ChildIndex {
+  const positions = new Map<string, number[]>();
+  for (let i = 0; i < items.length; i++) {
+    const parentId = items[i]?.parentInboxId;
+    if (typeof parentId !== "string" || parentId === "") continue;
+    const list = positions.get(parentId);
+    if (list) list.push(i);
+    else positions.set(parentId, [i]);
+  }
+  return { items, length: items.length, last: items[items.length - 1], positions };
+}
+
+/** Forget the child index; the next lookup rebuilds it. */
+export function invalidateScheduledChildIndex(): void {
+  childIndex = null;
+}
+
+function currentChildIndex(): ChildIndex {
+  const items = Array.isArray(state.items) ? state.items : [];
+  const c = childIndex;
+  if (!c || c.items !== items || c.length !== items.length || c.last !== items[items.length - 1]) {
+    childIndex = buildChildIndex(items);
+  }
+  return childIndex!;
+}
+
+function childrenAt(index: ChildIndex, parentId: string): Item[] | null {
+  const out: Item[] = [];
+  for (const i of index.positions.get(parentId) ?? []) {
+    const child = index.items[i];
+    if (!isRecord(child) || child.parentInboxId !== parentId) return null;
+    out.push(child);
+  }
+  return out;
+}
+
+/** The items whose `parentInboxId` is `parentId` (its scheduled children), in store order. */
+export function scheduledChildrenOf(parentId: string): Item[] {
+  if (typeof parentId !== "string" || parentId === "") return [];
+  const found = childrenAt(currentChildIndex(), parentId);
+  if (found) return found;
+  // The list changed under the index: rebuild once and answer from the fresh index.
+  childIndex = buildChildIndex(childIndex!.items);
+  return childrenAt(childIndex, parentId) ?? [];
+}
+
+/** Copies the parent's title, tag and life labels (not trial days, note, reminder or times) onto its children. */
+export function syncScheduledChildren(parent: Item | null | undefined): void {
+  if (parent?.type !== "inbox" || !parent.id) return;
+  for (const child of scheduledChildrenOf(parent.id) as Record<string, any>[]) {
+    if (child === parent) continue;
+    for (const field of CHILD_SYNC_FIELDS) {
+      const value = parent[field];
+      if (isEmptyValue(value)) delete child[field];
+      else child[field] = value;
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Signatures
+
+/** Deterministic text of what the assistant review sees of an item; "" for no item. */
+export function itemReviewSignature(item: Item | null | undefined): string {
+  if (!item || typeof item !== "object") return "";
+  return JSON.stringify([
+    asText(item.title).trim(),
+    asText(item.note).replace(/\s+/g, " ").trim(),
+    asText(item.type),
+    asText(item.date),
+    asText(item.start),
+    asText(item.end),
+    item.remind ?? null,
+    asText(item.lifeType),
+    asText(item.effortLabel),
+    asText(item.attentionLabel),
+    asText(item.difficultyLabel),
+    asText(item.trialDays),
+    asText(item.stageLabel),
+    asText(item.nextStep),
+  ]);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Visible hours
+
+/**
+ * The visible hours as a checked range: `from` the lowest hour, `last` the highest hour a time may show
+ * (never above 23), `to` the setting as stored (for messages).
+ */
+export function visibleHours(range: unknown = state.timelineRange): {
+  from: number;
+  to: number;
+  last: number;
+} {
+  const r = (range && typeof range === "object" ? range : {}) as { from?: unknown; to?: unknown };
+  let from = Number(r.from);
+  let to = Number(r.to);
+  if (!Number.isInteger(from) || !Number.isInteger(to) || from < 0 || to > 24 || from >= to) {
+    from = 7;
+    to = 24;
+  }
+  return { from, to, last: Math.min(to, 23) };
+}
+
+/**
+ * A time as the wheels and the timeline show it: its hour pulled into the visible hours. For display
+ * only: stored times are never rewritten by this, so narrowing the hours loses nothing.
+ */
+export function clampTimeToVisibleHours(time: unknown, range: unknown = state.timelineRange): string {
+  const text = typeof time === "string" ? time : "";
+  const m = /^(\d{1,2}):(\d{2})$/.exec(text);
+  if (!m) return text;
+  const { from, last } = visibleHours(range);
+  const hour = Math.max(from, Math.min(last, Number(m[1])));
+  return String(hour).padStart(2, "0") + ":" + m[2];
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Opening and closing
+
+export function openItemEditor(id: string): void {
+  const item = findItem(id);
+  if (!item) return;
+  pushHistory();
+  state.editingItemId = item.id;
+  markAiSuggestedTagSeen(item);
+  const baseline: ItemEditorBaseline = {
+    id: item.id,
+    signature: itemReviewSignature(item),
+    life: itemLifeCalibrationSnapshot(item),
+    start: asText(item.start),
+    end: asText(item.end),
+  };
+  state.itemEditorBaseline = baseline as any;
+  render();
+}
+
+function currentBaseline(): ItemEditorBaseline | null {
+  const b = state.itemEditorBaseline as unknown;
+  return isRecord(b) && typeof b.id === "string" ? (b as ItemEditorBaseline) : null;
+}
+
+function hourOf(time: string): number {
+  const m = /^(\d{1,2}):\d{2}$/.exec(time);
+  return m ? Number(m[1]) : Number.NaN;
+}
+
+function minutesOf(time: string): number {
+  const m = /^(\d{1,2}):(\d{2})$/.exec(time);
+  return m ? Number(m[1]) * 60 + Number(m[2]) : Number.NaN;
+}
+
+/**
+ * The time check of the close, for an event whose times this edit changed. Returns the refusal toast,
+ * or "" when the times may stand.
+ */
+export function eventTimesProblem(start: string, end: string, range: unknown = state.timelineRange): string {
+  const { from, to, last } = visibleHours(range);
+  const inRange = (t: string) => {
+    if (t === "") return true;
+    const h = hourOf(t);
+    return h >= from && h <= last;
+  };
+  if (!inRange(start) || !inRange(end)) return `时间需在 ${from}–${to} 点之间（设置 › 安排时段）`;
+  if (start !== "" && end !== "" && !(minutesOf(end) > minutesOf(start))) return "结束时间需晚于开始时间";
+  return "";
+}
+
+export function closeItemEditor(): void {
+  const item = findItem(state.editingItemId);
+  const baseline = currentBaseline();
+  const ownBaseline = !!item && !!baseline && baseline.id === item.id;
+  if (item && item.type === "event") {
+    const start = asText(item.start);
+    const end = asText(item.end);
+    // Times that came in as they are (set by the assistant, synced, or left outside since-narrowed
+    // visible hours) must never trap the editor: only times changed in this edit are checked.
+    const timesChanged = !ownBaseline || baseline!.start !== start || baseline!.end !== end;
+    const problem = timesChanged ? eventTimesProblem(start, end) : "";
+    if (problem) {
+      showToast(problem);
+      render();
+      return;
+    }
+  }
+  const changed = ownBaseline && itemReviewSignature(item) !== baseline!.signature;
+  closeEditorState();
+  if (changed) {
+    maybeRememberLifeMetaCorrection(item!, baseline!.life ?? {});
+    notifyReviewContextChanged("item-edit");
+  }
+  render();
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Live edits: written at once, without render or save (the input binding saves)
+
+/** Applies and marks seen the assistant's tag suggestion once the user looks at the item. */
+export function markAiSuggestedTagSeen(item: Item | null | undefined): boolean {
+  if (!item || !isRecord(item.aiPrior)) return false;
+  const prior = item.aiPrior;
+  const suggested = typeof prior.suggestedTag === "string" ? prior.suggestedTag.trim() : "";
+  if (!suggested) return false;
+  let changed = false;
+  if (isEmptyValue(item.tag)) {
+    const name = createTag(suggested);
+    if (name) {
+      item.tag = name;
+      changed = true;
+    }
+  }
+  if (prior.aiTagSeen !== true) {
+    item.aiPrior = { ...prior, suggestedTag: suggested, aiTagSeen: true };
+    changed = true;
+  }
+  if (changed) persistState();
+  return changed;
+}
+
+export function updateItemTitle(id: string, title: string): void {
+  const item = findItem(id);
+  if (!item) return;
+  markAiSuggestedTagSeen(item);
+  item.title = asText(title);
+  syncScheduledChildren(item);
+}
+
+export function updateItemNote(id: string, note: string): void {
+  const item = findItem(id);
+  if (!item) return;
+  markAiSuggestedTagSeen(item);
+  const text = asText(note).trim();
+  if (text) item.note = text;
+  else delete item.note;
+}
+
+export function updateItemLifeMeta(id: string, patch: Record<string, unknown>): void {
+  const item = findItem(id);
+  if (!item || !isRecord(patch)) return;
+  // Only the life-label fields; anything else in the patch is not the editor's to write.
+  const fields = LIFE_LABEL_FIELDS.filter((f) => Object.hasOwn(patch, f));
+  if (fields.length === 0) return;
+  for (const field of fields) {
+    const value = patch[field];
+    if (field === "trialDays") {
+      const days = isEmptyValue(value) ? 0 : Number(asText(value).trim());
+      if (Number.isInteger(days) && days >= TRIAL_DAYS_MIN && days <= TRIAL_DAYS_MAX) item.trialDays = days;
+      else delete item.trialDays;
+      continue;
+    }
+    let text = asText(value).trim();
+    const limit = TEXT_LIMITS[field];
+    if (limit) text = text.slice(0, limit);
+    if (text) item[field] = text;
+    else delete item[field];
+  }
+  if (fields.includes("lifeType")) {
+    if (item.lifeType !== "stage") {
+      delete item.stageLabel;
+      delete item.nextStep;
+    }
+    if (item.lifeType !== "experiment") delete item.trialDays;
+  }
+  // The user's own labels replace the assistant's prior, its tag suggestion included.
+  if (item.aiPrior !== undefined && fields.some((f) => PRIOR_REPLACING_FIELDS.includes(f)))
+    delete item.aiPrior;
+  syncScheduledChildren(item);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Moves offered in the editor
+
+export function deleteItem(id: string): void {
+  const item = findItem(id);
+  if (!item) return;
+  pushHistory();
+  removeItemById(item.id);
+  closeEditorState();
+  trackEvent("item_delete", {
+    itemId: asText(item.id),
+    type: asText(item.type),
+    tag: asText(item.tag),
+    source: asText(item.source),
+  });
+  notifyReviewContextChanged("delete");
+  showToast(withUndoTail("已删除"));
+  render();
+}
+
+export function cancelItemSchedule(id: string): void {
+  const item = findItem(id);
+  if (!item || (item.type !== "task" && item.type !== "event")) return;
+  const fromType = item.type;
+  const source = asText(item.source);
+  const tag = asText(item.tag);
+  const parent = item.parentInboxId ? findItem(item.parentInboxId) : undefined;
+  const remove = (!!parent && parent.type === "inbox") || item.lifeType === "temporary";
+  pushHistory();
+  if (remove) {
+    removeItemById(item.id);
+  } else {
+    item.type = "inbox";
+    item.status = "active";
+    delete item.date;
+    delete item.start;
+    delete item.end;
+    delete item.remind;
+    delete item.parentInboxId;
+    delete item.order;
+    clearOriginTrace(item);
+    // Heads the inbox list again.
+    item.createdAt = Date.now();
+  }
+  // No "scheduled" history may remain for it.
+  if (Array.isArray(state.inboxArchive)) {
+    state.inboxArchive = state.inboxArchive.filter(
+      (entry) => !(isRecord(entry) && entry.resultId === item.id),
+    );
+  }
+  closeEditorState();
+  const outcome = remove ? "removed" : "inbox";
+  trackEvent("item_schedule_cancelled", { itemId: item.id, fromType, source, tag, outcome });
+  recordLifeEvent("schedule-cancelled", {
+    itemId: item.id,
+    title: asText(item.title),
+    fromType,
+    source,
+    tag,
+    outcome,
+  });
+  notifyReviewContextChanged("schedule-cancelled");
+  showToast(withUndoTail(remove ? "已取消这次安排" : "已取消安排，回到清单"));
+  render();
+}
+
+function isOpenDated(item: Item | undefined): item is Item {
+  return !!item && (item.type === "task" || item.type === "event") && item.status !== "done";
+}
+
+export function delayItemSchedule(id: string, days: number | string): void {
+  const n = Number(days);
+  if (n !== 1 && n !== 7) return;
+  const item = findItem(id);
+  if (!isOpenDated(item)) return;
+  const base = typeof item.date === "string" && DATE_RE.test(item.date) ? item.date : todayISO;
+  delayItemScheduleToDate(id, addDays(base, n), n === 1 ? "已延后一天" : "已延后一周", n);
+}
+
+export function delayItemScheduleToDate(id: string, dateISO: string, label = "已调整日期", days = 0): void {
+  const item = findItem(id);
+  if (!isOpenDated(item)) return;
+  const to = asText(dateISO).trim();
+  if (!DATE_RE.test(to)) return;
+  const from = asText(item.date) || todayISO;
+  pushHistory();
+  markItemPostponed(item, from, to);
+  item.date = to;
+  closeEditorState();
+  const postponeCount = item.postponeCount;
+  trackEvent("item_schedule_delayed", { itemId: item.id, type: item.type, from, to, days, postponeCount });
+  recordLifeEvent("item_postpone", {
+    itemId: item.id,
+    title: asText(item.title),
+    type: item.type,
+    tag: asText(item.tag),
+    from,
+    to,
+    days,
+    postponeCount,
+  });
+  notifyReviewContextChanged("postpone");
+  showToast(withUndoTail(label));
+  render();
+}
