@@ -244,7 +244,7 @@ export function setItemTag(id: unknown, tagOrNull: unknown): void {
 export function tagPickerAddNew(name: unknown): void {
   const created = createTag(name);
   if (!created) return;
-  if (state.tagPickerForId && findItem(state.tagPickerForId)) setItemTag(state.tagPickerForId, created);
+  if (state.tagPickerForId) setItemTag(state.tagPickerForId, created);
   else render();
 }
 
