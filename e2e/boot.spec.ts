@@ -172,13 +172,17 @@ test.describe("the splash itself", () => {
     await expect(splash.locator(".splash-word")).toHaveText("Tolven");
     await expect(splash.locator(".splash-tagline")).toHaveText("每一程·陪你远帆");
     await expect(splash.locator(".splash-dot")).toHaveCSS("color", "rgb(232, 153, 53)");
-    const logo = await splash.locator("svg").boundingBox();
-    expect([logo?.width, logo?.height]).toEqual([144, 144]);
-    const fonts = await page.evaluate(async () => {
-      await document.fonts.ready;
-      return [...document.fonts].filter((f) => f.family.includes("Tolven Splash")).map((f) => f.status);
-    });
-    expect(fonts).toEqual(["loaded"]);
+    // Computed size, not the box on screen: the entrance animation moves the lockup by sub-pixels.
+    await expect(splash.locator("svg")).toHaveCSS("width", "144px");
+    await expect(splash.locator("svg")).toHaveCSS("height", "144px");
+    // The page's own declaration and use of the face load it; the test only watches.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          [...document.fonts].filter((f) => f.family.includes("Tolven Splash")).map((f) => f.status),
+        ),
+      )
+      .toEqual(["loaded"]);
     await expect(page.locator("body")).toHaveCSS("background-color", "rgb(250, 248, 244)");
   });
 });
