@@ -3,6 +3,7 @@ import { createRequire } from "node:module";
 import tailwindcss from "@tailwindcss/vite";
 import { defineConfig, type Plugin } from "vite";
 import { configScript } from "./scripts/config-script.ts";
+import { pageOrder } from "./src/boot/page-order.ts";
 
 const require = createRequire(import.meta.url);
 
@@ -40,6 +41,6 @@ function tolvenAssets(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [tailwindcss(), tolvenAssets()],
+  plugins: [tailwindcss(), tolvenAssets(), pageOrder()],
   build: { outDir: "dist", assetsDir: "client", sourcemap: true },
 });
