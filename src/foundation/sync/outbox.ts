@@ -1,7 +1,16 @@
 // The persistent outbox: operations found by the diff wait here and go to the backend in batches.
 import { apiFetch, HAS_BACKEND } from "../http";
 import { isRecord } from "./records";
-import { CLIENT_ID_KEY, CURSOR_KEY, isOffline, OUTBOX_KEY, readKey, removeKey, writeKey } from "./storage";
+import {
+  CLIENT_ID_KEY,
+  CURSOR_KEY,
+  isOffline,
+  OUTBOX_KEY,
+  OUTBOX_SENT_KEY,
+  readKey,
+  removeKey,
+  writeKey,
+} from "./storage";
 import { noteStorageWrite } from "./store-link";
 import type { ServerSnapshot, SyncOperation } from "./types";
 
@@ -38,12 +47,31 @@ function loadOutbox(): SyncOperation[] {
   }
 }
 
+function loadSentIds(): Set<string> {
+  try {
+    const parsed = JSON.parse(readKey(OUTBOX_SENT_KEY) || "[]");
+    const queued = new Set(outbox.map((op) => op.client_op_id));
+    return new Set(
+      Array.isArray(parsed) ? parsed.filter((id) => typeof id === "string" && queued.has(id)) : [],
+    );
+  } catch {
+    return new Set();
+  }
+}
+
+function saveSentIds(): void {
+  if (sentIds.size === 0) removeKey(OUTBOX_SENT_KEY);
+  else writeKey(OUTBOX_SENT_KEY, JSON.stringify([...sentIds]));
+}
+
 /** This client's id; replaced by `resetSyncState`. */
 export let CLIENT_ID = loadClientId();
 
 let outbox: SyncOperation[] = loadOutbox();
+// Operations that went out in a push without a successful reply: the backend may or may not hold them.
+let sentIds: Set<string> = loadSentIds();
 let flushTimer: ReturnType<typeof setTimeout> | null = null;
-let flushRunning = false;
+let flushRunning: Promise<void> | null = null;
 // Bumped by every sync reset, so replies to requests of the previous account are recognised and dropped.
 let syncEpoch = 0;
 
@@ -102,18 +130,37 @@ export function forgetRecordedOps(clientOpIds: Iterable<string>): void {
   const before = outbox.length;
   outbox = outbox.filter((op) => !ids.has(op.client_op_id as string));
   if (outbox.length !== before) saveOutbox();
+  let sentChanged = false;
+  for (const id of ids) sentChanged = sentIds.delete(id) || sentChanged;
+  if (sentChanged) saveSentIds();
+}
+
+/** Queued operations that went out without a successful reply. */
+export function unconfirmedOps(): number {
+  return outbox.filter((op) => sentIds.has(op.client_op_id as string)).length;
 }
 
 /** Sends the whole outbox in one request; never fails to its caller. */
-export async function flushOutbox(): Promise<void> {
+export function flushOutbox(): Promise<void> {
   if (flushTimer !== null) {
     clearTimeout(flushTimer);
     flushTimer = null;
   }
-  if (!HAS_BACKEND || flushRunning || outbox.length === 0 || isOffline()) return;
-  flushRunning = true;
+  if (!HAS_BACKEND || flushRunning || outbox.length === 0 || isOffline()) return Promise.resolve();
+  // Cleared in a later turn, so even a flush that ends at once is never left marked as running.
+  const running = runFlush().finally(() => {
+    flushRunning = null;
+    if (outbox.length > 0) scheduleFlush(RETRY_FLUSH_MS);
+  });
+  flushRunning = running;
+  return running;
+}
+
+async function runFlush(): Promise<void> {
   const epoch = syncEpoch;
   const batch = outbox.slice();
+  for (const op of batch) sentIds.add(op.client_op_id as string);
+  saveSentIds();
   try {
     const res = await apiFetch("/api/ops", {
       method: "POST",
@@ -127,10 +174,20 @@ export async function flushOutbox(): Promise<void> {
     if (epoch === syncEpoch) forgetRecordedOps(batch.map((op) => op.client_op_id as string));
   } catch (err) {
     console.warn("[sync] flush fail, will retry", err instanceof Error ? err.message : err);
-  } finally {
-    flushRunning = false;
-    if (outbox.length > 0) scheduleFlush(RETRY_FLUSH_MS);
   }
+}
+
+/**
+ * Makes sure that no queued operation is in doubt before a snapshot is taken: an operation whose push got no
+ * reply may already be in the backend's log, before the snapshot's cursor, where the poll never shows it
+ * again; laying it over the snapshot could then bring back what a later operation replaced. A successful push
+ * settles it (the backend drops duplicates), and the snapshot taken afterwards holds it.
+ */
+async function confirmSentOps(): Promise<void> {
+  if (unconfirmedOps() === 0) return;
+  if (flushRunning) await flushRunning;
+  if (unconfirmedOps() > 0) await flushOutbox();
+  if (unconfirmedOps() > 0) throw new Error("snapshot: queued operations not confirmed");
 }
 
 export function getCursor(): number {
@@ -145,6 +202,7 @@ export function setCursor(n: number): void {
 
 /** GET /api/snapshot; stores its cursor and returns the reply, or fails ("snapshot <status>"). */
 export async function fetchSnapshot(): Promise<ServerSnapshot> {
+  await confirmSentOps();
   const epoch = syncEpoch;
   const res = await apiFetch("/api/snapshot");
   if (!res.ok) throw new Error("snapshot " + res.status);
@@ -159,6 +217,8 @@ export async function fetchSnapshot(): Promise<ServerSnapshot> {
 export function resetSyncState(): void {
   syncEpoch++;
   outbox = [];
+  sentIds = new Set();
+  removeKey(OUTBOX_SENT_KEY);
   if (flushTimer !== null) {
     clearTimeout(flushTimer);
     flushTimer = null;

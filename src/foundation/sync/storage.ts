@@ -3,6 +3,8 @@
 export const OUTBOX_KEY = "tolven:outbox";
 export const CURSOR_KEY = "tolven:cursor";
 export const CLIENT_ID_KEY = "tolven:client_id";
+/** Ids of queued operations that have been part of a push whose outcome is unknown. */
+export const OUTBOX_SENT_KEY = "tolven:outbox-sent";
 
 function store(): Storage | null {
   try {

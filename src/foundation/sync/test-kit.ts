@@ -1,0 +1,74 @@
+// Shared fixtures of the sync tests: a clean store and a scripted backend behind `fetch`.
+import { vi } from "vitest";
+import { defaultAssistantReview, defaultMemory, state } from "../state";
+
+/** Puts the synced fields and the few run-time fields the sync reads back to their defaults. */
+export function resetStore(): void {
+  for (const field of ["items", "inboxArchive", "lifeLog", "conversation", "habits", "goals", "boundaries"]) {
+    state[field] = [];
+  }
+  state.tags = {};
+  state.habitCheckins = {};
+  state.displayName = "";
+  state.focus = "";
+  state.tz = "";
+  state.assistantStyle = "balanced";
+  state.memory = defaultMemory();
+  state.aiState = "idle";
+  state.view = "chat";
+  state.chatUnread = 0;
+  state.history = [];
+  state.undoPending = false;
+  state.pending = [];
+  state.inputHistory = [];
+  state.assistantReview = defaultAssistantReview();
+}
+
+export interface Call {
+  method: string;
+  path: string;
+  body: any;
+}
+
+export type Reply = { status?: number; body?: unknown } | "drop" | Promise<unknown>;
+
+/**
+ * Replaces `fetch` with a scripted backend: `answer` gets each request and returns the reply (status 200 by
+ * default), "drop" for a transport failure, or a promise to hold the request open. Requests are recorded.
+ */
+export function scriptBackend(answer: (call: Call) => Reply | undefined) {
+  const calls: Call[] = [];
+  const fetchMock = vi.fn(async (url: string, init: RequestInit = {}) => {
+    const parsed = new URL(url, "http://localhost");
+    const call: Call = {
+      method: (init.method || "GET").toUpperCase(),
+      path: parsed.pathname + parsed.search,
+      body: typeof init.body === "string" ? JSON.parse(init.body) : undefined,
+    };
+    calls.push(call);
+    let reply = answer(call);
+    if (reply instanceof Promise) reply = (await reply) as Reply;
+    if (reply === "drop") throw new TypeError("Failed to fetch");
+    const r = (reply ?? {}) as { status?: number; body?: unknown };
+    return new Response(JSON.stringify(r.body ?? {}), {
+      status: r.status ?? 200,
+      headers: { "Content-Type": "application/json" },
+    });
+  });
+  vi.stubGlobal("fetch", fetchMock);
+  return { calls, fetchMock };
+}
+
+/** A promise with its resolve function, to hold a request open until the test lets it go. */
+export function deferred<T = unknown>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+/** Lets pending promise callbacks run (fake timers stay where they are). */
+export async function settle(rounds = 10): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
