@@ -46,7 +46,7 @@ describe("the diff", () => {
     ["a new item", () => {}, () => state.items.push(item("a") as any), [["item", "create", "a"]]],
     [
       "a deleted tag",
-      () => (state.tags = { 工作: { colorIdx: 1 } }),
+      () => ((state as any).tags = { 工作: { colorIdx: 1 } }),
       () => delete state.tags.工作,
       [["tag", "delete", "工作"]],
     ],
@@ -82,7 +82,7 @@ describe("the diff", () => {
       () => {},
       () => {
         Object.defineProperty(state.tags, "__proto__", { value: { colorIdx: 2 }, enumerable: true });
-        state.tags.constructor = { colorIdx: 3 };
+        (state.tags as any).constructor = { colorIdx: 3 };
       },
       [
         ["tag", "create", "__proto__"],

@@ -355,7 +355,7 @@ describe("the long poll", () => {
         },
       },
     ]);
-    state.tags = { t: { colorIdx: 2 } };
+    (state as any).tags = { t: { colorIdx: 2 } };
     startPolling(applyRemoteOps);
     await settle(40);
     expect(state.tags.t).toEqual({ colorIdx: 2 });

@@ -86,14 +86,14 @@ describe("applying one operation", () => {
     ],
     [
       "an archive update is ignored",
-      () => state.inboxArchive.push({ id: "e", title: "old" }),
+      () => (state.inboxArchive as any[]).push({ id: "e", title: "old" }),
       { entity: "archive", op: "update", id: "e", payload: { id: "e", title: "new" } },
       () => state.inboxArchive[0].title,
       "old",
     ],
     [
       "an archive create goes to the front",
-      () => state.inboxArchive.push({ id: "e1" }),
+      () => (state.inboxArchive as any[]).push({ id: "e1" }),
       { entity: "archive", op: "create", id: "e2", payload: { id: "e2" } },
       () => state.inboxArchive.map((e) => e.id),
       ["e2", "e1"],
@@ -229,7 +229,7 @@ describe("a remote batch", () => {
 
   it("lays this device's queued changes back over an order-decided remote change", () => {
     synced();
-    state.tags = { 工作: { colorIdx: 1 } };
+    (state as any).tags = { 工作: { colorIdx: 1 } };
     persistStateNow();
     // Recorded before ours, which is still on its way.
     applyRemoteOps([{ entity: "tag", op: "update", id: "工作", payload: { colorIdx: 5 } }]);
@@ -283,7 +283,7 @@ describe("a remote batch", () => {
 
 describe("loading a snapshot", () => {
   it("takes fields of the right kind and keeps the store's value for the rest", () => {
-    state.tags = { 工作: { colorIdx: 1 } };
+    (state as any).tags = { 工作: { colorIdx: 1 } };
     state.focus = "mine";
     state.habitCheckins = { h: { dates: ["d"] } };
     loadServerSnapshot({
