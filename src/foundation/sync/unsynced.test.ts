@@ -1,0 +1,111 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { persistStateNow, state } from "../state";
+import { getBaseline, setBaseline } from "./oplog";
+import { outboxPending, resetSyncState } from "./outbox";
+import { isPolling, stopPolling } from "./poll";
+import { isUnsynced, startUnsyncedRecovery, stopUnsyncedRecovery } from "./unsynced";
+import { type Call, resetStore, scriptBackend, settle } from "./test-kit";
+
+const item = (id: string, updatedAt: number, title = id) => ({ id, type: "task", title, status: "active", updatedAt });
+const snapshots = (calls: Call[]) => calls.filter((c) => c.path === "/api/snapshot");
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetSyncState();
+  resetStore();
+  setBaseline(null);
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  stopUnsyncedRecovery();
+  stopPolling();
+  vi.unstubAllGlobals();
+});
+
+describe("the unsynced mode", () => {
+  function serve(snapshot: () => { status?: number; body?: unknown }) {
+    return scriptBackend((c) => {
+      if (c.path === "/api/snapshot") return snapshot();
+      if (c.method === "GET") return new Promise(() => {});
+      return { body: {} };
+    });
+  }
+
+  it("queues nothing, retries with a growing back-off, and lays the changes made meanwhile over the snapshot", async () => {
+    state.items = [item("a", 10), item("b", 10), item("c", 10)] as any;
+    state.focus = "old";
+    let up = false;
+    const { calls } = serve(() =>
+      up
+        ? {
+            body: {
+              cursor: 8,
+              items: [item("a", 10), item("b", 20, "changed on another device"), item("c", 10), item("e", 15)],
+              focus: "server focus",
+              tags: {},
+            },
+          }
+        : { status: 503 },
+    );
+    const onSynced = vi.fn();
+    startUnsyncedRecovery({ onSynced });
+
+    state.items[0].title = "edited offline";
+    state.items[1].title = "edited offline too";
+    state.items.splice(2, 1);
+    state.items.push(item("d", 0, "new offline") as any);
+    (state as any).tags = { 新: { name: "新", colorIdx: 0 } };
+    state.focus = "new focus";
+    persistStateNow();
+    expect(outboxPending()).toBe(0);
+
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(snapshots(calls)).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(snapshots(calls)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(snapshots(calls)).toHaveLength(2);
+    up = true;
+    await vi.advanceTimersByTimeAsync(12000);
+    expect(snapshots(calls)).toHaveLength(3);
+
+    expect(isUnsynced()).toBe(false);
+    expect(Object.fromEntries(state.items.map((i) => [i.id, i.title]))).toEqual({
+      a: "edited offline",
+      b: "changed on another device",
+      e: "e",
+      d: "new offline",
+    });
+    expect(state.focus).toBe("new focus");
+    const sent = calls.filter((c) => c.method === "POST").flatMap((c) => c.body.ops);
+    expect(sent.map((op: any) => [op.entity, op.op, op.id])).toEqual([
+      ["item", "update", "a"],
+      ["item", "create", "d"],
+      ["item", "delete", "c"],
+      ["tag", "create", "新"],
+      ["focus", "set", undefined],
+    ]);
+    expect(getBaseline()).not.toBeNull();
+    expect(isPolling()).toBe(true);
+    expect(onSynced).toHaveBeenCalledTimes(1);
+  });
+
+  it("retries at once on going online", async () => {
+    const { calls } = serve(() => ({ body: { cursor: 1 } }));
+    startUnsyncedRecovery();
+    window.dispatchEvent(new Event("online"));
+    await settle(20);
+    expect(snapshots(calls)).toHaveLength(1);
+    expect(isUnsynced()).toBe(false);
+  });
+
+  it("stops retrying once left", async () => {
+    const { calls } = serve(() => ({ status: 503 }));
+    startUnsyncedRecovery();
+    stopUnsyncedRecovery();
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(snapshots(calls)).toHaveLength(0);
+  });
+});
