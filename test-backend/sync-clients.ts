@@ -1,0 +1,215 @@
+/**
+ * Several client pages in one test process, each with its own module instances of the client (a fresh
+ * store, outbox and poll loop) and its own device: web storage, network state, page events. Which page is
+ * running is tracked with async context, so timers, promise callbacks and requests of one page keep seeing
+ * that page's device. A page that is closed stops writing to its device, like a page that went away.
+ */
+import { AsyncLocalStorage, AsyncResource } from "node:async_hooks";
+import { vi } from "vitest";
+
+export type StoreModule = typeof import("../src/foundation/state");
+export type SyncModule = typeof import("../src/foundation/sync");
+
+export interface Device {
+  name: string;
+  storage: Map<string, string>;
+  online: boolean;
+  /** Ids of every operation this device ever queued (read from its outbox writes). */
+  queuedOpIds: Set<string>;
+}
+
+export interface Page {
+  device: Device;
+  alive: boolean;
+  visible: boolean;
+  reloads: number;
+  listeners: Map<string, Set<(event: Event) => void>>;
+  store: StoreModule;
+  sync: SyncModule;
+}
+
+export type PageFetch = (page: Page, url: string, init: RequestInit) => Promise<Response>;
+
+const context = new AsyncLocalStorage<Page>();
+let strayStorageUse = 0;
+
+/** The page whose code is running, if any. */
+export function currentPage(): Page | undefined {
+  return context.getStore();
+}
+
+/** Storage touched outside any page: a sign that some work escaped its page. */
+export function strayStorageAccesses(): number {
+  return strayStorageUse;
+}
+
+function storageFor(write: boolean): Map<string, string> | null {
+  const page = currentPage();
+  if (!page) {
+    strayStorageUse++;
+    return null;
+  }
+  if (write && !page.alive) return null;
+  return page.device.storage;
+}
+
+function noteOutbox(key: string, value: string): void {
+  if (key !== "tolven:outbox") return;
+  const device = currentPage()?.device;
+  try {
+    for (const op of JSON.parse(value)) if (typeof op?.client_op_id === "string") device?.queuedOpIds.add(op.client_op_id);
+  } catch {
+    // not an outbox we wrote
+  }
+}
+
+function on(type: string, listener: (event: Event) => void): void {
+  const page = currentPage();
+  if (!page) return;
+  let set = page.listeners.get(type);
+  if (!set) page.listeners.set(type, (set = new Set()));
+  set.add(listener);
+}
+
+function off(type: string, listener: (event: Event) => void): void {
+  currentPage()?.listeners.get(type)?.delete(listener);
+}
+
+function fire(page: Page, type: string, event: Event): void {
+  for (const listener of [...(page.listeners.get(type) ?? [])]) {
+    try {
+      listener(event);
+    } catch {
+      // a listener's failure stays its own
+    }
+  }
+}
+
+/**
+ * Installs the page globals the client reads (web storage, navigator, window and document events, location)
+ * and routes `fetch` through `pageFetch` for the running page. Call once per test file.
+ */
+export function installPages(options: { backend: string; fetch: PageFetch }): void {
+  const g = globalThis as any;
+  g.__TOLVEN_BACKEND__ = options.backend;
+  g.__TOLVEN_VERSION__ = "1.2.11";
+  g.localStorage = {
+    getItem: (key: string) => storageFor(false)?.get(String(key)) ?? null,
+    setItem(key: string, value: string) {
+      const s = storageFor(true);
+      if (!s) return;
+      s.set(String(key), String(value));
+      noteOutbox(String(key), String(value));
+    },
+    removeItem: (key: string) => void storageFor(true)?.delete(String(key)),
+    clear: () => storageFor(true)?.clear(),
+    key: (i: number) => [...(storageFor(false)?.keys() ?? [])][i] ?? null,
+    get length() {
+      return storageFor(false)?.size ?? 0;
+    },
+  };
+  Object.defineProperty(g, "navigator", {
+    configurable: true,
+    get: () => ({ onLine: currentPage()?.device.online ?? true, userAgent: "node" }),
+  });
+  g.window = {
+    addEventListener: (type: string, fn: (e: Event) => void) => on("window:" + type, fn),
+    removeEventListener: (type: string, fn: (e: Event) => void) => off("window:" + type, fn),
+    dispatchEvent(event: Event) {
+      const page = currentPage();
+      if (page) fire(page, "window:" + event.type, event);
+      return true;
+    },
+  };
+  g.document = {
+    body: null,
+    cookie: "",
+    getElementById: () => null,
+    get visibilityState() {
+      return currentPage()?.visible === false ? "hidden" : "visible";
+    },
+    addEventListener: (type: string, fn: (e: Event) => void) => on("document:" + type, fn),
+    removeEventListener: (type: string, fn: (e: Event) => void) => off("document:" + type, fn),
+  };
+  Object.defineProperty(g, "location", {
+    configurable: true,
+    get: () => ({
+      protocol: "http:",
+      reload() {
+        const page = currentPage();
+        if (page) page.reloads++;
+      },
+    }),
+  });
+  g.fetch = (input: string | URL, init: RequestInit = {}) => {
+    const page = currentPage();
+    if (!page) return Promise.reject(new TypeError("request outside any page"));
+    return options.fetch(page, String(input), init);
+  };
+}
+
+/**
+ * With fake timers, a timer's callback would run in the context of whoever advances the clock; this binds
+ * each callback to the page that set it. Call after `vi.useFakeTimers()`.
+ */
+export function bindTimersToPages(): void {
+  const g = globalThis as any;
+  const setT = g.setTimeout;
+  const setI = g.setInterval;
+  g.setTimeout = (fn: (...a: unknown[]) => void, ms?: number, ...args: unknown[]) =>
+    setT(AsyncResource.bind(fn), ms, ...args);
+  g.setInterval = (fn: (...a: unknown[]) => void, ms?: number, ...args: unknown[]) =>
+    setI(AsyncResource.bind(fn), ms, ...args);
+}
+
+export function newDevice(name: string, anonUid: string): Device {
+  return { name, storage: new Map([["tolven:anon_uid", anonUid]]), online: true, queuedOpIds: new Set() };
+}
+
+/** Runs `fn` as the page's own code. */
+export function inPage<T>(page: Page, fn: () => T): T {
+  return context.run(page, fn);
+}
+
+/** Loads a fresh copy of the client on the device, as a page load does (the store reads the saved copy). */
+export async function openPage(device: Device): Promise<Page> {
+  const page = { device, alive: true, visible: true, reloads: 0, listeners: new Map() } as Page;
+  vi.resetModules();
+  await context.run(page, async () => {
+    page.store = await import("../src/foundation/state");
+    page.sync = await import("../src/foundation/sync");
+  });
+  return page;
+}
+
+/** Start-up's sync steps: snapshot, then the long poll; a failed snapshot leaves the page unsynced. */
+export async function startSync(page: Page): Promise<boolean> {
+  return inPage(page, async () => {
+    try {
+      page.sync.loadServerSnapshot(await page.sync.fetchSnapshot());
+    } catch {
+      page.sync.startUnsyncedRecovery();
+      return false;
+    }
+    page.sync.startRemotePolling();
+    return true;
+  });
+}
+
+/** The page goes away: optionally saved and flushed first, as the page-hide handler does. */
+export function closePage(page: Page, { hide = true } = {}): void {
+  inPage(page, () => {
+    if (hide) {
+      page.store.persistStateNow();
+      void page.sync.flushOutbox();
+    }
+    page.sync.stopPolling();
+    page.sync.stopUnsyncedRecovery();
+  });
+  page.alive = false;
+}
+
+/** Raises a page event ("online", or "visibilitychange" after setting `visible`). */
+export function raisePageEvent(page: Page, type: "online" | "visibilitychange"): void {
+  inPage(page, () => fire(page, (type === "online" ? "window:" : "document:") + type, new Event(type)));
+}
