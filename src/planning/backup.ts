@@ -1,0 +1,198 @@
+// The JSON backup: items, tags, archive and visible hours written to a file, and read back after the
+// user confirms. A backup file is outside input that replaces synced records on every device, so it is
+// checked whole before anything waits for confirmation.
+import { persistState, state } from "../foundation/state";
+import { render } from "../foundation/services";
+import type { ArchiveEntry, ImportConfirm, Item, Tag } from "../foundation/types";
+import { pushHistory, showToast } from "../foundation/undo";
+import { downloadFile, openFileChooser, readFileText } from "../platform/files";
+import { todayISO } from "../util";
+import { isRecord, withUndoTail } from "./items";
+import { ownRecordCopy } from "./tags";
+
+export const BACKUP_VERSION = 1;
+export const BACKUP_MEDIA_TYPE = "application/json";
+export const IMPORT_INPUT_ID = "settings-import-input";
+const ITEM_TYPES = ["inbox", "task", "event"];
+const SHOWN_NAME_MAX = 40;
+
+export interface StateBackup {
+  version: number;
+  exportedAt: string;
+  items: Item[];
+  tags: Record<string, Tag>;
+  inboxArchive: ArchiveEntry[];
+  timelineRange: { from: number; to: number };
+}
+
+export function backupFileName(today: string = todayISO): string {
+  return `tolven-${today}.json`;
+}
+
+export function buildBackup(now: number = Date.now()): StateBackup {
+  return {
+    version: BACKUP_VERSION,
+    exportedAt: new Date(now).toISOString(),
+    items: Array.isArray(state.items) ? state.items : [],
+    tags: isRecord(state.tags) ? state.tags : {},
+    inboxArchive: Array.isArray(state.inboxArchive) ? state.inboxArchive : [],
+    timelineRange: { from: state.timelineRange?.from, to: state.timelineRange?.to },
+  };
+}
+
+export function exportData(): void {
+  try {
+    downloadFile({
+      name: backupFileName(),
+      type: BACKUP_MEDIA_TYPE,
+      text: JSON.stringify(buildBackup(), null, 2),
+    });
+  } catch (err) {
+    showToast(`导出失败：${err instanceof Error ? err.message : String(err)}`);
+    return;
+  }
+  showToast("已导出");
+}
+
+export function pickImportFile(): void {
+  openFileChooser(IMPORT_INPUT_ID);
+}
+
+// ---- checking a backup
+
+function shown(value: unknown): string {
+  const s = String(value);
+  return s.length > SHOWN_NAME_MAX ? `${s.slice(0, SHOWN_NAME_MAX)}…` : s;
+}
+
+function isWholeHour(value: unknown): value is number {
+  return typeof value === "number" && Number.isInteger(value);
+}
+
+/**
+ * What is wrong with a parsed backup, as the words shown inside "格式无效（…）"; null when it can be
+ * restored. Tags are keyed by the user's own names, so every name (even "__proto__") is plain data.
+ */
+export function backupProblem(snap: unknown): string | null {
+  if (!isRecord(snap) || !Array.isArray(snap.items)) return "缺 items";
+  const has = (key: string) => Object.hasOwn(snap, key);
+  if (has("version") && snap.version !== BACKUP_VERSION) return `version 不支持：${shown(snap.version)}`;
+
+  const ids = new Set<string>();
+  for (let i = 0; i < snap.items.length; i++) {
+    const it = snap.items[i];
+    const n = i + 1;
+    if (!isRecord(it)) return `items 第 ${n} 条不是记录`;
+    if (typeof it.id !== "string" || !it.id) return `items 第 ${n} 条缺 id`;
+    if (ids.has(it.id)) return `items 中 id 重复：${shown(it.id)}`;
+    ids.add(it.id);
+    if (!ITEM_TYPES.includes(it.type)) return `items 第 ${n} 条类型无效`;
+  }
+
+  if (has("inboxArchive")) {
+    if (!Array.isArray(snap.inboxArchive)) return "inboxArchive 不是列表";
+    const bad = snap.inboxArchive.findIndex((entry: unknown) => !isRecord(entry));
+    if (bad >= 0) return `inboxArchive 第 ${bad + 1} 条不是记录`;
+  }
+
+  if (has("tags")) {
+    if (!isRecord(snap.tags)) return "tags 不是对象";
+    for (const name of Object.keys(snap.tags)) {
+      if (!isRecord(snap.tags[name])) return `tags 中「${shown(name)}」不是记录`;
+    }
+  }
+
+  if (has("timelineRange")) {
+    const range = snap.timelineRange;
+    const ok =
+      isRecord(range) &&
+      isWholeHour(range.from) &&
+      isWholeHour(range.to) &&
+      range.from >= 0 &&
+      range.from < range.to &&
+      range.to <= 24;
+    if (!ok) return "timelineRange 无效";
+  }
+  return null;
+}
+
+class ImportRefused extends Error {}
+
+function refuse(problem: string): never {
+  throw new ImportRefused(`格式无效（${problem}）`);
+}
+
+function parseBackup(text: string): Record<string, any> {
+  let snap: unknown;
+  try {
+    snap = JSON.parse(text);
+  } catch {
+    refuse("不是 JSON");
+  }
+  const problem = backupProblem(snap);
+  if (problem) refuse(problem);
+  return snap as Record<string, any>;
+}
+
+function failImport(err: unknown): void {
+  state.importConfirm = null;
+  const message = err instanceof Error ? err.message : String(err);
+  showToast(`导入失败：${message}`);
+  render();
+}
+
+/** Reads and checks a chosen file; a sound backup waits in `importConfirm` for the user. */
+export async function importData(file: Blob | null | undefined): Promise<void> {
+  if (!file) return;
+  let text: string;
+  try {
+    text = await readFileText(file);
+  } catch {
+    failImport(new ImportRefused("无法读取文件"));
+    return;
+  }
+  try {
+    const snap = parseBackup(text);
+    const confirm: ImportConfirm = {
+      snap,
+      count: snap.items.length,
+      currentCount: Array.isArray(state.items) ? state.items.length : 0,
+    };
+    state.importConfirm = confirm;
+    showToast("已读取备份，请确认后恢复");
+    render();
+  } catch (err) {
+    failImport(err);
+  }
+}
+
+export function cancelImportData(): void {
+  state.importConfirm = null;
+  render();
+}
+
+export function confirmImportData(): void {
+  const waiting = state.importConfirm;
+  const snap = isRecord(waiting) ? waiting.snap : undefined;
+  if (backupProblem(snap) !== null) {
+    state.importConfirm = null;
+    render();
+    return;
+  }
+  const backup = snap as Record<string, any>;
+  try {
+    pushHistory();
+    state.items = backup.items;
+    if (isRecord(backup.tags)) state.tags = ownRecordCopy<Tag>(backup.tags);
+    if (Array.isArray(backup.inboxArchive)) state.inboxArchive = backup.inboxArchive;
+    if (isRecord(backup.timelineRange)) {
+      state.timelineRange = { from: backup.timelineRange.from, to: backup.timelineRange.to };
+    }
+    state.importConfirm = null;
+    persistState();
+    showToast(withUndoTail(`已导入 ${backup.items.length} 条`));
+    render();
+  } catch (err) {
+    failImport(err);
+  }
+}
