@@ -1,0 +1,422 @@
+/**
+ * Account sign-in by a one-time code, the account switch that replaces the local data with the signed-in
+ * account's, sign-out and the detaching of the sign-in contacts. The dialog's record `loginModal` carries
+ * `busy`: while a request of the dialog runs, every operation of the dialog does nothing.
+ */
+import { apiAuthCodeRequest, apiAuthCodeVerify, apiLogout, apiRecoveryDetach, fetchMe } from "./auth-api";
+import { loginIdentifierKind } from "./auth-identifier";
+import { authFromReply, rememberAccount, signedOutAuth } from "./auth-info";
+import { setSessionToken } from "./http";
+import { render } from "./services";
+import { persistStateNow, state } from "./state";
+import {
+  fetchSnapshot,
+  flushOutbox,
+  isUnsynced,
+  loadServerSnapshot,
+  outboxPending,
+  resetLocalStateForUserSwitch,
+  resetSyncState,
+  startRemotePolling,
+  startUnsyncedRecovery,
+  stopPolling,
+} from "./sync";
+import type { LoginModal, MergeCounts } from "./types";
+import { showToast } from "./undo";
+
+export {
+  accountRequest,
+  apiAuthCodeRequest,
+  apiAuthCodeVerify,
+  apiLogout,
+  apiMerge,
+  apiPhoneBindVerify,
+  apiRecoveryDetach,
+  fetchMe,
+  readAccount,
+} from "./auth-api";
+export type { AccountRead, AccountReply } from "./auth-api";
+export { loginIdentifierKind, normalizePhoneInput } from "./auth-identifier";
+export { authFromReply, isSignedIn, rememberAccount, rememberedAccount, signedOutAuth } from "./auth-info";
+
+export const AUTH_SIGNED_IN_EVENT = "tolven:auth-signed-in";
+export const NETWORK_ERROR = "网络错误，请重试";
+export const UNSENT_DATA_TEXT = "有未同步的数据，请连接网络后再退出登录";
+
+// The knowledge-source list of the new account. Its module registers the reload (the switch waits for
+// it); until then the list stays as the switch emptied it.
+let reloadIntegrationsImpl: () => Promise<void> = async () => {};
+
+export function setIntegrationsReloader(fn: (() => Promise<void> | void) | null): void {
+  reloadIntegrationsImpl = fn ? async () => void (await fn()) : async () => {};
+}
+
+function isOffline(): boolean {
+  return typeof navigator !== "undefined" && navigator.onLine === false;
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+function nonEmpty(value: unknown): string | null {
+  return typeof value === "string" && value.trim() !== "" ? value : null;
+}
+
+function errorText(data: Record<string, any>, fallback: string): string {
+  return nonEmpty(data.error) ?? fallback;
+}
+
+function counts(value: unknown): MergeCounts {
+  const v = value && typeof value === "object" ? (value as Record<string, unknown>) : {};
+  const n = (x: unknown) => (typeof x === "number" && Number.isFinite(x) && x >= 0 ? Math.floor(x) : 0);
+  return { items: n(v.items), habits: n(v.habits), goals: n(v.goals) };
+}
+
+function raiseSignedIn(): void {
+  try {
+    if (typeof window !== "undefined" && typeof window.dispatchEvent === "function") {
+      window.dispatchEvent(new Event(AUTH_SIGNED_IN_EVENT));
+    }
+  } catch {
+    // a listener's failure is not the switch's
+  }
+}
+
+function modal(): LoginModal | null {
+  return state.loginModal ?? null;
+}
+
+// ---- the dialog
+
+export function openLogin(): void {
+  state.avatarOpen = false;
+  state.settingsOpen = false;
+  state.loginModal = {
+    step: "identifier",
+    identifier: "",
+    email: "",
+    contactLabel: "",
+    contactType: "",
+    code: "",
+    busy: false,
+    error: null,
+  };
+  render();
+}
+
+export function closeLoginModal(): void {
+  state.loginModal = null;
+  render();
+}
+
+/** The dialog's identifier (its older copy when absent), trimmed; "" without a dialog. */
+export function currentLoginIdentifier(): string {
+  const m = modal();
+  if (!m) return "";
+  const id = typeof m.identifier === "string" ? m.identifier : text(m.email);
+  return id.trim();
+}
+
+export function loginMethodFlags(): { email: boolean; phone: boolean } {
+  return { email: true, phone: true };
+}
+
+/** A failed request shows its error in the dialog when it is still open; a closed dialog stays closed. */
+function failInDialog(error: string): void {
+  const m = modal();
+  if (m) {
+    m.busy = false;
+    m.error = error;
+  }
+  render();
+}
+
+export async function submitLoginIdentifier(identifier: string): Promise<void> {
+  const m = modal();
+  if (!m || m.busy) return;
+  const trimmed = text(identifier).trim();
+  if (!trimmed) {
+    m.error = "请输入手机号或邮箱";
+    render();
+    return;
+  }
+  if (!loginIdentifierKind(trimmed)) {
+    m.error = "请输入合法的手机号或邮箱";
+    render();
+    return;
+  }
+  m.busy = true;
+  m.error = null;
+  m.identifier = trimmed;
+  m.email = trimmed;
+  render();
+  let reply: Awaited<ReturnType<typeof apiAuthCodeRequest>>;
+  try {
+    reply = await apiAuthCodeRequest(trimmed);
+  } catch {
+    failInDialog(NETWORK_ERROR);
+    return;
+  }
+  if (!reply.ok) {
+    failInDialog(errorText(reply.data, "发送失败"));
+    return;
+  }
+  // Also when the dialog was closed meanwhile: the code is on its way, so the code step comes back.
+  state.loginModal = {
+    step: "code",
+    identifier: trimmed,
+    email: trimmed,
+    contactLabel: nonEmpty(reply.data.label) ?? trimmed,
+    contactType: reply.data.type === "phone" || reply.data.type === "email" ? reply.data.type : "",
+    code: "",
+    busy: false,
+    error: null,
+  };
+  render();
+}
+
+/** An older entry point of the first step. */
+export function submitLoginEmail(identifier: string): Promise<void> {
+  return submitLoginIdentifier(identifier);
+}
+
+export async function resendLoginCode(): Promise<void> {
+  const m = modal();
+  if (!m || m.busy) return;
+  const identifier = currentLoginIdentifier();
+  if (!identifier) {
+    m.error = "请输入手机号或邮箱";
+    render();
+    return;
+  }
+  m.busy = true;
+  m.error = null;
+  render();
+  let reply: Awaited<ReturnType<typeof apiAuthCodeRequest>>;
+  try {
+    reply = await apiAuthCodeRequest(identifier);
+  } catch {
+    failInDialog(NETWORK_ERROR);
+    return;
+  }
+  if (!reply.ok) {
+    failInDialog(errorText(reply.data, "发送失败"));
+    return;
+  }
+  const now = modal();
+  if (now) {
+    now.busy = false;
+    now.contactLabel = nonEmpty(reply.data.label) ?? nonEmpty(now.contactLabel) ?? identifier;
+    now.contactType =
+      reply.data.type === "phone" || reply.data.type === "email" ? reply.data.type : text(now.contactType);
+    now.step = "code";
+  }
+  showToast("验证码已重新发送");
+  render();
+}
+
+/**
+ * Edits made before the sign-in still belong to the former identity; the switch empties the outbox, so
+ * they are sent first, with the former session, when the device can send them.
+ */
+async function sendPendingBeforeSwitch(): Promise<void> {
+  persistStateNow();
+  if (outboxPending() > 0 && !isOffline()) await flushOutbox();
+}
+
+export async function submitLoginCode(code: string): Promise<void> {
+  const m = modal();
+  if (!m || m.busy) return;
+  const trimmed = text(code).trim();
+  if (trimmed.length < 6) {
+    m.error = "请输入完整的 6 位验证码";
+    render();
+    return;
+  }
+  m.busy = true;
+  m.error = null;
+  render();
+  try {
+    await sendPendingBeforeSwitch();
+  } catch {
+    // whatever was not sent goes with the switch, as it would have without the attempt
+  }
+  let reply: Awaited<ReturnType<typeof apiAuthCodeVerify>>;
+  try {
+    reply = await apiAuthCodeVerify(currentLoginIdentifier(), trimmed);
+  } catch {
+    failInDialog(NETWORK_ERROR);
+    return;
+  }
+  if (!reply.ok) {
+    failInDialog(errorText(reply.data, "验证码错误"));
+    return;
+  }
+  const data = reply.data;
+  // First, so every request of the switch already carries the new session.
+  setSessionToken(nonEmpty(data.token));
+  state.loginModal = null;
+  const userId = nonEmpty(data.user_id);
+  await switchToUser(userId);
+  if (data.mergeNeeded === true) {
+    state.mergeModal = {
+      ourUid: text(data.theirUid),
+      theirUid: userId ?? "",
+      ours: counts(data.oursSummary),
+      theirs: counts(data.theirsSummary),
+      busy: false,
+      error: null,
+    };
+  } else {
+    showToast("✓ 登录成功");
+  }
+  render();
+}
+
+// ---- the account switch
+
+let switchGen = 0;
+
+/**
+ * Replaces the local data by the given account's, or by nothing (sign-out). A later switch supersedes
+ * one still waiting for its replies: the earlier one then stops where it is.
+ */
+export async function switchToUser(newUid: string | null | undefined): Promise<void> {
+  const gen = ++switchGen;
+  const uid = nonEmpty(newUid);
+  stopPolling();
+  resetSyncState();
+  resetLocalStateForUserSwitch();
+  state.user_id = uid;
+  render();
+
+  if (uid === null) {
+    state.auth = signedOutAuth(state.auth);
+    rememberAccount(null);
+    state.integrations = [];
+    render();
+    return;
+  }
+
+  let snapshotLoaded = false;
+  try {
+    const snap = await fetchSnapshot();
+    if (gen !== switchGen) return;
+    loadServerSnapshot(snap);
+    snapshotLoaded = true;
+  } catch (err) {
+    if (gen !== switchGen) return;
+    console.warn("[auth] post-switch snapshot fail", err instanceof Error ? err.message : String(err));
+  }
+
+  const me = await fetchMe();
+  if (gen !== switchGen) return;
+  state.auth = authFromReply(me, state.auth);
+  rememberAccount(state.auth);
+  const meUid = nonEmpty(me.user_id);
+  if (meUid) state.user_id = meUid;
+
+  try {
+    await reloadIntegrationsImpl();
+  } catch {
+    // the list stays empty
+  }
+  if (gen !== switchGen) return;
+
+  if (snapshotLoaded) startRemotePolling();
+  // Without the snapshot there is no baseline: edits made now would never be sent and the next snapshot
+  // would wipe them. The recovery keeps them and starts the long poll once the snapshot loads.
+  else startUnsyncedRecovery();
+  raiseSignedIn();
+  render();
+}
+
+// ---- sign-out and detach
+
+export function requestLogout(): void {
+  state.logoutConfirm = true;
+  render();
+}
+
+export function cancelLogout(): void {
+  state.logoutConfirm = false;
+  render();
+}
+
+let loggingOut = false;
+
+export async function logout(): Promise<void> {
+  if (loggingOut) return;
+  loggingOut = true;
+  try {
+    await runLogout();
+  } finally {
+    loggingOut = false;
+  }
+}
+
+async function runLogout(): Promise<void> {
+  state.avatarOpen = false;
+  state.logoutConfirm = false;
+  // Edits of the last 80 ms are queued first, or the check below would miss them.
+  persistStateNow();
+  // Changes made while the snapshot could not load are not in the outbox and could not be sent either.
+  if (isUnsynced()) {
+    showToast(UNSENT_DATA_TEXT);
+    render();
+    return;
+  }
+  if (outboxPending() > 0) {
+    if (isOffline()) {
+      showToast(UNSENT_DATA_TEXT);
+      render();
+      return;
+    }
+    try {
+      await flushOutbox();
+    } catch {
+      // counted below
+    }
+    if (outboxPending() > 0) {
+      showToast(UNSENT_DATA_TEXT);
+      render();
+      return;
+    }
+  }
+  state.auth = signedOutAuth(state.auth);
+  rememberAccount(null);
+  render();
+  try {
+    await apiLogout();
+  } catch {
+    // the session ends on the device all the same
+  }
+  setSessionToken(null);
+  await switchToUser(null);
+  showToast("已登出");
+  render();
+}
+
+export async function detachRecoveryEmail(): Promise<void> {
+  state.avatarOpen = false;
+  let ok = false;
+  try {
+    ok = (await apiRecoveryDetach()).ok;
+  } catch {
+    ok = false;
+  }
+  if (!ok) {
+    // The contacts are still bound on the backend; clearing them here would only hide them.
+    showToast("解绑失败，请重试");
+    render();
+    return;
+  }
+  if (state.auth) {
+    state.auth.recoveryEmail = null;
+    state.auth.recoveryPhone = null;
+  }
+  rememberAccount(state.auth);
+  showToast("已解绑登录方式");
+  render();
+}
