@@ -1,10 +1,170 @@
 /**
- * Start-up with a backend. Until account sign-in and sync exist the user counts as signed out (the
- * store's `auth` keeps its default), so start-up ends after the first render, which shows the sign-in
- * screens. The sync work replaces this module with the full sequence.
+ * Start-up with a backend. The account is read first and the first render waits for it, so a signed-in
+ * user never sees the sign-in gate flash by. Then one of three modes: signed out (sign-in screens
+ * only), synced (snapshot loaded: reminders, proactive moments, long poll, capabilities) or unsynced
+ * (no snapshot: the device's own store, retried until the snapshot loads, which makes it synced).
  */
-import { render } from "../foundation/services";
+import {
+  authFromReply,
+  isSignedIn,
+  readAccount,
+  rememberAccount,
+  rememberedAccount,
+  setIntegrationsReloader,
+} from "../foundation/auth";
+import { getSessionToken } from "../foundation/http";
+import { render, startProactiveMoments, startReminderChecker } from "../foundation/services";
+import { persistStateNow, state } from "../foundation/state";
+import {
+  fetchSnapshot,
+  flushOutbox,
+  loadServerSnapshot,
+  startRemotePolling,
+  startUnsyncedRecovery,
+  stopPolling,
+} from "../foundation/sync";
+import { loadBackendCapabilities, loadIntegrations } from "./capabilities";
+import { migrateLegacyScheduledItems } from "./legacy-schedule";
 
-export async function startWithBackend(): Promise<void> {
+export type RunningMode = "signed-out" | "synced" | "unsynced";
+
+// The account switch reloads the new account's knowledge sources through this.
+setIntegrationsReloader(loadIntegrations);
+
+let mode: RunningMode | null = null;
+
+/** The mode start-up ended in; null before it has decided. */
+export function runningMode(): RunningMode | null {
+  return mode;
+}
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function deviceTimeZone(): string {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || "";
+  } catch {
+    return "";
+  }
+}
+
+/** The backend schedules the memory summaries by this zone; one "tz" operation when it changed. */
+function recordTimeZone(): void {
+  try {
+    const tz = deviceTimeZone();
+    if (tz && tz !== state.tz) {
+      state.tz = tz;
+      persistStateNow();
+    }
+  } catch {
+    // the zone is sent at a later start
+  }
+}
+
+/** The legacy migration again, now over the account's items. */
+function migrateAccountItems(): void {
+  if (migrateLegacyScheduledItems() > 0) persistStateNow();
+}
+
+/** What the synced mode adds once a snapshot has loaded late; the long poll is already running. */
+function afterLateSnapshot(accountUnread: boolean): void {
+  migrateAccountItems();
+  recordTimeZone();
+  startProactiveMoments();
+  if (accountUnread) void refreshAccount();
+  loadBackendCapabilities();
+}
+
+/** Reads the account again once the network is back; a reply decides, a failure keeps what stands. */
+async function refreshAccount(): Promise<void> {
+  const read = await readAccount();
+  if (read.kind !== "reply") return;
+  state.auth = authFromReply(read.data, state.auth);
+  rememberAccount(state.auth);
+  if (isSignedIn(state.auth) && typeof read.data.user_id === "string" && read.data.user_id) {
+    state.user_id = read.data.user_id;
+  }
   render();
+}
+
+function runUnsynced(accountUnread: boolean): void {
+  stopPolling();
+  mode = "unsynced";
+  // The store as it stands is the provisional baseline: what the user changes from here is laid over
+  // the snapshot when it loads, and sent then.
+  startUnsyncedRecovery({ onSynced: () => afterLateSnapshot(accountUnread) });
+  startReminderChecker();
+  render();
+  loadBackendCapabilities();
+}
+
+export async function startWithBackend(): Promise<RunningMode> {
+  const read = await readAccount();
+  let accountUnread = false;
+  if (read.kind === "reply") {
+    state.auth = authFromReply(read.data, state.auth);
+  } else {
+    if (read.kind === "failed") console.error("[boot] /api/auth/me fail", message(read.error));
+    // No reply at all while a session is held: the user was signed in on this device, so the device's
+    // data opens (as last known) rather than the sign-in gate.
+    const remembered = read.kind === "failed" && getSessionToken() ? rememberedAccount() : null;
+    state.auth = remembered ?? authFromReply({ authenticated: false }, state.auth);
+    accountUnread = remembered !== null;
+  }
+  const signedIn = isSignedIn(state.auth);
+  // Only an answer of the backend changes what the device remembers of the account.
+  if (read.kind === "reply") rememberAccount(state.auth);
+  const uid = state.auth.user_id;
+  if (signedIn && uid) state.user_id = uid;
+
+  render();
+
+  if (!signedIn) {
+    mode = "signed-out";
+    return mode;
+  }
+  if (accountUnread) {
+    runUnsynced(true);
+    return "unsynced";
+  }
+
+  try {
+    const snap = await fetchSnapshot();
+    loadServerSnapshot(snap);
+    migrateAccountItems();
+    startReminderChecker();
+    recordTimeZone();
+    startProactiveMoments();
+    render();
+    startRemotePolling();
+    loadBackendCapabilities();
+    mode = "synced";
+    return mode;
+  } catch (err) {
+    console.error("[boot] snapshot fail, run offline", message(err));
+    runUnsynced(false);
+    return "unsynced";
+  }
+}
+
+/**
+ * Saves the store and sends the outbox when the page is about to go: on unload, on page hide and when
+ * the tab is hidden. Neither can be awaited; what the flush does not deliver waits for the next start.
+ */
+export function bindSaveOnLeave(win: Window = window): void {
+  const leave = () => {
+    try {
+      persistStateNow();
+    } catch {
+      // the flush still sends what is queued
+    }
+    void flushOutbox().catch(() => {});
+  };
+  win.addEventListener("beforeunload", leave);
+  win.addEventListener("pagehide", leave);
+  win.document.addEventListener("visibilitychange", () => {
+    if (win.document.visibilityState === "hidden") leave();
+  });
 }
