@@ -70,6 +70,7 @@ function migrateAccountItems(): void {
 
 /** What the synced mode adds once a snapshot has loaded late; the long poll is already running. */
 function afterLateSnapshot(accountUnread: boolean): void {
+  mode = "synced";
   migrateAccountItems();
   recordTimeZone();
   startProactiveMoments();
