@@ -1,0 +1,356 @@
+// Turning the model's loose tool arguments into clean records: tag names, life labels, reminders,
+// the item normaliser, the confidence reading and the comparison that tells whether an update changes
+// anything. Nothing here writes the store; records are copied before they are changed, because the
+// record handed in may be a live item that the user has not yet decided about.
+import type { ReminderSpec } from "../foundation/types";
+import { hasTag } from "../planning/tags";
+import { withReminderTimes } from "../planning/reminder-times";
+
+export function isRecord(value: unknown): value is Record<string, any> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export function deepCopy<T>(value: T): T {
+  return value === undefined ? value : JSON.parse(JSON.stringify(value));
+}
+
+/** Text of a string or number argument; anything else is empty. */
+export function argText(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  return "";
+}
+
+export function collapse(value: unknown): string {
+  return argText(value).replace(/\s+/g, " ").trim();
+}
+
+// ---- tag names
+
+const TAG_SEPARATORS = /[，,、/\\#\s]+/g;
+const TAG_NAME_LIMIT = 12;
+
+export function normalizeAITagName(name: unknown): string {
+  return argText(name).replace(TAG_SEPARATORS, "").slice(0, TAG_NAME_LIMIT);
+}
+
+export type EnsuredNames = ReadonlySet<string>;
+
+/** An existing tag (own key of the tag map, so "constructor" is none) or one ensured in this reply. */
+export function isAllowedAITag(name: unknown, ensured?: EnsuredNames | null): boolean {
+  const tag = normalizeAITagName(name);
+  if (!tag) return false;
+  return hasTag(tag) || Boolean(ensured?.has(tag));
+}
+
+export function maybeAttachTag(
+  record: Record<string, any>,
+  name: unknown,
+  ensured?: EnsuredNames | null,
+): void {
+  if (!isRecord(record) || record.tagSource === "manual") return;
+  if (isAllowedAITag(name, ensured)) record.tag = normalizeAITagName(name);
+}
+
+// ---- life labels
+
+export const LIFE_TYPES: readonly string[] = [
+  "temporary",
+  "stage",
+  "habit",
+  "experiment",
+  "idea",
+  "reference",
+];
+export const EFFORT_LABELS: readonly string[] = ["5 分钟", "25 分钟", "1 小时", "半天", "不确定"];
+export const ATTENTION_LABELS: readonly string[] = ["轻量", "高专注", "有点耗心"];
+export const DIFFICULTY_LABELS: readonly string[] = ["顺手", "有阻力", "困难"];
+const STAGE_LABEL_LIMIT = 24;
+const NEXT_STEP_LIMIT = 48;
+
+/** camel-case label field → its snake-case spelling. */
+export const LIFE_LABEL_KEYS: ReadonlyArray<readonly [camel: string, snake: string]> = [
+  ["lifeType", "life_type"],
+  ["effortLabel", "effort_label"],
+  ["attentionLabel", "attention_label"],
+  ["difficultyLabel", "difficulty_label"],
+  ["stageLabel", "stage_label"],
+  ["nextStep", "next_step"],
+];
+
+const VOCABULARIES: Readonly<Record<string, readonly string[]>> = {
+  effortLabel: EFFORT_LABELS,
+  attentionLabel: ATTENTION_LABELS,
+  difficultyLabel: DIFFICULTY_LABELS,
+};
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+/** Cleans the six life labels of a record in place; only camel-case fields remain. */
+export function normalizeLifeMeta(record: Record<string, any>): void {
+  if (!isRecord(record)) return;
+  for (const [camel, snake] of LIFE_LABEL_KEYS) {
+    const raw = present(record[camel]) ? record[camel] : record[snake];
+    delete record[snake];
+    if (!present(raw)) {
+      delete record[camel];
+      continue;
+    }
+    if (camel === "lifeType") {
+      if (typeof raw === "string") record.lifeType = raw.trim();
+      else delete record.lifeType;
+      continue;
+    }
+    const vocabulary = VOCABULARIES[camel];
+    const value = collapse(raw);
+    if (vocabulary) {
+      if (vocabulary.includes(value)) record[camel] = value;
+      else delete record[camel];
+      continue;
+    }
+    const limit = camel === "stageLabel" ? STAGE_LABEL_LIMIT : NEXT_STEP_LIMIT;
+    const cut = value.slice(0, limit).trim();
+    if (cut) record[camel] = cut;
+    else delete record[camel];
+  }
+}
+
+/** A label patch with snake-case keys turned into camel case; the snake-case value wins. */
+export function renameLabelPatch(patch: Record<string, any>): Record<string, any> {
+  const out: Record<string, any> = {};
+  for (const key of Object.keys(patch)) out[key] = patch[key];
+  for (const [camel, snake] of LIFE_LABEL_KEYS) {
+    if (Object.hasOwn(out, snake)) {
+      out[camel] = out[snake];
+      delete out[snake];
+    }
+  }
+  return out;
+}
+
+// ---- small field rules
+
+const SOURCE_NOTE_LIMIT = 24;
+const SCHEDULE_LABEL_LIMIT = 20;
+const REASON_LIMIT = 80;
+
+export function normalizeSourceNote(note: unknown): string {
+  return collapse(note).slice(0, SOURCE_NOTE_LIMIT).trim();
+}
+
+/** The listed keys that the object has as own members (null counts as present), in list order. */
+export function definedPatch(obj: unknown, keys: readonly string[]): Record<string, any> {
+  const out: Record<string, any> = {};
+  if (!isRecord(obj)) return out;
+  for (const key of keys) {
+    if (Object.hasOwn(obj, key) && obj[key] !== undefined) out[key] = obj[key];
+  }
+  return out;
+}
+
+/** Whether a reminder argument sets anything (not empty, zero or false). */
+export function hasSetValue(value: unknown): boolean {
+  if (typeof value === "string") return value.trim() !== "";
+  if (!isRecord(value)) return false;
+  return Object.values(value).some((v) => {
+    if (v === undefined || v === null || v === "" || v === 0 || v === false) return false;
+    return !(Array.isArray(v) && v.length === 0);
+  });
+}
+
+function wholeNumber(value: unknown): number | null {
+  const n = typeof value === "string" && value.trim() ? Number(value) : value;
+  return typeof n === "number" && Number.isInteger(n) ? n : null;
+}
+
+// ---- reminders
+
+/** A reminder fit for the item type, or undefined when nothing is left. A bare time text stays as it is. */
+export function normalizeReviewRemind(remind: unknown, type: unknown): ReminderSpec | string | undefined {
+  if (typeof remind === "string") return remind.trim() ? remind : undefined;
+  if (!isRecord(remind)) return undefined;
+  const spec = withReminderTimes(deepCopy(remind));
+  if (!spec) return undefined;
+  if (type === "event") delete spec.smart;
+  else {
+    delete spec.before;
+    delete spec.onEnd;
+  }
+  if (spec.smart !== undefined && !spec.at && !spec.times) delete spec.smart;
+  return Object.keys(spec).length ? spec : undefined;
+}
+
+// ---- the AiPrior mark
+
+/** Marks an inbox note's tag as the assistant's suggestion (`aiPrior`), in place; never a manual tag. */
+export function markAiTagSuggestion(item: Record<string, any>, tag?: unknown): void {
+  if (!isRecord(item)) return;
+  const name = argText(tag === undefined ? item.tag : tag).trim();
+  if (!name || item.type !== "inbox" || item.tagSource === "manual") return;
+  const earlier = isRecord(item.aiPrior) ? item.aiPrior : {};
+  item.aiPrior = {
+    ...earlier,
+    key: typeof earlier.key === "string" && earlier.key ? earlier.key : `tag:${name}`,
+    label: typeof earlier.label === "string" && earlier.label ? earlier.label : name,
+    suggestedTag: name,
+    aiTagSeen: false,
+  };
+}
+
+// ---- confidence
+
+export interface ConfidenceMeta {
+  confidence?: "low";
+  uncertaintyReason?: string;
+}
+
+export function pendingConfidenceMeta(args: unknown): ConfidenceMeta {
+  if (!isRecord(args)) return {};
+  const raw = present(args.confidence) ? args.confidence : args.confidence_level;
+  const level = argText(raw).trim().toLowerCase();
+  if (args.uncertain !== true && level !== "low" && level !== "uncertain") return {};
+  const meta: ConfidenceMeta = { confidence: "low" };
+  const given = ["uncertainty_reason", "confidence_reason", "reason"]
+    .map((k) => args[k])
+    .find((v) => present(v) && v !== "");
+  const reason = argText(given).trim().slice(0, REASON_LIMIT).trim();
+  if (reason) meta.uncertaintyReason = reason;
+  return meta;
+}
+
+export interface NormalizedRecord {
+  after: Record<string, any>;
+  meta: ConfidenceMeta;
+}
+
+/** The model's explicit low confidence, else what the normaliser had to guess. */
+export function pendingMeta(args: unknown, normalized?: NormalizedRecord | null): ConfidenceMeta {
+  const explicit = pendingConfidenceMeta(args);
+  if (explicit.confidence) return explicit;
+  return normalized?.meta ? { ...normalized.meta } : {};
+}
+
+// ---- the item normaliser
+
+const ITEM_TYPES = ["event", "task", "inbox", "habit"];
+const CADENCES = ["daily", "weekdays", "weekly"];
+const MISSING_SLOT = "缺少完整时段";
+const MISSING_DATE = "缺少日期";
+
+function filled(value: unknown): boolean {
+  return typeof value === "string" ? value.trim() !== "" : present(value);
+}
+
+export interface NormalizeOptions {
+  markTagAsAi?: boolean;
+}
+
+/**
+ * A clean suggestion record, or null when it cannot stand (an event without a date). Works on a copy:
+ * the reminder and the AiPrior are copied too, so nothing reaches the record handed in.
+ */
+export function normalizeReviewAfter(
+  record: unknown,
+  options: NormalizeOptions = {},
+): NormalizedRecord | null {
+  if (!isRecord(record)) return null;
+  const after: Record<string, any> = { ...record };
+  if (isRecord(after.remind)) after.remind = deepCopy(after.remind);
+  if (isRecord(after.aiPrior)) after.aiPrior = deepCopy(after.aiPrior);
+  let meta: ConfidenceMeta = {};
+
+  if (Object.hasOwn(after, "sourceNote")) {
+    const note = normalizeSourceNote(after.sourceNote);
+    if (note) after.sourceNote = note;
+    else delete after.sourceNote;
+  }
+  normalizeLifeMeta(after);
+  if (!ITEM_TYPES.includes(after.type)) after.type = "inbox";
+
+  if (after.type === "event" && !(filled(after.date) && filled(after.start) && filled(after.end))) {
+    if (!filled(after.date)) return null;
+    after.type = "task";
+    meta = { confidence: "low", uncertaintyReason: MISSING_SLOT };
+  }
+
+  if (after.type === "task") {
+    delete after.start;
+    delete after.end;
+    if (!filled(after.date)) {
+      after.type = "inbox";
+      delete after.date;
+      meta = { confidence: "low", uncertaintyReason: MISSING_DATE };
+    }
+  } else if (after.type === "inbox") {
+    delete after.date;
+    delete after.start;
+    delete after.end;
+    delete after.remind;
+  } else if (after.type === "habit") {
+    delete after.date;
+    delete after.start;
+    delete after.end;
+    delete after.status;
+    if (!CADENCES.includes(after.cadence)) after.cadence = "daily";
+    if (after.cadence === "weekly") {
+      const day = wholeNumber(after.weekday);
+      after.weekday = day !== null && day >= 0 && day <= 6 ? day : 1;
+    } else delete after.weekday;
+    const label = argText(after.scheduleLabel).trim().slice(0, SCHEDULE_LABEL_LIMIT).trim();
+    if (label) after.scheduleLabel = label;
+    else delete after.scheduleLabel;
+    const days = wholeNumber(present(after.trialDays) ? after.trialDays : after.trial_days);
+    delete after.trial_days;
+    if (days !== null && days >= 1 && days <= 30) after.trialDays = days;
+    else if (after.sourceNote) after.trialDays = 3;
+    else delete after.trialDays;
+    if (after.trialDays || after.sourceNote) after.lifeType = "experiment";
+  }
+
+  if (options.markTagAsAi) markAiTagSuggestion(after);
+  if (!(after.type === "inbox" && after.aiKind === "idea")) delete after.aiKind;
+  if (Object.hasOwn(after, "remind")) {
+    const remind = normalizeReviewRemind(after.remind, after.type);
+    if (remind === undefined) delete after.remind;
+    else after.remind = remind;
+  }
+  return { after, meta };
+}
+
+// ---- comparison
+
+export const REVIEW_COMPARE_KEYS: readonly string[] = [
+  "type",
+  "title",
+  "date",
+  "start",
+  "end",
+  "tag",
+  "remind",
+  "aiPriority",
+  "aiPriorityReason",
+  "aiKind",
+  "lifeType",
+  "effortLabel",
+  "attentionLabel",
+  "difficultyLabel",
+  "stageLabel",
+  "nextStep",
+];
+
+export function reviewComparable(
+  record: unknown,
+  keys: readonly string[] = REVIEW_COMPARE_KEYS,
+): Record<string, any> {
+  return definedPatch(record, keys);
+}
+
+export function reviewUpdateChanged(
+  a: unknown,
+  b: unknown,
+  keys: readonly string[] = REVIEW_COMPARE_KEYS,
+): boolean {
+  return JSON.stringify(reviewComparable(a, keys)) !== JSON.stringify(reviewComparable(b, keys));
+}
