@@ -295,7 +295,7 @@ describe("series", () => {
       false,
       "ai",
     );
-    expect(retag?.after.tag).toBe("工作");
+    expect(retag?.after?.tag).toBe("工作");
   });
 });
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
 import { createDefaultState, state } from "../foundation/state";
-import type { PendingSuggestion } from "../foundation/types";
+import type { PendingSuggestion, ScheduleSeries } from "../foundation/types";
 import { applyPendingRevision, applyPreferenceUpdate, keepPendingSuggestion } from "./revise";
 
 beforeEach(() => {
@@ -227,7 +227,7 @@ describe("update revisions", () => {
   });
 
   it("a new date for a series is refused: the commit writes the series' own dates", () => {
-    const series = {
+    const series: ScheduleSeries = {
       frequency: "daily",
       startDate: "2030-01-02",
       endDate: "2030-01-03",
