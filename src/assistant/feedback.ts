@@ -1,0 +1,568 @@
+// What the user did with the assistant's suggestions and questions, kept in the review state so the
+// background review does not propose again what was just put off; and the review input hash, by which a
+// review recognises that nothing it looks at has changed since its last run.
+import { state } from "../foundation/state";
+import type { AssistantReviewState, ChatAsk, LifePreference, PendingSuggestion } from "../foundation/types";
+import { addDays, isInboxSnoozed, todayISO } from "../util";
+
+export const DEFERRED_KEY_LIMIT = 80;
+export const FEEDBACK_ENTRY_LIMIT = 80;
+export const ANSWERED_ENTRY_LIMIT = 40;
+export const LATER_DAYS = 7;
+export const ACCEPTED_DAYS = 14;
+export const ANSWERED_DAYS = 3;
+
+export type FeedbackScope = "today" | "later" | "accepted";
+
+export interface SuggestionFeedbackEntry {
+  key: string;
+  scope: FeedbackScope | string;
+  action: string;
+  until: string;
+  at: number;
+  [key: string]: any;
+}
+
+export interface AnsweredQuestionEntry {
+  question: string;
+  value: string;
+  until: string;
+  at: number;
+  originTitle?: string;
+  originSource?: string;
+  [key: string]: any;
+}
+
+function isRecord(value: unknown): value is Record<string, any> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+function collapse(value: unknown): string {
+  return text(value).replace(/\s+/g, " ").trim();
+}
+
+function review(): AssistantReviewState {
+  if (!isRecord(state.assistantReview)) state.assistantReview = {} as AssistantReviewState;
+  return state.assistantReview;
+}
+
+function reviewIsToday(r: AssistantReviewState = review()): boolean {
+  return r.date === todayISO;
+}
+
+/**
+ * Marks the review state as today's. The day-scoped fields of an older record must not come back as
+ * today's: yesterday's hidden keys and yesterday's open question lose their hold with the day.
+ */
+export function touchReviewToday(r: AssistantReviewState = review()): void {
+  if (r.date === todayISO) return;
+  r.date = todayISO;
+  r.deferredSuggestionKeys = [];
+  if (r.status === "question") r.status = "idle";
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Suggestion keys
+
+/** The record a suggestion is about: its proposal, else the record it was made from. */
+function suggestionItem(p: PendingSuggestion): Record<string, any> | null {
+  if (isRecord(p.after)) return p.after;
+  if (isRecord(p.before)) return p.before;
+  return null;
+}
+
+function keyValue(item: Record<string, any> | null, field: string): unknown {
+  const value = item?.[field];
+  return value === undefined || value === null ? "" : value;
+}
+
+/**
+ * The identity text of a suggestion. A creation or series without an origin note has no origin: its
+ * record's id is new on every reply, and a key holding it would never match the next proposal.
+ */
+export function pendingDeferKey(p: PendingSuggestion): string {
+  const item = suggestionItem(p);
+  const op = text(p?.op);
+  let origin = text(p?.originInboxId) || (isRecord(p?.before) ? text(p.before.id) : "");
+  if (!origin && op !== "create" && op !== "series") origin = text(item?.id);
+  return JSON.stringify({
+    op,
+    origin,
+    type: keyValue(item, "type"),
+    title: typeof item?.title === "string" ? item.title.trim() : "",
+    date: keyValue(item, "date"),
+    start: keyValue(item, "start"),
+    end: keyValue(item, "end"),
+    tag: keyValue(item, "tag"),
+    aiKind: keyValue(item, "aiKind"),
+    lifeType: keyValue(item, "lifeType"),
+    effortLabel: keyValue(item, "effortLabel"),
+    attentionLabel: keyValue(item, "attentionLabel"),
+    difficultyLabel: keyValue(item, "difficultyLabel"),
+    remind: item?.remind ?? null,
+  });
+}
+
+function keysOf(selected: unknown): string[] {
+  if (!Array.isArray(selected)) return [];
+  return selected.filter(isRecord).map((p) => pendingDeferKey(p as PendingSuggestion));
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Active entries
+
+function entryLive(until: unknown): boolean {
+  return until === undefined || until === null || until === "" || text(until) >= todayISO;
+}
+
+function activeKeyed(list: unknown, limit: number): SuggestionFeedbackEntry[] {
+  if (!Array.isArray(list)) return [];
+  const out = list.filter(
+    (e): e is SuggestionFeedbackEntry => isRecord(e) && !!text(e.key) && entryLive(e.until),
+  );
+  return out.length > limit ? out.slice(-limit) : out;
+}
+
+export function activeDeferredSuggestionEntries(list: unknown): SuggestionFeedbackEntry[] {
+  return activeKeyed(list, FEEDBACK_ENTRY_LIMIT);
+}
+
+export function activeAcceptedSuggestionEntries(list: unknown): SuggestionFeedbackEntry[] {
+  return activeKeyed(list, FEEDBACK_ENTRY_LIMIT);
+}
+
+export function activeAnsweredQuestionEntries(list: unknown): AnsweredQuestionEntry[] {
+  if (!Array.isArray(list)) return [];
+  const out = list.filter(
+    (e): e is AnsweredQuestionEntry =>
+      isRecord(e) && !!text(e.question) && !!text(e.value) && entryLive(e.until),
+  );
+  return out.length > ANSWERED_ENTRY_LIMIT ? out.slice(-ANSWERED_ENTRY_LIMIT) : out;
+}
+
+/** Replaces entries with the same identity where they stand and appends new ones. */
+function upsertEntries<T>(list: T[], fresh: T[], identity: (entry: T) => string): T[] {
+  const index = new Map<string, number>();
+  const out = list.slice();
+  for (let i = 0; i < out.length; i++) index.set(identity(out[i]), i);
+  for (const entry of fresh) {
+    const id = identity(entry);
+    const at = index.get(id);
+    if (at === undefined) {
+      index.set(id, out.length);
+      out.push(entry);
+    } else {
+      out[at] = entry;
+    }
+  }
+  return out;
+}
+
+function lastOf<T>(list: T[], limit: number): T[] {
+  return list.length > limit ? list.slice(-limit) : list;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Recording decisions
+
+export function rememberSuggestionFeedback(
+  selected: unknown,
+  scope: string = "today",
+  action?: string,
+): void {
+  const keys = keysOf(selected);
+  if (!keys.length) return;
+  const r = review();
+  const todaysKeys =
+    reviewIsToday(r) && Array.isArray(r.deferredSuggestionKeys) ? r.deferredSuggestionKeys : [];
+  const act = action || (scope === "later" ? "later" : "snooze");
+  const until = scope === "later" ? addDays(todayISO, LATER_DAYS) : todayISO;
+  const at = Date.now();
+  const fresh = keys.map((key) => ({ key, scope, action: act, until, at }));
+  const entries = upsertEntries(
+    activeDeferredSuggestionEntries(r.deferredSuggestionEntries),
+    fresh,
+    (e) => e.key,
+  );
+  let nextKeys = todaysKeys.filter((k) => typeof k === "string");
+  if (scope === "today") nextKeys = lastOf([...new Set([...nextKeys, ...keys])], DEFERRED_KEY_LIMIT);
+  touchReviewToday(r);
+  r.deferredSuggestionKeys = nextKeys;
+  r.deferredSuggestionEntries = lastOf(entries, FEEDBACK_ENTRY_LIMIT);
+}
+
+export function rememberAcceptedSuggestionFeedback(selected: unknown): void {
+  const keys = keysOf(selected);
+  if (!keys.length) return;
+  const r = review();
+  const until = addDays(todayISO, ACCEPTED_DAYS);
+  const at = Date.now();
+  const fresh = keys.map((key) => ({ key, scope: "accepted", action: "accept", until, at }));
+  const entries = upsertEntries(
+    activeAcceptedSuggestionEntries(r.acceptedSuggestionEntries),
+    fresh,
+    (e) => e.key,
+  );
+  touchReviewToday(r);
+  r.acceptedSuggestionEntries = lastOf(entries, FEEDBACK_ENTRY_LIMIT);
+}
+
+function answeredIdentity(entry: AnsweredQuestionEntry): string {
+  return `${entry.question}\n${entry.value}\n${entry.originTitle ?? ""}`;
+}
+
+export function rememberAnsweredQuestionFeedback(ask: ChatAsk | null | undefined, chosen: unknown): void {
+  if (!isRecord(ask)) return;
+  const question = collapse(ask.question).slice(0, 120);
+  const value = collapse(chosen).slice(0, 80);
+  if (!question || !value) return;
+  const entry: AnsweredQuestionEntry = {
+    question,
+    value,
+    until: addDays(todayISO, ANSWERED_DAYS),
+    at: Date.now(),
+  };
+  const origin = isRecord(ask.originMeta) ? ask.originMeta : null;
+  const originTitle = collapse(origin?.originTitle).slice(0, 120);
+  if (originTitle) entry.originTitle = originTitle;
+  const originSource = text(origin?.originSource);
+  if (originSource) entry.originSource = originSource === "chat" ? "chat" : "capture";
+  const r = review();
+  const entries = upsertEntries(
+    activeAnsweredQuestionEntries(r.answeredQuestionEntries),
+    [entry],
+    answeredIdentity,
+  );
+  touchReviewToday(r);
+  r.answeredQuestionEntries = lastOf(entries, ANSWERED_ENTRY_LIMIT);
+}
+
+/** The keys the review must not propose now: today's hidden keys and every live put-off entry. */
+export function todayDeferredSuggestionKeys(): Set<string> {
+  const r = review();
+  const out = new Set<string>();
+  if (reviewIsToday(r) && Array.isArray(r.deferredSuggestionKeys)) {
+    for (const key of r.deferredSuggestionKeys) if (typeof key === "string") out.add(key);
+  }
+  for (const entry of activeDeferredSuggestionEntries(r.deferredSuggestionEntries)) out.add(entry.key);
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Context sources of the hash. The context module owns the preference selection and the feedback rows;
+// until it registers them, the hash takes the newest preferences and no feedback rows.
+
+export interface ReviewHashContextSources {
+  selectLifePreferencesForContext: (preferences: LifePreference[], limit?: number) => LifePreference[];
+  buildReviewFeedbackContext: () => Record<string, any>[];
+}
+
+const contextSources: ReviewHashContextSources = {
+  selectLifePreferencesForContext: (preferences, limit = 12) => preferences.filter(isRecord).slice(-limit),
+  buildReviewFeedbackContext: () => [],
+};
+
+export function registerReviewHashContextSources(impl: Partial<ReviewHashContextSources>): void {
+  for (const [name, fn] of Object.entries(impl)) {
+    if (typeof fn === "function") (contextSources as any)[name] = fn;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Review input hash
+
+const ITEM_FIELDS = [
+  "id",
+  "type",
+  "title",
+  "date",
+  "start",
+  "end",
+  "tag",
+  "remind",
+  "createdAt",
+  "postponeCount",
+  "lastPostponeFrom",
+  "lastPostponeTo",
+  "lastPostponedAt",
+  "snoozedUntil",
+  "aiKind",
+  "source",
+  "sourceNote",
+  "originTitle",
+  "originSource",
+  "lifeType",
+  "effortLabel",
+  "attentionLabel",
+  "difficultyLabel",
+  "stageLabel",
+  "nextStep",
+] as const;
+
+/** Every field of an item that the hash reads, its inclusion test included. */
+const READ_FIELDS: readonly string[] = [...ITEM_FIELDS, "note", "status"];
+
+function includedInHash(item: unknown, today: string, horizon: string): item is Record<string, any> {
+  if (!isRecord(item) || item.status === "done") return false;
+  if (item.type === "inbox") return !isInboxSnoozed(item, today);
+  if (item.type === "task") return true;
+  if (item.type === "event") {
+    const date = text(item.date);
+    return !!date && date >= today && date <= horizon;
+  }
+  return false;
+}
+
+function reducedItem(item: Record<string, any>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const field of ITEM_FIELDS) {
+    if (item[field] !== undefined) out[field] = item[field];
+  }
+  const note = collapse(item.note).slice(0, 240);
+  if (note) out.note = note;
+  return out;
+}
+
+function byText<T>(keyOf: (entry: T) => string): (a: T, b: T) => number {
+  return (a, b) => {
+    const ka = keyOf(a);
+    const kb = keyOf(b);
+    return ka < kb ? -1 : ka > kb ? 1 : 0;
+  };
+}
+
+function hashItems(items: unknown[], today: string): Record<string, unknown>[] {
+  const horizon = addDays(today, 7);
+  const out: Record<string, unknown>[] = [];
+  for (const item of items) if (includedInHash(item, today, horizon)) out.push(reducedItem(item));
+  return out.sort(byText((entry) => String(entry.id ?? "")));
+}
+
+function present(source: Record<string, any>, fields: readonly string[]): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const field of fields) if (source[field] !== undefined) out[field] = source[field];
+  return out;
+}
+
+function listOf(value: unknown): any[] {
+  return Array.isArray(value) ? value : [];
+}
+
+const DATE_KEY = /^\d{4}-\d{2}-\d{2}$/;
+
+function checkedDates(habitId: unknown): string[] {
+  const all = state.habitCheckins;
+  if (typeof habitId !== "string" || !isRecord(all) || !Object.hasOwn(all, habitId)) return [];
+  const map = all[habitId];
+  if (!isRecord(map)) return [];
+  const dates = Object.keys(map).filter((key) => DATE_KEY.test(key) && map[key] === true);
+  return dates.sort().slice(-7);
+}
+
+function memoryPart(): Record<string, unknown> {
+  const memory = isRecord(state.memory) ? state.memory : ({} as Record<string, any>);
+  const persona = isRecord(memory.persona) ? text(memory.persona.text) : "";
+  const daily = listOf(memory.daily)
+    .filter(isRecord)
+    .slice(-4)
+    .map((d) => ({ date: text(d.date), mood: text(d.mood), summary: text(d.summary).slice(0, 160) }));
+  const select = contextSources.selectLifePreferencesForContext;
+  const prefs = listOf(select(listOf(memory.lifePreferences).filter(isRecord) as LifePreference[], 12))
+    .filter(isRecord)
+    .map((p) => ({
+      key: text(p.key),
+      kind: text(p.kind),
+      value: p.value ?? "",
+      label: text(p.label).slice(0, 80),
+      action: text(p.action).slice(0, 120),
+      updatedAt: p.updatedAt ?? p.createdAt ?? 0,
+    }));
+  const dismissed = listOf(
+    select(listOf(memory.dismissedLifePreferenceEntries).filter(isRecord) as LifePreference[], 12),
+  )
+    .filter(isRecord)
+    .map((p) => ({
+      key: text(p.key),
+      kind: text(p.kind),
+      value: p.value ?? "",
+      dismissedAt: p.dismissedAt ?? 0,
+    }));
+  return {
+    persona: persona.slice(0, 300),
+    daily,
+    lifePreferences: prefs,
+    dismissedLifePreferences: dismissed,
+  };
+}
+
+/** Every member of the canonical input after `items`, in order. Each is small and bounded. */
+function restOfInput(): Record<string, unknown> {
+  const conversation = listOf(state.conversation)
+    .slice(-12)
+    .map((m) => {
+      const msg = isRecord(m) ? m : {};
+      const out: Record<string, unknown> = { role: msg.role, text: text(msg.text).slice(0, 180) };
+      const reminder = isRecord(msg.reminder) ? msg.reminder : null;
+      if (reminder?.itemId) out.reminderItemId = reminder.itemId;
+      if (reminder?.action) out.reminderAction = reminder.action;
+      return out;
+    });
+  const tags = isRecord(state.tags) ? Object.keys(state.tags).sort() : [];
+  const boundaries = listOf(state.boundaries)
+    .filter(isRecord)
+    .map((b) => present(b, ["label", "start", "end"]))
+    .sort(byText((b) => `${text(b.start)}-${text(b.end)}-${text(b.label)}`));
+  const goals = listOf(state.goals)
+    .filter((g) => isRecord(g) && !g.reached)
+    .map((g) => present(g, ["title", "tag", "target", "deadline"]))
+    .sort(byText((g) => `${text(g.deadline)}-${text(g.title)}`));
+  const habits = listOf(state.habits)
+    .filter(isRecord)
+    .map(
+      (h): Record<string, unknown> => ({
+        ...present(h, ["id", "title", "tag", "trialDays", "sourceNote", "lifeType"]),
+        checkedDates: checkedDates(h.id),
+      }),
+    )
+    .sort(byText((h) => `${text(h.tag)}-${text(h.title)}`));
+  const rows = listOf(contextSources.buildReviewFeedbackContext())
+    .slice(-12)
+    .filter(isRecord)
+    .map((row) => ({
+      action: text(row.action),
+      scope: text(row.scope),
+      title: text(row.title).slice(0, 80),
+      tag: text(row.tag),
+      lifeType: text(row.lifeType),
+      attentionLabel: text(row.attentionLabel),
+      difficultyLabel: text(row.difficultyLabel),
+      until: text(row.until),
+    }));
+  return {
+    conversation,
+    tags,
+    boundaries,
+    goals,
+    habits,
+    focus: text(state.focus),
+    memory: memoryPart(),
+    reviewFeedback: rows,
+  };
+}
+
+/** The canonical input the hash is made of, as one object. */
+export function reviewHashInput(): Record<string, unknown> {
+  const today = todayISO;
+  return { today, items: hashItems(listOf(state.items), today), ...restOfInput() };
+}
+
+const HASH_SEED = 0;
+
+function hashOn(h: number, value: string): number {
+  for (let i = 0; i < value.length; i++) h = (Math.imul(h, 31) + value.charCodeAt(i)) | 0;
+  return h;
+}
+
+/** Length in UTF-16 units, ":", and the 31-multiplier hash as an unsigned 32-bit number. */
+export function hashReviewText(value: string): string {
+  return `${value.length}:${hashOn(HASH_SEED, value) >>> 0}`;
+}
+
+// The open items are the one input that grows with the store. Their part of the text, and the hash of
+// everything up to it, are kept with a copy of every value they were read from; a later call re-reads
+// those values and uses the kept hash only when each one is the same, so an in-place edit, a new or
+// removed item or a new day is never missed.
+
+interface ItemsCache {
+  items: unknown[];
+  today: string;
+  reads: unknown[];
+  prefixHash: number;
+  prefixLength: number;
+}
+
+let itemsCache: ItemsCache | null = null;
+
+interface JsonBox {
+  json: string;
+}
+
+function snapshotValue(value: unknown): unknown {
+  return typeof value === "object" && value !== null ? ({ json: JSON.stringify(value) } as JsonBox) : value;
+}
+
+function sameValue(kept: unknown, value: unknown): boolean {
+  if (typeof value === "object" && value !== null) {
+    return typeof kept === "object" && kept !== null && (kept as JsonBox).json === JSON.stringify(value);
+  }
+  // A kept box is an object, so it never equals a primitive.
+  return Object.is(kept, value);
+}
+
+const NOT_A_RECORD = { json: "\u0000not-a-record" };
+
+function readsOf(items: unknown[]): unknown[] {
+  const reads: unknown[] = [];
+  for (const item of items) {
+    if (!isRecord(item)) {
+      reads.push(NOT_A_RECORD);
+      continue;
+    }
+    for (const field of READ_FIELDS) reads.push(snapshotValue(item[field]));
+  }
+  return reads;
+}
+
+function cacheStillValid(cache: ItemsCache, items: unknown[], today: string): boolean {
+  if (cache.items !== items || cache.today !== today) return false;
+  const reads = cache.reads;
+  let k = 0;
+  for (const item of items) {
+    if (!isRecord(item)) {
+      if (reads[k++] !== NOT_A_RECORD) return false;
+      continue;
+    }
+    if (reads[k] === NOT_A_RECORD) return false;
+    for (const field of READ_FIELDS) {
+      if (k >= reads.length || !sameValue(reads[k++], item[field])) return false;
+    }
+  }
+  return k === reads.length;
+}
+
+function itemsPrefix(): ItemsCache {
+  const items = listOf(state.items);
+  const today = todayISO;
+  if (itemsCache && cacheStillValid(itemsCache, items, today)) return itemsCache;
+  const prefix = `{"today":${JSON.stringify(today)},"items":${JSON.stringify(hashItems(items, today))}`;
+  itemsCache = {
+    items,
+    today,
+    reads: readsOf(items),
+    prefixHash: hashOn(HASH_SEED, prefix),
+    prefixLength: prefix.length,
+  };
+  return itemsCache;
+}
+
+function restText(rest: Record<string, unknown>): string {
+  let out = "";
+  for (const [key, value] of Object.entries(rest)) out += `,${JSON.stringify(key)}:${JSON.stringify(value)}`;
+  return out + "}";
+}
+
+/** The review input hash of the current store. */
+export function reviewInputHash(): string {
+  const prefix = itemsPrefix();
+  const rest = restText(restOfInput());
+  return `${prefix.prefixLength + rest.length}:${hashOn(prefix.prefixHash, rest) >>> 0}`;
+}
+
+/** Forgets the kept item part; the next hash reads everything afresh. */
+export function clearReviewHashCache(): void {
+  itemsCache = null;
+}
