@@ -66,7 +66,7 @@ backend.onRequest = (req) => h.calls.push(`${req.method} ${req.path}`);
 const { setSessionToken } = await import("../foundation/http");
 const { state } = await import("../foundation/state");
 const { ACCOUNT_KEY } = await import("../foundation/auth-info");
-const { startWithBackend, bindSaveOnLeave } = await import("./backend-start");
+const { startWithBackend } = await import("./backend-start");
 const { startApp } = await import("./start");
 
 const BOUND = {
@@ -305,41 +305,5 @@ describe("the device's time zone", () => {
     await startWithBackend();
     expect(state.tz).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);
     expect(h.calls.includes("persistStateNow")).toBe(saved);
-  });
-});
-
-describe("leaving the page", () => {
-  function setHidden(win: Window, hidden: boolean): void {
-    Object.defineProperty(win.document, "visibilityState", {
-      configurable: true,
-      get: () => (hidden ? "hidden" : "visible"),
-    });
-  }
-
-  it.each([
-    ["unload", (win: Window) => win.dispatchEvent(new (win as any).Event("beforeunload")), true],
-    ["page hide", (win: Window) => win.dispatchEvent(new (win as any).Event("pagehide")), true],
-    [
-      "a hidden tab",
-      (win: Window) => {
-        setHidden(win, true);
-        win.document.dispatchEvent(new (win as any).Event("visibilitychange"));
-      },
-      true,
-    ],
-    [
-      "a tab shown again",
-      (win: Window) => {
-        setHidden(win, false);
-        win.document.dispatchEvent(new (win as any).Event("visibilitychange"));
-      },
-      false,
-    ],
-  ])("%s saves the store, then sends the outbox: %j", async (_n, fire, leaves) => {
-    const win = new PageWindow() as unknown as Window;
-    bindSaveOnLeave(win);
-    fire(win);
-    await settle(2);
-    expect(h.calls).toEqual(leaves ? ["persistStateNow", "flushOutbox"] : []);
   });
 });

@@ -17,7 +17,6 @@ import { render, startProactiveMoments, startReminderChecker } from "../foundati
 import { persistStateNow, state } from "../foundation/state";
 import {
   fetchSnapshot,
-  flushOutbox,
   loadServerSnapshot,
   startRemotePolling,
   startUnsyncedRecovery,
@@ -148,24 +147,4 @@ export async function startWithBackend(): Promise<RunningMode> {
     runUnsynced(false);
     return "unsynced";
   }
-}
-
-/**
- * Saves the store and sends the outbox when the page is about to go: on unload, on page hide and when
- * the tab is hidden. Neither can be awaited; what the flush does not deliver waits for the next start.
- */
-export function bindSaveOnLeave(win: Window = window): void {
-  const leave = () => {
-    try {
-      persistStateNow();
-    } catch {
-      // the flush still sends what is queued
-    }
-    void flushOutbox().catch(() => {});
-  };
-  win.addEventListener("beforeunload", leave);
-  win.addEventListener("pagehide", leave);
-  win.document.addEventListener("visibilitychange", () => {
-    if (win.document.visibilityState === "hidden") leave();
-  });
 }

@@ -1,7 +1,2 @@
-/**
- * Page-hide hook of the sync outbox. The outbox module replaces this; until it exists no operation is
- * ever queued, so there is nothing to send.
- */
-export function flushOutbox(): Promise<void> {
-  return Promise.resolve();
-}
+// Start-up reaches the outbox through this one import, so its tests can stand it in.
+export { flushOutbox } from "../foundation/sync";

@@ -122,6 +122,7 @@ describe("start-up sequence", () => {
 
 describe("leaving the page", () => {
   it.each([
+    { name: "unload", fire: (win: Window) => win.dispatchEvent(event(win, "beforeunload")), saves: true },
     { name: "page hide", fire: (win: Window) => win.dispatchEvent(event(win, "pagehide")), saves: true },
     {
       name: "tab hidden",

@@ -35,6 +35,7 @@ function saveBeforeLeaving(): void {
 }
 
 function bindPageExit(win: Window): void {
+  win.addEventListener("beforeunload", saveBeforeLeaving);
   win.addEventListener("pagehide", saveBeforeLeaving);
   win.document.addEventListener("visibilitychange", () => {
     if (win.document.visibilityState === "hidden") saveBeforeLeaving();
