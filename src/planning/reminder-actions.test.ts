@@ -233,17 +233,17 @@ describe("snooze", () => {
 
 describe("tomorrow", () => {
   it.each([
-    [{ at: "20:00" }, { at: "20:00" }, "明天 20:00 再提醒"],
-    [{ times: ["08:00", "20:00"] }, { times: ["08:00", "20:00"] }, "明天 08:00、20:00 再提醒"],
-    [undefined, { at: "09:00" }, "明天 09:00 再提醒"],
-    [{ smart: true }, { smart: true, at: "09:00" }, "明天 09:00 再提醒"],
-  ])("a task with %o gets %o", (remind, want, toast) => {
+    [{ at: "20:00" }, { at: "20:00" }, "20:00"],
+    [{ times: ["08:00", "20:00"] }, { times: ["08:00", "20:00"] }, "08:00、20:00"],
+    [undefined, { at: "09:00" }, "09:00"],
+    [{ smart: true }, { smart: true, at: "09:00" }, "09:00"],
+  ])("a task with %o gets %o, named %s", (remind, want, label) => {
     state.items = [task("t", { remind, date: addDays(todayISO, -2) })];
     reminderTomorrow("t");
     expect(byId("t")).toMatchObject({ date: tomorrow, status: "active" });
     expect(byId("t")!.remind).toEqual(want);
-    expect(state.toast?.text).toBe(toast);
-    expect(state.lifeLog.at(-1)?.meta).toMatchObject({ target: "tomorrow", at: want.at ?? "08:00、20:00" });
+    expect(state.toast?.text).toBe(`明天 ${label} 再提醒`);
+    expect(state.lifeLog.at(-1)?.meta).toMatchObject({ target: "tomorrow", at: label });
   });
 
   it("an inbox note is snoozed until tomorrow instead of dated", () => {
