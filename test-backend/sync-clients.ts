@@ -47,6 +47,7 @@ function storageFor(write: boolean): Map<string, string> | null {
   const page = currentPage();
   if (!page) {
     strayStorageUse++;
+    if (process.env.SYNC_DEBUG && strayStorageUse < 3) console.log(new Error("stray").stack);
     return null;
   }
   if (write && !page.alive) return null;
@@ -57,7 +58,8 @@ function noteOutbox(key: string, value: string): void {
   if (key !== "tolven:outbox") return;
   const device = currentPage()?.device;
   try {
-    for (const op of JSON.parse(value)) if (typeof op?.client_op_id === "string") device?.queuedOpIds.add(op.client_op_id);
+    for (const op of JSON.parse(value))
+      if (typeof op?.client_op_id === "string") device?.queuedOpIds.add(op.client_op_id);
   } catch {
     // not an outbox we wrote
   }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { state } from "../state";
+import { persistStateNow, state } from "../state";
 import { setBaseline, synedSnapshotFromState } from "./oplog";
 import {
   CLIENT_ID,
@@ -360,5 +360,23 @@ describe("the long poll", () => {
     await settle(40);
     expect(state.tags.t).toEqual({ colorIdx: 2 });
     expect(state.focus).toBe("theirs");
+  });
+
+  it("keeps an acknowledged change over an earlier remote one that a late poll reply brings", async () => {
+    setBaseline(synedSnapshotFromState());
+    const late = deferred<{ body: unknown }>();
+    pollBackend([late.promise]);
+    startPolling(applyRemoteOps);
+    await settle();
+    state.focus = "mine, recorded at 8";
+    persistStateNow();
+    await vi.advanceTimersByTimeAsync(250);
+    expect(outboxPending()).toBe(0);
+    // Taken before our push reached the backend, so it ends at 7.
+    late.resolve({
+      body: { ops: [{ entity: "focus", op: "set", payload: "theirs", client_id: "c-o" }], cursor: 7 },
+    });
+    await settle(40);
+    expect(state.focus).toBe("mine, recorded at 8");
   });
 });

@@ -70,6 +70,10 @@ export let CLIENT_ID = loadClientId();
 let outbox: SyncOperation[] = loadOutbox();
 // Operations that went out in a push without a successful reply: the backend may or may not hold them.
 let sentIds: Set<string> = loadSentIds();
+// Operations the backend has acknowledged but the poll has not shown yet, with the cursor of the push reply.
+// Until the poll reaches them they still come after every remote operation it delivers, so the remote apply
+// lays them over each batch as it does the outbox.
+let inTransit: { op: SyncOperation; until: number }[] = [];
 let flushTimer: ReturnType<typeof setTimeout> | null = null;
 let flushRunning: Promise<void> | null = null;
 // Bumped by every sync reset, so replies to requests of the previous account are recognised and dropped.
@@ -133,6 +137,20 @@ export function forgetRecordedOps(clientOpIds: Iterable<string>): void {
   let sentChanged = false;
   for (const id of ids) sentChanged = sentIds.delete(id) || sentChanged;
   if (sentChanged) saveSentIds();
+  inTransit = inTransit.filter((entry) => !ids.has(entry.op.client_op_id as string));
+}
+
+/** Acknowledged operations the poll has not delivered yet, oldest first (copies). */
+export function inTransitOps(): SyncOperation[] {
+  return inTransit.map((entry) => JSON.parse(JSON.stringify(entry.op)));
+}
+
+/**
+ * Forgets acknowledged operations that lie at or before `cursor`: the poll has delivered them, or the snapshot
+ * taken there holds them. Those whose place is unknown go at a snapshot load (`atSnapshot`).
+ */
+export function settleInTransit(cursor: number, atSnapshot = false): void {
+  inTransit = inTransit.filter((entry) => (entry.until > 0 ? entry.until > cursor : !atSnapshot));
 }
 
 /** Queued operations that went out without a successful reply. */
@@ -168,10 +186,19 @@ async function runFlush(): Promise<void> {
       body: JSON.stringify({ client_id: CLIENT_ID, ops: batch }),
     });
     if (!res.ok) throw new Error("ops " + res.status);
-    await res.json();
+    const reply = await res.json();
     // The reply's cursor is not taken: it may lie past other devices' operations that the poll has not
     // delivered yet, and storing it would skip them. Our own operations come back through the poll and are dropped.
-    if (epoch === syncEpoch) forgetRecordedOps(batch.map((op) => op.client_op_id as string));
+    if (epoch === syncEpoch) {
+      const until = Number(isRecord(reply) ? reply.cursor : 0);
+      const acked = new Set(outbox.map((op) => op.client_op_id));
+      forgetRecordedOps(batch.map((op) => op.client_op_id as string));
+      // Only those still queued: an operation the poll already showed is placed.
+      for (const op of batch) {
+        if (acked.has(op.client_op_id))
+          inTransit.push({ op, until: Number.isFinite(until) && until > 0 ? until : 0 });
+      }
+    }
   } catch (err) {
     console.warn("[sync] flush fail, will retry", err instanceof Error ? err.message : err);
   }
@@ -217,6 +244,7 @@ export async function fetchSnapshot(): Promise<ServerSnapshot> {
 export function resetSyncState(): void {
   syncEpoch++;
   outbox = [];
+  inTransit = [];
   sentIds = new Set();
   removeKey(OUTBOX_SENT_KEY);
   if (flushTimer !== null) {

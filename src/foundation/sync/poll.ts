@@ -1,6 +1,14 @@
 // The long poll: other devices' operations arrive here, one request held open at a time.
 import { apiFetch, HAS_BACKEND } from "../http";
-import { flushOutbox, forgetRecordedOps, getClientId, getCursor, getSyncEpoch, setCursor } from "./outbox";
+import {
+  flushOutbox,
+  forgetRecordedOps,
+  getClientId,
+  getCursor,
+  getSyncEpoch,
+  setCursor,
+  settleInTransit,
+} from "./outbox";
 import { isRecord } from "./records";
 import type { SyncOperation } from "./types";
 
@@ -127,7 +135,10 @@ async function pollLoop(gen: number): Promise<void> {
         currentBatch = null;
       }
     }
-    if (Number.isFinite(cursor) && cursor > 0) setCursor(cursor);
+    if (Number.isFinite(cursor) && cursor > 0) {
+      setCursor(cursor);
+      settleInTransit(cursor);
+    }
     if (remote.length > 0 && afterApply) {
       try {
         afterApply();

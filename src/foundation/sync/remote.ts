@@ -4,7 +4,15 @@ import { clampItemTimesToRange, migrateHabitsToInbox, migrateItemsToSingleTag } 
 import { applyOpToState } from "./apply";
 import { raise } from "./events";
 import { emitDiff, hasBaseline, rebaseFromStore, setBaseline } from "./oplog";
-import { enqueueOp, getClientId, outboxOps, resetSyncState } from "./outbox";
+import {
+  enqueueOp,
+  getClientId,
+  getCursor,
+  inTransitOps,
+  outboxOps,
+  resetSyncState,
+  settleInTransit,
+} from "./outbox";
 import { getPollBatch, stopPolling } from "./poll";
 import { copyKeyed, isIdRecord, isRecord, isStyle, jsonCopy, type Rec } from "./records";
 import {
@@ -47,8 +55,12 @@ export function notifyRemoteReviewContextChanged(entities: Iterable<string>): vo
   }
 }
 
-/** Replays this device's queued operations over the store, where the backend will record them: last. */
+/**
+ * Replays this device's operations that the store's remote copy does not hold yet over it, where the backend
+ * records them: after everything delivered so far. Acknowledged ones first, then the queued ones.
+ */
 function replayOutbox(): void {
+  for (const op of inTransitOps()) applyOpToState(op, true);
   for (const op of outboxOps()) applyOpToState(op, true);
 }
 
@@ -114,6 +126,8 @@ export function loadServerSnapshot(snap: unknown): void {
     if (isRecord(s.memory)) state.memory = normalizeMemory(jsonCopy(s.memory));
     clampItemTimesToRange(state.items, state.timelineRange);
     migration = migrateHabitsToInbox();
+    const cursor = Number(s.cursor);
+    settleInTransit(Number.isFinite(cursor) && cursor > 0 ? cursor : getCursor(), true);
     // Operations still queued here are not in the snapshot yet; without them the user's unsent changes would
     // vanish, and a later edit of the same record would send a copy without them.
     replayOutbox();

@@ -7,7 +7,13 @@ import { isPolling, stopPolling } from "./poll";
 import { isUnsynced, startUnsyncedRecovery, stopUnsyncedRecovery } from "./unsynced";
 import { type Call, resetStore, scriptBackend, settle } from "./test-kit";
 
-const item = (id: string, updatedAt: number, title = id) => ({ id, type: "task", title, status: "active", updatedAt });
+const item = (id: string, updatedAt: number, title = id) => ({
+  id,
+  type: "task",
+  title,
+  status: "active",
+  updatedAt,
+});
 const snapshots = (calls: Call[]) => calls.filter((c) => c.path === "/api/snapshot");
 
 beforeEach(() => {
@@ -42,7 +48,12 @@ describe("the unsynced mode", () => {
         ? {
             body: {
               cursor: 8,
-              items: [item("a", 10), item("b", 20, "changed on another device"), item("c", 10), item("e", 15)],
+              items: [
+                item("a", 10),
+                item("b", 20, "changed on another device"),
+                item("c", 10),
+                item("e", 15),
+              ],
               focus: "server focus",
               tags: {},
             },

@@ -6,7 +6,7 @@ import { render } from "../services";
 import { acceptRemote } from "./apply";
 import { diffChanges, type StoreChange } from "./changes";
 import { sameJSON, synedSnapshotFromState } from "./oplog";
-import { fetchSnapshot } from "./outbox";
+import { fetchSnapshot, flushOutbox } from "./outbox";
 import { startPolling } from "./poll";
 import { deleteOwn, isIdRecord, isRecord, jsonCopy, type Rec, setOwn } from "./records";
 import { applyRemoteOps, loadServerSnapshot } from "./remote";
@@ -133,6 +133,8 @@ function finishRecovery(snap: unknown): void {
   }
   persistStateNow();
   startPolling(applyRemoteOps, render);
+  // Operations left from before (queued while the snapshot kept failing) need not wait for the next change.
+  void flushOutbox();
   try {
     hook?.();
   } catch (err) {

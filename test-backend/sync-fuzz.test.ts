@@ -1,0 +1,424 @@
+/**
+ * Seeded fault-injection run of the operation-log sync: several devices of one account make random changes
+ * while requests to the backend are dropped (before or after the backend handled them), delayed and
+ * duplicated, devices go offline and pages reload or crash. Once the network heals, every page must hold
+ * what the backend holds, and every operation any device ever queued must be in the backend's log once.
+ *
+ * The clock is fake and the backend's routes run in this process (no sockets), so a seed replays the same
+ * run. A failing seed can be replayed alone with SYNC_FUZZ_SEED=<n>.
+ */
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { createControl } from "./control";
+import { createRouter, type RequestContext } from "./router";
+import { routes as syncRoutes } from "./routes/sync";
+import { type BackendData, createBackendData } from "./store";
+import {
+  bindTimersToPages,
+  closePage,
+  type Device,
+  inPage,
+  installPages,
+  newDevice,
+  openPage,
+  type Page,
+  raisePageEvent,
+  startSync,
+  strayStorageAccesses,
+} from "./sync-clients";
+import { opsOf, snapshotOf } from "./sync-store";
+
+const USER = "u-fuzz-account";
+const DEVICES = 3;
+const STEPS = 160;
+// SYNC_FUZZ_SEED=<n> replays one seed; SYNC_FUZZ_SEEDS=<count> runs seeds 1..count for a longer hunt.
+const SEEDS = process.env.SYNC_FUZZ_SEED
+  ? [Number(process.env.SYNC_FUZZ_SEED)]
+  : Array.from({ length: Number(process.env.SYNC_FUZZ_SEEDS) || 8 }, (_, i) => i + 1);
+
+function rng(seed: number) {
+  let a = seed >>> 0;
+  const next = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return {
+    next,
+    chance: (p: number) => next() < p,
+    int: (n: number) => Math.floor(next() * n),
+    pick: <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)],
+  };
+}
+type Rng = ReturnType<typeof rng>;
+
+interface World {
+  data: BackendData;
+  random: Rng;
+  faults: boolean;
+  /** Open requests per page, closed when the page goes away (releases held polls). */
+  open: Map<Page, Set<() => void>>;
+  counter: number;
+}
+
+let world: World;
+
+const router = createRouter(syncRoutes);
+const control = createControl();
+
+function wait(ms: number): Promise<void> {
+  return new Promise((done) => setTimeout(done, ms));
+}
+
+/** Runs one request through the sync routes in this process. */
+function handle(page: Page, url: string, init: RequestInit): Promise<{ status: number; body: string }> {
+  const parsed = new URL(url);
+  const method = (init.method || "GET").toUpperCase();
+  const match = router.match(method, parsed.pathname);
+  if (!match) return Promise.resolve({ status: 404, body: "{}" });
+  const headers = new Headers(init.headers);
+  const anon = headers.get("x-anon-uid");
+  return new Promise((resolve) => {
+    let closed = false;
+    const closeListeners: (() => void)[] = [];
+    const close = () => {
+      if (closed) return;
+      closed = true;
+      for (const fn of closeListeners) fn();
+    };
+    let set = world.open.get(page);
+    if (!set) world.open.set(page, (set = new Set()));
+    set.add(close);
+    const body = typeof init.body === "string" ? init.body : "";
+    const respond = (status: number, text: string) => {
+      if (closed) return;
+      set.delete(close);
+      closed = true;
+      resolve({ status, body: text });
+    };
+    const ctx = {
+      req: {} as any,
+      res: {} as any,
+      method,
+      path: parsed.pathname,
+      query: parsed.searchParams,
+      params: match.params,
+      data: world.data,
+      control,
+      identity: { token: null, anonUid: anon, cookieUid: null, userId: anon },
+      mainUrl: "http://fuzz.test",
+      crossUrl: "",
+      readText: async () => body,
+      readJson: async () => {
+        try {
+          return body ? JSON.parse(body) : undefined;
+        } catch {
+          return undefined;
+        }
+      },
+      json: (status: number, value: unknown) => respond(status, JSON.stringify(value)),
+      send: (status: number, value: string | Buffer) => respond(status, String(value)),
+      closed: () => closed,
+      onClose: (fn: () => void) => void closeListeners.push(fn),
+    } satisfies RequestContext;
+    void Promise.resolve(match.route.handler(ctx)).catch(() => respond(500, "{}"));
+  });
+}
+
+/** The network between a page and the backend, with the run's faults. */
+async function network(page: Page, url: string, init: RequestInit): Promise<Response> {
+  const r = world.random;
+  const refuse = () => Promise.reject(new TypeError("network down"));
+  if (!page.alive || !page.device.online) return refuse();
+  const faulty = world.faults;
+  if (faulty && r.chance(0.25)) await wait(r.int(1500));
+  if (faulty && r.chance(0.06)) return refuse();
+  if (!page.alive || !page.device.online) return refuse();
+  const duplicate = faulty && init.method === "POST" && r.chance(0.08);
+  const reply = handle(page, url, init);
+  if (duplicate) {
+    // The same request delivered twice; the first answer is the one that comes back.
+    const again = r.int(800);
+    void wait(again).then(() => handle(page, url, init));
+  }
+  const { status, body } = await reply;
+  if (faulty && r.chance(0.1)) await wait(r.int(500));
+  // Handled by the backend, but the answer never reaches the page.
+  if ((faulty && r.chance(0.06)) || !page.alive || !page.device.online) return refuse();
+  return new Response(body, { status, headers: { "Content-Type": "application/json" } });
+}
+
+interface Slot {
+  device: Device;
+  page: Page | null;
+  booted: boolean;
+}
+
+async function boot(slot: Slot): Promise<void> {
+  const page = await openPage(slot.device);
+  slot.page = page;
+  slot.booted = false;
+  void startSync(page).then(() => {
+    if (slot.page === page) slot.booted = true;
+  });
+}
+
+function closeRequests(page: Page): void {
+  for (const close of [...(world.open.get(page) ?? [])]) close();
+  world.open.delete(page);
+}
+
+const TAGS = ["工作", "学习", "生活", "constructor"] as const;
+const HABITS = ["h1", "h2"] as const;
+
+function setOwn(obj: Record<string, unknown>, key: string, value: unknown) {
+  Object.defineProperty(obj, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
+/** One random user change on a page, saved the way the app saves. */
+function act(page: Page, r: Rng): void {
+  const s = page.store.state;
+  const n = ++world.counter;
+  const items = s.items;
+  switch (r.int(10)) {
+    case 0:
+    case 1:
+      items.push({
+        id: `i-${page.device.name}-${n}`,
+        type: r.pick(["inbox", "task"]),
+        title: `t${n}`,
+        status: "active",
+      });
+      break;
+    case 2:
+    case 3:
+      if (items.length) {
+        const it = r.pick(items);
+        it.title = `t${n}`;
+        if (r.chance(0.3)) it.status = it.status === "done" ? "active" : "done";
+      }
+      break;
+    case 4:
+      if (items.length) items.splice(r.int(items.length), 1);
+      break;
+    case 5: {
+      const name = r.pick(TAGS);
+      if (r.chance(0.25)) delete (s.tags as any)[name];
+      else setOwn(s.tags, name, { name, colorIdx: r.int(8) });
+      break;
+    }
+    case 6: {
+      const h = r.pick(HABITS);
+      if (r.chance(0.2)) delete s.habitCheckins[h];
+      else setOwn(s.habitCheckins, h, { dates: [`2026-03-${String(1 + r.int(28)).padStart(2, "0")}`] });
+      break;
+    }
+    case 7:
+      if (r.chance(0.7) || !s.conversation.length) {
+        s.conversation.push({
+          id: `m-${page.device.name}-${n}`,
+          ts: Date.now(),
+          role: "user",
+          text: `说${n}`,
+        } as any);
+      } else r.pick(s.conversation).text = `改${n}`;
+      break;
+    case 8:
+      s.focus = `focus ${n}`;
+      break;
+    case 9: {
+      const goals = s.goals;
+      if (goals.length && r.chance(0.4)) goals.splice(r.int(goals.length), 1);
+      else if (goals.length && r.chance(0.5)) r.pick(goals).title = `g${n}`;
+      else goals.push({ id: `g-${page.device.name}-${n}`, title: `g${n}` });
+      break;
+    }
+  }
+  if (r.chance(0.7)) page.store.persistState();
+  else page.store.persistStateNow();
+}
+
+type Snap = Record<string, any>;
+
+function byId(list: unknown): unknown[] {
+  return (Array.isArray(list) ? [...list] : []).sort((a: any, b: any) =>
+    a.id < b.id ? -1 : a.id > b.id ? 1 : 0,
+  );
+}
+
+function sortedKeys(obj: unknown): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  const src = (obj ?? {}) as Record<string, unknown>;
+  for (const key of Object.keys(src).sort()) setOwn(out, key, src[key]);
+  return out;
+}
+
+/** The synced fields in a form that ignores list order (each device appends in its own order). */
+function comparable(snap: Snap, page: Page): Snap {
+  return JSON.parse(
+    JSON.stringify({
+      items: byId(snap.items),
+      inboxArchive: byId(snap.inboxArchive),
+      lifeLog: byId(snap.lifeLog),
+      conversation: byId(snap.conversation),
+      habits: byId(snap.habits),
+      goals: byId(snap.goals),
+      boundaries: byId(snap.boundaries),
+      tags: sortedKeys(snap.tags),
+      habitCheckins: sortedKeys(snap.habitCheckins),
+      displayName: snap.displayName ?? "",
+      focus: snap.focus ?? "",
+      tz: snap.tz ?? "",
+      assistantStyle: snap.assistantStyle ?? "balanced",
+      memory: inPage(page, () => page.store.normalizeMemory(snap.memory)),
+    }),
+  );
+}
+
+async function run(seed: number) {
+  world = { data: createBackendData(), random: rng(seed), faults: true, open: new Map(), counter: 0 };
+  const r = world.random;
+  const slots: Slot[] = Array.from({ length: DEVICES }, (_, i) => ({
+    device: newDevice(`d${i}`, USER),
+    page: null,
+    booted: false,
+  }));
+  for (const slot of slots) await boot(slot);
+
+  for (let step = 0; step < STEPS; step++) {
+    const slot = r.pick(slots);
+    const page = slot.page as Page;
+    const roll = r.next();
+    if (roll < 0.6) {
+      // Changes happen once the page has its snapshot, or while it runs unsynced.
+      if (slot.booted || inPage(page, () => page.sync.isUnsynced())) inPage(page, () => act(page, r));
+    } else if (roll < 0.68) {
+      slot.device.online = !slot.device.online;
+      if (slot.device.online) raisePageEvent(page, "online");
+    } else if (roll < 0.72) {
+      page.visible = !page.visible;
+      raisePageEvent(page, "visibilitychange");
+    } else if (roll < 0.77) {
+      // A reload after the page-hide save and flush, or a crash without them.
+      closePage(page, { hide: r.chance(0.7) });
+      closeRequests(page);
+      await boot(slot);
+    }
+    await vi.advanceTimersByTimeAsync(r.int(1200));
+  }
+
+  // The network heals; everything pending must get through.
+  world.faults = false;
+  for (const slot of slots) {
+    slot.device.online = true;
+    const page = slot.page as Page;
+    page.visible = true;
+    raisePageEvent(page, "online");
+  }
+  const server = () => opsOf(world.data, USER);
+  const quiet = () =>
+    slots.every((slot) => {
+      const page = slot.page as Page;
+      return inPage(
+        page,
+        () =>
+          page.sync.hasBaseline() &&
+          !page.sync.isUnsynced() &&
+          page.sync.outboxPending() === 0 &&
+          page.sync.getCursor() === server().cursor,
+      );
+    });
+  for (let t = 0; t < 180 && !quiet(); t++) {
+    await vi.advanceTimersByTimeAsync(1000);
+    // The user comes back to each page now and then, which flushes what start-up left queued.
+    if (t % 40 === 39) for (const slot of slots) raisePageEvent(slot.page as Page, "online");
+  }
+  await vi.advanceTimersByTimeAsync(1000);
+  if (!quiet() && process.env.SYNC_DEBUG) {
+    for (const slot of slots) {
+      const page = slot.page as Page;
+      const before = inPage(page, () => page.sync.outboxPending());
+      await inPage(page, () => page.sync.flushOutbox());
+      console.log(
+        slot.device.name,
+        before,
+        inPage(page, () => page.sync.outboxPending()),
+        page.alive,
+        slot.device.online,
+      );
+    }
+  }
+  if (!quiet()) {
+    const report = slots.map((slot) => {
+      const page = slot.page as Page;
+      return inPage(page, () => ({
+        device: slot.device.name,
+        baseline: page.sync.hasBaseline(),
+        unsynced: page.sync.isUnsynced(),
+        polling: page.sync.isPolling(),
+        outbox: page.sync.outboxPending(),
+        cursor: page.sync.getCursor(),
+        openRequests: world.open.get(page)?.size ?? 0,
+        sent: page.sync
+          .outboxOps()
+          .map((op) => op.client_op_id)
+          .slice(0, 2),
+      }));
+    });
+    expect(report, `every page synced with an empty outbox (backend at ${server().cursor})`).toEqual([]);
+  }
+
+  const logged = server().log.map((entry) => entry.op.client_op_id);
+  expect(new Set(logged).size, "no operation recorded twice").toBe(logged.length);
+  const recorded = new Set(logged);
+  for (const slot of slots) {
+    const lost = [...slot.device.queuedOpIds].filter((id) => !recorded.has(id));
+    expect(lost, `operations of ${slot.device.name} that never reached the backend`).toEqual([]);
+  }
+  const expected = comparable(snapshotOf(server(), USER), slots[0].page as Page);
+  if (process.env.SYNC_DEBUG) {
+    const ids = slots.map((slot) => slot.device.storage.get("tolven:client_id"));
+    console.log(
+      "clients",
+      ids,
+      slots.map((slot) => inPage(slot.page as Page, () => (slot.page as Page).sync.getClientId())),
+    );
+    for (const e of server().log) if (e.op.entity === "focus") console.log(e.seq, e.client_id, e.op.payload);
+  }
+  for (const slot of slots) {
+    const page = slot.page as Page;
+    const mine = comparable(
+      inPage(page, () => page.sync.synedSnapshotFromState()),
+      page,
+    );
+    expect(mine, `${slot.device.name} equals the backend`).toEqual(expected);
+  }
+  expect(strayStorageAccesses()).toBe(0);
+  for (const slot of slots) {
+    closePage(slot.page as Page, { hide: false });
+    closeRequests(slot.page as Page);
+  }
+  return { ops: logged.length, items: expected.items.length };
+}
+
+describe("sync under faults", () => {
+  beforeAll(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+    vi.setSystemTime(Date.UTC(2026, 2, 1, 1, 0, 0));
+    bindTimersToPages();
+    installPages({ backend: "http://fuzz.test", fetch: network });
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    vi.spyOn(console, "error").mockImplementation(() => {});
+  });
+
+  afterAll(() => {
+    vi.useRealTimers();
+  });
+
+  it.each(SEEDS)("seed %i: every device ends equal to the backend, nothing queued is lost", async (seed) => {
+    const outcome = await run(seed);
+    // A run that recorded almost nothing would prove nothing.
+    expect(outcome.ops).toBeGreaterThan(20);
+  });
+});
