@@ -40,7 +40,7 @@ import {
   requestResetData,
   requestResetMemory,
   saveSettingsFromForm,
-  setStopMessage,
+  registerStopMessage,
   toggleAvatar,
   toggleSettingsSection,
 } from "./settings";
@@ -56,7 +56,7 @@ beforeEach(() => {
   sync.resetAllData.mockReset();
   integrations.reload.mockReset();
   integrations.reload.mockResolvedValue(undefined);
-  setStopMessage(null);
+  registerStopMessage(null);
   document.body.innerHTML = "";
 });
 
@@ -293,7 +293,7 @@ describe("resets", () => {
 
   it("clearing the conversation stops a streaming reply first and keeps everything else", () => {
     const seen: number[] = [];
-    setStopMessage(() => {
+    registerStopMessage(() => {
       seen.push(state.conversation.length);
     });
     Object.assign(state, {
@@ -330,7 +330,7 @@ describe("resets", () => {
   });
 
   it("a stop that fails does not keep the conversation", () => {
-    setStopMessage(() => {
+    registerStopMessage(() => {
       throw new Error("no request");
     });
     state.conversation = [{ id: "m-1", role: "user", text: "x", at: 1 } as any];

@@ -19,7 +19,7 @@ export const DISPLAY_NAME_MAX = 24;
 // The chat send lives above planning; it hands its `stopMessage` in here when it loads.
 let stopMessageImpl: (() => unknown) | null = null;
 
-export function setStopMessage(fn: (() => unknown) | null): void {
+export function registerStopMessage(fn: (() => unknown) | null): void {
   stopMessageImpl = fn;
 }
 
