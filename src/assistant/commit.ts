@@ -1,0 +1,501 @@
+// Writing one confirmed suggestion into the store. The thing the user cares about always stays one inbox
+// note: dated tasks and events are its children (`parentInboxId`), a recurring series is an open note
+// with dated children, and a habit is a repeat template behind the note, never a second user item.
+import { state } from "../foundation/state";
+import type { Habit, Item, OriginMeta, PendingSuggestion } from "../foundation/types";
+import { invalidateScheduledChildIndex, scheduledChildrenOf } from "../planning/item-editor";
+import { findItem } from "../planning/items";
+import { pushArchive } from "../planning/inbox";
+import { createTag, hasTag } from "../planning/tags";
+import { todayISO, uid } from "../util";
+import { settleHabitsOfRemovedNotes } from "./commit-habits";
+import { matchingActiveInboxByTitle } from "./matching";
+import { deepCopy, isRecord } from "./normalize";
+import { recurringDatesFromSeries, validISODate } from "./series";
+
+export { settleHabitsOfRemovedNotes } from "./commit-habits";
+
+type AnyRecord = Record<string, any>;
+
+export interface DecisionShape {
+  label: string;
+  tag: string;
+  lifeType: string;
+  effortLabel: string;
+  attentionLabel: string;
+  difficultyLabel: string;
+  type: string;
+  sample: string;
+}
+
+export interface AcceptedSummary {
+  at: number;
+  count: number;
+  itemIds: string[];
+  reminders: number;
+  tasks: number;
+  events: number;
+  habits: number;
+  tags: number;
+  inbox: number;
+  firstFutureDate: string;
+}
+
+export interface SourceMeta {
+  aiAt: number;
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+function collapse(value: unknown): string {
+  return text(value).replace(/\s+/g, " ").trim();
+}
+
+function items(): Item[] {
+  if (!Array.isArray(state.items)) state.items = [];
+  return state.items;
+}
+
+function habits(): Habit[] {
+  if (!Array.isArray(state.habits)) state.habits = [];
+  return state.habits;
+}
+
+function keyOfTitle(title: unknown): string {
+  return text(title).replace(/\s+/g, "").toLowerCase();
+}
+
+function withoutFields<T extends AnyRecord>(record: T, fields: readonly string[]): T {
+  for (const field of fields) delete record[field];
+  return record;
+}
+
+function inboxNoteById(id: unknown): Item | undefined {
+  const found = findItem(id);
+  return found?.type === "inbox" ? found : undefined;
+}
+
+/** Puts `record` where `base` stands in `items`, or at the end when `base` is not there. */
+function placeRecord(record: Item, base: Item | undefined): void {
+  const list = items();
+  const at = base ? list.indexOf(base) : -1;
+  if (at >= 0) list[at] = record;
+  else list.push(record);
+}
+
+function replaceById(id: unknown, record: Item): boolean {
+  const list = items();
+  const at = typeof id === "string" && id ? list.findIndex((it) => isRecord(it) && it.id === id) : -1;
+  if (at < 0) return false;
+  list[at] = record;
+  return true;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Building the records
+
+export function pendingOriginMeta(p: PendingSuggestion | null | undefined): OriginMeta {
+  const id = text(p?.originInboxId);
+  if (!p || !id) return {};
+  const note = findItem(id);
+  const title = (text(p.originTitle) || text(note?.title) || text(p.before?.title)).trim();
+  const meta: OriginMeta = { originInboxId: id };
+  if (title) meta.originTitle = title;
+  meta.originSource = text(p.originSource) || (note?.source === "chat" ? "chat" : "capture");
+  return meta;
+}
+
+export function isScheduledItem(item: unknown): boolean {
+  return isRecord(item) && (item.type === "task" || item.type === "event") && !!text(item.date);
+}
+
+const PARENT_DROPPED = [
+  "date",
+  "start",
+  "end",
+  "remind",
+  "parentInboxId",
+  "originInboxId",
+  "originTitle",
+  "originSource",
+] as const;
+
+export function inboxParentFromScheduled(
+  after: AnyRecord,
+  base: Item | null | undefined,
+  source = "ai",
+): Item {
+  const note = isRecord(base) ? base : undefined;
+  const parent = { ...(note ? deepCopy(note) : {}), ...deepCopy(after) } as Item;
+  parent.id = text(note?.id) || text(after.id) || uid();
+  parent.type = "inbox";
+  parent.status = "active";
+  parent.createdAt = note?.createdAt ?? after.createdAt ?? Date.now();
+  parent.source = text(note?.source) || source;
+  return withoutFields(parent, PARENT_DROPPED);
+}
+
+const HABIT_PARENT_DROPPED = [
+  "date",
+  "start",
+  "end",
+  "remind",
+  "cadence",
+  "weekday",
+  "scheduleLabel",
+  "parentInboxId",
+  "originInboxId",
+] as const;
+
+export function inboxParentFromHabit(after: AnyRecord, base: Item | null | undefined, source = "ai"): Item {
+  const note = isRecord(base) ? base : undefined;
+  const parent = { ...(note ? deepCopy(note) : {}), ...deepCopy(after) } as Item;
+  parent.id = text(note?.id) || uid();
+  parent.type = "inbox";
+  parent.status = "active";
+  parent.createdAt = note?.createdAt ?? after.createdAt ?? Date.now();
+  parent.source = text(note?.source) || source;
+  withoutFields(parent, HABIT_PARENT_DROPPED);
+  // A provisional link; the habit written next may keep an earlier habit's id instead.
+  parent.routineTemplateId = text(after.id) || parent.routineTemplateId;
+  return parent;
+}
+
+export function scheduledChildFromPending(
+  after: AnyRecord,
+  parent: Item,
+  source = "ai",
+  sourceMeta: SourceMeta = { aiAt: Date.now() },
+  originMeta: OriginMeta = {},
+): Item {
+  const child = deepCopy(after) as Item;
+  child.id = uid();
+  child.status = "active";
+  child.createdAt = Date.now();
+  child.source = source;
+  child.aiAt = sourceMeta.aiAt;
+  Object.assign(child, originMeta);
+  child.parentInboxId = parent.id;
+  return child;
+}
+
+export function upsertHabitTemplate(
+  after: AnyRecord,
+  parent: Item,
+  source = "ai",
+  sourceMeta: SourceMeta = { aiAt: Date.now() },
+  originMeta: OriginMeta = {},
+): Habit {
+  const list = habits();
+  const titleKey = keyOfTitle(after.title);
+  const earlier = list.find(
+    (h) =>
+      isRecord(h) &&
+      ((after.id && h.id === after.id) ||
+        h.parentInboxId === parent.id ||
+        (!h.parentInboxId && !!titleKey && keyOfTitle(h.title) === titleKey)),
+  );
+  const habit = { ...(earlier ? earlier : {}), ...deepCopy(after) } as Habit;
+  habit.id = text(earlier?.id) || (text(after.id) && after.id !== parent.id ? after.id : uid());
+  // Confirming a habit again starts it again: an ended one must not come back already ended.
+  const earlierStatus = earlier && earlier.status !== "done" ? earlier.status : undefined;
+  habit.status = after.status || earlierStatus || "active";
+  if (earlier?.status === "done" && habit.status !== "done") delete habit.endedAt;
+  habit.createdAt = earlier?.createdAt ?? after.createdAt ?? Date.now();
+  habit.source = source;
+  habit.aiAt = sourceMeta.aiAt;
+  Object.assign(habit, originMeta);
+  habit.parentInboxId = parent.id;
+  delete habit.type;
+  if (earlier) list[list.indexOf(earlier)] = habit;
+  else list.push(habit);
+  parent.routineTemplateId = habit.id;
+  return habit;
+}
+
+function sameText(a: unknown, b: unknown): boolean {
+  return (a == null ? "" : String(a)) === (b == null ? "" : String(b));
+}
+
+export function seriesItemExists(base: AnyRecord, date: string, originId: string): boolean {
+  return items().some(
+    (it) =>
+      isRecord(it) &&
+      (it.type === "task" || it.type === "event") &&
+      it.status !== "done" &&
+      it.date === date &&
+      sameText(it.title, base.title) &&
+      sameText(it.start, base.start) &&
+      sameText(it.end, base.end) &&
+      (it.parentInboxId === originId || it.originInboxId === originId),
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Summaries of decided suggestions
+
+function shapeItem(p: PendingSuggestion): AnyRecord {
+  if (isRecord(p.after)) return p.after;
+  if (isRecord(p.before)) return p.before;
+  return {};
+}
+
+export function decisionShapes(list: unknown): DecisionShape[] {
+  const out: DecisionShape[] = [];
+  const seen = new Set<string>();
+  for (const p of Array.isArray(list) ? list : []) {
+    if (!isRecord(p)) continue;
+    const item = shapeItem(p as PendingSuggestion);
+    const parts = ["tag", "lifeType", "effortLabel", "attentionLabel", "difficultyLabel"].map((f) =>
+      collapse(item[f]),
+    );
+    const label = parts.filter(Boolean).join(" · ") || text(item.type);
+    if (!label || seen.has(label)) continue;
+    seen.add(label);
+    out.push({
+      label,
+      tag: text(item.tag),
+      lifeType: text(item.lifeType),
+      effortLabel: text(item.effortLabel),
+      attentionLabel: text(item.attentionLabel),
+      difficultyLabel: text(item.difficultyLabel),
+      type: text(item.type),
+      sample: collapse(item.title || p.before?.title).slice(0, 48),
+    });
+    if (out.length >= 3) break;
+  }
+  return out;
+}
+
+export function acceptedSummary(list: unknown): AcceptedSummary {
+  const suggestions = (Array.isArray(list) ? list : []).filter(isRecord) as PendingSuggestion[];
+  const summary: AcceptedSummary = {
+    at: Date.now(),
+    count: suggestions.length,
+    itemIds: [],
+    reminders: 0,
+    tasks: 0,
+    events: 0,
+    habits: 0,
+    tags: 0,
+    inbox: 0,
+    firstFutureDate: "",
+  };
+  for (const p of suggestions) {
+    const after = isRecord(p.after) ? p.after : null;
+    if (!after) continue;
+    if (text(after.id)) summary.itemIds.push(after.id);
+    if (after.remind) summary.reminders++;
+    if (after.type === "task" && !after.remind) summary.tasks++;
+    if (after.type === "event") summary.events++;
+    if (after.type === "habit") summary.habits++;
+    const tagChange = !!after.tag && after.tag !== p.before?.tag;
+    if (tagChange) summary.tags++;
+    else if (after.type === "inbox") summary.inbox++;
+    const date = text(after.date);
+    if (date > todayISO && (!summary.firstFutureDate || date < summary.firstFutureDate)) {
+      summary.firstFutureDate = date;
+    }
+  }
+  return summary;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The commit
+
+function stamped(record: AnyRecord, sourceMeta: SourceMeta, originMeta: OriginMeta): Item {
+  const out = deepCopy(record) as Item;
+  out.source = "ai";
+  out.aiAt = sourceMeta.aiAt;
+  Object.assign(out, originMeta);
+  return out;
+}
+
+/** Drops a tag that cannot exist: the store is at its tag limit and `createTag` said so. */
+function settleTag(p: PendingSuggestion): void {
+  const after = p.after;
+  if (!isRecord(after)) return;
+  const tag = after.tag;
+  if (typeof tag !== "string" || !tag || hasTag(tag)) return;
+  const created = createTag(tag);
+  if (created && hasTag(created)) {
+    if (created !== tag) p.after = { ...after, tag: created };
+    return;
+  }
+  const copy = { ...after };
+  delete copy.tag;
+  p.after = copy;
+}
+
+function appendChildUnlessThere(
+  after: AnyRecord,
+  parent: Item,
+  date: string,
+  meta: SourceMeta,
+  origin: OriginMeta,
+) {
+  if (seriesItemExists(after, date, parent.id)) return;
+  const child = scheduledChildFromPending(after, parent, "ai", meta, origin);
+  child.date = date;
+  items().push(child);
+}
+
+function commitSeries(p: PendingSuggestion, after: AnyRecord, meta: SourceMeta, origin: OriginMeta): void {
+  const series: AnyRecord = isRecord(p.series) ? p.series : {};
+  const dates = Array.isArray(series.dates)
+    ? series.dates.filter((d: unknown): d is string => validISODate(d))
+    : recurringDatesFromSeries(series);
+  const note = inboxNoteById(p.originInboxId);
+  const parent = inboxParentFromScheduled(after, note, "ai");
+  parent.seriesOpen = true;
+  const schedule: AnyRecord = {
+    frequency: text(series.frequency) || "daily",
+    startDate: text(series.startDate) || dates[0] || "",
+    endDate: text(series.endDate) || dates[dates.length - 1] || "",
+  };
+  if (series.weekday !== undefined && series.weekday !== null) schedule.weekday = series.weekday;
+  parent.scheduleSeries = schedule;
+  placeRecord(parent, note);
+  for (const date of dates) appendChildUnlessThere(after, parent, date, meta, origin);
+}
+
+function commitDatedCreate(
+  p: PendingSuggestion,
+  after: AnyRecord,
+  meta: SourceMeta,
+  origin: OriginMeta,
+): void {
+  const note = inboxNoteById(p.originInboxId) ?? matchingActiveInboxByTitle(after.title);
+  const parent = inboxParentFromScheduled(after, note, "ai");
+  placeRecord(parent, note);
+  appendChildUnlessThere(after, parent, text(after.date), meta, origin);
+}
+
+function commitScheduledUpdate(
+  p: PendingSuggestion,
+  after: AnyRecord,
+  meta: SourceMeta,
+  origin: OriginMeta,
+): void {
+  const stored = findItem(p.before?.id);
+  if (!stored) return;
+  const parent = inboxParentFromScheduled(after, stored, "ai");
+  placeRecord(parent, stored);
+  appendChildUnlessThere(after, parent, text(after.date), meta, origin);
+}
+
+function commitHabit(p: PendingSuggestion, after: AnyRecord, meta: SourceMeta, origin: OriginMeta): void {
+  let note: Item | undefined;
+  if (text(p.originInboxId)) note = inboxNoteById(p.originInboxId);
+  else if (p.before?.type === "inbox") note = inboxNoteById(p.before.id);
+  note ??= matchingActiveInboxByTitle(after.title);
+  const parent = inboxParentFromHabit(after, note, "ai");
+  placeRecord(parent, note);
+  upsertHabitTemplate(after, parent, "ai", meta, origin);
+}
+
+function removeIds(ids: Set<string>): Item[] {
+  const list = items();
+  const removed: Item[] = [];
+  let keep = 0;
+  for (let i = 0; i < list.length; i++) {
+    const it = list[i];
+    if (isRecord(it) && typeof it.id === "string" && ids.has(it.id)) removed.push(it);
+    else list[keep++] = it;
+  }
+  list.length = keep;
+  return removed;
+}
+
+function idSet(list: unknown): Set<string> {
+  return new Set(
+    (Array.isArray(list) ? list : []).filter((id): id is string => typeof id === "string" && !!id),
+  );
+}
+
+/** Creates, updates, merges and deletes: everything that keeps the plain item model. */
+function commitPlain(
+  p: PendingSuggestion,
+  after: AnyRecord | null,
+  meta: SourceMeta,
+  origin: OriginMeta,
+): void {
+  const beforeId = text(p.before?.id);
+  if (p.op === "create" && after) {
+    const created = stamped(after, meta, origin);
+    created.createdAt = after.createdAt ?? Date.now();
+    if (!text(created.id)) created.id = uid();
+    items().push(created);
+  } else if (p.op === "update" && after) {
+    const updated = stamped(after, meta, origin);
+    if (!text(updated.id)) updated.id = beforeId;
+    replaceById(beforeId, updated);
+  } else if (p.op === "merge") {
+    let kept: Item | undefined;
+    if (after) {
+      const merged = stamped(after, meta, origin);
+      if (!text(merged.id)) merged.id = beforeId;
+      if (replaceById(beforeId, merged)) kept = merged;
+    }
+    const doomed = idSet(p.deleteIds);
+    doomed.delete(beforeId);
+    const removed = removeIds(doomed);
+    settleHabitsOfRemovedNotes(removed, kept ?? findItem(beforeId));
+  } else if (p.op === "delete") {
+    const doomed = idSet(p.deleteIds);
+    if (!doomed.size && beforeId) doomed.add(beforeId);
+    settleHabitsOfRemovedNotes(removeIds(doomed));
+  }
+}
+
+/**
+ * True when the note stands behind other records: a child names it, or it carries a habit or a series.
+ * Such a note must survive a later suggestion of the same confirmation that would archive it.
+ */
+function isParentNote(note: Item): boolean {
+  if (note.seriesOpen || text(note.routineTemplateId)) return true;
+  invalidateScheduledChildIndex();
+  return scheduledChildrenOf(note.id).some((child) => child !== note);
+}
+
+/** After a plain commit, the note the suggestion came from is archived and leaves the inbox. */
+function archiveOrigin(p: PendingSuggestion, after: AnyRecord | null, origin: OriginMeta): void {
+  const originId = text(p.originInboxId);
+  if (!originId) return;
+  const stored = findItem(originId);
+  if (stored && (isParentNote(stored) || (after && text(after.id) === originId))) return;
+  const title = text(origin.originTitle) || text(stored?.title);
+  if (title) {
+    const type = after ? text(after.type) : "";
+    const action = type === "event" || type === "task" || type === "habit" ? type : "discard";
+    const tag = typeof stored?.tag === "string" && stored.tag ? stored.tag : null;
+    pushArchive(title, action, text(after?.id) || null, null, tag);
+  }
+  if (stored?.type === "inbox") removeIds(new Set([originId]));
+}
+
+/** Writes one confirmed suggestion; commits never fail. */
+export function commitOne(p: PendingSuggestion): void {
+  if (!isRecord(p)) return;
+  const origin = pendingOriginMeta(p);
+  settleTag(p);
+  const after = isRecord(p.after) ? p.after : null;
+  const meta: SourceMeta = { aiAt: Date.now() };
+  try {
+    if (p.op === "series" && after) commitSeries(p, after, meta, origin);
+    else if (p.op === "create" && after && isScheduledItem(after)) commitDatedCreate(p, after, meta, origin);
+    else if (p.op === "update" && after && p.before?.type === "inbox" && isScheduledItem(after)) {
+      commitScheduledUpdate(p, after, meta, origin);
+    } else if ((p.op === "create" || p.op === "update") && after?.type === "habit") {
+      commitHabit(p, after, meta, origin);
+    } else {
+      commitPlain(p, after, meta, origin);
+      archiveOrigin(p, after, origin);
+    }
+  } finally {
+    // Records were replaced in place; a child lookup must not trust positions taken before.
+    invalidateScheduledChildIndex();
+  }
+}
