@@ -10,7 +10,6 @@ import {
   daysToDeadline,
   deleteBoundary,
   deleteGoal,
-  doneTagIndex,
   goalCount,
   goalProgress,
   openBoundaryEditor,
@@ -23,6 +22,7 @@ import {
   setAssistantStyle,
   toggleGoalReached,
 } from "./goals";
+import { doneItemsIndex } from "./habits";
 import { REVIEW_CONTEXT_EVENT } from "./items";
 
 const renders = vi.fn();
@@ -100,7 +100,7 @@ describe("goal figures", () => {
 
   it("one index serves every goal of a pass", () => {
     state.items = [...done("读书", 4), ...done("运动", 2)];
-    const index = doneTagIndex();
+    const index = doneItemsIndex();
     const goals = [goal({ tag: "读书", target: 8 }), goal({ tag: "运动", target: 2 }), goal({ tag: "旅行" })];
     expect(goals.map((g) => goalCount(g, index))).toEqual([4, 2, 0]);
     expect(goals.map((g) => goalProgress(g, index))).toEqual([0.5, 1, null]);
@@ -145,7 +145,12 @@ describe("goal editor", () => {
     openGoalEditor();
     saveGoal({ title: " 跑步 ", tag: "运动", target, deadline: "2024-06-01" });
     expect(state.goals).toHaveLength(1);
-    expect(state.goals[0]).toMatchObject({ title: "跑步", tag: "运动", target: stored, deadline: "2024-06-01" });
+    expect(state.goals[0]).toMatchObject({
+      title: "跑步",
+      tag: "运动",
+      target: stored,
+      deadline: "2024-06-01",
+    });
   });
 
   it("a new goal gets a g- id, an undo point, a toast and a review event; undo removes it", () => {
@@ -284,14 +289,24 @@ describe("boundaries", () => {
     [{ label: "睡觉", start: "22:00" }, "时段请填完整的开始和结束", null],
     [{ label: "睡觉", start: "", end: "07:00" }, "时段请填完整的开始和结束", null],
     [{ label: " 不在周末开会 " }, "已添加偏好 · ⌘Z 撤销", { label: "不在周末开会", start: "", end: "" }],
-    [{ label: "睡觉", start: "22:30", end: "07:00" }, "已添加偏好 · ⌘Z 撤销", { label: "睡觉", start: "22:30", end: "07:00" }],
-    [{ label: "午休", start: "12:00", end: "12:00" }, "已添加偏好 · ⌘Z 撤销", { label: "午休", start: "12:00", end: "12:00" }],
+    [
+      { label: "睡觉", start: "22:30", end: "07:00" },
+      "已添加偏好 · ⌘Z 撤销",
+      { label: "睡觉", start: "22:30", end: "07:00" },
+    ],
+    [
+      { label: "午休", start: "12:00", end: "12:00" },
+      "已添加偏好 · ⌘Z 撤销",
+      { label: "午休", start: "12:00", end: "12:00" },
+    ],
   ])("%j", (form, toast, stored) => {
     openBoundaryEditor();
     saveBoundary(form);
     expect(state.toast?.text).toBe(toast);
     if (stored) {
-      expect(state.boundaries).toEqual([{ ...stored, id: expect.stringMatching(/^b-/), createdAt: expect.any(Number) }]);
+      expect(state.boundaries).toEqual([
+        { ...stored, id: expect.stringMatching(/^b-/), createdAt: expect.any(Number) },
+      ]);
       expect(state.telemetry.at(-1)).toMatchObject({
         name: "boundary_saved",
         meta: { action: "create", hasTime: !!stored.start },

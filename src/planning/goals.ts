@@ -3,9 +3,10 @@
 // one toast, render.
 import { render } from "../foundation/services";
 import { state } from "../foundation/state";
-import type { AssistantStyle, Boundary, Goal, Item } from "../foundation/types";
+import type { AssistantStyle, Boundary, Goal } from "../foundation/types";
 import { pushHistory, showToast, trackEvent } from "../foundation/undo";
 import { timeToMin, todayISO, uid } from "../util";
+import { type DoneItemsIndex, doneItemsIndex } from "./habits";
 import { isRecord, notifyReviewContextChanged, withUndoTail } from "./items";
 
 export const PROACTIVE_SETTINGS_EVENT = "tolven:proactive-settings-changed";
@@ -52,33 +53,19 @@ function text(value: unknown): string {
 
 // ---- goal figures
 
-/** Done items counted by tag, built once and shared by every goal of one pass (a list, a screen). */
-export interface DoneTagIndex {
-  doneByTag: Map<string, number>;
-}
-
-export function doneTagIndex(items: unknown = state.items): DoneTagIndex {
-  const doneByTag = new Map<string, number>();
-  if (Array.isArray(items)) {
-    for (const it of items as Item[]) {
-      if (!isRecord(it) || it.status !== "done") continue;
-      if (typeof it.tag !== "string" || !it.tag) continue;
-      doneByTag.set(it.tag, (doneByTag.get(it.tag) ?? 0) + 1);
-    }
-  }
-  return { doneByTag };
-}
-
 function goalTag(goal: Goal): string {
   return typeof goal.tag === "string" ? goal.tag : "";
 }
 
-/** Untagged goals count their `reached` switch; tagged goals count done items of any type and date. */
-export function goalCount(goal: Goal, index?: DoneTagIndex): number {
+/**
+ * Untagged goals count their `reached` switch; tagged goals count done items of any type and date. A
+ * screen listing several goals builds one index and passes it to each.
+ */
+export function goalCount(goal: Goal, index?: DoneItemsIndex): number {
   if (!isRecord(goal)) return 0;
   const tag = goalTag(goal);
   if (!tag) return goal.reached ? 1 : 0;
-  return (index ?? doneTagIndex()).doneByTag.get(tag) ?? 0;
+  return (index ?? doneItemsIndex()).countForTag(tag);
 }
 
 function goalTarget(goal: Goal): number | null {
@@ -87,7 +74,7 @@ function goalTarget(goal: Goal): number | null {
 }
 
 /** 0..1, or null without a target. */
-export function goalProgress(goal: Goal, index?: DoneTagIndex): number | null {
+export function goalProgress(goal: Goal, index?: DoneItemsIndex): number | null {
   if (!isRecord(goal)) return null;
   const target = goalTarget(goal);
   if (target === null) return null;
