@@ -1,0 +1,57 @@
+// Where the request gets its context object from. The full context (the day's load, items, priors,
+// feedback, …) is built by the memory and context module, which registers its builder here; until it
+// does, requests carry the date, the time, the time zone and the view.
+import { state } from "../foundation/state";
+import { todayISO } from "../util";
+
+export type ContextBuilder = (now: number) => Record<string, any>;
+
+/** Keys that stay on the device: the backend looks the memory up itself. */
+export const CONTEXT_KEYS_KEPT_LOCAL: readonly string[] = [
+  "memory",
+  "lifeRhythm",
+  "arrangementPosture",
+  "behaviorFeedback",
+];
+
+let builder: ContextBuilder | null = null;
+
+export function registerContextBuilder(fn: ContextBuilder | null): void {
+  builder = typeof fn === "function" ? fn : null;
+}
+
+function deviceTimeZone(): string {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || "";
+  } catch {
+    return "";
+  }
+}
+
+/** The context until the full builder is registered. */
+export function minimalContext(now: number = Date.now()): Record<string, any> {
+  const d = new Date(now);
+  const hh = String(d.getHours()).padStart(2, "0");
+  const mm = String(d.getMinutes()).padStart(2, "0");
+  return {
+    today: todayISO,
+    currentTime: `${hh}:${mm}`,
+    timeZone: (typeof state.tz === "string" && state.tz) || deviceTimeZone(),
+    view: state.view,
+  };
+}
+
+/** The context object of a request, without the keys that stay on the device. */
+export function requestContext(now: number = Date.now()): Record<string, any> {
+  let context: Record<string, any>;
+  try {
+    const built = builder ? builder(now) : minimalContext(now);
+    context =
+      built && typeof built === "object" && !Array.isArray(built) ? { ...built } : minimalContext(now);
+  } catch (error) {
+    console.warn("[AI] context build failed", error);
+    context = minimalContext(now);
+  }
+  for (const key of CONTEXT_KEYS_KEPT_LOCAL) delete context[key];
+  return context;
+}
