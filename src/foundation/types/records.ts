@@ -97,10 +97,8 @@ export interface Habit {
   [key: string]: any;
 }
 
-export interface HabitCheckin {
-  dates?: string[];
-  [key: string]: any;
-}
+/** One habit's manual check-ins: each checked day ("YYYY-MM-DD") maps to true. */
+export type HabitCheckin = Record<string, any>;
 
 export interface Goal {
   id: string;

@@ -88,7 +88,8 @@ export interface State {
   tagFilterScrollLeft: number;
   tagFilterAnchor: string;
   editingItemId: string | null;
-  itemEditorBaseline: Item | null;
+  /** The item as the editor opened it, with the opening times kept for the close check. */
+  itemEditorBaseline: Record<string, any> | null;
   datePickerOpen: boolean;
   datePickerMonth: string;
   datePickerTarget: DatePickerTarget | null;
