@@ -80,7 +80,7 @@ export function memoryKeyPart(value: unknown): string {
   if (value === null || value === undefined) return "";
   const cleaned = String(value)
     .replace(/\s+/g, "")
-    .replace(/[^\p{L}\p{N}_-]/gu, "");
+    .replace(/[^\p{L}\p{Nd}_-]/gu, "");
   return cleaned.slice(0, KEY_PART_LIMIT);
 }
 
