@@ -22,13 +22,14 @@ import {
   startUnsyncedRecovery,
   stopPolling,
 } from "../foundation/sync";
-import { loadBackendCapabilities, loadIntegrations } from "./capabilities";
+import { reloadIntegrations } from "../planning/integrations";
+import { loadBackendCapabilities } from "./capabilities";
 import { migrateLegacyScheduledItems } from "./legacy-schedule";
 
 export type RunningMode = "signed-out" | "synced" | "unsynced";
 
 // The account switch reloads the new account's knowledge sources through this.
-setIntegrationsReloader(loadIntegrations);
+setIntegrationsReloader(reloadIntegrations);
 
 let mode: RunningMode | null = null;
 

@@ -6,7 +6,10 @@
 import { HAS_BACKEND, apiFetch } from "../foundation/http";
 import { render } from "../foundation/services";
 import { state } from "../foundation/state";
-import type { IntegrationView, LlmStatus } from "../foundation/types";
+import type { LlmStatus } from "../foundation/types";
+import { loadIntegrations } from "../planning/integrations";
+
+export { loadIntegrations };
 
 function isRecord(value: unknown): value is Record<string, any> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -35,25 +38,6 @@ export function llmStatusFromReply(reply: Record<string, any>): LlmStatus {
   };
   if (!isRecord(reply.proactive)) delete out.proactive;
   return out;
-}
-
-export async function loadIntegrations(): Promise<void> {
-  if (!HAS_BACKEND) return;
-  try {
-    const res = await apiFetch("/api/integrations");
-    if (res.ok) {
-      const body = await readJson(res);
-      if (isRecord(body)) {
-        const items = Array.isArray(body.items) ? body.items : [];
-        state.integrations = items.filter(
-          (it: unknown): it is IntegrationView => isRecord(it) && typeof it.key === "string",
-        );
-      }
-    }
-  } catch {
-    // the list stays as it was
-  }
-  render();
 }
 
 async function loadStatus(): Promise<void> {
