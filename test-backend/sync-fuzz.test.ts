@@ -33,7 +33,7 @@ const STEPS = 160;
 // SYNC_FUZZ_SEED=<n> replays one seed; SYNC_FUZZ_SEEDS=<count> runs seeds 1..count for a longer hunt.
 const SEEDS = process.env.SYNC_FUZZ_SEED
   ? [Number(process.env.SYNC_FUZZ_SEED)]
-  : Array.from({ length: Number(process.env.SYNC_FUZZ_SEEDS) || 8 }, (_, i) => i + 1);
+  : Array.from({ length: Number(process.env.SYNC_FUZZ_SEEDS) || 16 }, (_, i) => i + 1);
 
 function rng(seed: number) {
   let a = seed >>> 0;
@@ -170,7 +170,6 @@ function closeRequests(page: Page): void {
 }
 
 const TAGS = ["工作", "学习", "生活", "constructor"] as const;
-const HABITS = ["h1", "h2"] as const;
 
 function setOwn(obj: Record<string, unknown>, key: string, value: unknown) {
   Object.defineProperty(obj, key, { value, writable: true, enumerable: true, configurable: true });
@@ -181,7 +180,7 @@ function act(page: Page, r: Rng): void {
   const s = page.store.state;
   const n = ++world.counter;
   const items = s.items;
-  switch (r.int(10)) {
+  switch (r.int(13)) {
     case 0:
     case 1:
       items.push({
@@ -209,7 +208,8 @@ function act(page: Page, r: Rng): void {
       break;
     }
     case 6: {
-      const h = r.pick(HABITS);
+      if (!s.habits.length) break;
+      const h = r.pick(s.habits).id;
       if (r.chance(0.2)) delete s.habitCheckins[h];
       else setOwn(s.habitCheckins, h, { dates: [`2026-03-${String(1 + r.int(28)).padStart(2, "0")}`] });
       break;
@@ -234,6 +234,38 @@ function act(page: Page, r: Rng): void {
       else goals.push({ id: `g-${page.device.name}-${n}`, title: `g${n}` });
       break;
     }
+    case 10: {
+      // Ids are unique, as the app makes them; deleting a habit takes its check-ins on every device.
+      if (s.habits.length && r.chance(0.3)) {
+        const [gone] = s.habits.splice(r.int(s.habits.length), 1);
+        delete s.habitCheckins[gone.id];
+      } else if (s.habits.length && r.chance(0.5)) r.pick(s.habits).title = `habit ${n}`;
+      else {
+        const id = `h-${page.device.name}-${n}`;
+        items.push({
+          id: `habit-inbox-${id}`,
+          type: "inbox",
+          title: `habit ${n}`,
+          status: "active",
+          routineTemplateId: id,
+        });
+        s.habits.push({ id, title: `habit ${n}`, parentInboxId: `habit-inbox-${id}` });
+      }
+      break;
+    }
+    case 11:
+      if (s.inboxArchive.length && r.chance(0.3)) s.inboxArchive.splice(r.int(s.inboxArchive.length), 1);
+      else
+        s.inboxArchive.unshift({
+          id: `a-${page.device.name}-${n}`,
+          title: `a${n}`,
+          action: "done",
+          at: Date.now(),
+        } as any);
+      break;
+    case 12:
+      s.memory.persona = { text: `画像 ${n}`, updatedAt: Date.now() };
+      break;
   }
   if (r.chance(0.7)) page.store.persistState();
   else page.store.persistStateNow();
