@@ -415,6 +415,24 @@ describe("erasing all data", () => {
   });
 });
 
+describe("erasing all data without a backend", () => {
+  it("erases the device and reloads without asking anyone", async () => {
+    vi.resetModules();
+    vi.stubGlobal("__TOLVEN_BACKEND__", "");
+    const fetchMock = vi.fn();
+    vi.stubGlobal("fetch", fetchMock);
+    const reload = vi.fn();
+    vi.stubGlobal("location", { ...window.location, reload });
+    const offline = await import("./remote");
+    const store = await import("../state");
+    localStorage.setItem(store.STATE_KEY, "{}");
+    expect(await offline.resetAllData()).toEqual({ ok: true });
+    expect(fetchMock).not.toHaveBeenCalled();
+    expect(localStorage.getItem(store.STATE_KEY)).toBeNull();
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe("without a baseline", () => {
   it("a remote batch does not start one", () => {
     applyRemoteOps([{ entity: "focus", op: "set", payload: "x" }]);
