@@ -89,7 +89,10 @@ describe("two devices of one account", () => {
       s.items[0].title = "买燕麦奶";
       s.focus = "少喝咖啡";
     });
-    await until("a to get the edit", () => titles(a).includes("买燕麦奶") && a.store.state.focus === "少喝咖啡");
+    await until(
+      "a to get the edit",
+      () => titles(a).includes("买燕麦奶") && a.store.state.focus === "少喝咖啡",
+    );
     // Neither sent the other's change back.
     await new Promise((r) => setTimeout(r, 400));
     const snap = await inPage(a, () => a.sync.fetchSnapshot());
