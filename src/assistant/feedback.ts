@@ -472,19 +472,29 @@ export function hashReviewText(value: string): string {
   return `${value.length}:${hashOn(HASH_SEED, value) >>> 0}`;
 }
 
-// The open items are the one input that grows with the store. Their part of the text, and the hash of
-// everything up to it, are kept with a copy of every value they were read from; a later call re-reads
-// those values and uses the kept hash only when each one is the same, so an in-place edit, a new or
-// removed item or a new day is never missed.
+// The open items are the one input that grows with the store. Each item's part of the text is kept with
+// a copy of every value it was read from (its inclusion test included); a later call re-reads those
+// values and reuses the part only when each one is the same, so an in-place edit is never missed. When
+// no part changed and the items are the same ones in the same order on the same day, the hash of the
+// whole text up to the items' end is reused too.
 
-interface ItemsCache {
-  items: unknown[];
+interface ItemEntry {
   today: string;
   reads: unknown[];
+  included: boolean;
+  id: string;
+  json: string;
+}
+
+interface ItemsCache {
+  today: string;
+  /** The included entries in store order, as last read. */
+  entries: ItemEntry[];
   prefixHash: number;
   prefixLength: number;
 }
 
+let entryOf = new WeakMap<object, ItemEntry>();
 let itemsCache: ItemsCache | null = null;
 
 interface JsonBox {
@@ -503,49 +513,51 @@ function sameValue(kept: unknown, value: unknown): boolean {
   return Object.is(kept, value);
 }
 
-const NOT_A_RECORD = { json: "\u0000not-a-record" };
-
-function readsOf(items: unknown[]): unknown[] {
-  const reads: unknown[] = [];
-  for (const item of items) {
-    if (!isRecord(item)) {
-      reads.push(NOT_A_RECORD);
-      continue;
-    }
-    for (const field of READ_FIELDS) reads.push(snapshotValue(item[field]));
+function entryStillValid(entry: ItemEntry, item: Record<string, any>, today: string): boolean {
+  if (entry.today !== today) return false;
+  const reads = entry.reads;
+  for (let k = 0; k < READ_FIELDS.length; k++) {
+    if (!sameValue(reads[k], item[READ_FIELDS[k]])) return false;
   }
-  return reads;
+  return true;
 }
 
-function cacheStillValid(cache: ItemsCache, items: unknown[], today: string): boolean {
-  if (cache.items !== items || cache.today !== today) return false;
-  const reads = cache.reads;
-  let k = 0;
-  for (const item of items) {
-    if (!isRecord(item)) {
-      if (reads[k++] !== NOT_A_RECORD) return false;
-      continue;
-    }
-    if (reads[k] === NOT_A_RECORD) return false;
-    for (const field of READ_FIELDS) {
-      if (k >= reads.length || !sameValue(reads[k++], item[field])) return false;
-    }
-  }
-  return k === reads.length;
+function buildEntry(item: Record<string, any>, today: string, horizon: string): ItemEntry {
+  const reads = READ_FIELDS.map((field) => snapshotValue(item[field]));
+  const included = includedInHash(item, today, horizon);
+  const entry: ItemEntry = {
+    today,
+    reads,
+    included,
+    id: String(item.id ?? ""),
+    json: included ? JSON.stringify(reducedItem(item)) : "",
+  };
+  entryOf.set(item, entry);
+  return entry;
 }
 
 function itemsPrefix(): ItemsCache {
   const items = listOf(state.items);
   const today = todayISO;
-  if (itemsCache && cacheStillValid(itemsCache, items, today)) return itemsCache;
-  const prefix = `{"today":${JSON.stringify(today)},"items":${JSON.stringify(hashItems(items, today))}`;
-  itemsCache = {
-    items,
-    today,
-    reads: readsOf(items),
-    prefixHash: hashOn(HASH_SEED, prefix),
-    prefixLength: prefix.length,
-  };
+  const horizon = addDays(today, 7);
+  const kept = itemsCache && itemsCache.today === today ? itemsCache : null;
+  const entries: ItemEntry[] = [];
+  let changed = !kept;
+  for (const item of items) {
+    // Anything that is not a record contributes nothing to the text.
+    if (!isRecord(item)) continue;
+    let entry = entryOf.get(item);
+    if (!entry || !entryStillValid(entry, item, today)) entry = buildEntry(item, today, horizon);
+    if (!entry.included) continue;
+    if (!changed && kept!.entries[entries.length] !== entry) changed = true;
+    entries.push(entry);
+  }
+  if (!changed && kept!.entries.length === entries.length) return kept!;
+  const sorted = entries.slice().sort(byText((entry) => entry.id));
+  let prefix = `{"today":${JSON.stringify(today)},"items":[`;
+  for (let i = 0; i < sorted.length; i++) prefix += (i ? "," : "") + sorted[i].json;
+  prefix += "]";
+  itemsCache = { today, entries, prefixHash: hashOn(HASH_SEED, prefix), prefixLength: prefix.length };
   return itemsCache;
 }
 
@@ -562,7 +574,8 @@ export function reviewInputHash(): string {
   return `${prefix.prefixLength + rest.length}:${hashOn(prefix.prefixHash, rest) >>> 0}`;
 }
 
-/** Forgets the kept item part; the next hash reads everything afresh. */
+/** Forgets the kept item parts; the next hash reads everything afresh. */
 export function clearReviewHashCache(): void {
   itemsCache = null;
+  entryOf = new WeakMap();
 }
