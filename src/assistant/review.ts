@@ -27,6 +27,7 @@ import {
   touchReviewToday,
 } from "./feedback";
 import { latestCaptureInboxForSource, matchingActiveInboxByText, reviewOriginFromInbox } from "./matching";
+import { deepCopy } from "./normalize";
 import { realAI } from "./request";
 
 export const REVIEW_SLOW_MS = 10_000;
@@ -536,11 +537,15 @@ function landReview({ reply, source, runInput, runNote }: Landing): void {
   let ask: ChatAsk | null = null;
   if (!fresh.length && isRecord(reply.ask) && listOf(reply.ask.options).length) {
     const question = text(reply.ask.question).trim();
-    ask = { ...reply.ask, question: text(reply.ask.question), options: listOf(reply.ask.options) } as ChatAsk;
+    ask = deepCopy({
+      ...reply.ask,
+      question: text(reply.ask.question),
+      options: listOf(reply.ask.options),
+    }) as ChatAsk;
     const origin = runNote ?? noteOf(matchingActiveInboxByText(question));
     if (namesNote(origin)) ask.originMeta = origin;
     if (!alreadyAsked(question)) {
-      pushMessage({ text: ask.question, ask: { ...ask }, source: "assistant-review-question" });
+      pushMessage({ text: ask.question, ask: deepCopy(ask), source: "assistant-review-question" });
     }
   }
 
@@ -577,7 +582,7 @@ function landReview({ reply, source, runInput, runNote }: Landing): void {
     status,
     summary,
     pendingIds: ids,
-    ask: ask ? { ...ask } : null,
+    ask: ask ? deepCopy(ask) : null,
     lastInputHash: runInput,
     momentSource: source,
     ...queue,
