@@ -3,7 +3,7 @@
  * knowledge-source connections. Both loads are silent: a failure keeps what the store had, so the
  * screens behave as without the backend's assistant until a later load succeeds.
  */
-import { HAS_BACKEND, apiFetch } from "../foundation/http";
+import { apiFetch } from "../foundation/http";
 import { render } from "../foundation/services";
 import { state } from "../foundation/state";
 import type { LlmStatus } from "../foundation/types";
