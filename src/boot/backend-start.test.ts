@@ -28,7 +28,9 @@ vi.mock("../foundation/sync", () => ({
     if (h.snapshotFails) throw new Error("snapshot 502");
     return { cursor: 9, items: [] };
   },
-  loadServerSnapshot: rec("loadServerSnapshot"),
+  // the snapshot load that keeps edits made since the first render
+  loadSnapshotOver: rec("loadServerSnapshot"),
+  takeProvisionalBaseline: () => ({}),
   startRemotePolling: rec("startRemotePolling"),
   stopPolling: () => {},
   startUnsyncedRecovery: (options: { onSynced?: () => void }) => {

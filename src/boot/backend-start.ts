@@ -17,11 +17,13 @@ import { render, startProactiveMoments, startReminderChecker } from "../foundati
 import { persistStateNow, state } from "../foundation/state";
 import {
   fetchSnapshot,
-  loadServerSnapshot,
+  loadSnapshotOver,
   startRemotePolling,
   startUnsyncedRecovery,
   stopPolling,
+  takeProvisionalBaseline,
 } from "../foundation/sync";
+import type { SyncBaseline } from "../foundation/types";
 import { reloadIntegrations } from "../planning/integrations";
 import { loadBackendCapabilities } from "./capabilities";
 import { migrateLegacyScheduledItems } from "./legacy-schedule";
@@ -90,12 +92,11 @@ async function refreshAccount(): Promise<void> {
   render();
 }
 
-function runUnsynced(accountUnread: boolean): void {
+function runUnsynced(accountUnread: boolean, provisional: SyncBaseline): void {
   stopPolling();
   mode = "unsynced";
-  // The store as it stands is the provisional baseline: what the user changes from here is laid over
-  // the snapshot when it loads, and sent then.
-  startUnsyncedRecovery({ onSynced: () => afterLateSnapshot(accountUnread) });
+  // What the user changes from the first render on is laid over the snapshot when it loads, and sent then.
+  startUnsyncedRecovery({ provisional, onSynced: () => afterLateSnapshot(accountUnread) });
   startReminderChecker();
   render();
   loadBackendCapabilities();
@@ -120,6 +121,8 @@ export async function startWithBackend(): Promise<RunningMode> {
   const uid = state.auth.user_id;
   if (signedIn && uid) state.user_id = uid;
 
+  // Counted from before the first render: edits made while the snapshot is on its way survive it.
+  const provisional = takeProvisionalBaseline();
   render();
 
   if (!signedIn) {
@@ -127,13 +130,13 @@ export async function startWithBackend(): Promise<RunningMode> {
     return mode;
   }
   if (accountUnread) {
-    runUnsynced(true);
+    runUnsynced(true, provisional);
     return "unsynced";
   }
 
   try {
     const snap = await fetchSnapshot();
-    loadServerSnapshot(snap);
+    loadSnapshotOver(snap, provisional);
     migrateAccountItems();
     startReminderChecker();
     recordTimeZone();
@@ -145,7 +148,7 @@ export async function startWithBackend(): Promise<RunningMode> {
     return mode;
   } catch (err) {
     console.error("[boot] snapshot fail, run offline", message(err));
-    runUnsynced(false);
+    runUnsynced(false, provisional);
     return "unsynced";
   }
 }

@@ -39,8 +39,10 @@ export {
 } from "./remote";
 export {
   isUnsynced,
+  loadSnapshotOver,
   startUnsyncedRecovery,
   stopUnsyncedRecovery,
+  takeProvisionalBaseline,
   type UnsyncedRecoveryOptions,
 } from "./unsynced";
 export type { ResetResult, ServerSnapshot, SyncOperation, SyncOpKind } from "./types";

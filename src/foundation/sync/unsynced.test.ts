@@ -4,7 +4,13 @@ import { persistStateNow, state } from "../state";
 import { getBaseline, setBaseline } from "./oplog";
 import { outboxPending, resetSyncState } from "./outbox";
 import { isPolling, stopPolling } from "./poll";
-import { isUnsynced, startUnsyncedRecovery, stopUnsyncedRecovery } from "./unsynced";
+import {
+  isUnsynced,
+  loadSnapshotOver,
+  startUnsyncedRecovery,
+  stopUnsyncedRecovery,
+  takeProvisionalBaseline,
+} from "./unsynced";
 import { type Call, resetStore, scriptBackend, settle } from "./test-kit";
 
 const item = (id: string, updatedAt: number, title = id) => ({
@@ -118,5 +124,43 @@ describe("the unsynced mode", () => {
     stopUnsyncedRecovery();
     await vi.advanceTimersByTimeAsync(60000);
     expect(snapshots(calls)).toHaveLength(0);
+  });
+});
+
+describe("the snapshot at start-up", () => {
+  it("keeps what the user changed after the first render and sends it with the next save", async () => {
+    state.items = [item("a", 10), item("b", 10)] as any;
+    const provisional = takeProvisionalBaseline();
+    // While the snapshot is on its way: one edit, one new note.
+    state.items[0].title = "edited before the snapshot";
+    state.items.push(item("n", 0, "new before the snapshot") as any);
+    const { calls } = scriptBackend(() => ({ body: {} }));
+
+    loadSnapshotOver(
+      { cursor: 3, items: [item("a", 10), item("b", 30, "from another device")] },
+      provisional,
+    );
+
+    const byId = Object.fromEntries(state.items.map((it: any) => [it.id, it.title]));
+    expect(byId).toEqual({
+      a: "edited before the snapshot",
+      b: "from another device",
+      n: "new before the snapshot",
+    });
+    expect(outboxPending()).toBe(2);
+    await vi.advanceTimersByTimeAsync(300);
+    const sent = calls.filter((c) => c.path === "/api/ops" && c.method === "POST");
+    expect(sent.flatMap((c: any) => c.body.ops.map((op: any) => `${op.op}:${op.id}`)).sort()).toEqual([
+      "create:n",
+      "update:a",
+    ]);
+  });
+
+  it("with nothing changed, the snapshot stands as it came", () => {
+    state.items = [item("a", 10)] as any;
+    const provisional = takeProvisionalBaseline();
+    loadSnapshotOver({ cursor: 1, items: [item("a", 20, "server")] }, provisional);
+    expect(state.items.map((it: any) => it.title)).toEqual(["server"]);
+    expect(outboxPending()).toBe(0);
   });
 });

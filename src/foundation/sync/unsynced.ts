@@ -19,6 +19,33 @@ const BACKOFF_MAX_MS = 30000;
 export interface UnsyncedRecoveryOptions {
   /** Runs once the snapshot has loaded and the long poll has started (start-up starts the proactive moments). */
   onSynced?: () => void;
+  /** The copy of the store that changes are counted from; the store as it stands when absent. */
+  provisional?: SyncBaseline;
+}
+
+/**
+ * A copy of the synced fields to count the user's changes from until a snapshot has loaded. Start-up
+ * takes it before its first render, so nothing done while the snapshot is on its way is lost.
+ */
+export function takeProvisionalBaseline(): SyncBaseline {
+  return synedSnapshotFromState();
+}
+
+/**
+ * Loads a snapshot and lays over it what changed in the store since `provisional`. The baseline comes from
+ * the snapshot alone, so the save that follows sends those changes.
+ */
+export function loadSnapshotOver(snap: unknown, provisional: SyncBaseline): void {
+  const changes = diffChanges(provisional, synedSnapshotFromState());
+  loadServerSnapshot(snap);
+  if (changes.length === 0) return;
+  setApplyingRemote(true);
+  try {
+    for (const change of changes) layOver(change);
+  } finally {
+    setApplyingRemote(false);
+  }
+  persistStateNow();
 }
 
 let provisional: SyncBaseline | null = null;
@@ -77,7 +104,7 @@ export function startUnsyncedRecovery(options: UnsyncedRecoveryOptions = {}): vo
   stopUnsyncedRecovery();
   active = true;
   gen++;
-  provisional = synedSnapshotFromState();
+  provisional = options.provisional ?? synedSnapshotFromState();
   onSynced = options.onSynced;
   backoff = BACKOFF_START_MS;
   bindListeners();
@@ -117,20 +144,12 @@ async function attempt(g: number): Promise<void> {
 
 function finishRecovery(snap: unknown): void {
   const base = provisional as SyncBaseline;
-  const changes = diffChanges(base, synedSnapshotFromState());
   const hook = onSynced;
   active = false;
   provisional = null;
   onSynced = undefined;
   clearTimer();
-  // The baseline comes from the snapshot alone, so the changes laid over it go out with the next save.
-  loadServerSnapshot(snap);
-  setApplyingRemote(true);
-  try {
-    for (const change of changes) layOver(change);
-  } finally {
-    setApplyingRemote(false);
-  }
+  loadSnapshotOver(snap, base);
   persistStateNow();
   startPolling(applyRemoteOps, render);
   // Operations left from before (queued while the snapshot kept failing) need not wait for the next change.
