@@ -1,0 +1,281 @@
+// Sending a chat message: the user's bubble and an empty assistant bubble, the streamed reply painted
+// into it, then the landing (text, question, suggestions). A failed or stopped reply is rolled back so
+// the conversation holds no half-made exchange and the text is back in the composer. Without a backend
+// the text is kept as an inbox note instead.
+import { HAS_BACKEND } from "../foundation/http";
+import { render, scrollChats, streamRender } from "../foundation/services";
+import { state } from "../foundation/state";
+import type { AssistantReply, ChatMessage, PendingSuggestion } from "../foundation/types";
+import { pushHistory, showToast, trackEvent } from "../foundation/undo";
+import { addInbox } from "../planning/items";
+import { registerStopMessage } from "../planning/settings";
+import { stripChatThinking, uid } from "../util";
+import { clearAutoConfirm, scheduleAutoConfirm } from "./auto-confirm";
+import { isRecord } from "./normalize";
+import { realAI } from "./request";
+import { landHeldReview } from "./review";
+
+export const CHAT_TIMEOUT_MS = 65_000;
+export const INPUT_HISTORY_LIMIT = 20;
+const REASON_LIMIT = 120;
+
+export const BUSY_TOAST = "正在执行上一条，请稍候";
+export const TIMEOUT_REASON = "小舟思考超时，请稍后再试";
+export const SERVICE_UNAVAILABLE = "小舟服务暂时不可用；可以先编辑这句话，或稍后再试";
+export const CAPTURE_UNAVAILABLE = "小舟整理暂不可用；可以先编辑这句话，或稍后再试";
+export const CAPTURED_REPLY = "我先帮你收好，放到「清单」里。现在可以去整理页手动安排。";
+const SERVICE_WORDS = ["未配置 LLM", "内置 AI", "api key", "API key", "401", "403"];
+
+export interface SendOptions {
+  /** A prompt sent for the user by a button: no user bubble, no history, the composer left alone. */
+  quiet?: boolean;
+  /** No user bubble and no history (the choice chips show the choice already). */
+  hideUser?: boolean;
+  skipProfileLearning?: boolean;
+  profileLearningText?: string;
+}
+
+// The request in flight and its time-out.
+let inFlight: AbortController | null = null;
+let timeoutTimer: ReturnType<typeof setTimeout> | null = null;
+
+interface Send {
+  text: string;
+  quiet: boolean;
+  hideUser: boolean;
+  userMessage: ChatMessage | null;
+  aiMessage: ChatMessage;
+  controller: AbortController | null;
+}
+
+function conversation(): ChatMessage[] {
+  if (!Array.isArray(state.conversation)) state.conversation = [];
+  return state.conversation;
+}
+
+function pendingList(): PendingSuggestion[] {
+  if (!Array.isArray(state.pending)) state.pending = [];
+  return state.pending;
+}
+
+// Suggestions may still wait after a failure or a capture; they keep the assistant waiting for a decision.
+function restingAiState(): "preview" | "idle" {
+  return pendingList().length > 0 ? "preview" : "idle";
+}
+
+function rememberInput(text: string): void {
+  const history = Array.isArray(state.inputHistory) ? state.inputHistory : [];
+  if (history[0] === text) return;
+  state.inputHistory = [text, ...history].slice(0, INPUT_HISTORY_LIMIT);
+}
+
+/** The error line of a failure with this reason. */
+export function failureLine(reason: string | null | undefined): string {
+  const cut = (typeof reason === "string" ? reason : "").trim().slice(0, REASON_LIMIT);
+  if (SERVICE_WORDS.some((w) => cut.includes(w))) return SERVICE_UNAVAILABLE;
+  return cut ? `小舟暂时不可达 · ${cut}` : "小舟暂时不可达 · 稍后再试";
+}
+
+function stopTimer(): void {
+  if (timeoutTimer !== null) clearTimeout(timeoutTimer);
+  timeoutTimer = null;
+}
+
+function releaseRequest(send: Send): void {
+  if (inFlight === send.controller) inFlight = null;
+}
+
+/** Rolls a send back: its bubbles while they are still the last entries, the text into the composer. */
+function failGracefully(send: Send, reason: string | null, silent: boolean, errorLine?: string): void {
+  if (reason && !silent) console.warn("[AI 不可达]", reason);
+  const list = conversation();
+  if (list[list.length - 1] === send.aiMessage) list.pop();
+  // Only the bubble this send added: an earlier message with the same words is the user's history.
+  if (!send.quiet && send.userMessage && list[list.length - 1] === send.userMessage) list.pop();
+  if (!send.quiet) state.inputValue = send.text;
+  state.aiError = silent ? null : (errorLine ?? failureLine(reason));
+  state.aiState = restingAiState();
+  releaseRequest(send);
+  render();
+}
+
+function capture(send: Send, wasChat: boolean): void {
+  if (send.quiet) {
+    failGracefully(send, null, false, CAPTURE_UNAVAILABLE);
+    return;
+  }
+  addInbox(send.text, false, { source: "chat" });
+  trackEvent("chat_ai_unavailable", { length: send.text.length, captured: true });
+  send.aiMessage.text = CAPTURED_REPLY;
+  delete send.aiMessage.progressPhase;
+  state.aiState = restingAiState();
+  state.aiError = null;
+  state.inputValue = "";
+  releaseRequest(send);
+  if (!wasChat) state.chatUnread = (Number(state.chatUnread) || 0) + 1;
+  render();
+  scrollChats();
+}
+
+function errorName(error: unknown): string {
+  return isRecord(error) || error instanceof Error ? String((error as { name?: unknown }).name ?? "") : "";
+}
+
+function errorMessage(error: unknown): string {
+  if (error instanceof Error || isRecord(error)) {
+    const message = (error as { message?: unknown }).message;
+    if (typeof message === "string") return message;
+  }
+  return typeof error === "string" ? error : String(error ?? "");
+}
+
+function fail(send: Send, error: unknown): void {
+  const name = errorName(error);
+  const message = errorMessage(error);
+  if (name === "AbortError") failGracefully(send, null, true);
+  else if (name === "TimeoutError" || /timeout/i.test(message)) failGracefully(send, TIMEOUT_REASON, false);
+  else failGracefully(send, message, false);
+}
+
+/**
+ * Gives the new reply every suggestion still waiting under an older message: the card reads only the
+ * newest assistant message, so they would drop out of sight. The new ones stay first.
+ */
+function carryWaitingSuggestions(message: ChatMessage): void {
+  const waiting = new Set(pendingList().map((p) => (isRecord(p) ? p.tempId : "")));
+  const own = new Set(Array.isArray(message.pendingIds) ? message.pendingIds : []);
+  const carried = new Set<string>();
+  for (const m of conversation()) {
+    if (!isRecord(m) || m === message || m.role !== "ai" || !Array.isArray(m.pendingIds)) continue;
+    const keep = m.pendingIds.filter((id) => {
+      if (!waiting.has(id)) return true;
+      if (!own.has(id)) carried.add(id);
+      return false;
+    });
+    if (keep.length === m.pendingIds.length) continue;
+    if (keep.length) m.pendingIds = keep;
+    else delete m.pendingIds;
+  }
+  if (!carried.size) return;
+  // In the order the suggestions wait.
+  const ordered = pendingList()
+    .map((p) => p.tempId)
+    .filter((id) => carried.has(id));
+  message.pendingIds = [...own, ...ordered];
+}
+
+function land(send: Send, reply: AssistantReply, wasChat: boolean): void {
+  releaseRequest(send);
+  const { aiMessage, quiet } = send;
+  if (quiet) {
+    const list = conversation();
+    const at = list.indexOf(aiMessage);
+    if (at >= 0) list.splice(at, 1);
+  } else {
+    aiMessage.text = stripChatThinking(isRecord(reply) ? reply.reply : "");
+    delete aiMessage.progressPhase;
+    aiMessage.ask = isRecord(reply) && isRecord(reply.ask) ? reply.ask : null;
+  }
+
+  const fresh = (isRecord(reply) && Array.isArray(reply.pending) ? reply.pending : []).filter(
+    (p): p is PendingSuggestion => isRecord(p) && typeof p.tempId === "string" && p.tempId !== "",
+  );
+  if (fresh.length) {
+    pushHistory();
+    pendingList().push(...fresh);
+    if (!quiet) aiMessage.pendingIds = fresh.map((p) => p.tempId);
+    state.aiState = "preview";
+    const dated = fresh.find((p) => isRecord(p.after) && typeof p.after.date === "string" && p.after.date);
+    if (dated) state.date = (dated.after as Record<string, any>).date;
+  } else {
+    state.aiState = restingAiState();
+  }
+  if (!quiet && conversation().includes(aiMessage)) carryWaitingSuggestions(aiMessage);
+
+  if (state.aiState === "preview") scheduleAutoConfirm();
+  if (!wasChat && !quiet) state.chatUnread = (Number(state.chatUnread) || 0) + 1;
+  render();
+  scrollChats();
+}
+
+function timeoutError(): Error {
+  if (typeof DOMException === "function") return new DOMException(TIMEOUT_REASON, "TimeoutError");
+  const error = new Error(TIMEOUT_REASON);
+  error.name = "TimeoutError";
+  return error;
+}
+
+/** Sends the user's words to the assistant; finishes when the reply has landed or been rolled back. */
+export async function sendMessage(text: string, options: SendOptions = {}): Promise<void> {
+  if (typeof text !== "string" || !text.trim()) return;
+  if (state.aiState === "parsing") {
+    showToast(BUSY_TOAST);
+    return;
+  }
+  const quiet = options?.quiet === true;
+  const hideUser = options?.hideUser === true;
+  clearAutoConfirm();
+  if (!quiet && !hideUser) rememberInput(text);
+  state.inputHistoryIdx = -1;
+  const wasChat = state.view === "chat";
+
+  let userMessage: ChatMessage | null = null;
+  if (!quiet && !hideUser) {
+    userMessage = { id: uid(), ts: Date.now(), role: "user", text };
+    conversation().push(userMessage);
+  }
+  state.aiState = "parsing";
+  state.aiError = null;
+  if (!quiet) state.inputValue = "";
+  const aiMessage: ChatMessage = {
+    id: uid(),
+    ts: Date.now(),
+    role: "ai",
+    text: "",
+    progressPhase: "thinking",
+  };
+  conversation().push(aiMessage);
+  render();
+
+  const send: Send = { text, quiet, hideUser, userMessage, aiMessage, controller: null };
+  if (!HAS_BACKEND) {
+    capture(send, wasChat);
+    return;
+  }
+
+  const controller = new AbortController();
+  send.controller = controller;
+  inFlight = controller;
+  stopTimer();
+  timeoutTimer = setTimeout(() => controller.abort(timeoutError()), CHAT_TIMEOUT_MS);
+
+  let reply: AssistantReply;
+  try {
+    reply = await realAI(
+      text,
+      (visible: string, phase?: string) => {
+        aiMessage.text = typeof visible === "string" ? visible : "";
+        aiMessage.progressPhase = (phase || "thinking") as ChatMessage["progressPhase"];
+        streamRender();
+      },
+      controller.signal,
+    );
+  } catch (error) {
+    stopTimer();
+    fail(send, error);
+    landHeldReview();
+    return;
+  }
+  stopTimer();
+  land(send, reply, wasChat);
+  // A review reply that waited for this request lands after it.
+  landHeldReview();
+}
+
+/** Cancels the reply in progress; the send then rolls back silently. */
+export function stopMessage(): void {
+  if (state.aiState !== "parsing" || !inFlight) return;
+  inFlight.abort();
+}
+
+registerStopMessage(stopMessage);
