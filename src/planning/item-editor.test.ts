@@ -447,6 +447,19 @@ describe("scheduled children follow their note", () => {
   });
 });
 
+describe("deleting a habit's note", () => {
+  it("ends the habit with it, and an undo brings both back", () => {
+    state.items = [item("p", { routineTemplateId: "h1" })];
+    state.habits = [{ id: "h1", title: "跑步", parentInboxId: "p", status: "active" } as any];
+    deleteItem("p");
+    expect(state.items).toEqual([]);
+    expect(state.habits[0]).toMatchObject({ id: "h1", status: "done" });
+    undoExec();
+    expect(state.items.map((it) => it.id)).toEqual(["p"]);
+    expect(state.habits[0].status).toBe("active");
+  });
+});
+
 describe("cancelling a schedule", () => {
   it("removes a child whose note exists, with its archive history", () => {
     state.items = [item("p"), item("c", { type: "task", parentInboxId: "p", date: "2024-03-05" })];

@@ -1,5 +1,6 @@
 // The item editor: live edits of one item under a single undo point taken at opening, the close check,
 // and the schedule moves offered from inside the editor.
+import { settleHabitsOfRemovedNotes } from "./habit-parents";
 import { render } from "../foundation/services";
 import { persistState, state } from "../foundation/state";
 import type { Item } from "../foundation/types";
@@ -372,6 +373,8 @@ export function deleteItem(id: string): void {
   if (!item) return;
   pushHistory();
   removeItemById(item.id);
+  // A habit whose note goes must not stay behind reminding.
+  settleHabitsOfRemovedNotes([item]);
   closeEditorState();
   trackEvent("item_delete", {
     itemId: asText(item.id),
