@@ -1,0 +1,132 @@
+/**
+ * A full render of a large store in headless Chromium (200 messages, 300 inbox notes, 20 habits), against
+ * writing the same markup into the page with a bare innerHTML. The difference is what the driver adds
+ * around the markup: building it from the store, the snapshots, the scroll restore and the binding.
+ * Each timed render is one click on the avatar button, which toggles the menu and renders the page.
+ */
+import { spawnSync } from "node:child_process";
+import { execSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium } from "playwright-core";
+import { startTestBackend } from "../test-backend/server";
+import { printTable, type Row } from "./harness";
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = join(here, "..");
+const distDir = join(here, "out", "render-dist");
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    try {
+      const found = execSync(`command -v ${name}`, { encoding: "utf8" }).trim();
+      if (found) return found;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error("no Chromium found: install it or set CHROMIUM_PATH");
+}
+
+function build(): void {
+  const run = spawnSync(
+    "npx",
+    ["vite", "build", "--outDir", distDir, "--emptyOutDir", "--logLevel", "warn"],
+    {
+      cwd: root,
+      stdio: "inherit",
+    },
+  );
+  if (run.status !== 0 || !existsSync(join(distDir, "index.html"))) throw new Error("build failed");
+}
+
+const DAY = "2026-03-02";
+
+function store(messages: number, notes: number, habits: number): Record<string, unknown> {
+  const t0 = new Date(`${DAY}T08:00:00+08:00`).getTime();
+  return {
+    items: Array.from({ length: notes }, (_, i) => ({
+      id: `id-n${i}`,
+      type: "inbox",
+      title: `随手记 ${i}：整理一下周末要买的东西`,
+      status: "active",
+      createdAt: t0 - i * 60_000,
+      tag: ["工作", "生活", "学习"][i % 3],
+    })),
+    tags: {
+      工作: { name: "工作", colorIdx: 0, order: 0 },
+      生活: { name: "生活", colorIdx: 3, order: 1 },
+      学习: { name: "学习", colorIdx: 5, order: 2 },
+    },
+    habits: Array.from({ length: habits }, (_, i) => ({
+      id: `h${i}`,
+      title: `习惯 ${i}`,
+      status: "active",
+      cadence: i % 3 === 0 ? "weekly" : "daily",
+      weekday: i % 7,
+      tag: i % 2 ? "生活" : null,
+    })),
+    conversation: Array.from({ length: messages }, (_, i) => ({
+      id: `m${i}`,
+      role: i % 2 ? "ai" : "user",
+      text:
+        i % 2
+          ? `好的，第 ${i} 条我记下了。**明天**提醒你，顺便把\n- 材料\n- 发票\n一起带上。`
+          : `第 ${i} 条：明天九点提醒我交材料`,
+      ts: t0 - (messages - i) * 3_600_000,
+    })),
+  };
+}
+
+build();
+const backend = await startTestBackend({ port: 0, crossPort: 0, offlinePort: 0, distDir });
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
+const rows: Row[] = [];
+try {
+  for (const size of [
+    { messages: 50, notes: 75, habits: 5 },
+    { messages: 200, notes: 300, habits: 20 },
+  ]) {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.addInitScript(
+      (saved) => localStorage.setItem("tolven:state:v1", saved),
+      JSON.stringify(store(size.messages, size.notes, size.habits)),
+    );
+    await page.goto(`${backend.offlineUrl}/`);
+    await page.waitForSelector(".avatar-btn");
+    const figures = await page.evaluate(() => {
+      const app = document.getElementById("app")!;
+      const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+      const runs = 60;
+      const renderTimes: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        const button = document.querySelector<HTMLElement>(".avatar-btn")!;
+        const start = performance.now();
+        button.click();
+        renderTimes.push(performance.now() - start);
+      }
+      const html = app.innerHTML;
+      const bareTimes: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        const start = performance.now();
+        app.innerHTML = html;
+        bareTimes.push(performance.now() - start);
+      }
+      return { render: median(renderTimes), bare: median(bareTimes), kb: html.length / 1024 };
+    });
+    rows.push({
+      store: `${size.messages} msg · ${size.notes} notes · ${size.habits} habits`,
+      "markup kB": figures.kb,
+      "render ms": figures.render,
+      "innerHTML ms": figures.bare,
+      ratio: figures.render / Math.max(figures.bare, 1e-6),
+    });
+    await page.close();
+  }
+} finally {
+  await browser.close();
+  await backend.close();
+}
+printTable("full render against a bare innerHTML of the same markup (median per call)", rows);

@@ -1,0 +1,12 @@
+// Loading the screens makes the store's redraw seam and the screen services real.
+import { registerScreenServices } from "../foundation/services";
+import { setRender } from "../foundation/state";
+import { render, scrollChats, streamRender } from "./render";
+
+registerScreenServices({ render, streamRender, scrollChats });
+// The store's own undo and toast-action paths redraw through this.
+setRender(() => render());
+
+export * from "./labels";
+export * from "./render";
+export * from "./shell";

@@ -1,0 +1,24 @@
+export {
+  APP_ROOT_ID,
+  beginCompositionHold,
+  consumeSavedFocus,
+  endCompositionHold,
+  gestureEnd,
+  gestureStart,
+  isCompositionHeld,
+  isOverlayOpen,
+  isRenderHeld,
+  render,
+  requestRender,
+  scrollChats,
+} from "./driver";
+export {
+  memoInRender,
+  modalAnim,
+  navSlideFromForFrame,
+  setWireMobileBottomOnce,
+  wasModalOpenLastFrame,
+} from "./frame";
+export type { FocusSnapshot } from "./snapshot";
+export { OVERLAY_SLOTS, registerScreen, type OverlaySlot, type ScreenSlot } from "./slots";
+export { patchStreamingBubble, streamRender } from "./stream";
