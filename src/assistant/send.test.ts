@@ -28,7 +28,7 @@ const streams = vi.fn();
 registerScreenServices({ render: renders, streamRender: streams });
 
 interface Exchange {
-  delta(text: string, phase?: string): void;
+  delta(text: string, phase?: "thinking" | "answering" | "executing"): void;
   land(reply: Partial<AssistantReply>): Promise<void>;
   fail(error: unknown): Promise<void>;
   text: string;
@@ -36,7 +36,7 @@ interface Exchange {
 
 /** The next request: stays open until the test lands or fails it, or its signal aborts it. */
 function nextExchange(): Exchange {
-  let onDelta: ((t: string, p?: string) => void) | undefined;
+  let onDelta: ((t: string, p?: any) => void) | undefined;
   let resolve: (r: AssistantReply) => void = () => {};
   let reject: (e: unknown) => void = () => {};
   const exchange: Exchange = {
@@ -366,7 +366,7 @@ describe("failures roll back", () => {
     ["a failure", (ex) => ex.fail(new Error("API 500"))],
     [
       "a stop",
-      async (ex) => {
+      async () => {
         stopMessage();
         await settle();
       },
