@@ -141,7 +141,7 @@ function fail(send: Send, error: unknown): void {
  * Gives the new reply every suggestion still waiting under an older message: the card reads only the
  * newest assistant message, so they would drop out of sight. The new ones stay first.
  */
-function carryWaitingSuggestions(message: ChatMessage): void {
+export function carryWaitingSuggestions(message: ChatMessage): void {
   const waiting = new Set(pendingList().map((p) => (isRecord(p) ? p.tempId : "")));
   const own = new Set(Array.isArray(message.pendingIds) ? message.pendingIds : []);
   const carried = new Set<string>();
