@@ -2,7 +2,9 @@
  * A full render of a large store in headless Chromium (200 messages, 300 inbox notes, 20 habits), against
  * writing the same markup into the page with a bare innerHTML. The difference is what the driver adds
  * around the markup: building it from the store, the snapshots, the scroll restore and the binding.
- * Each timed render is one click on the avatar button, which toggles the menu and renders the page.
+ * Each timed render is one click on the avatar button, which toggles the menu and renders the page. The
+ * render lays the page out at once (it places the chat list at its bottom), so a bare innerHTML followed
+ * by a layout read is shown beside the bare write.
  */
 import { spawnSync } from "node:child_process";
 import { execSync } from "node:child_process";
@@ -80,6 +82,42 @@ function store(messages: number, notes: number, habits: number): Record<string, 
   };
 }
 
+/** Times renders by clicking the avatar button, then the same markup written with a bare innerHTML. */
+const IN_PAGE = `(() => {
+  const app = document.getElementById("app");
+  const median = (xs) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const runs = 60;
+  const renderTimes = [];
+  for (let i = 0; i < runs; i++) {
+    const button = document.querySelector(".avatar-btn");
+    const start = performance.now();
+    button.click();
+    renderTimes.push(performance.now() - start);
+  }
+  const html = app.innerHTML;
+  const bareTimes = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    app.innerHTML = html;
+    bareTimes.push(performance.now() - start);
+  }
+  // The render reads the chat list's height to put it at its bottom, which lays the new page out at
+  // once; the same markup followed by a layout read is the fair floor.
+  const laidOutTimes = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    app.innerHTML = html;
+    void document.body.offsetHeight;
+    laidOutTimes.push(performance.now() - start);
+  }
+  return {
+    render: median(renderTimes),
+    bare: median(bareTimes),
+    laidOut: median(laidOutTimes),
+    kb: html.length / 1024,
+  };
+})()`;
+
 build();
 const backend = await startTestBackend({ port: 0, crossPort: 0, offlinePort: 0, distDir });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
@@ -96,32 +134,20 @@ try {
     );
     await page.goto(`${backend.offlineUrl}/`);
     await page.waitForSelector(".avatar-btn");
-    const figures = await page.evaluate(() => {
-      const app = document.getElementById("app")!;
-      const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-      const runs = 60;
-      const renderTimes: number[] = [];
-      for (let i = 0; i < runs; i++) {
-        const button = document.querySelector<HTMLElement>(".avatar-btn")!;
-        const start = performance.now();
-        button.click();
-        renderTimes.push(performance.now() - start);
-      }
-      const html = app.innerHTML;
-      const bareTimes: number[] = [];
-      for (let i = 0; i < runs; i++) {
-        const start = performance.now();
-        app.innerHTML = html;
-        bareTimes.push(performance.now() - start);
-      }
-      return { render: median(renderTimes), bare: median(bareTimes), kb: html.length / 1024 };
-    });
+    // Passed as text: the loader that runs this file renames functions in a way the page cannot see.
+    const figures = (await page.evaluate(IN_PAGE)) as {
+      render: number;
+      bare: number;
+      laidOut: number;
+      kb: number;
+    };
     rows.push({
       store: `${size.messages} msg · ${size.notes} notes · ${size.habits} habits`,
       "markup kB": figures.kb,
       "render ms": figures.render,
       "innerHTML ms": figures.bare,
-      ratio: figures.render / Math.max(figures.bare, 1e-6),
+      "+ layout ms": figures.laidOut,
+      "ratio to innerHTML + layout": figures.render / Math.max(figures.laidOut, 1e-6),
     });
     await page.close();
   }
