@@ -1,0 +1,235 @@
+// Commands of the chat: the suggestion card, answer and reply chips, starter cues, the composer's
+// buttons and notices, and the assistant review of one note. Arguments are read from the clicked
+// control at click time.
+import { clearAutoConfirm } from "../../assistant/auto-confirm";
+import { rememberAnsweredQuestionFeedback } from "../../assistant/feedback";
+import { acceptPending, hasVisibleChatPendingDraft, rejectPending } from "../../assistant/pending";
+import { requestAssistantReview, runAssistantReview } from "../../assistant/review";
+import { sendMessage, stopMessage } from "../../assistant/send";
+import { render } from "../../foundation/services";
+import { persistState, state } from "../../foundation/state";
+import type { ChatAsk, ChatMessage, Item, OriginMeta } from "../../foundation/types";
+import { recordLifeEvent, trackEvent } from "../../foundation/undo";
+import { setView } from "../../planning/views";
+import { todayISO } from "../../util";
+import { captureAndOrganize, dismissVoiceRecovery, startVoiceRecovery, submitPrimaryInput } from "../submit";
+import { argNumber, argText, type CommandTable } from "./args";
+import { runAsync } from "./run";
+
+type Rec = Record<string, any>;
+
+function isRecord(value: unknown): value is Rec {
+  return !!value && typeof value === "object" && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value.trim() : "";
+}
+
+// ---- the composer's focus
+
+function hasLayoutBox(el: HTMLElement): boolean {
+  return el.offsetWidth > 0 || el.offsetHeight > 0 || el.getClientRects().length > 0;
+}
+
+/** The composer input the user can see: the first laid out, else the one with the plain id. */
+export function visibleAIInput(): HTMLInputElement | HTMLTextAreaElement | null {
+  if (typeof document === "undefined") return null;
+  const all = document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(
+    'input[id^="ai-input"], textarea[id^="ai-input"]',
+  );
+  for (const el of all) if (hasLayoutBox(el)) return el;
+  const plain = document.getElementById("ai-input");
+  return plain instanceof HTMLInputElement || plain instanceof HTMLTextAreaElement ? plain : null;
+}
+
+function focusAtEnd(el: HTMLInputElement | HTMLTextAreaElement): void {
+  try {
+    el.focus({ preventScroll: true });
+  } catch {
+    el.focus();
+  }
+  try {
+    const len = el.value.length;
+    el.setSelectionRange(len, len);
+  } catch {
+    // field types without a selection
+  }
+}
+
+/** Brings the user to the chat composer with the caret at the end of its text. */
+export function focusGlobalComposer(): void {
+  if (state.view !== "chat") {
+    state.view = "chat";
+    state.date = todayISO;
+    state.chatUnread = 0;
+    render();
+  }
+  const el = visibleAIInput();
+  if (el) focusAtEnd(el);
+}
+
+function nextFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(fn);
+  else setTimeout(fn, 16);
+}
+
+// ---- chips
+
+function messageAt(el: HTMLElement): ChatMessage | undefined {
+  const index = argNumber(el, "mi", -1);
+  const conversation = Array.isArray(state.conversation) ? state.conversation : [];
+  if (!Number.isInteger(index) || index < 0 || index >= conversation.length) return undefined;
+  const message = conversation[index];
+  return isRecord(message) ? message : undefined;
+}
+
+/** Quick-reply chip: one choice per message; a proactive message records the user's response. */
+export function chooseSuggestion(el: HTMLElement): void {
+  const message = messageAt(el);
+  const value = argText(el, "val");
+  if (message && message.suggestionsChosen !== undefined && message.suggestionsChosen !== null) return;
+  if (message) {
+    message.suggestionsChosen = value;
+    const proactive = message.proactive;
+    if (isRecord(proactive) && proactive.kind) {
+      const suggestions = Array.isArray(message.suggestions) ? message.suggestions : [];
+      let status = "engaged";
+      if (proactive.kind === "exception" && suggestions.length > 1 && value === suggestions[1])
+        status = "dismissed";
+      else if (value === "就这样" || value === "今天就到这里") status = "acknowledged";
+      message.proactive = { ...proactive, status, response: value, respondedAt: Date.now() };
+      const meta = { kind: proactive.kind, response: value };
+      trackEvent("proactive_message_response", meta);
+      recordLifeEvent("proactive_message_response", meta);
+      if (status === "dismissed") {
+        persistState();
+        render();
+        return;
+      }
+    }
+  }
+  runAsync(sendMessage(value));
+}
+
+export type ReviewAnswerRecorder = (ask: ChatAsk, value: string) => void;
+
+/**
+ * What answering a question of the background review records beyond the choice itself: the review
+ * remembers the question as answered. Learning from the answer comes with the memory module, which
+ * registers the whole recorder here.
+ */
+function recordAnsweredReviewQuestion(ask: ChatAsk, value: string): void {
+  const choice = text(value);
+  if (!text(ask?.question) || !choice) return;
+  rememberAnsweredQuestionFeedback(ask, choice);
+  if (isRecord(state.assistantReview)) state.assistantReview.ask = { ...ask, chosen: choice };
+  trackEvent("review_question_answer", {
+    options: Array.isArray(ask.options) ? ask.options.length : 0,
+    learned: 0,
+  });
+}
+
+let reviewAnswerRecorder: ReviewAnswerRecorder = recordAnsweredReviewQuestion;
+
+export function registerReviewAnswerRecorder(fn: ReviewAnswerRecorder | null): void {
+  reviewAnswerRecorder = typeof fn === "function" ? fn : recordAnsweredReviewQuestion;
+}
+
+/** Answer chip of a question: locks the question, and sends the answer without a user bubble. */
+export function answerQuestion(el: HTMLElement): void {
+  const message = messageAt(el);
+  const value = argText(el, "val");
+  const ask = message && isRecord(message.ask) ? (message.ask as ChatAsk) : null;
+  if (ask && ask.chosen !== undefined && ask.chosen !== null) return;
+  if (ask && message) {
+    ask.chosen = value;
+    if (message.source === "assistant-review-question") reviewAnswerRecorder(ask, value);
+  }
+  runAsync(sendMessage(value, { hideUser: true, skipProfileLearning: true, profileLearningText: value }));
+}
+
+// ---- review of one note
+
+export function runNoteReview(el: HTMLElement): void {
+  const id = argText(el, "id");
+  const items: Item[] = Array.isArray(state.items) ? state.items : [];
+  const item = id ? items.find((it) => isRecord(it) && it.id === id && it.type === "inbox") : undefined;
+  const originMeta: OriginMeta | null = item
+    ? {
+        originInboxId: item.id,
+        originTitle: item.title,
+        originSource: item.source === "chat" ? "chat" : "capture",
+      }
+    : null;
+  const request = {
+    force: true,
+    source: argText(el, "source") || text(item?.source) || "manual",
+    originMeta,
+  };
+  if (item) setView("chat");
+  const asked = requestAssistantReview(request);
+  if (!asked && !item) runAsync(runAssistantReview(request));
+}
+
+// ---- composer
+
+/** Send button and Enter: the text when there is one, else every suggestion the card shows. */
+export function chatSend(): void {
+  const value = typeof state.inputValue === "string" ? state.inputValue : "";
+  if (value.trim()) {
+    submitPrimaryInput(value);
+    return;
+  }
+  const pending = Array.isArray(state.pending) ? state.pending : [];
+  if (state.view === "chat" && pending.length && hasVisibleChatPendingDraft()) runAsync(acceptPending());
+}
+
+function voiceFallbackType(): void {
+  startVoiceRecovery("button");
+  state.voiceFallback = null;
+  render();
+  nextFrame(() => {
+    const el = visibleAIInput();
+    if (el) focusAtEnd(el);
+  });
+}
+
+function dismissVoiceFallback(): void {
+  dismissVoiceRecovery();
+  state.voiceFallback = null;
+  render();
+}
+
+export const chatCommands: CommandTable = {
+  // An empty id would decide every suggestion at once; the card always names one.
+  "accept-one": (el) => {
+    const pid = argText(el, "pid");
+    if (pid) runAsync(acceptPending(pid));
+  },
+  "reject-one": (el) => {
+    const pid = argText(el, "pid");
+    if (pid) runAsync(rejectPending(pid));
+  },
+  "focus-pending": () => {
+    clearAutoConfirm();
+    focusGlobalComposer();
+  },
+  "focus-global-composer": () => focusGlobalComposer(),
+  suggest: (el) => chooseSuggestion(el),
+  ask: (el) => answerQuestion(el),
+  "capture-cue": (el) => captureAndOrganize(argText(el, "val"), { source: argText(el, "source") || "quick" }),
+  "knowledge-source-review": (el) => {
+    trackEvent("knowledge_source_review_request", { source: argText(el, "source") || "chat" });
+    runAsync(sendMessage(argText(el, "val")));
+  },
+  "assistant-review-run": (el) => runNoteReview(el),
+  "chat-send": () => chatSend(),
+  "chat-stop": () => runAsync(stopMessage()),
+  "dismiss-ai-error": () => {
+    state.aiError = null;
+    render();
+  },
+  "voice-fallback-type": () => voiceFallbackType(),
+  "dismiss-voice-fallback": () => dismissVoiceFallback(),
+};

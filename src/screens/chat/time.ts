@@ -1,0 +1,75 @@
+// When a message was sent, and the day divider it stands under.
+import type { ChatMessage } from "../../foundation/types";
+import { addDays, fmtDate, todayISO } from "../../util";
+
+function localISO(ms: number): string {
+  const d = new Date(ms);
+  if (Number.isNaN(d.getTime())) return "";
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+function timeOf(value: unknown): number {
+  if (value instanceof Date) {
+    const t = value.getTime();
+    return Number.isFinite(t) ? t : 0;
+  }
+  if (typeof value === "number") return Number.isFinite(value) ? value : 0;
+  if (typeof value === "string") {
+    const trimmed = value.trim();
+    if (!trimmed) return 0;
+    const n = Number(trimmed);
+    if (Number.isFinite(n) && n > 0) return n;
+    const parsed = Date.parse(trimmed);
+    return Number.isFinite(parsed) ? parsed : 0;
+  }
+  return 0;
+}
+
+/** The message's time in ms: `ts`, else `at`, else `createdAt` (records from elsewhere); 0 when unreadable. */
+export function messageTimestamp(message: Partial<ChatMessage> | null | undefined): number {
+  if (!message || typeof message !== "object") return 0;
+  const m = message as Record<string, unknown>;
+  for (const key of ["ts", "at", "createdAt"]) {
+    const value = m[key];
+    if (value !== undefined && value !== null) return timeOf(value);
+  }
+  return 0;
+}
+
+/** The divider label by calendar date: 今天, 昨天, "N 天前" up to six days, else the date with its weekday. */
+export function chatBucket(ms: number, today: string = todayISO): string {
+  if (!ms || !Number.isFinite(ms)) return "今天";
+  const day = localISO(ms);
+  if (!day || day === today) return "今天";
+  if (day === addDays(today, -1)) return "昨天";
+  for (let n = 2; n <= 6; n += 1) {
+    if (day === addDays(today, -n)) return `${n} 天前`;
+  }
+  return fmtDate(day) || "今天";
+}
+
+export interface DayGroup {
+  label: string;
+  entries: Array<{ message: ChatMessage; index: number }>;
+}
+
+/**
+ * Groups follow message order, not time order: a label that differs from the previous message's opens
+ * a new group, so an older message after a newer one gets a divider of its own.
+ */
+export function groupByDay(conversation: readonly ChatMessage[], now: number = Date.now()): DayGroup[] {
+  const groups: DayGroup[] = [];
+  let current: DayGroup | null = null;
+  const today = todayISO;
+  conversation.forEach((message, index) => {
+    const ts = messageTimestamp(message);
+    const label = chatBucket(ts || now, today);
+    if (!current || current.label !== label) {
+      current = { label, entries: [] };
+      groups.push(current);
+    }
+    current.entries.push({ message, index });
+  });
+  return groups;
+}
