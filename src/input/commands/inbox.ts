@@ -1,6 +1,7 @@
 // Commands of the inbox rows and menus, the dated list, the archive, the capture sheet, the item editor,
 // the scheduler, the date picker and the tags.
-import { handleCapturedItem } from "../../foundation/services";
+import { sendMessage } from "../../assistant/send";
+import { handleCapturedItem, render } from "../../foundation/services";
 import { state } from "../../foundation/state";
 import { toggleDone } from "../../planning/completion";
 import { toggleHabitCheckinManual } from "../../planning/habits";
@@ -50,8 +51,10 @@ import {
   pickDate,
   setDate,
 } from "../../planning/views";
+import { todayISO } from "../../util";
 import { argNumber, argText, type CommandTable } from "./args";
 import { later } from "./later";
+import { runAsync } from "./run";
 
 /** Two clicks on the same capture chip within this time rename the tag instead of toggling twice. */
 export const CAPTURE_CHIP_DOUBLE_MS = 400;
@@ -93,6 +96,22 @@ function captureChipClick(el: HTMLElement): void {
   captureSetTag(tag);
 }
 
+/** Hands the note of the open scheduler to the assistant, in the chat. */
+export function handoffSchedulerToChat(): void {
+  const panel = state.scheduler;
+  if (!panel) return;
+  const title = typeof panel.title === "string" ? panel.title : "";
+  state.scheduler = null;
+  state.view = "chat";
+  state.date = todayISO;
+  state.chatUnread = 0;
+  // A reply still being produced refuses the send without drawing; the closed panel and the chat must
+  // show all the same.
+  const refused = state.aiState === "parsing";
+  runAsync(sendMessage(`帮我安排「${title}」`));
+  if (refused) render();
+}
+
 function filterChipClick(el: HTMLElement, event: MouseEvent): void {
   later.rememberTagFilterScroll(el);
   later.handleTagFilterClick(el, event);
@@ -127,6 +146,7 @@ export const inboxCommands: CommandTable = {
   "sched-set-date": (el) => schedSetDate(argText(el, "date")),
   "sched-set-mode": (el) => schedSetMode(argText(el, "mode")),
   "sched-quick": (el) => schedQuickSchedule(argNumber(el, "duration", 60)),
+  "sched-handoff-chat": () => handoffSchedulerToChat(),
   "open-datepicker": () => openDatePicker(),
   "close-datepicker": () => closeDatePicker(),
   "nav-month": (el) => navMonth(argNumber(el, "delta", 0)),
