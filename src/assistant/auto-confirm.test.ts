@@ -234,7 +234,7 @@ describe("the countdown", () => {
     show(p);
     scheduleAutoConfirm();
     expect(state.autoConfirm).toMatchObject({ pendingId: "p1", remaining: 10 });
-    const seen: number[] = [];
+    const seen: (number | undefined)[] = [];
     renders.mockImplementation(() => seen.push(state.autoConfirm?.remaining));
     vi.advanceTimersByTime(AUTO_CONFIRM_MS - 1);
     expect(seen).toEqual([9, 8, 7, 6, 5, 4, 3, 2, 1]);

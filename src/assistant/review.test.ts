@@ -473,6 +473,28 @@ describe("landing a reply", () => {
     expect(autoConfirm).toHaveBeenCalledTimes(1);
   });
 
+  it("takes over the chat suggestions that arrived while it ran, so the card keeps showing them", async () => {
+    note("周末计划");
+    const release = heldReply();
+    const run = runAssistantReview({ force: true, source: "manual" });
+    // A chat reply lands with its own suggestion while the review is out.
+    const waiting = suggestion("聊天里的建议", { source: "chat" });
+    state.pending = [waiting];
+    state.conversation.push({
+      id: "m1",
+      ts: 1,
+      role: "ai",
+      text: "确认吗？",
+      pendingIds: [waiting.tempId],
+    } as any);
+    release({ reply: "", pending: [suggestion("整理出的建议")] } as AssistantReply);
+    await run;
+    await settle();
+    const fresh = state.pending.find((p) => p.after?.title === "整理出的建议")!;
+    expect(state.conversation.find((m) => m.id === "m1")!.pendingIds).toBeUndefined();
+    expect(state.conversation.at(-1)!.pendingIds).toEqual([fresh.tempId, waiting.tempId]);
+  });
+
   it("never proposes again that day a suggestion hidden today, whatever fresh id it comes back with", async () => {
     note("周末计划");
     const first = suggestion("整理照片", {

@@ -17,6 +17,7 @@ import { pushHistory, trackEvent } from "../foundation/undo";
 import { localISOFromDate } from "../planning/items";
 import { isInboxSnoozed, stripChatThinking, todayISO, uid } from "../util";
 import { scheduleAutoConfirm } from "./auto-confirm";
+import { carryWaitingSuggestions } from "./carry-pending";
 import {
   activeAcceptedSuggestionEntries,
   activeAnsweredQuestionEntries,
@@ -551,11 +552,13 @@ function landReview({ reply, source, runInput, runNote }: Landing): void {
 
   const ids = fresh.map((p) => p.tempId);
   if (fresh.length) {
-    pushMessage({
+    const posted = pushMessage({
       text: stripChatThinking(reply.reply) || `我整理好 ${fresh.length} 条建议，确认后再写入。`,
       pendingIds: ids,
       source: "assistant-review-suggestion",
     });
+    // Chat suggestions still waiting would otherwise drop out of sight under the older message.
+    carryWaitingSuggestions(posted);
     if (state.view !== "chat") state.chatUnread = Math.min(UNREAD_CAP, (Number(state.chatUnread) || 0) + 1);
   }
 

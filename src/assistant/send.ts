@@ -11,9 +11,12 @@ import { addInbox } from "../planning/items";
 import { registerStopMessage } from "../planning/settings";
 import { stripChatThinking, uid } from "../util";
 import { clearAutoConfirm, scheduleAutoConfirm } from "./auto-confirm";
+import { carryWaitingSuggestions } from "./carry-pending";
 import { isRecord } from "./normalize";
 import { realAI } from "./request";
 import { landHeldReview } from "./review";
+
+export { carryWaitingSuggestions };
 
 export const CHAT_TIMEOUT_MS = 65_000;
 export const INPUT_HISTORY_LIMIT = 20;
@@ -135,33 +138,6 @@ function fail(send: Send, error: unknown): void {
   if (name === "AbortError") failGracefully(send, null, true);
   else if (name === "TimeoutError" || /timeout/i.test(message)) failGracefully(send, TIMEOUT_REASON, false);
   else failGracefully(send, message, false);
-}
-
-/**
- * Gives the new reply every suggestion still waiting under an older message: the card reads only the
- * newest assistant message, so they would drop out of sight. The new ones stay first.
- */
-export function carryWaitingSuggestions(message: ChatMessage): void {
-  const waiting = new Set(pendingList().map((p) => (isRecord(p) ? p.tempId : "")));
-  const own = new Set(Array.isArray(message.pendingIds) ? message.pendingIds : []);
-  const carried = new Set<string>();
-  for (const m of conversation()) {
-    if (!isRecord(m) || m === message || m.role !== "ai" || !Array.isArray(m.pendingIds)) continue;
-    const keep = m.pendingIds.filter((id) => {
-      if (!waiting.has(id)) return true;
-      if (!own.has(id)) carried.add(id);
-      return false;
-    });
-    if (keep.length === m.pendingIds.length) continue;
-    if (keep.length) m.pendingIds = keep;
-    else delete m.pendingIds;
-  }
-  if (!carried.size) return;
-  // In the order the suggestions wait.
-  const ordered = pendingList()
-    .map((p) => p.tempId)
-    .filter((id) => carried.has(id));
-  message.pendingIds = [...own, ...ordered];
 }
 
 function land(send: Send, reply: AssistantReply, wasChat: boolean): void {

@@ -189,7 +189,13 @@ export interface AssistantReviewState {
   [key: string]: any;
 }
 
+/** The countdown of the one suggestion that confirms itself unless the user acts. */
 export interface AutoConfirm {
-  tempId: string;
+  /** The suggestion's `tempId`. */
+  pendingId: string;
+  /** When it confirms itself (ms). */
+  deadline: number;
+  /** Whole seconds left, for the card. */
+  remaining: number;
   [key: string]: any;
 }
