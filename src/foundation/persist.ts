@@ -35,10 +35,20 @@ let saveTimer: ReturnType<typeof setTimeout> | null = null;
 let applyingRemote = false;
 let fullResetRunning = false;
 let syncBaseline: SyncBaseline | null = null;
+let remoteGeneration = 0;
 
 /** Set while a batch of remote operations, a snapshot load or an account reset is applied. */
 export function setApplyingRemote(on: boolean): void {
   applyingRemote = on;
+  if (on) remoteGeneration++;
+}
+
+/**
+ * Grows each time remote changes begin to be applied. Remote changes replace records inside the lists in
+ * place, which a cache over a list cannot see from the list's length or its last record.
+ */
+export function remoteApplyGeneration(): number {
+  return remoteGeneration;
 }
 
 export function isApplyingRemote(): boolean {

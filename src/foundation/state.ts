@@ -11,6 +11,7 @@ export {
   noteStorageWrite,
   persistState,
   persistStateNow,
+  remoteApplyGeneration,
   SYNCED_KEYS,
   STATE_KEY,
   setApplyingRemote,

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { registerScreenServices } from "../foundation/services";
-import { createDefaultState, state } from "../foundation/state";
+import { createDefaultState, setApplyingRemote, state } from "../foundation/state";
 import type { Item } from "../foundation/types";
 import { hideToast, undoExec } from "../foundation/undo";
 import { addDays, tomorrowISO } from "../util";
@@ -419,6 +419,15 @@ describe("scheduled children follow their note", () => {
         state.items.push(item("c4", { type: "task", parentInboxId: "p" }));
       },
       ["c1", "c2", "c4"],
+    ],
+    [
+      "another device's copy of a record that now belongs to the note",
+      () => {
+        setApplyingRemote(true);
+        state.items[2] = { ...state.items[2], parentInboxId: "p" };
+        setApplyingRemote(false);
+      },
+      ["c1", "other", "c2"],
     ],
     [
       "the whole list replaced (undo, snapshot)",

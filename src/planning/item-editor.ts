@@ -2,7 +2,7 @@
 // and the schedule moves offered from inside the editor.
 import { settleHabitsOfRemovedNotes } from "./habit-parents";
 import { render } from "../foundation/services";
-import { persistState, state } from "../foundation/state";
+import { persistState, remoteApplyGeneration, state } from "../foundation/state";
 import type { Item } from "../foundation/types";
 import { pushHistory, recordLifeEvent, showToast, trackEvent } from "../foundation/undo";
 import { addDays, todayISO } from "../util";
@@ -82,14 +82,16 @@ function closeEditorState(): void {
 // Title and label edits copy onto every scheduled child at each keystroke, so the lookup must not scan
 // the whole list each time. The index holds positions in `items`. It is rebuilt when the list is
 // replaced, changes length or gets a new last record (children are always new records, appended: by
-// scheduling, a commit, a restore or a remote create); a lookup re-checks every position it returns,
-// so a removed, moved, replaced or re-parented child is caught too. Code that points an existing item
-// at another parent in place calls `invalidateScheduledChildIndex`.
+// scheduling, a commit, a restore or a remote create), and after remote changes were applied (they
+// replace records in place, and a replaced record may have become a child); a lookup re-checks every
+// position it returns, so a removed, moved, replaced or re-parented child is caught too. Code that
+// points an existing item at another parent in place calls `invalidateScheduledChildIndex`.
 
 interface ChildIndex {
   items: Item[];
   length: number;
   last: Item | undefined;
+  remote: number;
   positions: Map<string, number[]>;
 }
 
@@ -104,7 +106,13 @@ function buildChildIndex(items: Item[]): ChildIndex {
     if (list) list.push(i);
     else positions.set(parentId, [i]);
   }
-  return { items, length: items.length, last: items[items.length - 1], positions };
+  return {
+    items,
+    length: items.length,
+    last: items[items.length - 1],
+    remote: remoteApplyGeneration(),
+    positions,
+  };
 }
 
 /** Forget the child index; the next lookup rebuilds it. */
@@ -115,7 +123,13 @@ export function invalidateScheduledChildIndex(): void {
 function currentChildIndex(): ChildIndex {
   const items = Array.isArray(state.items) ? state.items : [];
   const c = childIndex;
-  if (!c || c.items !== items || c.length !== items.length || c.last !== items[items.length - 1]) {
+  if (
+    !c ||
+    c.items !== items ||
+    c.length !== items.length ||
+    c.last !== items[items.length - 1] ||
+    c.remote !== remoteApplyGeneration()
+  ) {
     childIndex = buildChildIndex(items);
   }
   return childIndex!;
