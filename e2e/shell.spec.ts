@@ -103,13 +103,18 @@ test.describe("the shell without a backend", () => {
     await expect(menu).toHaveCount(0);
   });
 
-  test("the floating button shows on a narrow inbox only while no note is open", async ({ page }) => {
+  test("the floating button shows on a narrow inbox only while no note is open and leads to the composer", async ({
+    page,
+  }) => {
     await page.setViewportSize({ width: 390, height: 844 });
     await openWithStore(page, OFFLINE, { items: [], startupView: "inbox" });
     await expect(page.locator(".app-shell")).toHaveAttribute("data-view", "inbox");
     await expect(page.locator("#fab-btn")).toBeVisible();
     await expect(page.locator("#mobile-bottom-host")).toHaveCount(1);
-    await page.locator('[data-act="set-view"][data-view="chat"]').click();
+    // It hands over to the assistant: the chat, with the caret in the composer.
+    await page.locator("#fab-btn").click();
+    await expect(page.locator(".app-shell")).toHaveAttribute("data-view", "chat");
+    await expect(page.locator("#ai-input")).toBeFocused();
     await expect(page.locator("#fab-btn")).toBeHidden();
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.locator('[data-act="set-view"][data-view="inbox"]').click();

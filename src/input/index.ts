@@ -1,8 +1,15 @@
 // Loading the input handling makes the per-render binding real.
 import { registerInputServices } from "../foundation/services";
+import { FAB_ID, setWireMobileBottomOnce } from "../screens";
 import { attach } from "./attach";
+import { focusGlobalComposer } from "./commands/chat";
 
 registerInputServices({ attach });
+
+// The floating button outlives every render, so its click is bound once, when its host is mounted.
+setWireMobileBottomOnce(() => {
+  document.getElementById(FAB_ID)?.addEventListener("click", () => focusGlobalComposer());
+});
 
 export { attach, isComposingKey } from "./attach";
 export { registerLaterInputBinders } from "./commands/later";
