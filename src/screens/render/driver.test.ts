@@ -482,3 +482,24 @@ describe("streaming patch", () => {
     expect(bubble().textContent).toBe("old");
   });
 });
+
+describe("a screen that throws", () => {
+  it("leaves the last page standing and the next render works", () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    registerScreen("settings", () => {
+      throw new Error("bad record");
+    });
+    const before = document.querySelector(".app-shell");
+    expect(() => render()).not.toThrow();
+    expect(document.querySelector(".app-shell")).toBe(before);
+    expect(error).toHaveBeenCalled();
+    // Nothing cached for the broken frame is handed out afterwards.
+    const compute = vi.fn(() => 1);
+    memoInRender("k2", compute);
+    memoInRender("k2", compute);
+    expect(compute).toHaveBeenCalledTimes(2);
+    registerScreen("settings", null);
+    render();
+    expect(document.querySelector(".app-shell")).not.toBe(before);
+  });
+});

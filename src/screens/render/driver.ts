@@ -171,7 +171,13 @@ export function render(): void {
   _rendering = true;
   try {
     renderOnce();
+  } catch (err) {
+    // A screen that trips over a record leaves the last page standing instead of breaking the
+    // operation that asked for the render.
+    console.error("[render]", err);
   } finally {
+    // Also after a screen threw midway: values cached for that frame must not outlive it.
+    endFrameCache();
     _rendering = false;
   }
   if (_renderAgain) {
