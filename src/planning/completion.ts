@@ -5,9 +5,13 @@ import { state } from "../foundation/state";
 import type { ChatMessage, Item, PendingSuggestion } from "../foundation/types";
 import { pushHistory, recordLifeEvent, showToast, trackEvent } from "../foundation/undo";
 import { addDays, todayISO, uid } from "../util";
-import { pushArchive, reconcileTemporaryParentCompletion } from "./inbox";
 import {
-  applyOriginTraceFromInbox,
+  pushArchive,
+  reconcileTemporaryParentCompletion,
+  snoozeInboxNote,
+  turnNoteIntoTodayTask,
+} from "./inbox";
+import {
   clearOriginTrace,
   findItem,
   markItemPostponed,
@@ -138,11 +142,8 @@ export function setItemAsideFields(item: Item, untilISO: string): void {
   delete item.end;
   delete item.parentInboxId;
   clearOriginTrace(item);
-  delete item.order;
-  item.snoozedUntil = untilISO;
-  item.snoozedAt = now;
+  snoozeInboxNote(item, untilISO, now);
   item.createdAt = now;
-  selection().delete(item.id);
 }
 
 export function setItemAsideUntil(id: string, untilISO: string, source = ""): void {
@@ -227,15 +228,7 @@ export function batchInboxToTask(): void {
   }
   pushHistory();
   const now = Date.now();
-  for (const note of notes) {
-    pushArchive(text(note.title), "task", note.id, null, tagOrNull(note));
-    applyOriginTraceFromInbox(note, note);
-    note.type = "task";
-    note.date = todayISO;
-    note.status = "active";
-    note.source = "manual";
-    note.aiAt = now;
-  }
+  for (const note of notes) turnNoteIntoTodayTask(note, now);
   state.inboxSelected = new Set<string>();
   notifyReviewContextChanged("manual-schedule");
   showToast(withUndoTail(`已转为 ${notes.length} 个今天的任务`));

@@ -5,14 +5,13 @@ import { state } from "../foundation/state";
 import type { ChatMessage, Habit, Item } from "../foundation/types";
 import { pushHistory, recordLifeEvent, showToast, trackEvent } from "../foundation/undo";
 import { addDays, todayISO } from "../util";
-import { pushArchive, reconcileTemporaryParentCompletion } from "./inbox";
+import { archiveNoteAsDone, reconcileTemporaryParentCompletion, snoozeInboxNote } from "./inbox";
 import {
   findReminderSubject,
   isRecord,
   localISOFromDate,
   notifyRemindersChanged,
   notifyReviewContextChanged,
-  removeItemById,
   timeFromDate,
   withUndoTail,
 } from "./items";
@@ -123,9 +122,7 @@ function checkInToday(habit: Habit): void {
 function completeInboxNote(itemId: string, note: Item): void {
   markReminderMessages(itemId, "done");
   delete note.remind;
-  pushArchive(text(note.title), "done", note.id, null, text(note.tag) || null, note);
-  removeItemById(note.id);
-  if (state.inboxSelected instanceof Set) state.inboxSelected.delete(note.id);
+  archiveNoteAsDone(note);
 }
 
 export function reminderDone(itemId: string, messageId?: string | null): void {
@@ -176,12 +173,7 @@ function reschedulable(subject: Subject, msg: ChatMessage | undefined): boolean 
  */
 function moveToDay(subject: Subject, day: string): void {
   if (isInboxSubject(subject)) {
-    if (day > todayISO) {
-      subject.snoozedUntil = day;
-      subject.snoozedAt = Date.now();
-      delete subject.order;
-      if (state.inboxSelected instanceof Set) state.inboxSelected.delete(subject.id);
-    }
+    if (day > todayISO) snoozeInboxNote(subject as Item, day);
     return;
   }
   subject.status = "active";

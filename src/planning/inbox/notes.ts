@@ -18,17 +18,40 @@ function findNote(id: unknown): Item | undefined {
   return isInboxNote(item) ? item : undefined;
 }
 
+/** Makes a note today's task as "→ 任务" does: archived as "task", traced to itself, dated today. */
+export function turnNoteIntoTodayTask(note: Item, now: number = Date.now()): void {
+  pushArchive(titleOf(note), "task", note.id, null, tagOf(note));
+  applyOriginTraceFromInbox(note, note);
+  note.type = "task";
+  note.date = todayISO;
+  note.status = "active";
+  note.source = "manual";
+  note.aiAt = now;
+}
+
+/** Puts a note away until a day; it leaves the manual order and the selection. */
+export function snoozeInboxNote(note: Item, until: string, at: number = Date.now()): void {
+  note.snoozedUntil = until;
+  note.snoozedAt = at;
+  delete note.order;
+  unselect(note.id);
+}
+
+/**
+ * Archives a note as done, with a copy of it so that it can be restored, and takes it out of the
+ * inbox.
+ */
+export function archiveNoteAsDone(note: Item, extra: Record<string, any> | null = null): void {
+  pushArchive(titleOf(note), "done", note.id, extra, tagOf(note), note);
+  removeItemsWhere((it) => it === note);
+  unselect(note.id);
+}
+
 export function inboxToTask(id: unknown): void {
   const item = findNote(id);
   if (!item) return;
   pushHistory();
-  pushArchive(titleOf(item), "task", item.id, null, tagOf(item));
-  applyOriginTraceFromInbox(item, item);
-  item.type = "task";
-  item.date = todayISO;
-  item.status = "active";
-  item.source = "manual";
-  item.aiAt = Date.now();
+  turnNoteIntoTodayTask(item);
   unselect(item.id);
   notifyReviewContextChanged("manual-schedule");
   showToast("已转为今天的任务 · ⌘Z 撤销");
@@ -39,9 +62,7 @@ export function inboxDoneOne(id: unknown): void {
   const item = findNote(id);
   if (!item) return;
   pushHistory();
-  pushArchive(titleOf(item), "done", item.id, null, tagOf(item), item);
-  removeItemsWhere((it) => it === item);
-  unselect(item.id);
+  archiveNoteAsDone(item);
   trackEvent("inbox_done", { itemId: item.id, tag: tagOf(item) });
   recordLifeEvent("inbox_done", { itemId: item.id, title: titleOf(item), tag: tagOf(item) });
   notifyReviewContextChanged("completion");
@@ -95,19 +116,12 @@ export function cancelInboxDiscard(id?: unknown): void {
   render();
 }
 
-function snooze(item: Item, until: string, at: number): void {
-  item.snoozedUntil = until;
-  item.snoozedAt = at;
-  delete item.order;
-  unselect(item.id);
-}
-
 export function inboxSnoozeOne(id: unknown): void {
   const item = findNote(id);
   if (item?.status !== "active") return;
   pushHistory();
   const until = addDays(todayISO, 1);
-  snooze(item, until, Date.now());
+  snoozeInboxNote(item, until);
   trackEvent("inbox_snooze", { itemId: item.id, until });
   recordLifeEvent("inbox_snooze", { itemId: item.id, title: titleOf(item), tag: tagOf(item), until });
   notifyReviewContextChanged("inbox-snooze");
@@ -121,7 +135,7 @@ export function snoozeActiveInboxTomorrow(): void {
   pushHistory();
   const until = addDays(todayISO, 1);
   const at = Date.now();
-  for (const note of notes) snooze(note, until, at);
+  for (const note of notes) snoozeInboxNote(note, until, at);
   const samples = notes
     .slice(0, 3)
     .map(titleOf)

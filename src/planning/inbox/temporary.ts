@@ -3,8 +3,9 @@
 import { state } from "../../foundation/state";
 import type { ArchiveEntry, Item } from "../../foundation/types";
 import { findItem, isRecord } from "../items";
-import { archiveListEntries, pushArchive, removeArchiveEntry } from "./archive";
-import { deepCopy, isInboxNote, isScheduled, removeItemsWhere, tagOf, titleOf, unselect } from "./shared";
+import { archiveListEntries, removeArchiveEntry } from "./archive";
+import { archiveNoteAsDone } from "./notes";
+import { deepCopy, isInboxNote, isScheduled } from "./shared";
 
 export const TEMPORARY_COMPLETE_REASON = "temporary-schedule-complete";
 
@@ -55,14 +56,5 @@ export function reconcileTemporaryParentCompletion(schedule: Item | null | undef
     (it) => isScheduled(it) && it.parentInboxId === parentId && it.status !== "done",
   );
   if (openChild) return;
-  pushArchive(
-    titleOf(parent),
-    "done",
-    parent.id,
-    { reason: TEMPORARY_COMPLETE_REASON, scheduleId: schedule.id },
-    tagOf(parent),
-    parent,
-  );
-  removeItemsWhere((it) => it === parent);
-  unselect(parent.id);
+  archiveNoteAsDone(parent, { reason: TEMPORARY_COMPLETE_REASON, scheduleId: schedule.id });
 }
