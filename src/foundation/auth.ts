@@ -21,6 +21,7 @@ import {
   startUnsyncedRecovery,
   stopPolling,
 } from "./sync";
+import type { AccountReply } from "./auth-api";
 import type { LoginModal, MergeCounts } from "./types";
 import { showToast } from "./undo";
 
@@ -132,6 +133,26 @@ function failInDialog(error: string): void {
   render();
 }
 
+/** Asks for a sign-in code; a failure is shown in the dialog and gives null. */
+async function requestLoginCode(identifier: string): Promise<AccountReply | null> {
+  let reply: AccountReply;
+  try {
+    reply = await apiAuthCodeRequest(identifier);
+  } catch {
+    failInDialog(NETWORK_ERROR);
+    return null;
+  }
+  if (!reply.ok) {
+    failInDialog(errorText(reply.data, "发送失败"));
+    return null;
+  }
+  return reply;
+}
+
+function contactTypeOf(data: Record<string, any>): "phone" | "email" | undefined {
+  return data?.type === "phone" || data?.type === "email" ? data.type : undefined;
+}
+
 export async function submitLoginIdentifier(identifier: string): Promise<void> {
   const m = modal();
   if (!m || m.busy) return;
@@ -151,24 +172,15 @@ export async function submitLoginIdentifier(identifier: string): Promise<void> {
   m.identifier = trimmed;
   m.email = trimmed;
   render();
-  let reply: Awaited<ReturnType<typeof apiAuthCodeRequest>>;
-  try {
-    reply = await apiAuthCodeRequest(trimmed);
-  } catch {
-    failInDialog(NETWORK_ERROR);
-    return;
-  }
-  if (!reply.ok) {
-    failInDialog(errorText(reply.data, "发送失败"));
-    return;
-  }
+  const reply = await requestLoginCode(trimmed);
+  if (!reply) return;
   // Also when the dialog was closed meanwhile: the code is on its way, so the code step comes back.
   state.loginModal = {
     step: "code",
     identifier: trimmed,
     email: trimmed,
     contactLabel: nonEmpty(reply.data.label) ?? trimmed,
-    contactType: reply.data.type === "phone" || reply.data.type === "email" ? reply.data.type : "",
+    contactType: contactTypeOf(reply.data) ?? "",
     code: "",
     busy: false,
     error: null,
@@ -193,23 +205,13 @@ export async function resendLoginCode(): Promise<void> {
   m.busy = true;
   m.error = null;
   render();
-  let reply: Awaited<ReturnType<typeof apiAuthCodeRequest>>;
-  try {
-    reply = await apiAuthCodeRequest(identifier);
-  } catch {
-    failInDialog(NETWORK_ERROR);
-    return;
-  }
-  if (!reply.ok) {
-    failInDialog(errorText(reply.data, "发送失败"));
-    return;
-  }
+  const reply = await requestLoginCode(identifier);
+  if (!reply) return;
   const now = modal();
   if (now) {
     now.busy = false;
     now.contactLabel = nonEmpty(reply.data.label) ?? nonEmpty(now.contactLabel) ?? identifier;
-    now.contactType =
-      reply.data.type === "phone" || reply.data.type === "email" ? reply.data.type : text(now.contactType);
+    now.contactType = contactTypeOf(reply.data) ?? text(now.contactType);
     now.step = "code";
   }
   showToast("验证码已重新发送");
