@@ -4,6 +4,13 @@
 // record handed in may be a live item that the user has not yet decided about.
 import type { ReminderSpec } from "../foundation/types";
 import { hasTag } from "../planning/tags";
+import {
+  ATTENTION_LABELS,
+  DIFFICULTY_LABELS,
+  EFFORT_LABELS,
+  NEXT_STEP_MAX,
+  STAGE_LABEL_MAX,
+} from "../planning/life-labels";
 import { withReminderTimes } from "../planning/reminder-times";
 
 export function isRecord(value: unknown): value is Record<string, any> {
@@ -54,19 +61,7 @@ export function maybeAttachTag(
 
 // ---- life labels
 
-export const LIFE_TYPES: readonly string[] = [
-  "temporary",
-  "stage",
-  "habit",
-  "experiment",
-  "idea",
-  "reference",
-];
-export const EFFORT_LABELS: readonly string[] = ["5 分钟", "25 分钟", "1 小时", "半天", "不确定"];
-export const ATTENTION_LABELS: readonly string[] = ["轻量", "高专注", "有点耗心"];
-export const DIFFICULTY_LABELS: readonly string[] = ["顺手", "有阻力", "困难"];
-const STAGE_LABEL_LIMIT = 24;
-const NEXT_STEP_LIMIT = 48;
+export { ATTENTION_LABELS, DIFFICULTY_LABELS, EFFORT_LABELS } from "../planning/life-labels";
 
 /** camel-case label field → its snake-case spelling. */
 export const LIFE_LABEL_KEYS: ReadonlyArray<readonly [camel: string, snake: string]> = [
@@ -76,6 +71,19 @@ export const LIFE_LABEL_KEYS: ReadonlyArray<readonly [camel: string, snake: stri
   ["difficultyLabel", "difficulty_label"],
   ["stageLabel", "stage_label"],
   ["nextStep", "next_step"],
+];
+
+/** The 20 fields the model may patch on an item or a waiting suggestion, labels in both spellings. */
+export const ITEM_PATCH_KEYS: readonly string[] = [
+  "type",
+  "title",
+  "date",
+  "start",
+  "end",
+  "tag",
+  "remind",
+  "aiKind",
+  ...LIFE_LABEL_KEYS.flatMap(([camel, snake]) => [snake, camel]),
 ];
 
 const VOCABULARIES: Readonly<Record<string, readonly string[]>> = {
@@ -110,7 +118,7 @@ export function normalizeLifeMeta(record: Record<string, any>): void {
       else delete record[camel];
       continue;
     }
-    const limit = camel === "stageLabel" ? STAGE_LABEL_LIMIT : NEXT_STEP_LIMIT;
+    const limit = camel === "stageLabel" ? STAGE_LABEL_MAX : NEXT_STEP_MAX;
     const cut = value.slice(0, limit).trim();
     if (cut) record[camel] = cut;
     else delete record[camel];

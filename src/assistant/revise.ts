@@ -18,34 +18,15 @@ import {
   type EnsuredNames,
   isAllowedAITag,
   isRecord,
+  ITEM_PATCH_KEYS,
   normalizeAITagName,
   normalizeReviewAfter,
   renameLabelPatch,
   reviewUpdateChanged,
 } from "./normalize";
 
-export const PENDING_REVISION_FIELDS: readonly string[] = [
-  "type",
-  "title",
-  "date",
-  "start",
-  "end",
-  "tag",
-  "remind",
-  "aiKind",
-  "life_type",
-  "lifeType",
-  "effort_label",
-  "effortLabel",
-  "attention_label",
-  "attentionLabel",
-  "difficulty_label",
-  "difficultyLabel",
-  "stage_label",
-  "stageLabel",
-  "next_step",
-  "nextStep",
-];
+/** What a revision of a waiting suggestion may change: the same fields as an item patch. */
+export const PENDING_REVISION_FIELDS: readonly string[] = ITEM_PATCH_KEYS;
 
 export const PREFERENCE_KINDS: readonly string[] = [
   "boundary",

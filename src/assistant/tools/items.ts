@@ -10,6 +10,7 @@ import {
   hasSetValue,
   isAllowedAITag,
   isRecord,
+  ITEM_PATCH_KEYS,
   LIFE_LABEL_KEYS,
   markAiTagSuggestion,
   maybeAttachTag,
@@ -24,18 +25,7 @@ import { normalizeRecurringPending } from "../series";
 import { makeSuggestion } from "../suggestions";
 import { type ReplyContext, warn } from "./context";
 
-/** The 20 fields an item patch may carry, labels in both spellings. */
-export const ITEM_PATCH_KEYS: readonly string[] = [
-  "type",
-  "title",
-  "date",
-  "start",
-  "end",
-  "tag",
-  "remind",
-  "aiKind",
-  ...LIFE_LABEL_KEYS.flatMap(([camel, snake]) => [snake, camel]),
-];
+export { ITEM_PATCH_KEYS } from "../normalize";
 
 /** What a chat update may change besides those: never ids, links to parents or templates, or context-only keys. */
 const CHAT_EXTRA_PATCH_KEYS: readonly string[] = ["status", "note", "sourceNote", "trialDays"];
