@@ -10,6 +10,7 @@ import type {
   LifePreference,
   MemoryCalibration,
 } from "../foundation/types";
+import { LIFE_TYPE_NAMES } from "../planning/life-labels";
 import { uid } from "../util";
 
 export const LIFE_PREFERENCE_STORE_LIMIT = 48;
@@ -353,15 +354,6 @@ export function knowledgeNeedPreference(
     action: texts.action,
   };
 }
-
-const LIFE_TYPE_NAMES: Readonly<Record<string, string>> = Object.freeze({
-  temporary: "临时",
-  stage: "阶段",
-  habit: "日常",
-  experiment: "实验",
-  idea: "想法",
-  reference: "资料",
-});
 
 function setText(value: unknown): string {
   return value === null || value === undefined ? "" : String(value);

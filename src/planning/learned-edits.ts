@@ -5,17 +5,13 @@ import { state } from "../foundation/state";
 import type { AssistantMemory, Item } from "../foundation/types";
 import { trackEvent } from "../foundation/undo";
 import { isRecord } from "./items";
-import { itemLifeCalibrationSignature, itemLifeCalibrationSnapshot, LIFE_LABEL_FIELDS } from "./life-labels";
+import {
+  itemLifeCalibrationSignature,
+  itemLifeCalibrationSnapshot,
+  LIFE_LABEL_FIELDS,
+  LIFE_TYPE_NAMES,
+} from "./life-labels";
 import { learnLifePreference, memoryKeyPart } from "../memory/memory-store";
-
-const LIFE_TYPE_NAMES: Readonly<Record<string, string>> = Object.freeze({
-  temporary: "临时",
-  stage: "阶段",
-  habit: "日常",
-  experiment: "实验",
-  idea: "想法",
-  reference: "资料",
-});
 
 const TITLE_LIMIT = 36;
 

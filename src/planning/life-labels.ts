@@ -11,6 +11,10 @@ export const LIFE_TYPES: ReadonlyArray<{ value: string; label: string }> = Objec
   { value: "idea", label: "想法" },
   { value: "reference", label: "资料" },
 ]);
+/** Life type code → the name the user sees. */
+export const LIFE_TYPE_NAMES: Readonly<Record<string, string>> = Object.freeze(
+  Object.fromEntries(LIFE_TYPES.map((t) => [t.value, t.label])),
+);
 export const EFFORT_LABELS: readonly string[] = Object.freeze([
   "5 分钟",
   "25 分钟",
