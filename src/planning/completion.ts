@@ -214,19 +214,26 @@ function selectedNotes(): Item[] {
   return out;
 }
 
-function dropStaleSelection(): void {
-  if (selection().size === 0) return;
-  state.inboxSelected = new Set<string>();
-  render();
+/**
+ * The notes a batch operation acts on, after its undo point; null when no selected id still names a
+ * note, and then a selection of such ids is dropped.
+ */
+function startBatch(): Item[] | null {
+  const notes = selectedNotes();
+  if (notes.length === 0) {
+    if (selection().size > 0) {
+      state.inboxSelected = new Set<string>();
+      render();
+    }
+    return null;
+  }
+  pushHistory();
+  return notes;
 }
 
 export function batchInboxToTask(): void {
-  const notes = selectedNotes();
-  if (notes.length === 0) {
-    dropStaleSelection();
-    return;
-  }
-  pushHistory();
+  const notes = startBatch();
+  if (!notes) return;
   const now = Date.now();
   for (const note of notes) turnNoteIntoTodayTask(note, now);
   state.inboxSelected = new Set<string>();
@@ -236,12 +243,8 @@ export function batchInboxToTask(): void {
 }
 
 export function batchInboxDiscard(): void {
-  const notes = selectedNotes();
-  if (notes.length === 0) {
-    dropStaleSelection();
-    return;
-  }
-  pushHistory();
+  const notes = startBatch();
+  if (!notes) return;
   for (const note of notes) {
     pushArchive(text(note.title), "discard", null, null, tagOrNull(note));
     removeItemById(note.id);

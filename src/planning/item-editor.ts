@@ -41,8 +41,8 @@ export interface ItemEditorBaseline {
 }
 
 const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
-const CHILD_SYNC_FIELDS = [
-  "title",
+/** What a scheduled child carries of its note besides the title (trial days stay on the note). */
+export const CHILD_LABEL_FIELDS = [
   "tag",
   "lifeType",
   "effortLabel",
@@ -51,6 +51,7 @@ const CHILD_SYNC_FIELDS = [
   "stageLabel",
   "nextStep",
 ] as const;
+const CHILD_SYNC_FIELDS = ["title", ...CHILD_LABEL_FIELDS] as const;
 const PRIOR_REPLACING_FIELDS: readonly string[] = [
   "lifeType",
   "effortLabel",

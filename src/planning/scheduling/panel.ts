@@ -6,7 +6,7 @@ import { state } from "../../foundation/state";
 import type { Item, SchedulerPanel } from "../../foundation/types";
 import { pushHistory, showToast } from "../../foundation/undo";
 import { todayISO, uid } from "../../util";
-import { eventTimesProblem, scheduledChildrenOf } from "../item-editor";
+import { CHILD_LABEL_FIELDS, eventTimesProblem, scheduledChildrenOf } from "../item-editor";
 import { applyOriginTraceFromInbox, findItem, isRecord, notifyReviewContextChanged } from "../items";
 import { _findFreeSlot } from "./free-slot";
 import {
@@ -25,16 +25,6 @@ export type SchedMode = "once" | "open";
 
 const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
 const DEFAULT_QUICK_MINUTES = 60;
-/** Labels a scheduled child carries over from its note (trial days stay on the note). */
-const COPIED_LABELS = [
-  "tag",
-  "lifeType",
-  "effortLabel",
-  "attentionLabel",
-  "difficultyLabel",
-  "stageLabel",
-  "nextStep",
-] as const;
 
 function storage(): Storage | null {
   try {
@@ -239,7 +229,7 @@ export function scheduledChildFromInbox(
     createdAt: Date.now(),
     parentInboxId: inbox.id,
   };
-  for (const field of COPIED_LABELS) {
+  for (const field of CHILD_LABEL_FIELDS) {
     const value = inbox[field];
     if (Object.hasOwn(inbox, field) && value !== undefined && value !== null && value !== "")
       child[field] = value;
