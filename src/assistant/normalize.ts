@@ -12,10 +12,9 @@ import {
   STAGE_LABEL_MAX,
 } from "../planning/life-labels";
 import { withReminderTimes } from "../planning/reminder-times";
+import { isRecord } from "../util";
 
-export function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+export { isRecord } from "../util";
 
 export function deepCopy<T>(value: T): T {
   return value === undefined ? value : JSON.parse(JSON.stringify(value));

@@ -3,6 +3,7 @@
 // chunks come from any async iterable, so the reader is tested without a network.
 import type { ToolCall } from "../foundation/types";
 import { splitModelThinking } from "./thinking";
+import { isRecord } from "../util";
 
 export type ProgressPhase = "thinking" | "answering" | "executing";
 export type DeltaCallback = (visibleText: string, phase: ProgressPhase) => void;
@@ -34,10 +35,6 @@ interface Slot {
 const DATA_PREFIX = "data: ";
 // Each slot is one tool call; a hostile index must not make us allocate or sort millions.
 const MAX_SLOT_INDEX = 255;
-
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The user-facing text of an `error` member: a text, an object's `message`, else its JSON. */
 export function replyErrorText(error: unknown): string {

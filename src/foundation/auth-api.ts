@@ -4,15 +4,12 @@
  * nothing here keeps or logs a reply, so a one-time development code the backend may add goes nowhere.
  */
 import { apiFetch, HAS_BACKEND } from "./http";
+import { isRecord } from "../util";
 
 export interface AccountReply {
   ok: boolean;
   status: number;
   data: Record<string, any>;
-}
-
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 async function readBody(res: Response): Promise<unknown> {

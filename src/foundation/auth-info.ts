@@ -5,12 +5,9 @@
  * the settings show anyway, and is dropped whenever the account stops counting as signed in.
  */
 import type { AuthInfo } from "./types";
+import { isRecord } from "../util";
 
 export const ACCOUNT_KEY = "tolven:account";
-
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function textOrNull(value: unknown): string | null {
   return typeof value === "string" && value.trim() !== "" ? value : null;

@@ -1,6 +1,6 @@
 // Start values of every store field, and the shape checks of the assistant memory.
 // Each call builds fresh records, so nothing is shared between a default and the store.
-import { readCookie, todayISO } from "../util";
+import { isRecord, readCookie, todayISO } from "../util";
 import type {
   AssistantMemory,
   AssistantReviewState,
@@ -11,13 +11,11 @@ import type {
   UpdateState,
 } from "./types";
 
+export { isRecord } from "../util";
+
 export const DEFAULT_TIMELINE_RANGE = { from: 7, to: 24 } as const;
 export const LIFE_LOG_CAP = 120;
 export const TELEMETRY_CAP = 300;
-
-export function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export function defaultMemory(): AssistantMemory {
   return {

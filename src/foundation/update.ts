@@ -10,10 +10,7 @@ import { render } from "./services";
 import { state } from "./state";
 import { defaultUpdateState } from "./state-defaults";
 import type { UpdateState } from "./types";
-
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+import { isRecord } from "../util";
 
 function text(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";

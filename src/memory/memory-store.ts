@@ -11,7 +11,7 @@ import type {
   MemoryCalibration,
 } from "../foundation/types";
 import { LIFE_TYPE_NAMES } from "../planning/life-labels";
-import { uid } from "../util";
+import { isRecord, uid } from "../util";
 
 export const LIFE_PREFERENCE_STORE_LIMIT = 48;
 export const DISMISSED_LIFE_PREFERENCE_KEY_LIMIT = 80;
@@ -21,10 +21,6 @@ export const REVIEW_CONTEXT_EVENT = "tolven:review-context-changed";
 const KEY_PART_LIMIT = 24;
 const UNREAD_NOTE_CAP = 9;
 const EVIDENCE_TEXT_LIMIT = 80;
-
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function isEmptyMember(value: unknown): boolean {
   return value === null || value === undefined || value === "";

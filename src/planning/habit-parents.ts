@@ -4,10 +4,7 @@
 // store, so the manual deletion can share it.
 import { state } from "../foundation/state";
 import type { Habit, Item } from "../foundation/types";
-
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+import { isRecord } from "../util";
 
 function liveHabits(): Habit[] {
   return Array.isArray(state.habits) ? state.habits.filter((h) => isRecord(h) && h.status !== "done") : [];

@@ -4,8 +4,10 @@ import { render } from "../foundation/services";
 import { state } from "../foundation/state";
 import type { Habit, Item, LifePreference } from "../foundation/types";
 import { trackEvent, pushHistory } from "../foundation/undo";
-import { uid } from "../util";
+import { isRecord, uid } from "../util";
 import { closeCaptureSheetState } from "./inbox/capture";
+
+export { isRecord } from "../util";
 
 /** Tail of the toast of an undoable change; the toast display leaves it off on narrow screens. */
 export const UNDO_TAIL = " · ⌘Z 撤销";
@@ -18,10 +20,6 @@ export const REMINDERS_CHANGED_EVENT = "tolven:reminders-changed";
 export interface AddInboxOptions {
   source?: string;
   [key: string]: any;
-}
-
-export function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Stored and synced lists may hold junk; only records with an id count as items. */

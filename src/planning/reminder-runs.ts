@@ -1,5 +1,6 @@
 // Delivery runs of a reminder, kept on the item or habit in `reminderRuns`, oldest first.
 import type { ReminderRun } from "../foundation/types";
+import { isRecord } from "../util";
 
 export const MAX_REMINDER_RUNS = 24;
 export const OPEN_STATUS = "open";
@@ -13,10 +14,6 @@ export interface CloseReminderRunsOptions {
   exceptKey?: string;
   /** Instant of the close; now when missing. */
   at?: number;
-}
-
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 // Stored or synced lists may hold junk; only records count as runs.

@@ -1,14 +1,11 @@
 // Fixed reminder times of a ReminderSpec. Readers accept whatever other writers stored (unpadded
 // times, `at` beside `times`, the older plain "HH:MM" form); writers always store the normal form.
 import type { ReminderSpec } from "../foundation/types";
+import { isRecord } from "../util";
 
 type ReminderLike = ReminderSpec | string | null | undefined;
 
 const TIME_RE = /^(\d{1,2}):([0-5]\d)$/;
-
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** "HH:MM" (two-digit hour 00–23), or "" when the value is no valid time. */
 export function normalizeReminderTime(value: unknown): string {

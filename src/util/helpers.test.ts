@@ -1,6 +1,17 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
-import { $, $$, ICON_PATHS, escapeAttr, escapeHTML, icon, isMobile, readCookie, uid } from "./index";
+import {
+  $,
+  $$,
+  ICON_PATHS,
+  escapeAttr,
+  escapeHTML,
+  icon,
+  isMobile,
+  isRecord,
+  readCookie,
+  uid,
+} from "./index";
 
 describe("escapeHTML", () => {
   it.each([
@@ -24,6 +35,21 @@ describe("escapeHTML", () => {
     expect(span.getAttribute("title")).toBe(`x" onclick="alert(1)`);
     expect(span.getAttribute("data-a")).toBe("y' z");
     expect(span.hasAttribute("onclick")).toBe(false);
+  });
+});
+
+describe("isRecord", () => {
+  it.each([
+    [{}, true],
+    [JSON.parse('{"__proto__":1}'), true],
+    [Object.create(null), true],
+    [[], false],
+    [null, false],
+    [undefined, false],
+    ["{}", false],
+    [0, false],
+  ])("%j -> %s", (value, expected) => {
+    expect(isRecord(value)).toBe(expected);
   });
 });
 

@@ -5,5 +5,6 @@ export * from "./escape";
 export * from "./icons";
 export * from "./ids";
 export * from "./palette";
+export * from "./records";
 export * from "./chat-text";
 export * from "./markdown";
