@@ -2,6 +2,7 @@
 // way to take it back. Memory texts may carry the memory rules' shorthand; the user reads plain words.
 import { state } from "../../foundation/state";
 import type { ChatMessage, UndoSnapshot } from "../../foundation/types";
+import { LIFE_TYPES } from "../../planning/life-labels";
 import { escapeHTML, icon } from "../../util";
 import { lifeTypeDisplayLabel } from "../labels";
 import { memoInRender } from "../render/frame";
@@ -16,7 +17,7 @@ function collapse(value: unknown): string {
   return typeof value === "string" ? value.replace(/\s+/g, " ").trim() : "";
 }
 
-const LIFE_KEYS = ["temporary", "stage", "habit", "experiment", "idea", "reference"];
+const LIFE_KEYS: readonly string[] = LIFE_TYPES.map((t) => t.value);
 
 /** The display word of a life-type key; any other text comes back collapsed. */
 export function userFacingToken(value: unknown): string {
@@ -36,7 +37,7 @@ const REWRITES: ReadonlyArray<[RegExp, string | ((...m: string[]) => string)]> =
   [/(^|[；。])以后类似/g, (_m, mark) => `${mark}类似`],
   [/ 的负荷/g, "的时间和注意力占用"],
   [/负荷/g, "占用"],
-  [/「(temporary|stage|habit|experiment|idea|reference)」/g, (_m, key) => `「${lifeTypeDisplayLabel(key)}」`],
+  [new RegExp(`「(${LIFE_KEYS.join("|")})」`, "g"), (_m, key) => `「${lifeTypeDisplayLabel(key)}」`],
   [IDEA_PHRASE, "这类想法先轻一点"],
 ];
 
