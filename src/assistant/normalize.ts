@@ -12,13 +12,9 @@ import {
   STAGE_LABEL_MAX,
 } from "../planning/life-labels";
 import { withReminderTimes } from "../planning/reminder-times";
-import { isRecord } from "../util";
+import { deepCopy, isRecord } from "../util";
 
-export { isRecord } from "../util";
-
-export function deepCopy<T>(value: T): T {
-  return value === undefined ? value : JSON.parse(JSON.stringify(value));
-}
+export { deepCopy, isRecord } from "../util";
 
 /** Text of a string or number argument; anything else is empty. */
 export function argText(value: unknown): string {

@@ -1,5 +1,6 @@
 // Undo history of whole-store snapshots with a two-step undo; the toast, the event logs and the
 // account labels are re-exported here as the store's small services.
+import { deepCopy } from "../util";
 import { render } from "./services";
 import { isRecord, normalizeMemory } from "./state-defaults";
 import { state } from "./state-store";
@@ -13,10 +14,6 @@ export { hideToast, runToastAction, showToast, stripKeyboardHint } from "./toast
 export const HISTORY_CAP = 10;
 export const NOTHING_TO_UNDO = "没有可撤销的操作";
 const STYLES = ["quiet", "balanced", "proactive"];
-
-function deepCopy<T>(value: T): T {
-  return value === undefined ? value : JSON.parse(JSON.stringify(value));
-}
 
 function takeSnapshot(): UndoSnapshot {
   return deepCopy({

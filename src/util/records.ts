@@ -4,3 +4,11 @@
 export function isRecord(value: unknown): value is Record<string, any> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
+
+/**
+ * A deep copy through JSON, as records are stored and synced: every own key stays data, "__proto__"
+ * included. `undefined` stays `undefined`.
+ */
+export function deepCopy<T>(value: T): T {
+  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
+}

@@ -11,10 +11,7 @@ export function isScheduled(item: unknown): item is Item {
   return isRecord(item) && (item.type === "task" || item.type === "event");
 }
 
-/** Records travel through storage and sync; a deep copy keeps every own key, "__proto__" included. */
-export function deepCopy<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T;
-}
+export { deepCopy } from "../../util";
 
 export function unselect(...ids: string[]): void {
   const selected = state.inboxSelected;
