@@ -7,6 +7,7 @@ registerScreenServices({ render, streamRender, scrollChats });
 // The store's own undo and toast-action paths redraw through this.
 setRender(() => render());
 
+export * from "./dialogs";
 export * from "./labels";
 export * from "./render";
 export * from "./shell";
