@@ -97,6 +97,14 @@ describe("habit notes", () => {
     expect(ensureMigratedTag("日常")).toBe("");
     expect(ensureMigratedTag("  ")).toBe("");
   });
+
+  it.each(["__proto__", "constructor"])("a habit tag named %s becomes an ordinary tag", (name) => {
+    expect(ensureMigratedTag(name)).toBe(name);
+    expect(Object.getPrototypeOf(state.tags)).toBe(Object.prototype);
+    expect(Object.keys(state.tags)).toEqual([name]);
+    expect(Object.getOwnPropertyDescriptor(state.tags, name)?.value).toMatchObject({ name, colorIdx: 0 });
+    expect(ensureMigratedTag(name)).toBe("");
+  });
 });
 
 describe("habits to inbox", () => {

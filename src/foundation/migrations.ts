@@ -1,6 +1,6 @@
 // Bringing stores written by older versions up to the current records. Run on every load of the
 // saved copy and of a server snapshot; a store that is already migrated comes out unchanged.
-import { uid } from "../util";
+import { hasOwnKey, setOwn, uid } from "../util";
 import { isRecord } from "./state-defaults";
 import { state } from "./state-store";
 import type { Habit, HabitMigrationResult, Item, Tag } from "./types";
@@ -93,11 +93,10 @@ export function ensureMigratedTag(name: string): string {
   const tagName = String(name ?? "").trim();
   if (!tagName) return "";
   if (!isRecord(state.tags)) state.tags = {};
-  if (Object.hasOwn(state.tags, tagName)) return "";
-  if (tagName === "__proto__") return "";
+  if (hasOwnKey(state.tags, tagName)) return "";
   const count = Object.keys(state.tags).length;
   const tag: Tag = { name: tagName, colorIdx: count, order: count, createdAt: Date.now() };
-  state.tags[tagName] = tag;
+  setOwn(state.tags, tagName, tag);
   return tagName;
 }
 

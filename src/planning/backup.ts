@@ -6,9 +6,8 @@ import { render } from "../foundation/services";
 import type { ArchiveEntry, ImportConfirm, Item, Tag } from "../foundation/types";
 import { pushHistory, showToast } from "../foundation/undo";
 import { downloadFile, openFileChooser, readFileText } from "../platform/files";
-import { todayISO } from "../util";
+import { ownRecordCopy, todayISO } from "../util";
 import { isRecord, withUndoTail } from "./items";
-import { ownRecordCopy } from "./tags";
 
 export const BACKUP_VERSION = 1;
 export const BACKUP_MEDIA_TYPE = "application/json";

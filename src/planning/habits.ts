@@ -6,10 +6,9 @@ import { state } from "../foundation/state";
 import type { Habit, Item, LifePreference } from "../foundation/types";
 import { pushHistory, showToast, trackEvent } from "../foundation/undo";
 import { findLifePreference, learnLifePreference } from "../memory/memory-store";
-import { addDays, todayISO } from "../util";
+import { addDays, deleteOwn, getOwn, setOwn, todayISO } from "../util";
 import { findItem, isRecord, notifyReviewContextChanged, withUndoTail } from "./items";
 import { ensureMemoryShape } from "./learned-edits";
-import { deleteOwn, getOwn, setOwn } from "./tags";
 
 export const STREAK_CAP = 365;
 const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;

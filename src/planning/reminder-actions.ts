@@ -4,7 +4,7 @@ import { render } from "../foundation/services";
 import { state } from "../foundation/state";
 import type { ChatMessage, Habit, Item } from "../foundation/types";
 import { pushHistory, recordLifeEvent, showToast, trackEvent } from "../foundation/undo";
-import { addDays, todayISO } from "../util";
+import { addDays, getOwn, setOwn, todayISO } from "../util";
 import { archiveNoteAsDone, reconcileTemporaryParentCompletion, snoozeInboxNote } from "./inbox";
 import {
   findReminderSubject,
@@ -18,7 +18,6 @@ import {
 import { canRescheduleReminder, reminderIntent } from "./reminder-intent";
 import { closeReminderRuns } from "./reminder-runs";
 import { reminderTimes, replaceReminderTime, withReminderTimes } from "./reminder-times";
-import { getOwn, setOwn } from "./tags";
 
 export { findReminderSubject } from "./items";
 

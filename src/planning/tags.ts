@@ -5,41 +5,14 @@ import { render } from "../foundation/services";
 import { persistState, state } from "../foundation/state";
 import type { Item, Tag, TagEdit } from "../foundation/types";
 import { pushHistory, showToast, trackEvent } from "../foundation/undo";
-import { TAG_PALETTE } from "../util";
+import { deleteOwn, getOwn, setOwn, TAG_PALETTE } from "../util";
 import { markAiSuggestedTagSeen, syncScheduledChildren } from "./item-editor";
 import { findItem, isRecord, notifyReviewContextChanged, withUndoTail } from "./items";
 import { maybeRememberManualTagPlacement } from "./learned-edits";
 
 export const MAX_TAGS = TAG_PALETTE.length;
 
-// ---- own-key records (tags by name, check-ins by habit id)
-
-export function hasOwnKey(record: unknown, key: unknown): boolean {
-  return typeof key === "string" && isRecord(record) && Object.hasOwn(record, key);
-}
-
-export function getOwn<T = any>(record: unknown, key: unknown): T | undefined {
-  return hasOwnKey(record, key) ? ((record as Record<string, T>)[key as string] as T) : undefined;
-}
-
-/** Stores `value` under `key` as data, even for "__proto__". */
-export function setOwn<T>(record: Record<string, T>, key: string, value: T): void {
-  Object.defineProperty(record, key, { value, writable: true, enumerable: true, configurable: true });
-}
-
-export function deleteOwn(record: unknown, key: unknown): boolean {
-  if (!hasOwnKey(record, key)) return false;
-  delete (record as Record<string, unknown>)[key as string];
-  return true;
-}
-
-/** A fresh null-prototype copy of a keyed record, keeping every own key as data. */
-export function ownRecordCopy<T>(record: unknown): Record<string, T> {
-  const out = Object.create(null) as Record<string, T>;
-  if (!isRecord(record)) return out;
-  for (const key of Object.keys(record)) setOwn(out, key, (record as Record<string, T>)[key]);
-  return out;
-}
+export { deleteOwn, getOwn, hasOwnKey, ownRecordCopy, setOwn } from "../util";
 
 // ---- tag lookups
 
