@@ -86,34 +86,28 @@ const ops: [string, () => unknown][] = [
   ["deleteHabit on proto", () => habits.deleteHabit("__proto__")],
 ];
 
+// Everything an operation could touch, as text.
+function records(): string {
+  return JSON.stringify({
+    items: state.items,
+    habits: state.habits,
+    goals: state.goals,
+    boundaries: state.boundaries,
+    tags: state.tags,
+    archive: state.inboxArchive,
+    conversation: state.conversation,
+    checkins: state.habitCheckins,
+  });
+}
+
 describe("an operation on a subject that does not exist", () => {
   beforeEach(seed);
 
   it.each(ops)("%s changes nothing and says nothing", (_name, run) => {
-    const before = JSON.stringify({
-      items: state.items,
-      habits: state.habits,
-      goals: state.goals,
-      boundaries: state.boundaries,
-      tags: state.tags,
-      archive: state.inboxArchive,
-      conversation: state.conversation,
-      checkins: state.habitCheckins,
-    });
+    const before = records();
     run();
     expect(state.history).toEqual([]);
     expect(state.toast).toBeNull();
-    expect(
-      JSON.stringify({
-        items: state.items,
-        habits: state.habits,
-        goals: state.goals,
-        boundaries: state.boundaries,
-        tags: state.tags,
-        archive: state.inboxArchive,
-        conversation: state.conversation,
-        checkins: state.habitCheckins,
-      }),
-    ).toBe(before);
+    expect(records()).toBe(before);
   });
 });

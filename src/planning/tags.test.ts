@@ -94,6 +94,7 @@ describe("creation and colours", () => {
     ["not finite", Number.POSITIVE_INFINITY, 0],
     ["NaN", Number.NaN, 0],
     ["missing", undefined, 0],
+    ["null", null, 0],
   ])("getTagColor with %s takes palette pair %i and keeps the stored value", (_name, colorIdx, pair) => {
     state.tags = { x: { name: "x", colorIdx } as Tag };
     expect(getTagColor("x")).toEqual(TAG_PALETTE[pair]);
