@@ -9,6 +9,7 @@ import {
   normalizeReviewAfter,
   normalizeReviewRemind,
   pendingConfidenceMeta,
+  renameLabelPatch,
   reviewUpdateChanged,
 } from "./normalize";
 import { normalizeRecurringPending, recurringDatesFromSeries } from "./series";
@@ -181,6 +182,26 @@ describe("the item normaliser", () => {
       { markTagAsAi: true },
     );
     expect(manual?.after).not.toHaveProperty("aiPrior");
+  });
+});
+
+describe("label patch spelling", () => {
+  it.each([
+    [
+      "snake case wins",
+      { effort_label: "半天", effortLabel: "5 分钟", title: "t" },
+      { effortLabel: "半天", title: "t" },
+    ],
+    ["camel case kept", { nextStep: "买票" }, { nextStep: "买票" }],
+  ])("%s", (_label, patch, expected) => {
+    expect(renameLabelPatch(patch)).toEqual(expected);
+  });
+
+  it("a '__proto__' key from the model stays a plain field", () => {
+    const out = renameLabelPatch(JSON.parse('{"__proto__":{"tag":"x"},"life_type":"stage"}'));
+    expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
+    expect(out.tag).toBeUndefined();
+    expect(out.lifeType).toBe("stage");
   });
 });
 

@@ -122,8 +122,8 @@ export function normalizeLifeMeta(record: Record<string, any>): void {
 
 /** A label patch with snake-case keys turned into camel case; the snake-case value wins. */
 export function renameLabelPatch(patch: Record<string, any>): Record<string, any> {
-  const out: Record<string, any> = {};
-  for (const key of Object.keys(patch)) out[key] = patch[key];
+  // A spread defines every key as data: a "__proto__" key from the model's JSON stays a plain field.
+  const out: Record<string, any> = { ...patch };
   for (const [camel, snake] of LIFE_LABEL_KEYS) {
     if (Object.hasOwn(out, snake)) {
       out[camel] = out[snake];
