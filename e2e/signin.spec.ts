@@ -167,7 +167,9 @@ test.describe("sign-in by code", () => {
     });
     await codeField.fill("");
     await expect(panel.locator(".recovery-error")).toHaveCount(0);
-    await codeField.pressSequentially(second);
+    // Pasted as a message writes it, with a blank in the middle: the six digits still arrive and submit.
+    await codeField.focus();
+    await page.keyboard.insertText(`${second.slice(0, 3)} ${second.slice(3)}`);
     await expect(panel.locator(".login-submit")).toHaveText("验证中…");
     await expect(panel.locator(".login-submit")).toBeDisabled();
     await expect(panel.locator(".login-secondary")).toBeDisabled();

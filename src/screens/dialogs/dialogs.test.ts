@@ -196,7 +196,6 @@ describe("sign-in dialog, code step", () => {
     expect([...(field?.classList ?? [])]).toEqual(expect.arrayContaining(["ie-input", "pair-input"]));
     expect(field?.getAttribute("inputmode")).toBe("numeric");
     expect(field?.getAttribute("autocomplete")).toBe("one-time-code");
-    expect(field?.getAttribute("maxlength")).toBe("6");
     expect(field?.getAttribute("placeholder")).toBe("6 位验证码");
     expect(root.querySelector("#login-identifier-input")).toBeNull();
     expect(root.querySelector(".login-footer")?.classList.contains("login-footer-single")).toBe(false);

@@ -54,13 +54,15 @@ function identifierStep(m: LoginModal, busy: boolean): string {
   });
 }
 
+// The code field has no length limit of its own: a pasted "123 456" would be cut to five digits before
+// the binding could drop the blank. The binding keeps digits only, six at most, and submits at the sixth.
 function codeStep(m: LoginModal, busy: boolean): string {
   const contact = firstFilled(m.contactLabel, m.identifier, m.email).trim();
   const code = typeof m.code === "string" ? m.code : "";
   const body =
     `<label class="login-field-label" for="${LOGIN_CODE_INPUT_ID}">验证码</label>` +
     `<input id="${LOGIN_CODE_INPUT_ID}" class="ie-input pair-input" type="text" inputmode="numeric" ` +
-    `pattern="[0-9]*" autocomplete="one-time-code" maxlength="6" enterkeyhint="done" ` +
+    `pattern="[0-9]*" autocomplete="one-time-code" enterkeyhint="done" ` +
     `placeholder="6 位验证码" value="${escapeAttr(code)}">` +
     `<p class="pair-hint">验证码已发送至 <span class="login-contact">${escapeHTML(contact)}</span> · 10 分钟内有效</p>` +
     errorLine(m.error);
