@@ -7,30 +7,17 @@
  * by a layout read is shown beside the bare write.
  */
 import { spawnSync } from "node:child_process";
-import { execSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { startTestBackend } from "../test-backend/server";
 import { printTable, type Row } from "./harness";
+import { chromiumPath } from "../scripts/chromium-path";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, "..");
 const distDir = join(here, "out", "render-dist");
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      const found = execSync(`command -v ${name}`, { encoding: "utf8" }).trim();
-      if (found) return found;
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error("no Chromium found: install it or set CHROMIUM_PATH");
-}
 
 function build(): void {
   const run = spawnSync(

@@ -4,28 +4,15 @@
  * files:  npx tsx scripts/make-icons.ts
  * The PNGs are rasterised by the system Chromium, the same browser the browser tests use.
  */
-import { execSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { logoSVG } from "../src/util/icons";
+import { chromiumPath } from "./chromium-path";
 
 const PAGE_COLOUR = "#FAF8F4";
 const SIZES = [192, 512];
 const publicDir = fileURLToPath(new URL("../public/", import.meta.url));
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      const found = execSync(`command -v ${name}`, { encoding: "utf8" }).trim();
-      if (found) return found;
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error("no Chromium found: install it or set CHROMIUM_PATH");
-}
 
 /** The logo on the page colour, filling the square: launchers mask or round the corners themselves. */
 export function iconSVG(size: number): string {
