@@ -3,7 +3,7 @@
 // review recognises that nothing it looks at has changed since its last run.
 import { state } from "../foundation/state";
 import type { AssistantReviewState, ChatAsk, LifePreference, PendingSuggestion } from "../foundation/types";
-import { addDays, isInboxSnoozed, todayISO } from "../util";
+import { addDays, isInboxSnoozed, isRecord, todayISO } from "../util";
 
 export const DEFERRED_KEY_LIMIT = 80;
 export const FEEDBACK_ENTRY_LIMIT = 80;
@@ -31,10 +31,6 @@ export interface AnsweredQuestionEntry {
   originTitle?: string;
   originSource?: string;
   [key: string]: any;
-}
-
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown): string {

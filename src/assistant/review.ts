@@ -15,7 +15,7 @@ import type {
 } from "../foundation/types";
 import { pushHistory, trackEvent } from "../foundation/undo";
 import { localISOFromDate } from "../planning/items";
-import { isInboxSnoozed, stripChatThinking, todayISO, uid } from "../util";
+import { isInboxSnoozed, isRecord, stripChatThinking, todayISO, uid } from "../util";
 import { scheduleAutoConfirm } from "./auto-confirm";
 import { carryWaitingSuggestions } from "./carry-pending";
 import {
@@ -79,10 +79,6 @@ export interface QueuedReview {
 }
 
 type AnyRecord = Record<string, any>;
-
-function isRecord(value: unknown): value is AnyRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";

@@ -8,12 +8,9 @@ import { render } from "../foundation/services";
 import { state } from "../foundation/state";
 import type { LlmStatus } from "../foundation/types";
 import { loadIntegrations } from "../planning/integrations";
+import { isRecord } from "../util";
 
 export { loadIntegrations };
-
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 async function readJson(res: Response): Promise<unknown> {
   try {

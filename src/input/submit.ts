@@ -9,7 +9,7 @@ import { state } from "../foundation/state";
 import type { Item, OriginMeta } from "../foundation/types";
 import { showToast, trackEvent } from "../foundation/undo";
 import { addInbox } from "../planning/items";
-import { todayISO } from "../util";
+import { isRecord, todayISO } from "../util";
 import { registerLaterInputBinders } from "./commands/later";
 import { runAsync } from "./commands/run";
 
@@ -39,12 +39,6 @@ export interface VoiceRecoveryMarker {
   hasDraft: boolean;
   actionAt: number;
   mode: string;
-}
-
-type Rec = Record<string, any>;
-
-function isRecord(value: unknown): value is Rec {
-  return !!value && typeof value === "object" && !Array.isArray(value);
 }
 
 function text(value: unknown): string {

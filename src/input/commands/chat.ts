@@ -11,16 +11,10 @@ import { persistState, state } from "../../foundation/state";
 import type { ChatAsk, ChatMessage, Item, OriginMeta } from "../../foundation/types";
 import { recordLifeEvent, trackEvent } from "../../foundation/undo";
 import { setView } from "../../planning/views";
-import { todayISO } from "../../util";
+import { isRecord, todayISO } from "../../util";
 import { captureAndOrganize, dismissVoiceRecovery, startVoiceRecovery, submitPrimaryInput } from "../submit";
 import { argNumber, argText, type CommandTable } from "./args";
 import { runAsync } from "./run";
-
-type Rec = Record<string, any>;
-
-function isRecord(value: unknown): value is Rec {
-  return !!value && typeof value === "object" && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";

@@ -2,7 +2,7 @@
 // reply in progress shows. The streaming patch reuses both, so they work on one bubble as well as on
 // the whole view.
 import type { ChatMessage } from "../../foundation/types";
-import { escapeAttr } from "../../util";
+import { escapeAttr, isRecord } from "../../util";
 
 export type AvatarKind = "default" | "listen" | "thinking" | "executing" | "reminder" | "evening";
 
@@ -68,10 +68,6 @@ const EVENING_WORDS = ["睡前", "复盘", "收尾", "晚安", "今晚"];
 
 function lower(value: unknown): string {
   return typeof value === "string" ? value.toLowerCase() : "";
-}
-
-function isRecord(value: unknown): value is Record<string, any> {
-  return !!value && typeof value === "object" && !Array.isArray(value);
 }
 
 /** The avatar of an assistant message. Without the parsing flag an old stored phase never shows. */

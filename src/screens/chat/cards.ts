@@ -10,16 +10,12 @@ import {
   reminderPrimaryButton,
   reminderStatusText,
 } from "../../planning/reminder-intent";
-import { dateLabel, escapeAttr, escapeHTML, icon } from "../../util";
+import { dateLabel, escapeAttr, escapeHTML, icon, isRecord } from "../../util";
 import { type CardDescriptor, cardTypePillHTML, lifeMetaText, remindAt } from "../labels";
 import { userFacingMemoryText } from "./memory-card";
 import { chatPendingDraftCardHTML } from "./pending-card";
 
 type Rec = Record<string, any>;
-
-function isRecord(value: unknown): value is Rec {
-  return !!value && typeof value === "object" && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";

@@ -3,15 +3,11 @@
 import { state } from "../../foundation/state";
 import type { ChatMessage, UndoSnapshot } from "../../foundation/types";
 import { LIFE_TYPES } from "../../planning/life-labels";
-import { escapeHTML, icon } from "../../util";
+import { escapeHTML, icon, isRecord } from "../../util";
 import { lifeTypeDisplayLabel } from "../labels";
 import { memoInRender } from "../render/frame";
 
 type Rec = Record<string, any>;
-
-function isRecord(value: unknown): value is Rec {
-  return !!value && typeof value === "object" && !Array.isArray(value);
-}
 
 function collapse(value: unknown): string {
   return typeof value === "string" ? value.replace(/\s+/g, " ").trim() : "";

@@ -5,7 +5,7 @@
 import { pendingStatusChange, visibleChatPendingId } from "../../assistant/pending";
 import { state } from "../../foundation/state";
 import type { ChatMessage, PendingSuggestion } from "../../foundation/types";
-import { dateLabel, escapeAttr, escapeHTML } from "../../util";
+import { dateLabel, escapeAttr, escapeHTML, isRecord } from "../../util";
 import {
   type CardDescriptor,
   cardTypePillHTML,
@@ -18,10 +18,6 @@ import {
 import { memoInRender } from "../render/frame";
 
 type Rec = Record<string, any>;
-
-function isRecord(value: unknown): value is Rec {
-  return !!value && typeof value === "object" && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";

@@ -4,19 +4,13 @@ import { hasVisibleChatPendingDraft } from "../../assistant/pending";
 import { HAS_BACKEND } from "../../foundation/http";
 import { state } from "../../foundation/state";
 import type { ChatMessage } from "../../foundation/types";
-import { escapeAttr, escapeHTML, icon, renderMarkdown, stripChatThinking } from "../../util";
+import { escapeAttr, escapeHTML, icon, isRecord, renderMarkdown, stripChatThinking } from "../../util";
 import { chatInputPlaceholder, renderChatInputShell } from "../composer";
 import { assistantAvatarHTML, assistantChatAvatarKind, chatProgressHTML } from "./avatar";
 import { chatAskContextHTML, chatReminderActionsHTML, chatStructuredCardHTML } from "./cards";
 import { chatMarkdownHTML } from "./markdown-cache";
 import { chatMemoryCardHTML } from "./memory-card";
 import { groupByDay } from "./time";
-
-type Rec = Record<string, any>;
-
-function isRecord(value: unknown): value is Rec {
-  return !!value && typeof value === "object" && !Array.isArray(value);
-}
 
 // ---- starter examples
 
