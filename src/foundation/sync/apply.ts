@@ -1,6 +1,7 @@
 // Applying one operation to the store, by the rules every device and the backend share.
 import { raise } from "./events";
-import { deleteOwn, getOwn, isIdRecord, isRecord, isStyle, jsonCopy, type Rec, setOwn } from "./records";
+import { isIdRecord, isStyle, type Rec } from "./records";
+import { deepCopy, deleteOwn, getOwn, isRecord, setOwn } from "../../util";
 import { normalizeMemory, state } from "./store-link";
 
 /** Lists whose updates are decided by change stamp (last writer wins). */
@@ -56,7 +57,7 @@ function payloadRecord(op: Rec): (Rec & { id: string }) | null {
   const p = op.payload;
   if (!isIdRecord(p)) return null;
   if (typeof op.id === "string" && op.id !== "" && op.id !== p.id) return null;
-  return jsonCopy(p);
+  return deepCopy(p);
 }
 
 function opKey(op: Rec): string | null {
@@ -146,7 +147,7 @@ function applyKeyed(op: Rec, field: string): boolean {
   if (op.op !== "create" && op.op !== "update" && op.op !== "set") return false;
   if (!isRecord(op.payload)) return false;
   // Remote names such as "__proto__" stay plain own keys.
-  setOwn(map, key, jsonCopy(op.payload));
+  setOwn(map, key, deepCopy(op.payload));
   return true;
 }
 
@@ -168,11 +169,11 @@ function applySet(op: Rec): boolean {
       return true;
     case "memory":
       if (!isRecord(p)) return false;
-      state.memory = normalizeMemory(jsonCopy(p));
+      state.memory = normalizeMemory(deepCopy(p));
       return true;
     case "conversation":
       if (!Array.isArray(p)) return false;
-      state.conversation = jsonCopy(p).filter(isRecord) as any[];
+      state.conversation = deepCopy(p).filter(isRecord) as any[];
       return true;
     default:
       return false;

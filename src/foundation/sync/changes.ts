@@ -2,7 +2,8 @@
 import type { SyncBaseline } from "../types";
 import { STAMPED_LISTS } from "./apply";
 import { KEYED_FIELDS, LIST_FIELDS, SCALAR_FIELDS } from "./oplog";
-import { getOwn, isIdRecord, isRecord, type Rec } from "./records";
+import { isIdRecord, type Rec } from "./records";
+import { getOwn, isRecord } from "../../util";
 
 export type StoreChange =
   | {

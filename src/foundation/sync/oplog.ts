@@ -2,7 +2,8 @@
 // to hold) and queues one operation per changed record.
 import type { SyncBaseline } from "../types";
 import { enqueueOp } from "./outbox";
-import { copyKeyed, getOwn, isIdRecord, isRecord, jsonCopy, type Rec, setOwn } from "./records";
+import { copyKeyed, isIdRecord, type Rec } from "./records";
+import { deepCopy, getOwn, isRecord, setOwn } from "../../util";
 import { getSyncBaseline, normalizeMemory, setSyncBaseline, state } from "./store-link";
 
 /** How many of the latest messages take part in sync. */
@@ -117,7 +118,7 @@ export function synedSnapshotFromState(): SyncBaseline {
   for (const [field] of KEYED_FIELDS) snap[field] = copyKeyed(state[field], (v) => !isEmptyValue(v));
   snap.conversation = copyIdList(listOf(state.conversation).slice(-SYNC_WINDOW));
   for (const [field, fallback] of SCALAR_FIELDS) snap[field] = scalarOf(field, fallback);
-  snap.memory = jsonCopy(normalizeMemory(state.memory));
+  snap.memory = deepCopy(normalizeMemory(state.memory));
   return snap as SyncBaseline;
 }
 

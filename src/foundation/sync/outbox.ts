@@ -1,6 +1,6 @@
 // The persistent outbox: operations found by the diff wait here and go to the backend in batches.
 import { apiFetch, HAS_BACKEND } from "../http";
-import { isRecord } from "./records";
+import { deepCopy, isRecord } from "../../util";
 import {
   CLIENT_ID_KEY,
   CURSOR_KEY,
@@ -111,7 +111,7 @@ export function enqueueOp(op: SyncOperation): void {
     ...op,
     client_op_id: typeof op.client_op_id === "string" && op.client_op_id ? op.client_op_id : newOpId(),
   };
-  if (op.payload !== undefined) queued.payload = JSON.parse(JSON.stringify(op.payload));
+  if (op.payload !== undefined) queued.payload = deepCopy(op.payload);
   delete queued.client_id;
   outbox.push(queued);
   saveOutbox();
@@ -124,7 +124,7 @@ export function outboxPending(): number {
 
 /** Copies of the queued operations, oldest first. */
 export function outboxOps(): SyncOperation[] {
-  return outbox.map((op) => JSON.parse(JSON.stringify(op)));
+  return outbox.map((op) => deepCopy(op));
 }
 
 /** Drops queued operations that the backend's log already holds (they came back through the poll). */
@@ -142,7 +142,7 @@ export function forgetRecordedOps(clientOpIds: Iterable<string>): void {
 
 /** Acknowledged operations the poll has not delivered yet, oldest first (copies). */
 export function inTransitOps(): SyncOperation[] {
-  return inTransit.map((entry) => JSON.parse(JSON.stringify(entry.op)));
+  return inTransit.map((entry) => deepCopy(entry.op));
 }
 
 /**

@@ -9,7 +9,7 @@ import {
   setCursor,
   settleInTransit,
 } from "./outbox";
-import { isRecord } from "./records";
+import { isRecord } from "../../util";
 import type { SyncOperation } from "./types";
 
 export const POLL_WAIT_MS = 25000;

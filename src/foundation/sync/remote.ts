@@ -14,7 +14,8 @@ import {
   settleInTransit,
 } from "./outbox";
 import { getPollBatch, stopPolling } from "./poll";
-import { copyKeyed, isIdRecord, isRecord, isStyle, jsonCopy, type Rec } from "./records";
+import { copyKeyed, isIdRecord, isStyle, type Rec } from "./records";
+import { deepCopy, isRecord } from "../../util";
 import {
   clearUndoHistory,
   defaultAssistantReview,
@@ -101,7 +102,7 @@ export function applyRemoteOps(ops: unknown): Set<string> {
 const ID_LISTS = ["inboxArchive", "lifeLog", "conversation", "habits", "goals", "boundaries"] as const;
 
 function idRecords(list: unknown[]): Rec[] {
-  return jsonCopy(list).filter(isIdRecord);
+  return deepCopy(list).filter(isIdRecord);
 }
 
 /** Replaces the synced fields from a server snapshot, then sets the baseline from the store. */
@@ -123,7 +124,7 @@ export function loadServerSnapshot(snap: unknown): void {
       if (typeof s[field] === "string") state[field] = s[field];
     }
     if (isStyle(s.assistantStyle)) state.assistantStyle = s.assistantStyle;
-    if (isRecord(s.memory)) state.memory = normalizeMemory(jsonCopy(s.memory));
+    if (isRecord(s.memory)) state.memory = normalizeMemory(deepCopy(s.memory));
     clampItemTimesToRange(state.items, state.timelineRange);
     migration = migrateHabitsToInbox();
     const cursor = Number(s.cursor);

@@ -8,7 +8,8 @@ import { diffChanges, type StoreChange } from "./changes";
 import { sameJSON, synedSnapshotFromState } from "./oplog";
 import { fetchSnapshot, flushOutbox } from "./outbox";
 import { startPolling } from "./poll";
-import { deleteOwn, isIdRecord, isRecord, jsonCopy, type Rec, setOwn } from "./records";
+import { isIdRecord, type Rec } from "./records";
+import { deepCopy, deleteOwn, isRecord, setOwn } from "../../util";
 import { applyRemoteOps, loadServerSnapshot } from "./remote";
 import { normalizeMemory, persistStateNow, setApplyingRemote, state } from "./store-link";
 import type { SyncBaseline } from "../types";
@@ -176,7 +177,7 @@ function layOver(change: StoreChange): void {
       if (idx >= 0) list.splice(idx, 1);
       return;
     }
-    const rec = jsonCopy(change.value as Rec);
+    const rec = deepCopy(change.value as Rec);
     if (idx < 0) {
       // Created here: added. Changed here but deleted meanwhile on another device: stays deleted.
       if (change.op === "create") {
@@ -194,9 +195,9 @@ function layOver(change: StoreChange): void {
   if (change.kind === "keyed") {
     if (!isRecord(state[change.field])) state[change.field] = {};
     if (change.op === "delete") deleteOwn(state[change.field], change.id);
-    else setOwn(state[change.field], change.id, jsonCopy(change.value));
+    else setOwn(state[change.field], change.id, deepCopy(change.value));
     return;
   }
-  if (change.field === "memory") state.memory = normalizeMemory(jsonCopy(change.value));
+  if (change.field === "memory") state.memory = normalizeMemory(deepCopy(change.value));
   else state[change.field] = change.value;
 }
