@@ -173,7 +173,8 @@ function applySet(op: Rec): boolean {
       return true;
     case "conversation":
       if (!Array.isArray(p)) return false;
-      state.conversation = deepCopy(p).filter(isRecord) as any[];
+      // Like the snapshot's lists: a message without a text id could never be updated or deleted.
+      state.conversation = deepCopy(p).filter(isIdRecord) as any[];
       return true;
     default:
       return false;

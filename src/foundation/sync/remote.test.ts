@@ -116,6 +116,23 @@ describe("applying one operation", () => {
       "b",
     ],
     [
+      "a whole conversation keeps only the messages with a text id",
+      () => state.conversation.push({ id: "old", role: "user", text: "x", ts: 1 } as any),
+      {
+        entity: "conversation",
+        op: "set",
+        payload: [
+          { id: "m1", role: "user", text: "a", ts: 1 },
+          { role: "ai", text: "无 id" },
+          { id: 7 },
+          "m2",
+          null,
+        ],
+      },
+      () => state.conversation.map((m) => m.id),
+      ["m1"],
+    ],
+    [
       "a style outside the three is ignored",
       () => (state.assistantStyle = "quiet"),
       { entity: "assistantStyle", op: "set", payload: "loud" },
