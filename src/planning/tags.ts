@@ -60,7 +60,7 @@ export function tagCount(): number {
   return tagKeys().length;
 }
 
-/** Palette index for drawing: whole numbers wrap into the palette, anything else counts as 0. */
+/** Palette index for drawing: a finite number is cut to a whole one and wrapped into the palette; anything else counts as 0. */
 export function paletteIndex(colorIdx: unknown): number {
   if (typeof colorIdx !== "number" || !Number.isFinite(colorIdx)) return 0;
   const n = Math.trunc(colorIdx);
