@@ -3,6 +3,9 @@
  * not a failure. Cost is reported at several sizes so that a path that grows worse than linearly shows
  * as a rising per-call time.
  */
+import { memoryStorage } from "../test-backend/test-kit";
+
+export { memoryStorage };
 
 export interface Timing {
   /** Median milliseconds per call over the timed batches. */
@@ -63,19 +66,4 @@ export function printTable(title: string, rows: Row[]): void {
   const line = (cells: string[]) => cells.map((v, i) => v.padStart(widths[i])).join("  ");
   console.log(line(columns));
   for (const r of text) console.log(line(r));
-}
-
-/** A web-storage stand-in without a quota, so the figures measure our work, not a browser's limit. */
-export function memoryStorage(): Storage {
-  const values = new Map<string, string>();
-  return {
-    get length() {
-      return values.size;
-    },
-    clear: () => values.clear(),
-    getItem: (key) => values.get(key) ?? null,
-    key: (i) => [...values.keys()][i] ?? null,
-    removeItem: (key) => void values.delete(key),
-    setItem: (key, value) => void values.set(key, String(value)),
-  };
 }

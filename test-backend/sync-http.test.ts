@@ -15,6 +15,7 @@ import {
   raisePageEvent,
   startSync,
 } from "./sync-clients";
+import { controlClient } from "./test-kit";
 
 const realFetch = globalThis.fetch;
 let backend: TestBackend;
@@ -45,14 +46,7 @@ afterEach(() => {
   for (const page of pages.splice(0)) if (page.alive) closePage(page, { hide: false });
 });
 
-async function control(method: string, path: string, body?: unknown) {
-  const res = await realFetch(backend.url + path, {
-    method,
-    headers: { "content-type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return res.json();
-}
+const control = controlClient(() => backend.url, { fetch: realFetch });
 
 async function until(what: string, check: () => boolean, ms = 8000) {
   const end = Date.now() + ms;

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestBackend, type TestBackend } from "../../test-backend/server";
 import type { ChatScript } from "../../test-backend/routes/chat";
+import { controlClient } from "../../test-backend/test-kit";
 
 const countdown = vi.hoisted(() => ({ scheduleAutoConfirm: vi.fn() }));
 // The countdown's own timers are not what this test is about.
@@ -32,14 +33,7 @@ afterAll(async () => {
   await backend.close();
 });
 
-async function control(method: string, path: string, body?: unknown) {
-  const res = await fetch(backend.url + path, {
-    method,
-    headers: { "content-type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return res.json();
-}
+const control = controlClient(() => backend.url);
 
 const script = (reply: ChatScript) => control("POST", "/__test/script", { path: "/api/chat", reply });
 

@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestBackend, type TestBackend } from "../../test-backend/server";
 import type { ChatScript } from "../../test-backend/routes/chat";
+import { controlClient } from "../../test-backend/test-kit";
 
 let backend: TestBackend;
 let send: typeof import("./send");
@@ -34,14 +35,7 @@ afterAll(async () => {
   await backend.close();
 });
 
-async function control(method: string, path: string, body?: unknown) {
-  const res = await fetch(backend.url + path, {
-    method,
-    headers: { "content-type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return res.json();
-}
+const control = controlClient(() => backend.url);
 
 function script(reply: ChatScript) {
   return control("POST", "/__test/script", { path: "/api/chat", reply });

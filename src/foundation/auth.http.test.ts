@@ -1,20 +1,7 @@
 // Sign-in and merge against the test backend over HTTP: the client's own modules, the backend's own routes.
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestBackend } from "../../test-backend/server";
-
-function memoryStorage(): Storage {
-  const values = new Map<string, string>();
-  return {
-    get length() {
-      return values.size;
-    },
-    clear: () => values.clear(),
-    getItem: (key) => values.get(key) ?? null,
-    key: (i) => [...values.keys()][i] ?? null,
-    removeItem: (key) => void values.delete(key),
-    setItem: (key, value) => void values.set(key, String(value)),
-  };
-}
+import { memoryStorage } from "../../test-backend/test-kit";
 
 const DEVICE = "u-device01";
 const backend = await startTestBackend({ port: 0, crossPort: 0, offlinePort: 0 });

@@ -11,6 +11,7 @@ import {
   vi,
 } from "vitest";
 import { startTestBackend, type TestBackend } from "../../test-backend/server";
+import { controlClient } from "../../test-backend/test-kit";
 
 type Integrations = typeof import("./integrations");
 type Store = typeof import("../foundation/state");
@@ -50,14 +51,7 @@ afterAll(async () => {
   await backend.close();
 });
 
-async function control(method: string, path: string, body?: unknown): Promise<any> {
-  const res = await fetch(backend.url + path, {
-    method,
-    headers: { "content-type": "application/json", "x-anon-uid": USER },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return res.json();
-}
+const control = controlClient(() => backend.url, { headers: { "x-anon-uid": USER } });
 
 const seed = (items: Record<string, unknown>[]) => control("POST", "/__test/integrations", { items });
 const fault = (spec: Record<string, unknown>) => control("POST", "/__test/faults", { times: 1, ...spec });

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestBackend, type TestBackend } from "../server";
 import type { ChatScript } from "./chat";
+import { controlClient } from "../test-kit";
 
 let backend: TestBackend;
 let realAI: typeof import("../../src/assistant/request").realAI;
@@ -29,14 +30,7 @@ beforeEach(async () => {
   vi.spyOn(console, "warn").mockImplementation(() => {});
 });
 
-async function control(method: string, path: string, body?: unknown) {
-  const res = await fetch(backend.url + path, {
-    method,
-    headers: { "content-type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return res.json();
-}
+const control = controlClient(() => backend.url);
 
 function script(reply: ChatScript) {
   return control("POST", "/__test/script", { path: "/api/chat", reply });
