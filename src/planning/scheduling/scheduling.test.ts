@@ -321,6 +321,8 @@ describe("start-up migration of parentless dated items", () => {
   });
 
   it("two devices migrating the same synced task end with one parent note", () => {
+    // One clock for both runs: the devices' own creation times are not what this compares.
+    at("08:00");
     state.items = [dated("t", { type: "task" })];
     migrateLegacyScheduledItems();
     const deviceA = JSON.parse(JSON.stringify(state.items));
