@@ -10,8 +10,10 @@ import {
   doneItemsIndex,
   habitLastNDays,
   habitStreak,
+  habitDueToday,
   habitTrialDecisionStats,
   isHabitChecked,
+  isHabitDueOn,
   openHabitEditor,
   resolveHabitTrial,
   saveHabit,
@@ -270,5 +272,49 @@ describe("resolving an experiment", () => {
       totalDays: 7,
       checkedDays: 2,
     });
+  });
+});
+
+describe("due days", () => {
+  // 2030-06-03 is a Monday, 2030-06-08 a Saturday, 2030-06-09 a Sunday.
+  const MON = "2030-06-03";
+  const TUE = "2030-06-04";
+  const SAT = "2030-06-08";
+  const SUN = "2030-06-09";
+
+  it.each<[string, Partial<Habit>, boolean[]]>([
+    ["no cadence: every day", {}, [true, true, true, true]],
+    ["daily", { cadence: "daily" }, [true, true, true, true]],
+    ["an unknown cadence: every day", { cadence: "monthly" as any }, [true, true, true, true]],
+    ["weekdays", { cadence: "weekdays" }, [true, true, false, false]],
+    ["weekly without a weekday: Mondays", { cadence: "weekly" }, [true, false, false, false]],
+    ["weekly on Sundays (0)", { cadence: "weekly", weekday: 0 }, [false, false, false, true]],
+    ["weekly on Tuesdays as text", { cadence: "weekly", weekday: "2" as any }, [false, true, false, false]],
+    [
+      "weekly with a malformed weekday: Mondays",
+      { cadence: "weekly", weekday: "x" as any },
+      [true, false, false, false],
+    ],
+    ["ended", { status: "done" }, [false, false, false, false]],
+  ])("%s", (_name, extra, expected) => {
+    const h = habit(extra);
+    expect([MON, TUE, SAT, SUN].map((d) => isHabitDueOn(h, d))).toEqual(expected);
+    // The weekday form gives the same answer as the date form.
+    expect([1, 2, 6, 0].map((wd) => habitDueToday(h, wd))).toEqual(expected);
+  });
+
+  it.each([
+    ["a missing habit", null, MON],
+    ["a malformed date", habit(), "2030-13-40"],
+    ["a date that is not text", habit(), 20300603 as any],
+  ])("%s is never due", (_name, h, date) => {
+    expect(isHabitDueOn(h as Habit | null, date)).toBe(false);
+  });
+
+  it("reads today when no date is given", () => {
+    const weekday = new Date().getDay();
+    const onToday = habit({ cadence: "weekly", weekday });
+    expect(isHabitDueOn(onToday)).toBe(true);
+    expect(isHabitDueOn(habit({ cadence: "weekly", weekday: (weekday + 1) % 7 }))).toBe(false);
   });
 });

@@ -72,6 +72,39 @@ export function doneItemsIndex(items: unknown = state.items): DoneItemsIndex {
   };
 }
 
+// ---- due days
+
+/** Day of the week (0 Sunday to 6 Saturday) of a local "YYYY-MM-DD" date; -1 when it is not one. */
+function weekdayOfDate(date: unknown): number {
+  if (typeof date !== "string" || !DATE_RE.test(date)) return -1;
+  const [y, m, d] = date.split("-").map(Number);
+  const day = new Date(y, m - 1, d);
+  return day.getFullYear() === y && day.getMonth() === m - 1 && day.getDate() === d ? day.getDay() : -1;
+}
+
+/**
+ * Whether a habit asks for a check-in on a weekday (0 Sunday to 6 Saturday) by its cadence. The one
+ * habit-due rule: the inbox, the badge and the reminders all read it. An ended habit is never due.
+ */
+export function habitDueToday(habit: Habit | null | undefined, weekday: number): boolean {
+  if (!isRecord(habit) || habit.status === "done") return false;
+  if (!Number.isInteger(weekday) || weekday < 0 || weekday > 6) return false;
+  if (habit.cadence === "weekdays") return weekday >= 1 && weekday <= 5;
+  if (habit.cadence === "weekly") {
+    const raw = habit.weekday as unknown;
+    const wd = typeof raw === "string" && raw.trim() ? Number(raw) : raw;
+    const target = typeof wd === "number" && Number.isInteger(wd) && wd >= 0 && wd <= 6 ? wd : 1;
+    return weekday === target;
+  }
+  return true;
+}
+
+/** Whether a habit is due on a local date ("YYYY-MM-DD", today when not given); never on a malformed date. */
+export function isHabitDueOn(habit: Habit | null | undefined, date: string = todayISO): boolean {
+  const weekday = weekdayOfDate(date);
+  return weekday >= 0 && habitDueToday(habit, weekday);
+}
+
 // ---- check-ins
 
 /** The manual check-in days of a habit (own keys only), or undefined when it has none. */

@@ -5,7 +5,7 @@ import { HAS_BACKEND, IS_NATIVE } from "../foundation/http";
 import { state } from "../foundation/state";
 import type { Habit, Item } from "../foundation/types";
 import { accountDisplayName, isBoundUser } from "../foundation/undo";
-import { doneItemsIndex, isHabitChecked } from "../planning/habits";
+import { doneItemsIndex, isHabitChecked, isHabitDueOn } from "../planning/habits";
 import { escapeAttr, escapeHTML, icon, isMobile, logoSVG, todayISO } from "../util";
 import { renderChatView } from "./chat";
 import { authContactLabel } from "./labels";
@@ -51,24 +51,6 @@ function hasBoundContact(): boolean {
 
 // ---- badges
 
-function weekdayOf(iso: string): number {
-  const [y, m, d] = iso.split("-").map(Number);
-  return new Date(y, (m || 1) - 1, d || 1).getDay();
-}
-
-/** Whether a habit asks for a check-in on that day by its cadence. */
-export function habitDueOn(habit: Habit, iso: string): boolean {
-  const day = weekdayOf(iso);
-  const cadence = habit.cadence;
-  if (cadence === "weekdays") return day >= 1 && day <= 5;
-  if (cadence === "weekly") {
-    const wd = Number(habit.weekday);
-    const target = habit.weekday === undefined || habit.weekday === null || !Number.isInteger(wd) ? 1 : wd;
-    return day === target;
-  }
-  return true;
-}
-
 /** Today's tasks and events still open, plus today's habits not yet checked in. */
 export function todayArrangedRemainingCount(today: string = todayISO): number {
   let count = 0;
@@ -81,8 +63,7 @@ export function todayArrangedRemainingCount(today: string = todayISO): number {
   if (habits.length) {
     const index = doneItemsIndex(items);
     for (const habit of habits) {
-      if (!habit || typeof habit !== "object" || habit.status === "done") continue;
-      if (!habitDueOn(habit, today)) continue;
+      if (!isHabitDueOn(habit, today)) continue;
       if (!isHabitChecked(habit, today, index)) count += 1;
     }
   }
