@@ -1,0 +1,66 @@
+// What every field binding shares: finding a field, keys that skip an input method's composition, and
+// giving a field the focus back with its selection after a render.
+import { consumeSavedFocus, type FocusSnapshot } from "../../screens/render";
+
+export type TextField = HTMLInputElement | HTMLTextAreaElement;
+
+/**
+ * True for a key that belongs to an input method's composition: the Enter that picks a candidate, the
+ * Esc that cancels it, the arrows that move through candidates. Such keys never act on the page.
+ */
+export function isComposingKey(event: KeyboardEvent): boolean {
+  return event.isComposing === true || event.keyCode === 229;
+}
+
+export function field(id: string): TextField | null {
+  const el = document.getElementById(id);
+  return el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement ? el : null;
+}
+
+export function onKeys(el: HTMLElement, handler: (event: KeyboardEvent) => void): void {
+  el.addEventListener("keydown", (event) => {
+    if (isComposingKey(event)) return;
+    handler(event);
+  });
+}
+
+function setSelection(el: TextField, start: number, end: number): void {
+  try {
+    el.setSelectionRange(start, end);
+  } catch {
+    // field types without a selection
+  }
+}
+
+export function focusField(el: HTMLElement): void {
+  try {
+    el.focus({ preventScroll: true });
+  } catch {
+    el.focus();
+  }
+}
+
+type DefaultSelection = "end" | "all";
+
+/** Gives the field the focus back with its selection when the render's snapshot names it. */
+export function restore(el: TextField, fallback: DefaultSelection): boolean {
+  const snap: FocusSnapshot | null = consumeSavedFocus(el.id);
+  if (!snap) return false;
+  focusField(el);
+  const len = el.value.length;
+  const start = snap.selStart ?? (fallback === "all" ? 0 : len);
+  const end = snap.selEnd ?? len;
+  setSelection(el, start, end);
+  return true;
+}
+
+export function focusAtEnd(el: TextField): void {
+  focusField(el);
+  const len = el.value.length;
+  setSelection(el, len, len);
+}
+
+export function focusAll(el: TextField): void {
+  focusField(el);
+  setSelection(el, 0, el.value.length);
+}

@@ -1,0 +1,90 @@
+// The tag fields: renaming a tag (filter bar and capture sheet), the picker's new tag, and the filter
+// chips' rename gestures.
+import { state } from "../../foundation/state";
+import {
+  cancelTagEdit,
+  closeTagPicker,
+  commitTagEdit,
+  setTagEditValue,
+  startTagEdit,
+  tagPickerAddNew,
+} from "../../planning/tags";
+import { wasModalOpenLastFrame } from "../../screens/render";
+import { later } from "../commands/later";
+import { field, focusAll, focusField, onKeys, restore } from "./dom";
+
+/** The tag picker's new-tag field adds its text this long after losing the focus. */
+export const TAG_PICKER_BLUR_MS = 150;
+
+export function bindTagRename(id: string): void {
+  const el = field(id);
+  if (!el) return;
+  if (!restore(el, "end")) focusAll(el);
+  el.addEventListener("input", () => setTagEditValue(el.value));
+  onKeys(el, (event) => {
+    if (event.key === "Enter") {
+      event.preventDefault();
+      later.rememberTagFilterScroll(el);
+      commitTagEdit();
+    } else if (event.key === "Escape") {
+      event.preventDefault();
+      later.rememberTagFilterScroll(el);
+      cancelTagEdit();
+    }
+  });
+  // Leaving the field commits, one turn later: Enter or Esc have closed the edit by then.
+  el.addEventListener("blur", () => {
+    setTimeout(() => {
+      if (state.tagEdit && !state.tagEdit.confirming) commitTagEdit();
+    }, 0);
+  });
+}
+
+export function bindTagPickerNew(): void {
+  const el = field("tag-picker-new");
+  if (!el) return;
+  if (!restore(el, "end") && !wasModalOpenLastFrame("tagPicker")) focusField(el);
+  onKeys(el, (event) => {
+    if (event.key === "Enter") {
+      event.preventDefault();
+      const name = el.value.trim();
+      if (name) tagPickerAddNew(name);
+    } else if (event.key === "Escape") {
+      event.preventDefault();
+      closeTagPicker();
+    }
+  });
+  el.addEventListener("blur", () => {
+    const name = el.value.trim();
+    setTimeout(() => {
+      if (name && state.tagPickerForId) tagPickerAddNew(name);
+    }, TAG_PICKER_BLUR_MS);
+  });
+}
+
+export function bindTagFilterChips(): void {
+  for (const chip of document.querySelectorAll<HTMLElement>('.tag-chip[data-act="filter-tag"]')) {
+    const tag = chip.getAttribute("data-tag") ?? "";
+    if (!tag) continue;
+    // Registered for the capture phase so it runs before the dispatcher's handler on the same chip.
+    chip.addEventListener(
+      "click",
+      (event) => {
+        if (!event.altKey) return;
+        event.stopImmediatePropagation();
+        event.preventDefault();
+        later.rememberTagFilterScroll(chip);
+        startTagEdit(tag);
+      },
+      true,
+    );
+    chip.addEventListener("dblclick", (event) => {
+      event.preventDefault();
+      event.stopPropagation();
+      later.clearTagFilterClickSequence();
+      if (state.tagEdit?.name === tag) return;
+      later.rememberTagFilterScroll(chip);
+      startTagEdit(tag);
+    });
+  }
+}
