@@ -5,7 +5,7 @@ import { render } from "../foundation/services";
 import { state } from "../foundation/state";
 import type { Habit, Item, LifePreference } from "../foundation/types";
 import { pushHistory, showToast, trackEvent } from "../foundation/undo";
-import { findLifePreference, learnLifePreference } from "../memory/memory-store";
+import { findLifePreference, learnLifePreference } from "./life-preferences";
 import { addDays, deleteOwn, getOwn, setOwn, todayISO } from "../util";
 import { findItem, isRecord, notifyReviewContextChanged, withUndoTail } from "./items";
 import { ensureMemoryShape } from "./learned-edits";

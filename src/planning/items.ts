@@ -2,7 +2,7 @@
 // the operation silently), undo point, mutation, event logs, page-wide events, one toast, render.
 import { render } from "../foundation/services";
 import { state } from "../foundation/state";
-import type { Habit, Item, LifePreference } from "../foundation/types";
+import type { Habit, Item } from "../foundation/types";
 import { trackEvent, pushHistory } from "../foundation/undo";
 import { isRecord, uid } from "../util";
 import { closeCaptureSheetState } from "./inbox/capture";
@@ -12,7 +12,7 @@ export { isRecord } from "../util";
 /** Tail of the toast of an undoable change; the toast display leaves it off on narrow screens. */
 export const UNDO_TAIL = " · ⌘Z 撤销";
 
-export const LIFE_PREFERENCE_STORE_LIMIT = 48;
+export { keepLifePreferences, LIFE_PREFERENCE_STORE_LIMIT } from "./life-preferences";
 
 export const REVIEW_CONTEXT_EVENT = "tolven:review-context-changed";
 export const REMINDERS_CHANGED_EVENT = "tolven:reminders-changed";
@@ -124,13 +124,6 @@ export function markItemPostponed(item: Item, from?: string | null, to?: string 
 
 export function normalizeView(view: unknown): "chat" | "inbox" {
   return view === "inbox" ? "inbox" : "chat";
-}
-
-/** The learned-preference list without empty members, cut to its newest entries. */
-export function keepLifePreferences(entries: unknown): LifePreference[] {
-  if (!Array.isArray(entries)) return [];
-  const kept = entries.filter((entry) => isRecord(entry)) as LifePreference[];
-  return kept.length > LIFE_PREFERENCE_STORE_LIMIT ? kept.slice(-LIFE_PREFERENCE_STORE_LIMIT) : kept;
 }
 
 export function findReminderSubject(itemId: unknown): Item | Habit | undefined {

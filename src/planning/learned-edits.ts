@@ -11,7 +11,7 @@ import {
   LIFE_LABEL_FIELDS,
   LIFE_TYPE_NAMES,
 } from "./life-labels";
-import { learnLifePreference, memoryKeyPart } from "../memory/memory-store";
+import { learnLifePreference, memoryKeyPart } from "./life-preferences";
 
 const TITLE_LIMIT = 36;
 
