@@ -10,7 +10,7 @@ g.localStorage = memoryStorage();
 
 const { state } = await import("../src/foundation/state");
 const { clearReviewHashCache, hashReviewText, reviewHashInput, reviewInputHash } = await import(
-  "../src/assistant/feedback"
+  "../src/assistant/review-hash"
 );
 
 const SIZES = [1_000, 2_000, 4_000];

@@ -1,17 +1,18 @@
 // A single low-risk suggestion confirms itself: one clearly dated task or fully timed event that
 // collides with nothing, shown on the chat card, after a ten-second countdown the card displays.
 // Anything the user does about the suggestions, and any new message, cancels it.
-import { render } from "../foundation/services";
 import { state } from "../foundation/state";
-import type { AutoConfirm, PendingSuggestion } from "../foundation/types";
+import type { PendingSuggestion } from "../foundation/types";
 import { reminderTimes } from "../planning/reminder-times";
 import { timeToMin } from "../util";
 import { isRecord } from "./normalize";
+import { clearAutoConfirm, countdownFor, startAutoConfirmCountdown } from "./countdown";
 import { acceptPending } from "./pending";
+import { pendingList } from "./suggestions";
 import { pendingStatusChange, visibleChatPendingId } from "./pending-card";
 
-export const AUTO_CONFIRM_MS = 10_000;
-const TICK_MS = 1000;
+export { AUTO_CONFIRM_MS, clearAutoConfirm, tickAutoConfirm } from "./countdown";
+
 const TWO_DIGIT_TIME = /^\d{2}:\d{2}$/;
 
 export interface ScheduleWindow {
@@ -20,9 +21,6 @@ export interface ScheduleWindow {
   /** Exclusive. */
   endMin: number;
 }
-
-let deadlineTimer: ReturnType<typeof setTimeout> | null = null;
-let tickTimer: ReturnType<typeof setInterval> | null = null;
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";
@@ -75,7 +73,7 @@ export function pendingScheduleConflicts(p: PendingSuggestion | null | undefined
 /** The one suggestion that may confirm itself now, or null. */
 export function autoConfirmCandidate(): PendingSuggestion | null {
   if (state.view !== "chat" || state.aiState !== "preview") return null;
-  const list = Array.isArray(state.pending) ? state.pending : [];
+  const list = pendingList();
   if (list.length !== 1) return null;
   const p = list[0];
   if (!isRecord(p)) return null;
@@ -98,26 +96,12 @@ export function autoConfirmCandidate(): PendingSuggestion | null {
   return p;
 }
 
-export function clearAutoConfirm(): void {
-  if (deadlineTimer !== null) clearTimeout(deadlineTimer);
-  if (tickTimer !== null) clearInterval(tickTimer);
-  deadlineTimer = null;
-  tickTimer = null;
-  state.autoConfirm = null;
-}
-
-function countdownFor(tempId: string): boolean {
-  const a = state.autoConfirm;
-  return isRecord(a) && a.pendingId === tempId;
-}
-
 function onDeadline(tempId: string): void {
-  deadlineTimer = null;
   const stillShown =
     countdownFor(tempId) &&
     state.view === "chat" &&
     state.aiState === "preview" &&
-    (Array.isArray(state.pending) ? state.pending : []).some((p) => isRecord(p) && p.tempId === tempId) &&
+    pendingList().some((p) => isRecord(p) && p.tempId === tempId) &&
     visibleChatPendingId() === tempId;
   if (stillShown) acceptPending(tempId);
   else clearAutoConfirm();
@@ -127,25 +111,5 @@ function onDeadline(tempId: string): void {
 export function scheduleAutoConfirm(): void {
   clearAutoConfirm();
   const candidate = autoConfirmCandidate();
-  if (!candidate) return;
-  const tempId = candidate.tempId;
-  const countdown: AutoConfirm = {
-    pendingId: tempId,
-    tempId,
-    deadline: Date.now() + AUTO_CONFIRM_MS,
-    remaining: AUTO_CONFIRM_MS / 1000,
-  };
-  state.autoConfirm = countdown;
-  tickTimer = setInterval(tickAutoConfirm, TICK_MS);
-  deadlineTimer = setTimeout(() => onDeadline(tempId), AUTO_CONFIRM_MS);
-}
-
-/** The 1-second tick: renders only when the displayed number changes. */
-export function tickAutoConfirm(): void {
-  const a = state.autoConfirm;
-  if (!isRecord(a)) return;
-  const left = Math.max(0, Math.ceil((Number(a.deadline) - Date.now()) / 1000));
-  if (left === a.remaining) return;
-  state.autoConfirm = { ...a, remaining: left } as AutoConfirm;
-  render();
+  if (candidate) startAutoConfirmCountdown(candidate.tempId, onDeadline);
 }

@@ -1,17 +1,13 @@
 // Suggestions are shown under the newest assistant message that lists them, so a message that lands with
 // suggestions of its own takes over those still waiting under older messages.
 import { state } from "../foundation/state";
-import type { ChatMessage, PendingSuggestion } from "../foundation/types";
+import type { ChatMessage } from "../foundation/types";
 import { isRecord } from "./normalize";
+import { pendingList } from "./suggestions";
 
 function conversation(): ChatMessage[] {
   if (!Array.isArray(state.conversation)) state.conversation = [];
   return state.conversation;
-}
-
-function pendingList(): PendingSuggestion[] {
-  if (!Array.isArray(state.pending)) state.pending = [];
-  return state.pending;
 }
 
 /**

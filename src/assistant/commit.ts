@@ -9,7 +9,7 @@ import { pushArchive } from "../planning/inbox";
 import { createTag, hasTag } from "../planning/tags";
 import { todayISO, uid } from "../util";
 import { settleHabitsOfRemovedNotes } from "./commit-habits";
-import { matchingActiveInboxByTitle } from "./matching";
+import { matchingActiveInboxByTitle, normalizedTitle } from "./matching";
 import { deepCopy, isRecord } from "./normalize";
 import { recurringDatesFromSeries, validISODate } from "./series";
 
@@ -61,10 +61,6 @@ function items(): Item[] {
 function habits(): Habit[] {
   if (!Array.isArray(state.habits)) state.habits = [];
   return state.habits;
-}
-
-function keyOfTitle(title: unknown): string {
-  return text(title).replace(/\s+/g, "").toLowerCase();
 }
 
 function withoutFields<T extends AnyRecord>(record: T, fields: readonly string[]): T {
@@ -189,13 +185,13 @@ export function upsertHabitTemplate(
   originMeta: OriginMeta = {},
 ): Habit {
   const list = habits();
-  const titleKey = keyOfTitle(after.title);
+  const titleKey = normalizedTitle(after.title);
   const earlier = list.find(
     (h) =>
       isRecord(h) &&
       ((after.id && h.id === after.id) ||
         h.parentInboxId === parent.id ||
-        (!h.parentInboxId && !!titleKey && keyOfTitle(h.title) === titleKey)),
+        (!h.parentInboxId && !!titleKey && normalizedTitle(h.title) === titleKey)),
   );
   const habit = { ...(earlier ? earlier : {}), ...deepCopy(after) } as Habit;
   habit.id = text(earlier?.id) || (text(after.id) && after.id !== parent.id ? after.id : uid());

@@ -7,7 +7,8 @@ import { isRecord } from "./normalize";
 // The 28 characters that say nothing about what a note is.
 const STOP_CHARACTERS = new Set(Array.from("的一是在和与或你我要怎么如何先把这那条项清单事情处理安排"));
 const BY_TEXT_THRESHOLD = 0.3;
-const CAPTURE_SOURCES = ["quick", "capture", "voice"];
+/** The sources of a note captured outside the chat. */
+export const CAPTURE_SOURCES = ["quick", "capture", "voice"];
 
 export function normalizedTitle(title: unknown): string {
   return typeof title === "string" || typeof title === "number"

@@ -6,13 +6,10 @@ import type { ChatMessage, PendingSuggestion } from "../foundation/types";
 import { reminderTimes } from "../planning/reminder-times";
 import { todayISO, tomorrowISO } from "../util";
 import { isRecord } from "./normalize";
+import { pendingList } from "./suggestions";
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";
-}
-
-function pendingList(): PendingSuggestion[] {
-  return Array.isArray(state.pending) ? state.pending : [];
 }
 
 /** The newest assistant message of the conversation, whatever it carries. */

@@ -1,13 +1,13 @@
 // The decisions on waiting suggestions: confirm one or all, decline, hide for today, put away for a
 // week, and three edits before confirming. Each decision takes one undo point, writes or drops the
 // suggestions, remembers the decision for the review and the memory, logs it and answers in the chat.
-import { defaultAssistantReview, state } from "../foundation/state";
+import { state } from "../foundation/state";
 import { generateReminderNudge, render } from "../foundation/services";
-import type { AssistantReviewState, Item, PendingSuggestion } from "../foundation/types";
+import type { Item, PendingSuggestion } from "../foundation/types";
 import { pushHistory, recordLifeEvent, showToast, trackEvent } from "../foundation/undo";
 import { notifyRemindersChanged, withUndoTail } from "../planning/items";
 import { minToTime, timeToMin, todayISO, tomorrowISO } from "../util";
-import { clearAutoConfirm } from "./auto-confirm";
+import { clearAutoConfirm } from "./countdown";
 import { acceptedSummary, commitOne, type DecisionShape, decisionShapes } from "./commit";
 import {
   type DecisionWord,
@@ -15,10 +15,10 @@ import {
   rememberAcceptedKeepInbox,
   rememberDeclinedDecision,
 } from "./decision-memory-seam";
-import { rememberAcceptedSuggestionFeedback, rememberSuggestionFeedback } from "./feedback";
+import { LATER_DAYS, rememberAcceptedSuggestionFeedback, rememberSuggestionFeedback } from "./feedback";
 import { isRecord } from "./normalize";
 import { committedSuggestionLine } from "./pending-card";
-import { runQueuedAssistantReviewIfNeeded } from "./review";
+import { assistantReviewState, runQueuedAssistantReviewIfNeeded } from "./review-queue";
 
 export {
   committedSuggestionLine,
@@ -28,9 +28,9 @@ export {
   visibleChatPending,
   visibleChatPendingId,
 } from "./pending-card";
+import { pendingList } from "./suggestions";
 
 export const EXIT_ANIMATION_MS = 200;
-export const LATER_DAYS = 7;
 const SAMPLE_COUNT = 3;
 
 export interface DecisionMeta {
@@ -42,11 +42,6 @@ export interface DecisionMeta {
 // Suggestions whose decline, hide or put-away is waiting out the exit animation. Any other decision
 // on them is ignored meanwhile, so none is both confirmed and recorded as declined.
 const leaving = new Set<string>();
-
-function pendingList(): PendingSuggestion[] {
-  if (!Array.isArray(state.pending)) state.pending = [];
-  return state.pending;
-}
 
 function findPending(tempId: unknown): PendingSuggestion | undefined {
   if (typeof tempId !== "string" || !tempId) return undefined;
@@ -60,11 +55,6 @@ function decidable(): PendingSuggestion[] {
 
 function givenId(tempId: unknown): string | null {
   return typeof tempId === "string" && tempId ? tempId : null;
-}
-
-function reviewState(): AssistantReviewState {
-  if (!isRecord(state.assistantReview)) state.assistantReview = defaultAssistantReview();
-  return state.assistantReview;
 }
 
 function titleOf(p: PendingSuggestion): string {
@@ -104,7 +94,7 @@ function settleAiStateIfEmpty(): boolean {
 
 /** Keeps in the review's list only its suggestions still pending; records a dismissal when asked. */
 export function syncAssistantReviewPending({ dismissed = false }: { dismissed?: boolean } = {}): void {
-  const r = reviewState();
+  const r = assistantReviewState();
   const waiting = new Set(pendingList().map((p) => (isRecord(p) ? p.tempId : "")));
   r.pendingIds = (Array.isArray(r.pendingIds) ? r.pendingIds : []).filter((id) => waiting.has(id));
   if (!dismissed) return;
@@ -213,7 +203,7 @@ export function acceptPending(tempId?: string | null): void {
   const emptied = settleAiStateIfEmpty();
   if (emptied) {
     consumeLastAIChoices();
-    Object.assign(reviewState(), {
+    Object.assign(assistantReviewState(), {
       date: todayISO,
       status: "accepted",
       summary: `已确认 ${selected.length} 项`,

@@ -17,25 +17,23 @@ vi.mock("./auto-confirm", () => ({ scheduleAutoConfirm: env.scheduleAutoConfirm 
 import { defaultAssistantReview, defaultMemory, state } from "../foundation/state";
 import type { AssistantReply, Item, PendingSuggestion } from "../foundation/types";
 import { checkDateChange, todayISO } from "../util";
-import {
-  clearReviewHashCache,
-  pendingDeferKey,
-  rememberSuggestionFeedback,
-  reviewInputHash,
-} from "./feedback";
+import { pendingDeferKey, rememberSuggestionFeedback } from "./feedback";
 import { realAI } from "./request";
+import { clearReviewHashCache, reviewInputHash } from "./review-hash";
 import {
-  assistantReviewNeedsQualityRoute,
-  assistantReviewRouteForSource,
-  assistantReviewTimeoutMs,
   hasHeldReview,
   landHeldReview,
   requestAssistantReview,
   reviewFailureCopy,
   runAssistantReview,
+} from "./review";
+import {
+  assistantReviewNeedsQualityRoute,
+  assistantReviewRouteForSource,
+  assistantReviewTimeoutMs,
   runQueuedAssistantReviewIfNeeded,
   shouldRunAssistantReview,
-} from "./review";
+} from "./review-queue";
 
 const ai = vi.mocked(realAI);
 const autoConfirm = env.scheduleAutoConfirm;

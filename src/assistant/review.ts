@@ -1,12 +1,9 @@
-// The background review: the assistant looks over the open notes and tasks, sorts new notes into
-// suggestions or asks one question. It never interrupts: while the assistant is busy or suggestions
-// wait, a request is queued in the review state's one slot and runs after the user's next decision.
-import { HAS_BACKEND } from "../foundation/http";
+// The background review's run: the request, and the landing of its reply. The assistant looks over
+// the open notes and tasks and sorts new notes into suggestions or asks one question.
 import { render } from "../foundation/services";
-import { defaultAssistantReview, state } from "../foundation/state";
+import { state } from "../foundation/state";
 import type {
   AssistantReply,
-  AssistantReviewState,
   ChatAsk,
   ChatMessage,
   Item,
@@ -14,69 +11,42 @@ import type {
   PendingSuggestion,
 } from "../foundation/types";
 import { pushHistory, trackEvent } from "../foundation/undo";
-import { localISOFromDate } from "../planning/items";
-import { isInboxSnoozed, isRecord, stripChatThinking, todayISO, uid } from "../util";
+import { isInboxSnoozed, isRecord, stripChatThinking, uid } from "../util";
 import { scheduleAutoConfirm } from "./auto-confirm";
 import { carryWaitingSuggestions } from "./carry-pending";
-import {
-  activeAcceptedSuggestionEntries,
-  activeAnsweredQuestionEntries,
-  activeDeferredSuggestionEntries,
-  pendingDeferKey,
-  reviewInputHash,
-  todayDeferredSuggestionKeys,
-  touchReviewToday,
-} from "./feedback";
-import { latestCaptureInboxForSource, matchingActiveInboxByText, reviewOriginFromInbox } from "./matching";
+import { pendingDeferKey, todayDeferredSuggestionKeys } from "./feedback";
+import { matchingActiveInboxByText, reviewOriginFromInbox, latestCaptureInboxForSource } from "./matching";
 import { deepCopy } from "./normalize";
+import { errorMessage, isServiceFailure } from "./failures";
 import { realAI } from "./request";
+import { reviewInputHash } from "./review-hash";
+import {
+  assistantReviewNeedsQualityRoute,
+  assistantReviewRouteForSource,
+  assistantReviewState,
+  assistantReviewTimeoutMs,
+  canUseAssistantReviewAI,
+  isReviewToday,
+  namesNote,
+  queueAssistantReview,
+  queueFields,
+  type ReviewRequest,
+  type ReviewRunOptions,
+  resetReviewForToday,
+  reviewWorkloadCount,
+  runQueuedAssistantReviewIfNeeded,
+  setAssistantReviewRunner,
+  shouldRunAssistantReview,
+} from "./review-queue";
+import { REVIEW_SUGGESTION_LIMIT } from "./tools/review";
 
 export const REVIEW_SLOW_MS = 10_000;
-export const REVIEW_TIMEOUT_MS = 35_000;
-export const CAPTURE_REVIEW_TIMEOUT_MS = 14_000;
-export const FRESH_RUN_MS = 2 * 60_000;
-export const ERROR_COOL_DOWN_MS = 30 * 60_000;
-export const REVIEW_SUGGESTION_CAP = 5;
 export const REVIEW_TIMEOUT_MESSAGE = "assistant review timeout";
 const UNREAD_CAP = 9;
 const RECENT_MESSAGES = 12;
 
-const CAPTURE_SOURCES = ["quick", "capture", "voice"];
-const QUALITY_SEPARATORS = ["，", ",", "、", "；", ";"];
-const QUALITY_WORDS = [
-  "收藏",
-  "笔记",
-  "得到大脑",
-  "小红书",
-  "抖音",
-  "文章",
-  "视频",
-  "播客",
-  "知识",
-  "习惯",
-  "实验",
-  "用起来",
-];
-const QUALITY_TITLE_LENGTH = 24;
-
 const NOT_CONNECTED = { summary: "还没连上 AI", error: "原始记录还在清单里，可先看清单或稍后再试" };
 const NOTHING_TO_CONFIRM = "没有需要确认的改动";
-
-export interface ReviewRequest {
-  force?: boolean;
-  source?: string;
-  originMeta?: OriginMeta | null;
-}
-
-export interface ReviewRunOptions extends ReviewRequest {
-  /** The question the user just answered (its `originMeta` and `question` pick the run's note). */
-  answer?: Record<string, any> | null;
-}
-
-export interface QueuedReview {
-  source: string;
-  originMeta: OriginMeta | null;
-}
 
 type AnyRecord = Record<string, any>;
 
@@ -84,168 +54,8 @@ function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
-function namesNote(meta: unknown): meta is OriginMeta {
-  return isRecord(meta) && !!text(meta.originInboxId);
-}
-
-function reviewState(): AssistantReviewState {
-  if (!isRecord(state.assistantReview)) state.assistantReview = defaultAssistantReview();
-  return state.assistantReview;
-}
-
-function isToday(r: AssistantReviewState = reviewState()): boolean {
-  return r.date === todayISO;
-}
-
 function listOf<T = any>(value: unknown): T[] {
   return Array.isArray(value) ? value : [];
-}
-
-// ---------------------------------------------------------------------------------------------------
-// Small queries
-
-export function localISOFromTs(ms: unknown): string {
-  return typeof ms === "number" && Number.isFinite(ms) && ms > 0 ? localISOFromDate(ms) : "";
-}
-
-export function hasBuiltinAssistantAI(): boolean {
-  return HAS_BACKEND && state.llmStatus?.builtin === true;
-}
-
-export function canUseAssistantReviewAI(): boolean {
-  return hasBuiltinAssistantAI();
-}
-
-/** Open notes that are not snoozed, and tasks without a date or dated today or later. */
-export function reviewWorkloadCount(): number {
-  let count = 0;
-  for (const it of listOf<Item>(state.items)) {
-    if (!isRecord(it) || it.status === "done") continue;
-    if (it.type === "inbox" && !isInboxSnoozed(it)) count++;
-    else if (it.type === "task" && (!text(it.date) || text(it.date) >= todayISO)) count++;
-  }
-  return count;
-}
-
-/** A run is fresh for two minutes; a "running" left by a closed page stops blocking after that. */
-export function freshReviewRunning(): boolean {
-  const r = reviewState();
-  return r.status === "running" && Date.now() - (Number(r.lastRunAt) || 0) < FRESH_RUN_MS;
-}
-
-export function shouldRunAssistantReview(options: { force?: boolean; answer?: boolean } = {}): boolean {
-  const force = options.force === true;
-  const answer = options.answer === true;
-  if (!canUseAssistantReviewAI()) return false;
-  if (state.aiState !== "idle") return false;
-  if (listOf(state.pending).length) return false;
-  if (!reviewWorkloadCount()) return false;
-  if (freshReviewRunning()) return false;
-  const r = reviewState();
-  const today = isToday(r);
-  if (!force && today && localISOFromTs(r.dismissedAt) === todayISO) return false;
-  if (!answer && today && r.status === "question" && isRecord(r.ask) && !r.ask.chosen) return false;
-  if (
-    !force &&
-    today &&
-    (r.status === "ready" || r.status === "empty") &&
-    r.lastInputHash === reviewInputHash()
-  ) {
-    return false;
-  }
-  if (!force && r.status === "error" && Date.now() - (Number(r.lastRunAt) || 0) < ERROR_COOL_DOWN_MS)
-    return false;
-  return true;
-}
-
-// ---------------------------------------------------------------------------------------------------
-// The review state
-
-/** A fresh review state for today; feedback that is still live and today's queue carry over. */
-export function resetReviewForToday(fields: Partial<AssistantReviewState> = {}): AssistantReviewState {
-  const old = reviewState();
-  const today = isToday(old);
-  const queued = today && !!old.queuedAt;
-  const next: AssistantReviewState = {
-    ...defaultAssistantReview(),
-    date: todayISO,
-    status: "idle",
-    lastRunAt: Date.now(),
-    summary: "",
-    error: "",
-    pendingIds: [],
-    ask: null,
-    lastInputHash: "",
-    dismissedAt: 0,
-    momentSource: "",
-    queuedAt: queued ? old.queuedAt : 0,
-    queuedSource: queued ? text(old.queuedSource) || "queued" : "",
-    queuedInputHash: queued ? text(old.queuedInputHash) : "",
-    queuedOriginMeta: queued && isRecord(old.queuedOriginMeta) ? old.queuedOriginMeta : null,
-    deferredSuggestionKeys: today
-      ? listOf(old.deferredSuggestionKeys).filter((k) => typeof k === "string")
-      : [],
-    deferredSuggestionEntries: activeDeferredSuggestionEntries(old.deferredSuggestionEntries),
-    acceptedSuggestionEntries: activeAcceptedSuggestionEntries(old.acceptedSuggestionEntries),
-    answeredQuestionEntries: activeAnsweredQuestionEntries(old.answeredQuestionEntries),
-    ...fields,
-  };
-  // Callers that know the input pass it; the hash is only worked out when nobody did.
-  if (!Object.hasOwn(fields, "lastInputHash")) next.lastInputHash = reviewInputHash();
-  state.assistantReview = next;
-  return next;
-}
-
-function queueFields(keep: boolean, r: AssistantReviewState): Partial<AssistantReviewState> {
-  if (keep) {
-    return {
-      queuedAt: r.queuedAt,
-      queuedSource: text(r.queuedSource) || "queued",
-      queuedInputHash: text(r.queuedInputHash),
-      queuedOriginMeta: isRecord(r.queuedOriginMeta) ? r.queuedOriginMeta : null,
-    };
-  }
-  return { queuedAt: 0, queuedSource: "", queuedInputHash: "", queuedOriginMeta: null };
-}
-
-// ---------------------------------------------------------------------------------------------------
-// Route and time-out
-
-function blanksRemoved(value: unknown): string {
-  return text(value).replace(/\s+/g, "");
-}
-
-export function assistantReviewNeedsQualityRoute(
-  source: unknown,
-  items: unknown = state.items,
-  originMeta?: OriginMeta | null,
-): boolean {
-  const src = text(source);
-  if (!CAPTURE_SOURCES.includes(src)) return false;
-  let title = isRecord(originMeta) ? blanksRemoved(originMeta.originTitle) : "";
-  if (!title) {
-    let newest: Item | undefined;
-    for (const it of listOf<Item>(items)) {
-      if (!isRecord(it) || it.type !== "inbox" || it.status !== "active" || isInboxSnoozed(it)) continue;
-      if (!CAPTURE_SOURCES.includes(text(it.source) || src)) continue;
-      if (!newest || (Number(it.createdAt) || 0) > (Number(newest.createdAt) || 0)) newest = it;
-    }
-    title = blanksRemoved(newest?.title);
-  }
-  if (!title) return false;
-  if (title.length >= QUALITY_TITLE_LENGTH) return true;
-  return QUALITY_SEPARATORS.some((s) => title.includes(s)) || QUALITY_WORDS.some((w) => title.includes(w));
-}
-
-export function assistantReviewRouteForSource(source: unknown, options: { quality?: boolean } = {}): string {
-  if (!CAPTURE_SOURCES.includes(text(source))) return "assistant-review";
-  return options.quality === true ? "assistant-review" : "assistant-capture";
-}
-
-export function assistantReviewTimeoutMs(source: unknown, options: { quality?: boolean } = {}): number {
-  return assistantReviewRouteForSource(source, options) === "assistant-capture"
-    ? CAPTURE_REVIEW_TIMEOUT_MS
-    : REVIEW_TIMEOUT_MS;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -292,16 +102,10 @@ export async function reviewAI(
   }
 }
 
-function errorMessage(error: unknown): string {
-  if (isRecord(error) && typeof error.message === "string" && error.message) return error.message;
-  if (error instanceof Error && error.message) return error.message;
-  return String(error ?? "");
-}
-
 export function reviewFailureCopy(error: unknown): { summary: string; error: string } {
   const message = errorMessage(error);
   const has = (words: string[]) => words.some((w) => message.includes(w));
-  if (has(["未配置 LLM", "内置 AI", "api key", "API key", "401", "403"])) {
+  if (isServiceFailure(message)) {
     return { summary: "小舟服务暂时不可用", error: "原始记录还在清单里，可先看清单或稍后再试" };
   }
   if (has(["timeout", "Timeout", "aborted", "AbortError", "TimeoutError", "超时"])) {
@@ -311,63 +115,7 @@ export function reviewFailureCopy(error: unknown): { summary: string; error: str
 }
 
 // ---------------------------------------------------------------------------------------------------
-// Queue
-
-function queueReason(): string {
-  if (listOf(state.pending).length) return "pending";
-  if (state.aiState && state.aiState !== "idle") return state.aiState;
-  if (freshReviewRunning()) return "running";
-  return "deferred";
-}
-
-export function queueAssistantReview(
-  source: string = "queued",
-  originMeta: OriginMeta | null = null,
-): boolean {
-  if (!canUseAssistantReviewAI() || !reviewWorkloadCount()) return false;
-  let note: OriginMeta | null = namesNote(originMeta) ? originMeta : null;
-  if (!note) {
-    const latest = latestCaptureInboxForSource(source);
-    note = latest ? reviewOriginFromInbox(latest) : null;
-  }
-  const r = reviewState();
-  touchReviewToday(r);
-  r.queuedAt = Date.now();
-  r.queuedSource = source;
-  r.queuedInputHash = reviewInputHash();
-  r.queuedOriginMeta = note;
-  trackEvent("review_queued", { source, reason: queueReason() });
-  render();
-  return true;
-}
-
-export function consumeQueuedAssistantReview(): QueuedReview | null {
-  const r = reviewState();
-  if (!isToday(r) || !r.queuedAt) return null;
-  const queued: QueuedReview = {
-    source: text(r.queuedSource) || "queued",
-    originMeta: isRecord(r.queuedOriginMeta) ? r.queuedOriginMeta : null,
-  };
-  r.queuedAt = 0;
-  r.queuedSource = "";
-  r.queuedInputHash = "";
-  r.queuedOriginMeta = null;
-  return queued;
-}
-
-export function runQueuedAssistantReviewIfNeeded(): boolean {
-  const queued = consumeQueuedAssistantReview();
-  if (!queued) return false;
-  if (!shouldRunAssistantReview({ force: true })) {
-    queueAssistantReview(queued.source, queued.originMeta);
-    return false;
-  }
-  // After the decision that released it has finished.
-  setTimeout(() => {
-    void runAssistantReview({ force: true, source: queued.source, originMeta: queued.originMeta });
-  }, 0);
-  return true;
-}
+// Starting a review
 
 export function requestAssistantReview(request: ReviewRequest = {}): boolean {
   const force = request.force !== false;
@@ -455,8 +203,8 @@ export async function runAssistantReview(options: ReviewRunOptions = {}): Promis
   clearSlowTimer();
   slowTimer = setTimeout(() => {
     slowTimer = null;
-    const r = reviewState();
-    if (!isToday(r) || r.status !== "running" || r.lastInputHash !== runInput) return;
+    const r = assistantReviewState();
+    if (!isReviewToday(r) || r.status !== "running" || r.lastInputHash !== runInput) return;
     r.summary = "还在整理，原始记录不会丢";
     r.error = "我继续看一会儿";
     render();
@@ -516,14 +264,14 @@ function pushMessage(message: AnyRecord): ChatMessage {
 }
 
 function landReview({ reply, source, runInput, runNote }: Landing): void {
-  const r = reviewState();
-  const keepQueue = isToday(r) && !!r.queuedAt && text(r.queuedInputHash) !== runInput;
+  const r = assistantReviewState();
+  const keepQueue = isReviewToday(r) && !!r.queuedAt && text(r.queuedInputHash) !== runInput;
   const queue = queueFields(keepQueue, r);
 
   const putOff = todayDeferredSuggestionKeys();
   const fresh = listOf<PendingSuggestion>(reply.pending)
     .filter((p) => isRecord(p) && !putOff.has(pendingDeferKey(p)))
-    .slice(0, REVIEW_SUGGESTION_CAP);
+    .slice(0, REVIEW_SUGGESTION_LIMIT);
   if (fresh.length) {
     pushHistory();
     if (!Array.isArray(state.pending)) state.pending = [];
@@ -628,8 +376,8 @@ export function landHeldReview(): boolean {
   if (state.aiState === "parsing") return false;
   const landing = held;
   if (!landing) {
-    const r = reviewState();
-    const queued = isToday(r) && !!r.queuedAt;
+    const r = assistantReviewState();
+    const queued = isReviewToday(r) && !!r.queuedAt;
     return queued && shouldRunAssistantReview({ force: true }) ? runQueuedAssistantReviewIfNeeded() : false;
   }
   held = null;
@@ -652,3 +400,5 @@ export function scheduleAssistantReview(
 ): void {
   setTimeout(() => run(source), delay);
 }
+
+setAssistantReviewRunner(runAssistantReview);

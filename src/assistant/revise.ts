@@ -24,6 +24,7 @@ import {
   renameLabelPatch,
   reviewUpdateChanged,
 } from "./normalize";
+import { pendingList } from "./suggestions";
 
 /** What a revision of a waiting suggestion may change: the same fields as an item patch. */
 export const PENDING_REVISION_FIELDS: readonly string[] = ITEM_PATCH_KEYS;
@@ -44,11 +45,6 @@ const MAX_UPSERTS = 4;
 const KEY_LIMIT = 80;
 const SHORT_LIMIT = 40;
 const LONG_LIMIT = 80;
-
-function pendingList(): PendingSuggestion[] {
-  if (!Array.isArray(state.pending)) state.pending = [];
-  return state.pending;
-}
 
 // ---- revising a suggestion
 

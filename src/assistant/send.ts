@@ -10,11 +10,14 @@ import { pushHistory, showToast, trackEvent } from "../foundation/undo";
 import { addInbox } from "../planning/items";
 import { registerStopMessage } from "../planning/settings";
 import { stripChatThinking, uid } from "../util";
-import { clearAutoConfirm, scheduleAutoConfirm } from "./auto-confirm";
+import { scheduleAutoConfirm } from "./auto-confirm";
+import { clearAutoConfirm } from "./countdown";
 import { carryWaitingSuggestions } from "./carry-pending";
 import { isRecord } from "./normalize";
+import { errorMessage, errorName, isServiceFailure } from "./failures";
 import { realAI } from "./request";
 import { landHeldReview } from "./review";
+import { pendingList } from "./suggestions";
 
 export { carryWaitingSuggestions };
 
@@ -27,7 +30,6 @@ export const TIMEOUT_REASON = "小舟思考超时，请稍后再试";
 export const SERVICE_UNAVAILABLE = "小舟服务暂时不可用；可以先编辑这句话，或稍后再试";
 export const CAPTURE_UNAVAILABLE = "小舟整理暂不可用；可以先编辑这句话，或稍后再试";
 export const CAPTURED_REPLY = "我先帮你收好，放到「清单」里。现在可以去整理页手动安排。";
-const SERVICE_WORDS = ["未配置 LLM", "内置 AI", "api key", "API key", "401", "403"];
 
 export interface SendOptions {
   /** A prompt sent for the user by a button: no user bubble, no history, the composer left alone. */
@@ -56,11 +58,6 @@ function conversation(): ChatMessage[] {
   return state.conversation;
 }
 
-function pendingList(): PendingSuggestion[] {
-  if (!Array.isArray(state.pending)) state.pending = [];
-  return state.pending;
-}
-
 // Suggestions may still wait after a failure or a capture; they keep the assistant waiting for a decision.
 function restingAiState(): "preview" | "idle" {
   return pendingList().length > 0 ? "preview" : "idle";
@@ -75,7 +72,7 @@ function rememberInput(text: string): void {
 /** The error line of a failure with this reason. */
 export function failureLine(reason: string | null | undefined): string {
   const cut = (typeof reason === "string" ? reason : "").trim().slice(0, REASON_LIMIT);
-  if (SERVICE_WORDS.some((w) => cut.includes(w))) return SERVICE_UNAVAILABLE;
+  if (isServiceFailure(cut)) return SERVICE_UNAVAILABLE;
   return cut ? `小舟暂时不可达 · ${cut}` : "小舟暂时不可达 · 稍后再试";
 }
 
@@ -118,18 +115,6 @@ function capture(send: Send, wasChat: boolean): void {
   if (!wasChat) state.chatUnread = (Number(state.chatUnread) || 0) + 1;
   render();
   scrollChats();
-}
-
-function errorName(error: unknown): string {
-  return isRecord(error) || error instanceof Error ? String((error as { name?: unknown }).name ?? "") : "";
-}
-
-function errorMessage(error: unknown): string {
-  if (error instanceof Error || isRecord(error)) {
-    const message = (error as { message?: unknown }).message;
-    if (typeof message === "string") return message;
-  }
-  return typeof error === "string" ? error : String(error ?? "");
 }
 
 function fail(send: Send, error: unknown): void {

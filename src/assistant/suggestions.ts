@@ -1,10 +1,18 @@
-// Suggestion records: building one, and folding several reminder suggestions for the same item into one.
+// Suggestion records: the store's list of them, building one, and folding several reminder suggestions
+// for the same item into one.
+import { state } from "../foundation/state";
 import type { PendingSuggestion } from "../foundation/types";
 import { mergeReminderTimes } from "../planning/reminder-times";
 import { uid } from "../util";
 import { argText, type ConfidenceMeta, isRecord } from "./normalize";
 
 export type SuggestionOp = PendingSuggestion["op"];
+
+/** The waiting suggestions of the store; a malformed value is replaced by an empty list. */
+export function pendingList(): PendingSuggestion[] {
+  if (!Array.isArray(state.pending)) state.pending = [];
+  return state.pending;
+}
 
 /** A new suggestion with a fresh `tempId`; empty confidence fields are left out. */
 export function makeSuggestion(

@@ -2,12 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../assistant/send", () => ({ sendMessage: vi.fn(async () => {}), stopMessage: vi.fn() }));
 vi.mock("../assistant/review", () => ({
-  canUseAssistantReviewAI: vi.fn(() => false),
   requestAssistantReview: vi.fn(() => true),
   runAssistantReview: vi.fn(async () => {}),
 }));
+vi.mock("../assistant/review-queue", () => ({ canUseAssistantReviewAI: vi.fn(() => false) }));
 
-import { canUseAssistantReviewAI, requestAssistantReview } from "../assistant/review";
+import { requestAssistantReview } from "../assistant/review";
+import { canUseAssistantReviewAI } from "../assistant/review-queue";
 import { sendMessage } from "../assistant/send";
 import { state } from "../foundation/state";
 import type { Item } from "../foundation/types";

@@ -2,7 +2,8 @@
 // an accidental repeat is dropped, the composer shows "sent" for a moment, and the text goes by the
 // view showing at that instant: a chat message in the chat, a quick capture anywhere else. Beside it
 // live the input history of captures and the voice fallback with its recovery funnel.
-import { canUseAssistantReviewAI, requestAssistantReview } from "../assistant/review";
+import { requestAssistantReview } from "../assistant/review";
+import { canUseAssistantReviewAI } from "../assistant/review-queue";
 import { sendMessage } from "../assistant/send";
 import { registerInputServices, render } from "../foundation/services";
 import { state } from "../foundation/state";
