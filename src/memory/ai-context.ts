@@ -1,0 +1,76 @@
+// The context object sent with every assistant request, built from the store and the clock at the
+// moment of sending. It keeps nothing between builds and changes nothing in the store; every record it
+// reads may come from storage, sync or a backup in any shape, so what is malformed is skipped.
+import { minimalContext } from "../assistant/context-seam";
+import { state } from "../foundation/state";
+import { checkDateChange, isRecord } from "../util";
+import { buildContextItemLists, presentFields } from "./context-items";
+import { buildMemoryExtract, buildRecentConversationContext, contextLifePreferences } from "./context-memory";
+import { formatLifePriorGuide } from "./life-priors";
+import { buildReviewFeedbackContext } from "./review-feedback-context";
+import { textOf } from "./text-rules";
+import { buildTodayLoad } from "./today-load";
+
+export type AssistantContext = Record<string, unknown>;
+
+function recordsOf(value: unknown): Record<string, any>[] {
+  return Array.isArray(value) ? value.filter(isRecord) : [];
+}
+
+/** The tag names in use: the tag map's, then the items', then the habits', each trimmed and once. */
+export function contextTagNames(): string[] {
+  const names = new Set<string>();
+  const add = (name: unknown) => {
+    const trimmed = textOf(name).trim();
+    if (trimmed) names.add(trimmed);
+  };
+  if (isRecord(state.tags)) for (const name of Object.keys(state.tags)) add(name);
+  for (const item of recordsOf(state.items)) add(item.tag);
+  for (const habit of recordsOf(state.habits)) add(habit.tag);
+  return [...names];
+}
+
+function pendingRecords(): Record<string, unknown>[] {
+  return recordsOf(state.pending).map((p) => presentFields(p, ["tempId", "op", "after", "before"]));
+}
+
+export function buildAIContext(now: number = Date.now()): AssistantContext {
+  const at = typeof now === "number" && Number.isFinite(now) ? now : Date.now();
+  // The minute check may not have seen midnight yet: a message sent just after it carries the new day.
+  checkDateChange(at);
+  const { today, currentTime, timeZone, view } = minimalContext(at);
+  const tags = contextTagNames();
+  const todayLoad = buildTodayLoad(today);
+  // The rhythm, the posture and the behaviour feedback are built on the device only; until they are
+  // modelled they stay empty.
+  const lifeRhythm = {};
+  const lifePreferences = contextLifePreferences(state.memory);
+  const lists = buildContextItemLists(state.items, today);
+  return {
+    today,
+    currentTime,
+    timeZone,
+    view,
+    todayLoad,
+    arrangementPosture: [],
+    behaviorFeedback: [],
+    events: lists.events,
+    tasks: lists.tasks,
+    inbox: lists.inbox,
+    tags,
+    lifePriors: formatLifePriorGuide(tags),
+    pending: pendingRecords(),
+    timelineRange: state.timelineRange,
+    goals: recordsOf(state.goals)
+      .filter((g) => !g.reached)
+      .map((g) => presentFields(g, ["title", "tag", "target", "deadline"])),
+    habits: recordsOf(state.habits).map((h) => presentFields(h, ["title", "tag", "trialDays", "sourceNote"])),
+    focus: textOf(state.focus),
+    assistantStyle: textOf(state.assistantStyle) || "balanced",
+    boundaries: recordsOf(state.boundaries).map((b) => presentFields(b, ["label", "start", "end"])),
+    memory: buildMemoryExtract(state.memory, lifePreferences),
+    lifeRhythm,
+    reviewFeedback: buildReviewFeedbackContext(),
+    recentConversation: buildRecentConversationContext(),
+  };
+}
