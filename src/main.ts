@@ -1,4 +1,5 @@
 // The entry: loading the foundation restores the store and resolves the backend, then start-up runs.
+import "./memory";
 import "./screens";
 import "./input";
 import { startApp } from "./boot/start";

@@ -2,6 +2,8 @@
 // attention buckets, their minutes summed and summed up in one posture sentence, so that the assistant
 // proposes less on a heavy day.
 import { state } from "../foundation/state";
+import type { Habit } from "../foundation/types";
+import { habitDueToday } from "../planning/habits";
 import { reminderTimes } from "../planning/reminder-times";
 import { getOwn, isInboxSnoozed, isRecord, timeToMin, todayISO } from "../util";
 import { countName, cutTo, textOf, type TopCount, topCounts } from "./text-rules";
@@ -105,19 +107,11 @@ function localMidnight(date: string): Date | null {
 }
 
 /**
- * Whether a habit is due on a day by its cadence. A habit the user ended ("done") is never due; whether
- * it was checked in is the caller's question.
+ * Whether a habit is due on a day by its cadence (the habits' own rule). A habit the user ended is never
+ * due; whether it was checked in is the caller's question.
  */
 export function habitDueOn(habit: unknown, date: Date = localMidnight(todayISO) ?? new Date()): boolean {
-  if (!isRecord(habit) || habit.status === "done") return false;
-  const day = date.getDay();
-  const cadence = habit.cadence ?? "daily";
-  if (cadence === "weekdays") return day >= 1 && day <= 5;
-  if (cadence === "weekly") {
-    const weekday = habit.weekday ?? 1;
-    return weekday === day;
-  }
-  return true;
+  return habitDueToday(habit as Habit, date.getDay());
 }
 
 function checkedInOn(habit: Record<string, any>, date: string): boolean {

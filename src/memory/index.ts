@@ -1,0 +1,14 @@
+// The memory and context module: loading it gives every assistant request the full context of the
+// user's day and lets the review input hash read the same preference selection and feedback rows.
+import { registerContextBuilder } from "../assistant/context-seam";
+import { registerReviewHashContextSources } from "../assistant/review-hash";
+import { buildAIContext } from "./ai-context";
+import { selectLifePreferencesForContext } from "./context-memory";
+import { buildReviewFeedbackContext } from "./review-feedback-context";
+
+export { buildAIContext, contextTagNames } from "./ai-context";
+export { selectLifePreferencesForContext } from "./context-memory";
+export { buildReviewFeedbackContext } from "./review-feedback-context";
+
+registerContextBuilder(buildAIContext);
+registerReviewHashContextSources({ selectLifePreferencesForContext, buildReviewFeedbackContext });
