@@ -8,7 +8,7 @@ const h = vi.hoisted(() => {
   return {
     calls: [] as string[],
     snapshotFails: false,
-    recovery: null as null | { onSynced?: () => void },
+    recovery: null as null | { onSynced?: () => void; beforeSnapshot?: () => Promise<boolean> },
   };
 });
 
@@ -33,7 +33,7 @@ vi.mock("../foundation/sync", () => ({
   takeProvisionalBaseline: () => ({}),
   startRemotePolling: rec("startRemotePolling"),
   stopPolling: () => {},
-  startUnsyncedRecovery: (options: { onSynced?: () => void }) => {
+  startUnsyncedRecovery: (options: { onSynced?: () => void; beforeSnapshot?: () => Promise<boolean> }) => {
     h.calls.push("startUnsyncedRecovery");
     h.recovery = options;
   },
@@ -68,7 +68,7 @@ backend.onRequest = (req) => h.calls.push(`${req.method} ${req.path}`);
 const { setSessionToken } = await import("../foundation/http");
 const { state } = await import("../foundation/state");
 const { ACCOUNT_KEY } = await import("../foundation/auth-info");
-const { startWithBackend } = await import("./backend-start");
+const { startWithBackend, runningMode } = await import("./backend-start");
 const { startApp } = await import("./start");
 
 const BOUND = {
@@ -269,31 +269,56 @@ describe("the device's memory of the account", () => {
 });
 
 describe("when the late snapshot loads", () => {
-  it("starts the proactive moments, reads the account again and reloads the capabilities", async () => {
-    vi.spyOn(console, "error").mockImplementation(() => {});
-    setSessionToken("t-1");
-    localStorage.setItem(ACCOUNT_KEY, JSON.stringify(REMEMBERED));
-    backend.answer("GET /api/auth/me", "fail", { body: { ...BOUND, user_id: "u-acct" } });
-    await startWithBackend();
-    expect(state.auth.recoveryEmail).toBe("a@b.cn");
-    h.calls.length = 0;
-    h.recovery?.onSynced?.();
-    await settle();
-    expect(h.calls).toContain("startProactiveMoments");
-    expect(h.calls).toContain("GET /api/auth/me");
-    expect(h.calls).toContain("loadBackendCapabilities");
-    expect(state.auth).toMatchObject({ recoveryPhone: "+8613800138000", recoveryEmail: null });
-  });
-
-  it("after a failed snapshot alone the account is not read again", async () => {
+  it("starts the proactive moments and reloads the capabilities", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     backend.answer("GET /api/auth/me", { body: BOUND });
     h.snapshotFails = true;
     await startWithBackend();
+    expect(h.recovery?.beforeSnapshot ? await h.recovery.beforeSnapshot() : true).toBe(true);
     h.calls.length = 0;
     h.recovery?.onSynced?.();
     await settle();
     expect(h.calls).toEqual(["migrate", "startProactiveMoments", "loadBackendCapabilities"]);
+  });
+});
+
+describe("a start that could not read the account", () => {
+  it.each([
+    {
+      name: "the session lives: the account is read before the snapshot, once",
+      me: { body: { ...BOUND, user_id: "u-acct" } },
+      goesOn: true,
+      auth: { recoveryPhone: "+8613800138000", recoveryEmail: null },
+      mode: "unsynced",
+    },
+    {
+      name: "the session died: signed out, and the device's store stays as it is",
+      me: { body: { authenticated: false, user_id: "u-anon" } },
+      goesOn: false,
+      auth: { recoveryPhone: null, recoveryEmail: null },
+      mode: "signed-out",
+    },
+  ])("$name", async ({ me, goesOn, auth, mode }) => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    setSessionToken("t-1");
+    localStorage.setItem(ACCOUNT_KEY, JSON.stringify(REMEMBERED));
+    state.items = [{ id: "i-mine", type: "inbox", title: "账号里的事", status: "active" }] as any;
+    backend.answer("GET /api/auth/me", "fail", "fail", me);
+    expect(await startWithBackend()).toBe("unsynced");
+    expect(state.auth.recoveryEmail).toBe("a@b.cn");
+    h.calls.length = 0;
+    // A reply that does not come is a failed attempt, retried later.
+    await expect(h.recovery?.beforeSnapshot?.()).rejects.toThrow();
+    expect(await h.recovery?.beforeSnapshot?.()).toBe(goesOn);
+    expect(state.auth).toMatchObject(auth);
+    expect(runningMode()).toBe(mode);
+    expect(h.calls.filter((c) => c.startsWith("GET") || c === "loadServerSnapshot")).toEqual([
+      "GET /api/auth/me",
+      "GET /api/auth/me",
+    ]);
+    if (goesOn) expect(await h.recovery?.beforeSnapshot?.()).toBe(true);
+    expect(h.calls.filter((c) => c === "GET /api/auth/me")).toHaveLength(2);
+    expect(state.items.map((it) => it.title)).toEqual(["账号里的事"]);
   });
 });
 

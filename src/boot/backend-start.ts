@@ -71,32 +71,49 @@ function migrateAccountItems(): void {
 }
 
 /** What the synced mode adds once a snapshot has loaded late; the long poll is already running. */
-function afterLateSnapshot(accountUnread: boolean): void {
+function afterLateSnapshot(): void {
   mode = "synced";
   migrateAccountItems();
   recordTimeZone();
   startProactiveMoments();
-  if (accountUnread) void refreshAccount();
   loadBackendCapabilities();
 }
 
-/** Reads the account again once the network is back; a reply decides, a failure keeps what stands. */
-async function refreshAccount(): Promise<void> {
+/**
+ * Reads the account that start-up could not read, before any snapshot: with a dead session the backend
+ * would answer for another identity, whose data must not replace the account's on the device. A dead
+ * session goes to the signed-out mode and leaves the store as it is; no reply is a failed attempt.
+ */
+async function confirmAccount(): Promise<boolean> {
   const read = await readAccount();
-  if (read.kind !== "reply") return;
+  if (read.kind !== "reply") throw new Error("account unread");
   state.auth = authFromReply(read.data, state.auth);
   rememberAccount(state.auth);
-  if (isSignedIn(state.auth) && typeof read.data.user_id === "string" && read.data.user_id) {
-    state.user_id = read.data.user_id;
+  if (!isSignedIn(state.auth)) {
+    mode = "signed-out";
+    render();
+    return false;
   }
+  if (typeof read.data.user_id === "string" && read.data.user_id) state.user_id = read.data.user_id;
   render();
+  return true;
 }
 
 function runUnsynced(accountUnread: boolean, provisional: SyncBaseline): void {
   stopPolling();
   mode = "unsynced";
+  let accountRead = !accountUnread;
   // What the user changes from the first render on is laid over the snapshot when it loads, and sent then.
-  startUnsyncedRecovery({ provisional, onSynced: () => afterLateSnapshot(accountUnread) });
+  startUnsyncedRecovery({
+    provisional,
+    onSynced: afterLateSnapshot,
+    beforeSnapshot: async () => {
+      if (accountRead) return true;
+      const signedIn = await confirmAccount();
+      accountRead = true;
+      return signedIn;
+    },
+  });
   startReminderChecker();
   render();
   loadBackendCapabilities();

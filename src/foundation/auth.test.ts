@@ -34,9 +34,13 @@ vi.mock("./sync", () => ({
   startUnsyncedRecovery: () => h.log.push("startUnsyncedRecovery"),
   isUnsynced: () => h.unsynced,
   outboxPending: () => h.pending,
-  flushOutbox: async () => {
+  flushAll: async () => {
     h.log.push("flushOutbox");
     h.pending = h.leftAfterFlush;
+  },
+  isOffline: () => navigator.onLine === false,
+  retryUnsyncedNow: async () => {
+    h.log.push("retryUnsynced");
   },
 }));
 

@@ -5,15 +5,17 @@
  */
 import { apiAuthCodeRequest, apiAuthCodeVerify, apiLogout, apiRecoveryDetach, fetchMe } from "./auth-api";
 import { loginIdentifierKind } from "./auth-identifier";
-import { authFromReply, rememberAccount, signedOutAuth } from "./auth-info";
+import { authFromReply, isSignedIn, rememberAccount, signedOutAuth } from "./auth-info";
 import { setSessionToken } from "./http";
 import { render } from "./services";
 import { persistStateNow, state } from "./state";
 import {
   fetchSnapshot,
-  flushOutbox,
+  flushAll,
+  isOffline,
   isUnsynced,
   loadServerSnapshot,
+  retryUnsyncedNow,
   outboxPending,
   resetLocalStateForUserSwitch,
   resetSyncState,
@@ -50,10 +52,6 @@ let reloadIntegrationsImpl: () => Promise<void> = async () => {};
 
 export function setIntegrationsReloader(fn: (() => Promise<void> | void) | null): void {
   reloadIntegrationsImpl = fn ? async () => void (await fn()) : async () => {};
-}
-
-function isOffline(): boolean {
-  return typeof navigator !== "undefined" && navigator.onLine === false;
 }
 
 function text(value: unknown): string {
@@ -222,9 +220,9 @@ export async function resendLoginCode(): Promise<void> {
  * Edits made before the sign-in still belong to the former identity; the switch empties the outbox, so
  * they are sent first, with the former session, when the device can send them.
  */
-async function sendPendingBeforeSwitch(): Promise<void> {
+export async function sendPendingBeforeSwitch(): Promise<void> {
   persistStateNow();
-  if (outboxPending() > 0 && !isOffline()) await flushOutbox();
+  if (outboxPending() > 0 && !isOffline()) await flushAll();
 }
 
 export async function submitLoginCode(code: string): Promise<void> {
@@ -363,11 +361,20 @@ async function runLogout(): Promise<void> {
   state.logoutConfirm = false;
   // Edits of the last 80 ms are queued first, or the check below would miss them.
   persistStateNow();
-  // Changes made while the snapshot could not load are not in the outbox and could not be sent either.
+  // Changes made while the snapshot could not load are not in the outbox and could not be sent either. One
+  // attempt now: the snapshot may load (and the changes go out), or the session turns out to have ended.
   if (isUnsynced()) {
-    showToast(UNSENT_DATA_TEXT);
-    render();
-    return;
+    await retryUnsyncedNow();
+    if (isUnsynced()) {
+      showToast(UNSENT_DATA_TEXT);
+      render();
+      return;
+    }
+    // The session had ended: the device is signed out already and keeps what could not be sent.
+    if (!isSignedIn(state.auth)) {
+      render();
+      return;
+    }
   }
   if (outboxPending() > 0) {
     if (isOffline()) {
@@ -376,7 +383,7 @@ async function runLogout(): Promise<void> {
       return;
     }
     try {
-      await flushOutbox();
+      await flushAll();
     } catch {
       // counted below
     }

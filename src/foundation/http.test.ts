@@ -6,7 +6,7 @@ import { memoryStorage } from "../../test-backend/test-kit";
 interface LoadOptions {
   backend?: unknown;
   protocol?: string;
-  bridge?: boolean;
+  bridge?: boolean | Record<string, unknown>;
   storage?: Storage;
   credentials?: Record<string, string>;
   failing?: Array<"read" | "write" | "remove">;
@@ -20,7 +20,7 @@ async function load(opts: LoadOptions = {}) {
   vi.unstubAllGlobals();
   if ("backend" in opts) vi.stubGlobal("__TOLVEN_BACKEND__", opts.backend);
   vi.stubGlobal("location", { protocol: opts.protocol ?? "https:" });
-  if (opts.bridge) vi.stubGlobal("__TOLVEN_SHELL__", {});
+  if (opts.bridge) vi.stubGlobal("__TOLVEN_SHELL__", opts.bridge === true ? {} : opts.bridge);
   const storage = opts.storage ?? memoryStorage();
   vi.stubGlobal("localStorage", storage);
   const cred = await import("../platform/credentials");
@@ -229,5 +229,53 @@ describe("identity headers", () => {
     await expect(http.apiFetch("/api/status")).rejects.toThrow("network down");
     vi.stubGlobal("fetch", vi.fn().mockResolvedValueOnce(new Response("nope", { status: 503 })));
     expect((await http.apiFetch("/api/status")).status).toBe(503);
+  });
+});
+
+describe("the session token inside the phone shell", () => {
+  /** A bridge whose protected store is a plain map, as the shell would hand it in. */
+  function vaultBridge(values: Map<string, string> | null) {
+    if (!values) return { platform: "android" };
+    return {
+      platform: "android",
+      credentials: {
+        read: (key: string) => values.get(key) ?? null,
+        write: (key: string, value: string) => void values.set(key, value),
+        remove: (key: string) => void values.delete(key),
+      },
+    };
+  }
+
+  it.each([
+    { name: "a shell with a protected store keeps the token there", vault: true, leftInWeb: null },
+    { name: "a shell without one keeps the web store", vault: false, leftInWeb: "t-new" },
+  ])("$name", async ({ vault, leftInWeb }) => {
+    const values = vault ? new Map<string, string>() : null;
+    const storage = memoryStorage();
+    const { http, send } = await load({
+      backend: "https://api.example.test",
+      bridge: vaultBridge(values),
+      storage,
+      webCredentials: true,
+    });
+    http.setSessionToken("t-new");
+    expect(storage.getItem("tolven:session_token")).toBe(leftInWeb);
+    expect(values?.get("tolven:session_token") ?? null).toBe(vault ? "t-new" : null);
+    expect((await send()).headers.get("Authorization")).toBe("Bearer t-new");
+  });
+
+  it("a token an earlier version left in web storage moves into the protected store", async () => {
+    const values = new Map<string, string>();
+    const storage = memoryStorage();
+    storage.setItem("tolven:session_token", "t-old");
+    const { send } = await load({
+      backend: "https://api.example.test",
+      bridge: vaultBridge(values),
+      storage,
+      webCredentials: true,
+    });
+    expect(values.get("tolven:session_token")).toBe("t-old");
+    expect(storage.getItem("tolven:session_token")).toBeNull();
+    expect((await send()).headers.get("Authorization")).toBe("Bearer t-old");
   });
 });

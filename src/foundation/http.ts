@@ -6,9 +6,11 @@
 import {
   readCredential,
   removeCredential,
+  setCredentialStore,
   SESSION_TOKEN_KEY,
   writeCredential,
 } from "../platform/credentials";
+import { shell } from "../platform/shell";
 
 export const ANON_UID_KEY = "tolven:anon_uid";
 export const DEFAULT_APP_VERSION = "0.1.0";
@@ -87,6 +89,28 @@ function readWebStorage(key: string): string | null {
   }
 }
 
+/**
+ * Inside a shell with a protected store the token lives there, never in web storage; a token an earlier
+ * version left in web storage moves over. Runs before the token is first read.
+ */
+export function useShellCredentialStore(): void {
+  const vault = shell().credentialStore();
+  if (!vault) return;
+  setCredentialStore(vault);
+  const left = readWebStorage(SESSION_TOKEN_KEY);
+  if (left === null) return;
+  if (readCredential(SESSION_TOKEN_KEY) === null && sendableToken(left))
+    writeCredential(SESSION_TOKEN_KEY, left);
+  // The clear copy goes only once the protected store holds a token.
+  if (readCredential(SESSION_TOKEN_KEY) === null) return;
+  try {
+    (globalThis as { localStorage?: Storage }).localStorage?.removeItem(SESSION_TOKEN_KEY);
+  } catch {
+    // nothing more to do with a storage that refuses
+  }
+}
+
+useShellCredentialStore();
 let sessionToken: string | null = sendableToken(readCredential(SESSION_TOKEN_KEY));
 let anonUid: string | null = validAnonUid(readWebStorage(ANON_UID_KEY));
 

@@ -20,6 +20,7 @@ vi.mock("./auth", async (importOriginal) => {
     switchToUser: async (uid: string | null) => {
       h.switches.push({ uid, token: http.getSessionToken() });
     },
+    sendPendingBeforeSwitch: async () => {},
   };
 });
 
@@ -87,10 +88,10 @@ describe("merge choices", () => {
       toast: "✓ 已合并 7 项",
     },
     {
-      name: "a reply without a final account signs out",
+      name: "a reply without a final account signs out and drops the session",
       strategy: "both",
-      reply: { mergedCount: "7" },
-      switched: { uid: null, token: "t-signed-in" },
+      reply: { mergedCount: "7", token: "t-merged" },
+      switched: { uid: null, token: null },
       toast: "✓ 已合并 0 项",
     },
   ])("$name", async ({ strategy, reply, switched, toast }) => {

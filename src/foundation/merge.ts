@@ -6,7 +6,7 @@
 import { apiAuthCodeRequest, apiMerge, apiPhoneBindVerify, readAccount } from "./auth-api";
 import { normalizePhoneInput } from "./auth-identifier";
 import { authFromReply, rememberAccount } from "./auth-info";
-import { NETWORK_ERROR, switchToUser } from "./auth";
+import { NETWORK_ERROR, sendPendingBeforeSwitch, switchToUser } from "./auth";
 import { setSessionToken } from "./http";
 import { render } from "./services";
 import { state } from "./state";
@@ -53,10 +53,19 @@ export async function mergeChoice(strategy: string): Promise<void> {
     return;
   }
   const data = reply.data;
+  // What was edited while the merge ran belongs to the identity signed in now; the switch empties the outbox.
+  try {
+    await sendPendingBeforeSwitch();
+  } catch {
+    // whatever was not sent goes with the switch
+  }
   const token = nonEmpty(data.token);
-  if (token) setSessionToken(token);
+  const finalUid = nonEmpty(data.finalUid);
+  // Without an account to switch to the device signs out, and a session left behind would still act for it.
+  if (!finalUid) setSessionToken(null);
+  else if (token) setSessionToken(token);
   state.mergeModal = null;
-  await switchToUser(nonEmpty(data.finalUid));
+  await switchToUser(finalUid);
   const n = typeof data.mergedCount === "number" && Number.isFinite(data.mergedCount) ? data.mergedCount : 0;
   showToast(`✓ 已合并 ${n} 项`);
   render();

@@ -5,6 +5,12 @@
  * bridge object; tests put a recording fake in place with `setShell`.
  */
 
+import {
+  type CredentialStore,
+  createRecordingCredentialStore,
+  type RecordingCredentialStore,
+} from "./credentials";
+
 export type ShellPlatform = "android" | "ios" | "web";
 
 /** A bundle the updater has downloaded and can switch to. */
@@ -28,6 +34,8 @@ export interface ShellServices {
   /** Switches to the bundle; the app reloads into it. */
   switchBundle(bundle: DownloadedBundle): Promise<void>;
   openExternal(url: string): Promise<void>;
+  /** The shell's protected store for the session token; null on the web and in a shell without one. */
+  credentialStore(): CredentialStore | null;
 }
 
 export const webShell: ShellServices = {
@@ -44,6 +52,7 @@ export const webShell: ShellServices = {
     throw new Error("no bundle updater");
   },
   openExternal: async () => {},
+  credentialStore: () => null,
 };
 
 type Fn = (...args: any[]) => any;
@@ -72,6 +81,21 @@ export function shellFromBridge(bridge: unknown): ShellServices {
   const ready = method(updater, "notifyReady");
   const version = method(b, "appVersion");
   const open = method(b, "openUrl");
+  const vault = b.credentials && typeof b.credentials === "object" ? b.credentials : null;
+  const vaultRead = method(vault, "read");
+  const vaultWrite = method(vault, "write");
+  const vaultRemove = method(vault, "remove");
+  const protectedStore: CredentialStore | null =
+    vaultRead && vaultWrite && vaultRemove
+      ? {
+          read: (key) => {
+            const value = vaultRead(key);
+            return typeof value === "string" ? value : null;
+          },
+          write: (key, value) => vaultWrite(key, value),
+          remove: (key) => vaultRemove(key),
+        }
+      : null;
   return {
     isNativePlatform: () => true,
     platform: () => asPlatform(typeof b.platform === "function" ? method(b, "platform")?.() : b.platform),
@@ -105,6 +129,7 @@ export function shellFromBridge(bridge: unknown): ShellServices {
       if (open) await open(url);
       else if (typeof window !== "undefined" && typeof window.open === "function") window.open(url, "_blank");
     },
+    credentialStore: () => protectedStore,
   };
 }
 
@@ -142,10 +167,14 @@ export interface RecordingShellOptions {
   checksum?: string | null;
   /** Calls that reject, to exercise failure handling. */
   failing?: Array<keyof ShellServices>;
+  /** The shell has a protected store (a recording one, with these values). */
+  credentials?: Record<string, string>;
 }
 
 export interface RecordingShell extends ShellServices {
   calls: ShellCall[];
+  /** The protected store `credentialStore` hands out, when the shell has one. */
+  vault: RecordingCredentialStore | null;
   options: RecordingShellOptions;
   /** Names of the calls made, in order. */
   names(): string[];
@@ -171,9 +200,11 @@ export function createRecordingShell(options: RecordingShellOptions = {}): Recor
       calls.push({ name, args });
       return body(...args);
     };
+  const vault = opts.credentials ? createRecordingCredentialStore(opts.credentials) : null;
   return {
     calls,
     options: opts,
+    vault,
     names: () => calls.map((c) => c.name),
     isNativePlatform: rec("isNativePlatform", () => opts.native === true),
     platform: rec("platform", () => opts.platform ?? "web"),
@@ -193,5 +224,6 @@ export function createRecordingShell(options: RecordingShellOptions = {}): Recor
     }),
     switchBundle: rec("switchBundle", async (_bundle: DownloadedBundle) => fail("switchBundle")),
     openExternal: rec("openExternal", async (_url: string) => fail("openExternal")),
+    credentialStore: rec("credentialStore", () => vault),
   };
 }

@@ -18,7 +18,10 @@ export {
   CLIENT_ID,
   enqueueOp,
   fetchSnapshot,
+  flushAll,
   flushOutbox,
+  holdFlushes,
+  runningFlush,
   getClientId,
   getCursor,
   outboxOps,
@@ -26,6 +29,7 @@ export {
   resetSyncState,
   setCursor,
 } from "./outbox";
+export { isOffline } from "./storage";
 export { isPolling, POLL_WAIT_MS, pollBackoffMs, startPolling, stopPolling } from "./poll";
 export {
   acceptRemote,
@@ -40,6 +44,7 @@ export {
 export {
   isUnsynced,
   loadSnapshotOver,
+  retryUnsyncedNow,
   startUnsyncedRecovery,
   stopUnsyncedRecovery,
   takeProvisionalBaseline,

@@ -106,20 +106,29 @@ function copyIdList(list: unknown): Rec[] {
   return out;
 }
 
-function scalarOf(field: string, fallback: string): string {
-  const v = state[field];
+function scalarOf(field: string, fallback: string, source: Rec = state): string {
+  const v = source[field];
   return typeof v === "string" && v !== "" ? v : fallback;
+}
+
+/**
+ * Deep copies of the synced fields of `source` (a saved or stored copy of any shape), the last `window`
+ * messages only; what cannot be read as a record of its field is left out.
+ */
+export function syncedCopyOf(source: unknown, window = SYNC_WINDOW): SyncBaseline {
+  const src: Rec = isRecord(source) ? source : {};
+  const snap: Rec = {};
+  for (const [field] of LIST_FIELDS) snap[field] = copyIdList(src[field]);
+  for (const [field] of KEYED_FIELDS) snap[field] = copyKeyed(src[field], (v) => !isEmptyValue(v));
+  snap.conversation = copyIdList(listOf(src.conversation).slice(-window));
+  for (const [field, fallback] of SCALAR_FIELDS) snap[field] = scalarOf(field, fallback, src);
+  snap.memory = deepCopy(normalizeMemory(src.memory));
+  return snap as SyncBaseline;
 }
 
 /** A new baseline built from the store: deep copies of the synced fields, the last 200 messages only. */
 export function synedSnapshotFromState(): SyncBaseline {
-  const snap: Rec = {};
-  for (const [field] of LIST_FIELDS) snap[field] = copyIdList(state[field]);
-  for (const [field] of KEYED_FIELDS) snap[field] = copyKeyed(state[field], (v) => !isEmptyValue(v));
-  snap.conversation = copyIdList(listOf(state.conversation).slice(-SYNC_WINDOW));
-  for (const [field, fallback] of SCALAR_FIELDS) snap[field] = scalarOf(field, fallback);
-  snap.memory = deepCopy(normalizeMemory(state.memory));
-  return snap as SyncBaseline;
+  return syncedCopyOf(state);
 }
 
 /** The message that a streaming reply is still writing, which no diff sends and no baseline takes in. */

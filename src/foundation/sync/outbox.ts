@@ -7,6 +7,7 @@ import {
   isOffline,
   OUTBOX_KEY,
   OUTBOX_SENT_KEY,
+  PROVISIONAL_KEY,
   readKey,
   removeKey,
   writeKey,
@@ -158,20 +159,58 @@ export function unconfirmedOps(): number {
   return outbox.filter((op) => sentIds.has(op.client_op_id as string)).length;
 }
 
-/** Sends the whole outbox in one request; never fails to its caller. */
-export function flushOutbox(): Promise<void> {
+let flushHeld = false;
+
+/**
+ * Holds every flush back (the full reset, while the backend erases the data) or lets them go again; the
+ * timer of a flush that was due is cancelled and re-armed.
+ */
+export function holdFlushes(on: boolean): void {
+  flushHeld = on;
+  cancelFlushTimer();
+  if (!on && outbox.length > 0) scheduleFlush(RETRY_FLUSH_MS);
+}
+
+/** The upload under way, if any (it never fails). */
+export function runningFlush(): Promise<void> | null {
+  return flushRunning;
+}
+
+function cancelFlushTimer(): void {
   if (flushTimer !== null) {
     clearTimeout(flushTimer);
     flushTimer = null;
   }
-  if (!HAS_BACKEND || flushRunning || outbox.length === 0 || isOffline()) return Promise.resolve();
+}
+
+/**
+ * Sends the whole outbox in one request; never fails to its caller. While an upload runs, gives that
+ * upload: what was queued meanwhile goes with the next one.
+ */
+export function flushOutbox(): Promise<void> {
+  cancelFlushTimer();
+  if (flushRunning) return flushRunning;
+  if (!HAS_BACKEND || flushHeld || outbox.length === 0 || isOffline()) return Promise.resolve();
   // Cleared in a later turn, so even a flush that ends at once is never left marked as running.
   const running = runFlush().finally(() => {
     flushRunning = null;
-    if (outbox.length > 0) scheduleFlush(RETRY_FLUSH_MS);
+    if (outbox.length > 0 && !flushHeld) scheduleFlush(RETRY_FLUSH_MS);
   });
   flushRunning = running;
   return running;
+}
+
+/**
+ * Flushes until nothing queued is left or an upload gets nowhere (offline, refused): joins an upload under
+ * way, then sends what was queued while it ran. Used before the session changes hands.
+ */
+export async function flushAll(): Promise<void> {
+  while (outbox.length > 0) {
+    const joined = flushRunning !== null;
+    const head = outbox[0].client_op_id;
+    await flushOutbox();
+    if (!joined && outbox.length > 0 && outbox[0].client_op_id === head) return;
+  }
 }
 
 async function runFlush(): Promise<void> {
@@ -217,14 +256,23 @@ async function confirmSentOps(): Promise<void> {
   if (unconfirmedOps() > 0) throw new Error("snapshot: queued operations not confirmed");
 }
 
-export function getCursor(): number {
+function loadCursor(): number {
   const n = Number.parseInt(readKey(CURSOR_KEY) || "", 10);
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
+// Held here and written through: a storage that refuses the write must not send the poll back to the
+// same batch over and over.
+let cursor = loadCursor();
+
+export function getCursor(): number {
+  return cursor;
+}
+
 export function setCursor(n: number): void {
   if (!Number.isFinite(n) || n < 0) return;
-  writeKey(CURSOR_KEY, String(Math.floor(n)));
+  cursor = Math.floor(n);
+  writeKey(CURSOR_KEY, String(cursor));
 }
 
 /** GET /api/snapshot; stores its cursor and returns the reply, or fails ("snapshot <status>"). */
@@ -235,8 +283,8 @@ export async function fetchSnapshot(): Promise<ServerSnapshot> {
   if (!res.ok) throw new Error("snapshot " + res.status);
   const snap = await res.json();
   if (!isRecord(snap)) throw new Error("snapshot unreadable");
-  const cursor = Number(snap.cursor);
-  if (epoch === syncEpoch && Number.isFinite(cursor) && cursor > 0) setCursor(cursor);
+  const at = Number(snap.cursor);
+  if (epoch === syncEpoch && Number.isFinite(at) && at > 0) setCursor(at);
   return snap as ServerSnapshot;
 }
 
@@ -247,12 +295,12 @@ export function resetSyncState(): void {
   inTransit = [];
   sentIds = new Set();
   removeKey(OUTBOX_SENT_KEY);
-  if (flushTimer !== null) {
-    clearTimeout(flushTimer);
-    flushTimer = null;
-  }
+  cancelFlushTimer();
   removeKey(OUTBOX_KEY);
+  cursor = 0;
   removeKey(CURSOR_KEY);
+  // Changes counted from it belonged to the identity that is leaving.
+  removeKey(PROVISIONAL_KEY);
   CLIENT_ID = newClientId();
   writeKey(CLIENT_ID_KEY, CLIENT_ID);
 }

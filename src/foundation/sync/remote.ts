@@ -1,5 +1,6 @@
 // The store changed from the backend's side: remote batches, snapshot loads and the two resets.
 import { apiFetch, HAS_BACKEND } from "../http";
+import { render } from "../services";
 import { clampItemTimesToRange, migrateHabitsToInbox, migrateItemsToSingleTag } from "../migrations";
 import { applyOpToState } from "./apply";
 import { raise } from "./events";
@@ -8,12 +9,14 @@ import {
   enqueueOp,
   getClientId,
   getCursor,
+  holdFlushes,
   inTransitOps,
+  runningFlush,
   outboxOps,
   resetSyncState,
   settleInTransit,
 } from "./outbox";
-import { getPollBatch, stopPolling } from "./poll";
+import { getPollBatch, isPolling, startPolling, stopPolling } from "./poll";
 import { copyKeyed, isIdRecord, isStyle, type Rec } from "./records";
 import { deepCopy, isRecord } from "../../util";
 import {
@@ -220,6 +223,12 @@ function reloadPage(): void {
 export async function resetAllData(): Promise<ResetResult> {
   setFullResetRunning(true);
   if (HAS_BACKEND) {
+    // Nothing may reach the backend once it has erased the data, or the next snapshot brings it back.
+    const wasPolling = isPolling();
+    stopPolling();
+    holdFlushes(true);
+    const running = runningFlush();
+    if (running) await running;
     try {
       const res = await apiFetch("/api/reset", { method: "POST" });
       if (!res.ok) throw new Error("reset " + res.status);
@@ -227,6 +236,8 @@ export async function resetAllData(): Promise<ResetResult> {
       const error = err instanceof Error ? err.message : String(err);
       console.error("[reset] /api/reset failed", error);
       setFullResetRunning(false);
+      holdFlushes(false);
+      if (wasPolling) startPolling(applyRemoteOps, render);
       return { ok: false, error };
     }
   }

@@ -3,6 +3,8 @@
 export const OUTBOX_KEY = "tolven:outbox";
 export const CURSOR_KEY = "tolven:cursor";
 export const CLIENT_ID_KEY = "tolven:client_id";
+/** The copy of the synced fields that the unsynced mode counts the user's changes from. */
+export const PROVISIONAL_KEY = "tolven:provisional";
 /** Ids of queued operations that have been part of a push whose outcome is unknown. */
 export const OUTBOX_SENT_KEY = "tolven:outbox-sent";
 

@@ -5,11 +5,12 @@ import { HAS_BACKEND } from "../http";
 import { render } from "../services";
 import { acceptRemote } from "./apply";
 import { diffChanges, type StoreChange } from "./changes";
-import { sameJSON, synedSnapshotFromState } from "./oplog";
+import { sameJSON, synedSnapshotFromState, syncedCopyOf } from "./oplog";
 import { fetchSnapshot, flushOutbox } from "./outbox";
 import { startPolling } from "./poll";
 import { isIdRecord, type Rec } from "./records";
 import { deepCopy, deleteOwn, isRecord, setOwn } from "../../util";
+import { PROVISIONAL_KEY, readKey, removeKey, writeKey } from "./storage";
 import { applyRemoteOps, loadServerSnapshot } from "./remote";
 import { normalizeMemory, persistStateNow, setApplyingRemote, state } from "./store-link";
 import type { SyncBaseline } from "../types";
@@ -20,25 +21,50 @@ const BACKOFF_MAX_MS = 30000;
 export interface UnsyncedRecoveryOptions {
   /** Runs once the snapshot has loaded and the long poll has started (start-up starts the proactive moments). */
   onSynced?: () => void;
-  /** The copy of the store that changes are counted from; the store as it stands when absent. */
+  /** The copy of the store that changes are counted from; the one kept on the device, else the store now. */
   provisional?: SyncBaseline;
+  /**
+   * Runs before each snapshot request: true goes on, false leaves the unsynced mode without loading anything,
+   * a failure counts as a failed attempt (start-up reads the account first when it could not at start).
+   */
+  beforeSnapshot?: () => Promise<boolean>;
+}
+
+/** The provisional copy a run that ended unsynced left on the device; null when none or unreadable. */
+function storedProvisional(): SyncBaseline | null {
+  const raw = readKey(PROVISIONAL_KEY);
+  if (!raw) return null;
+  try {
+    const parsed = JSON.parse(raw);
+    return isRecord(parsed) ? syncedCopyOf(parsed) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Kept on the device from the moment the unsynced mode begins, so a restart still counts from it. */
+function keepProvisional(copy: SyncBaseline): void {
+  writeKey(PROVISIONAL_KEY, JSON.stringify(copy));
 }
 
 /**
  * A copy of the synced fields to count the user's changes from until a snapshot has loaded. Start-up
- * takes it before its first render, so nothing done while the snapshot is on its way is lost.
+ * takes it before its first render, so nothing done while the snapshot is on its way is lost; a run that
+ * ended unsynced left its own copy, which still counts, since its changes have not been laid over anything.
  */
 export function takeProvisionalBaseline(): SyncBaseline {
-  return synedSnapshotFromState();
+  return storedProvisional() ?? synedSnapshotFromState();
 }
 
 /**
  * Loads a snapshot and lays over it what changed in the store since `provisional`. The baseline comes from
- * the snapshot alone, so the save that follows sends those changes.
+ * the snapshot alone, so the save that follows sends those changes. The copy kept on the device has done
+ * its work then.
  */
 export function loadSnapshotOver(snap: unknown, provisional: SyncBaseline): void {
   const changes = diffChanges(provisional, synedSnapshotFromState());
   loadServerSnapshot(snap);
+  removeKey(PROVISIONAL_KEY);
   if (changes.length === 0) return;
   setApplyingRemote(true);
   try {
@@ -56,6 +82,7 @@ let backoff = BACKOFF_START_MS;
 let timer: ReturnType<typeof setTimeout> | null = null;
 let inFlight = false;
 let onSynced: (() => void) | undefined;
+let beforeSnapshot: (() => Promise<boolean>) | undefined;
 let listenersBound = false;
 
 export function isUnsynced(): boolean {
@@ -105,8 +132,10 @@ export function startUnsyncedRecovery(options: UnsyncedRecoveryOptions = {}): vo
   stopUnsyncedRecovery();
   active = true;
   gen++;
-  provisional = options.provisional ?? synedSnapshotFromState();
+  provisional = options.provisional ?? takeProvisionalBaseline();
+  keepProvisional(provisional);
   onSynced = options.onSynced;
+  beforeSnapshot = options.beforeSnapshot;
   backoff = BACKOFF_START_MS;
   bindListeners();
   schedule(backoff);
@@ -118,14 +147,38 @@ export function stopUnsyncedRecovery(): void {
   gen++;
   provisional = null;
   onSynced = undefined;
+  beforeSnapshot = undefined;
   clearTimer();
 }
 
-async function attempt(g: number): Promise<void> {
-  if (!active || g !== gen || inFlight) return;
+/** One attempt now (sign-out asks before it refuses); resolves once it has ended either way. */
+export async function retryUnsyncedNow(): Promise<void> {
+  if (!active) return;
+  backoff = BACKOFF_START_MS;
+  if (inFlight && running) await running;
+  if (active) await attempt(gen);
+}
+
+let running: Promise<void> | null = null;
+
+function attempt(g: number): Promise<void> {
+  if (!active || g !== gen || inFlight) return Promise.resolve();
+  const run = runAttempt(g).finally(() => {
+    if (running === run) running = null;
+  });
+  running = run;
+  return run;
+}
+
+async function runAttempt(g: number): Promise<void> {
   clearTimer();
   inFlight = true;
   try {
+    if (beforeSnapshot && !(await beforeSnapshot())) {
+      if (active && g === gen) stopUnsyncedRecovery();
+      return;
+    }
+    if (!active || g !== gen) return;
     const snap = await fetchSnapshot();
     if (!active || g !== gen) return;
     finishRecovery(snap);
