@@ -11,7 +11,7 @@ vi.stubGlobal("localStorage", storage);
 (globalThis as Record<string, unknown>).__TOLVEN_BACKEND__ = backend.url;
 
 const http = await import("./http");
-const { state } = await import("./state");
+const { state, persistStateNow } = await import("./state");
 const sync = await import("./sync");
 const auth = await import("./auth");
 const merge = await import("./merge");
@@ -70,6 +70,16 @@ async function signInOnDevice(identifier: string): Promise<void> {
 }
 
 const titles = () => state.items.map((it) => it.title).sort();
+
+async function serverTitles(headers: Record<string, string>): Promise<string[]> {
+  const snap = await call("GET", "/api/snapshot", undefined, headers);
+  return snap.body.items.map((it: { title: string }) => it.title).sort();
+}
+
+function addNote(title: string): void {
+  state.items.push(item("id-" + title, title) as any);
+  persistStateNow();
+}
 
 beforeEach(async () => {
   await call("POST", "/__test/reset", {});
@@ -137,6 +147,21 @@ describe("sign-in by code", () => {
   });
 });
 
+describe("edits queued before the switch", () => {
+  it("an edit queued while an upload runs still goes out with the former session", async () => {
+    sync.loadServerSnapshot(await sync.fetchSnapshot());
+    addNote("上传中的便签");
+    await call("POST", "/__test/faults", { method: "POST", path: "/api/ops", delay: 300, times: 1 });
+    const upload = sync.flushOutbox();
+    addNote("上传时又记下的");
+    await signInOnDevice("new@example.com");
+    await upload;
+    expect(state.user_id).toBe(DEVICE);
+    expect(await serverTitles({ "x-anon-uid": DEVICE })).toEqual(["上传中的便签", "上传时又记下的"]);
+    expect(titles()).toEqual(["上传中的便签", "上传时又记下的"]);
+  });
+});
+
 describe("merging after a sign-in", () => {
   beforeEach(async () => {
     await existingAccount("u-acct0001", "a@b.cn", ["账号的事 1", "账号的事 2"]);
@@ -176,6 +201,13 @@ describe("merging after a sign-in", () => {
       Authorization: "Bearer " + http.getSessionToken(),
     });
     expect(other.body.items.map((it: { title: string }) => it.title).sort()).toEqual(items);
+  });
+
+  it("an edit made while the dialog was open is sent before the switch", async () => {
+    addNote("合并前记下的");
+    await merge.mergeChoice("keep-b");
+    expect(titles()).toEqual(["合并前记下的", "账号的事 1", "账号的事 2"]);
+    expect(await serverTitles({ Authorization: "Bearer " + http.getSessionToken() })).toEqual(titles());
   });
 
   it("cancel sends nothing and stays in the account as signed in", async () => {
