@@ -9,6 +9,8 @@ import { vi } from "vitest";
 
 export type StoreModule = typeof import("../src/foundation/state");
 export type SyncModule = typeof import("../src/foundation/sync");
+export type BootModule = typeof import("../src/boot/backend-start");
+export type AuthModule = typeof import("../src/foundation/auth");
 
 export interface Device {
   name: string;
@@ -16,6 +18,10 @@ export interface Device {
   online: boolean;
   /** Ids of every operation this device ever queued (read from its outbox writes). */
   queuedOpIds: Set<string>;
+  /** Its open pages (tabs of one browser): a write of one raises "storage" on the others. */
+  pages: Set<Page>;
+  /** Keys whose writes the storage refuses (blocked site data, a full quota). */
+  refuses?: (key: string) => boolean;
 }
 
 export interface Page {
@@ -26,6 +32,9 @@ export interface Page {
   listeners: Map<string, Set<(event: Event) => void>>;
   store: StoreModule;
   sync: SyncModule;
+  /** Loaded with `openPage(device, { boot: true })`: the real start-up and the account module. */
+  boot: BootModule;
+  auth: AuthModule;
 }
 
 export type PageFetch = (page: Page, url: string, init: RequestInit) => Promise<Response>;
@@ -65,6 +74,17 @@ function noteOutbox(key: string, value: string): void {
   }
 }
 
+/** Other tabs of the device hear of a write, as a browser's "storage" event tells them. */
+function announce(key: string, oldValue: string | null, newValue: string | null): void {
+  const page = currentPage();
+  if (!page) return;
+  for (const other of page.device.pages) {
+    if (other === page || !other.alive) continue;
+    const event = Object.assign(new Event("storage"), { key, oldValue, newValue });
+    inPage(other, () => fire(other, "window:storage", event));
+  }
+}
+
 function on(type: string, listener: (event: Event) => void): void {
   const page = currentPage();
   if (!page) return;
@@ -100,10 +120,20 @@ export function installPages(options: { backend: string; fetch: PageFetch }): vo
     setItem(key: string, value: string) {
       const s = storageFor(true);
       if (!s) return;
+      if (currentPage()?.device.refuses?.(String(key))) throw new DOMException("quota", "QuotaExceededError");
+      const old = s.get(String(key)) ?? null;
       s.set(String(key), String(value));
       noteOutbox(String(key), String(value));
+      // Delivered in a later task, as browsers do.
+      if (old !== String(value)) setTimeout(() => announce(String(key), old, String(value)), 0);
     },
-    removeItem: (key: string) => void storageFor(true)?.delete(String(key)),
+    removeItem(key: string) {
+      const s = storageFor(true);
+      if (!s?.has(String(key))) return;
+      const old = s.get(String(key)) ?? null;
+      s.delete(String(key));
+      setTimeout(() => announce(String(key), old, null), 0);
+    },
     clear: () => storageFor(true)?.clear(),
     key: (i: number) => [...(storageFor(false)?.keys() ?? [])][i] ?? null,
     get length() {
@@ -165,7 +195,13 @@ export function bindTimersToPages(): void {
 }
 
 export function newDevice(name: string, anonUid: string): Device {
-  return { name, storage: new Map([["tolven:anon_uid", anonUid]]), online: true, queuedOpIds: new Set() };
+  return {
+    name,
+    storage: new Map([["tolven:anon_uid", anonUid]]),
+    online: true,
+    queuedOpIds: new Set(),
+    pages: new Set(),
+  };
 }
 
 /** Runs `fn` as the page's own code. */
@@ -174,23 +210,32 @@ export function inPage<T>(page: Page, fn: () => T): T {
 }
 
 /** Loads a fresh copy of the client on the device, as a page load does (the store reads the saved copy). */
-export async function openPage(device: Device): Promise<Page> {
+export async function openPage(device: Device, options: { boot?: boolean } = {}): Promise<Page> {
   const page = { device, alive: true, visible: true, reloads: 0, listeners: new Map() } as Page;
   vi.resetModules();
   await context.run(page, async () => {
     page.store = await import("../src/foundation/state");
     page.sync = await import("../src/foundation/sync");
+    if (options.boot) {
+      page.boot = await import("../src/boot/backend-start");
+      page.auth = await import("../src/foundation/auth");
+    }
   });
+  device.pages.add(page);
   return page;
 }
 
-/** Start-up's sync steps: snapshot, then the long poll; a failed snapshot leaves the page unsynced. */
+/**
+ * Start-up's sync steps: snapshot (laid under what a run that ended unsynced left), then the long poll; a
+ * failed snapshot leaves the page unsynced.
+ */
 export async function startSync(page: Page): Promise<boolean> {
   return inPage(page, async () => {
+    const provisional = page.sync.takeProvisionalBaseline();
     try {
-      page.sync.loadServerSnapshot(await page.sync.fetchSnapshot());
+      page.sync.loadSnapshotOver(await page.sync.fetchSnapshot(), provisional);
     } catch {
-      page.sync.startUnsyncedRecovery();
+      page.sync.startUnsyncedRecovery({ provisional });
       return false;
     }
     page.sync.startRemotePolling();
@@ -209,6 +254,7 @@ export function closePage(page: Page, { hide = true } = {}): void {
     page.sync.stopUnsyncedRecovery();
   });
   page.alive = false;
+  page.device.pages.delete(page);
 }
 
 /** Raises a page event ("online", or "visibilitychange" after setting `visible`). */

@@ -1,0 +1,263 @@
+/**
+ * Page loads of one device against the test backend over HTTP: what the user did in one run is still there,
+ * on the device and on the backend, after the next ones, whatever the snapshot, the session and the storage
+ * did meanwhile. Each page is a fresh copy of the client's modules on the device's storage.
+ */
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { startTestBackend } from "./server";
+import {
+  closePage,
+  type Device,
+  inPage,
+  installPages,
+  newDevice,
+  openPage,
+  type Page,
+  raisePageEvent,
+} from "./sync-clients";
+import { controlClient } from "./test-kit";
+
+const realFetch = globalThis.fetch.bind(globalThis);
+const backend = await startTestBackend({ port: 0, crossPort: 0, offlinePort: 0 });
+const call = controlClient(backend.url, { fetch: realFetch });
+
+/** Requests the pages made, by path and query, in order. */
+const sent: { page: Page; method: string; path: string }[] = [];
+const opened: Page[] = [];
+
+function item(id: string, title: string) {
+  return { id, type: "inbox", title, status: "active", createdAt: 1, updatedAt: 1 };
+}
+
+async function until(check: () => Promise<boolean> | boolean, what: string): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error("never came: " + what);
+}
+
+/**
+ * An account holding one item, made on another device, and this device signed into it; the device
+ * remembers the account. The device's own anonymous identity is another one.
+ */
+async function signedInDevice(name: string, uid: string): Promise<{ device: Device; token: string }> {
+  const asAccount = controlClient(backend.url, { fetch: realFetch, headers: { "x-anon-uid": uid } });
+  await asAccount("POST", "/api/ops", {
+    client_id: "c-seed",
+    ops: [
+      {
+        entity: "item",
+        op: "create",
+        id: "i-acct",
+        payload: item("i-acct", "账号里的事"),
+        client_op_id: "s-1",
+      },
+    ],
+  });
+  const contact = `${name}@example.com`;
+  const code = async () => (await call("GET", "/__test/auth/code?identifier=" + contact)).code;
+  await asAccount("POST", "/api/auth/code/request", { identifier: contact });
+  await asAccount("POST", "/api/auth/code/verify", { identifier: contact, code: await code() });
+
+  const device = newDevice(name, "u-anon-" + name);
+  const asDevice = controlClient(backend.url, {
+    fetch: realFetch,
+    headers: { "x-anon-uid": "u-anon-" + name },
+  });
+  await asDevice("POST", "/api/auth/code/request", { identifier: contact });
+  const verified = await asDevice("POST", "/api/auth/code/verify", {
+    identifier: contact,
+    code: await code(),
+  });
+  expect(verified.user_id).toBe(uid);
+  device.storage.set("tolven:session_token", verified.token);
+  device.storage.set(
+    "tolven:account",
+    JSON.stringify({ user_id: uid, recoveryEmail: contact, recoveryPhone: null }),
+  );
+  return { device, token: verified.token };
+}
+
+async function serverTitles(token: string): Promise<string[]> {
+  const res = await realFetch(backend.url + "/api/snapshot", {
+    headers: { Authorization: "Bearer " + token },
+  });
+  const snap = await res.json();
+  return snap.items.map((it: { title: string }) => it.title).sort();
+}
+
+/** A page load that runs the real start-up; resolves with the mode it ended in. */
+async function start(device: Device): Promise<{ page: Page; mode: string }> {
+  const page = await openPage(device, { boot: true });
+  opened.push(page);
+  const mode = await inPage(page, () => page.boot.startWithBackend());
+  return { page, mode };
+}
+
+function titles(page: Page): string[] {
+  return inPage(page, () => page.store.state.items.map((it) => it.title).sort());
+}
+
+function addNote(page: Page, title: string): void {
+  inPage(page, () => {
+    page.store.state.items.push(item("i-" + title, title) as any);
+    page.store.persistStateNow();
+  });
+}
+
+beforeAll(() => {
+  installPages({
+    backend: backend.url,
+    fetch: (page, url, init) => {
+      if (!page.alive || !page.device.online) return Promise.reject(new TypeError("network down"));
+      const u = new URL(url);
+      sent.push({ page, method: (init.method || "GET").toUpperCase(), path: u.pathname + u.search });
+      return realFetch(url, init);
+    },
+  });
+});
+
+beforeEach(async () => {
+  await call("POST", "/__test/reset", {});
+  sent.length = 0;
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  vi.spyOn(console, "error").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  for (const page of opened.splice(0)) if (page.alive) closePage(page, { hide: false });
+});
+
+afterAll(async () => {
+  await backend.close();
+});
+
+describe("a run that ends unsynced", () => {
+  it("keeps its edits through the next start, when the snapshot loads again", async () => {
+    const { device, token } = await signedInDevice("d1", "u-sess0001");
+    const first = await start(device);
+    expect(first.mode).toBe("synced");
+    await until(() => titles(first.page).includes("账号里的事"), "the account's item");
+    closePage(first.page);
+
+    await call("POST", "/__test/faults", { method: "GET", path: "/api/snapshot", status: 503 });
+    const second = await start(device);
+    expect(second.mode).toBe("unsynced");
+    addNote(second.page, "离线时记下的");
+    closePage(second.page);
+    // Two starts in a row without the snapshot: the second counts from the same copy as the first.
+    const third = await start(device);
+    expect(third.mode).toBe("unsynced");
+    addNote(third.page, "又记下一条");
+    closePage(third.page);
+
+    await call("DELETE", "/__test/faults");
+    const last = await start(device);
+    expect(last.mode).toBe("synced");
+    const expected = ["又记下一条", "离线时记下的", "账号里的事"];
+    expect(titles(last.page)).toEqual(expected);
+    await until(async () => (await serverTitles(token)).length === 3, "the edits on the backend");
+    expect(await serverTitles(token)).toEqual(expected);
+    // Laid over once: the copy is gone, a later start counts from its own store.
+    expect(device.storage.has("tolven:provisional")).toBe(false);
+  });
+});
+
+describe("a remembered account whose session has ended", () => {
+  it("goes to the sign-in gate and keeps the device's store; the other identity's data never loads", async () => {
+    const { device, token } = await signedInDevice("d2", "u-sess0002");
+    const first = await start(device);
+    await until(() => titles(first.page).includes("账号里的事"), "the account's item");
+    closePage(first.page);
+    // The session ends elsewhere; the next start cannot read the account at first.
+    await realFetch(backend.url + "/api/auth/logout", {
+      method: "POST",
+      headers: { Authorization: "Bearer " + token, "content-type": "application/json" },
+      body: "{}",
+    });
+    await call("POST", "/__test/faults", { method: "GET", path: "/api/auth/me", drop: true, times: 1 });
+
+    const { page, mode } = await start(device);
+    expect(mode).toBe("unsynced");
+    raisePageEvent(page, "online");
+    await until(() => inPage(page, () => page.boot.runningMode()) === "signed-out", "the signed-out mode");
+    expect(inPage(page, () => page.sync.isUnsynced())).toBe(false);
+    expect(titles(page)).toEqual(["账号里的事"]);
+    expect(sent.filter((r) => r.page === page && r.path === "/api/snapshot")).toEqual([]);
+  });
+});
+
+describe("erasing all data", () => {
+  it.each([
+    { name: "an upload under way", resetDelay: 0, running: true },
+    { name: "an upload due while the erase runs", resetDelay: 400, running: false },
+  ])("with $name, nothing reaches the erased backend", async ({ resetDelay, running }) => {
+    const { device, token } = await signedInDevice("d3", "u-sess0003");
+    const { page } = await start(device);
+    await until(() => inPage(page, () => page.sync.isPolling()), "the long poll");
+    await call("POST", "/__test/faults", { method: "POST", path: "/api/ops", delay: 600, times: 1 });
+    if (resetDelay)
+      await call("POST", "/__test/faults", {
+        method: "POST",
+        path: "/api/reset",
+        delay: resetDelay,
+        times: 1,
+      });
+    addNote(page, "抹掉前的便签");
+    if (running) void inPage(page, () => page.sync.flushOutbox());
+    const result = await inPage(page, () => page.sync.resetAllData());
+    expect(result).toEqual({ ok: true });
+    expect(page.reloads).toBe(1);
+    // Past the upload's delay: whatever was under way has landed by now.
+    await new Promise((r) => setTimeout(r, 700));
+    expect(await serverTitles(token)).toEqual([]);
+  });
+
+  it("a refused erase keeps everything and syncs on", async () => {
+    const { device, token } = await signedInDevice("d4", "u-sess0004");
+    const { page } = await start(device);
+    await until(() => inPage(page, () => page.sync.isPolling()), "the long poll");
+    await call("POST", "/__test/faults", { method: "POST", path: "/api/reset", status: 500, times: 1 });
+    addNote(page, "抹掉失败后的便签");
+    expect(await inPage(page, () => page.sync.resetAllData())).toMatchObject({ ok: false });
+    expect(inPage(page, () => page.sync.isPolling())).toBe(true);
+    await until(async () => (await serverTitles(token)).length === 2, "the note on the backend");
+    addNote(page, "再记一条");
+    await until(async () => (await serverTitles(token)).length === 3, "a later note on the backend");
+  });
+});
+
+describe("a storage that refuses to write the cursor", () => {
+  it("the long poll moves on from each batch instead of fetching it again", async () => {
+    const { device, token } = await signedInDevice("d5", "u-sess0005");
+    device.refuses = (key) => key === "tolven:cursor";
+    const { page } = await start(device);
+    await until(() => inPage(page, () => page.sync.isPolling()), "the long poll");
+    // Another device adds an item: one batch for this page's poll.
+    await realFetch(backend.url + "/api/ops", {
+      method: "POST",
+      headers: { Authorization: "Bearer " + token, "content-type": "application/json" },
+      body: JSON.stringify({
+        client_id: "c-other",
+        ops: [
+          {
+            entity: "item",
+            op: "create",
+            id: "i-2",
+            payload: item("i-2", "另一台设备的"),
+            client_op_id: "o-2",
+          },
+        ],
+      }),
+    });
+    await until(() => titles(page).includes("另一台设备的"), "the other device's item");
+    const polls = () => sent.filter((r) => r.page === page && r.path.startsWith("/api/ops?"));
+    await until(() => polls().length >= 2, "the next poll");
+    const since = polls().map((r) => Number(new URL(r.path, backend.url).searchParams.get("since")));
+    // Each poll asks from where the last one ended (the snapshot's cursor first), never from the start again.
+    expect(since[0]).toBeGreaterThan(0);
+    expect(since[1]).toBeGreaterThan(since[0]);
+  });
+});
