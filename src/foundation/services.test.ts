@@ -77,6 +77,9 @@ describe("inboxSorted", () => {
     ];
     state.inboxFilterTag = "工作";
     expect(ids(inboxSorted())).toEqual(["own", "prior"]);
+    // Once a note has its own tag, the suggestion it still carries no longer counts.
+    state.inboxFilterTag = "学习";
+    expect(ids(inboxSorted())).toEqual([]);
   });
 
   it.each([

@@ -91,8 +91,12 @@ function lifeTypeOf(item: Item): unknown {
   return item.lifeType || item.aiPrior?.lifeType;
 }
 
-function suggestedTagOf(item: Item): string {
-  const tag = item.aiPrior?.suggestedTag;
+/** The tag a note is filtered under: its own, else the assistant's suggestion (only while it has none). */
+function filterTagOf(item: Item): string {
+  const own = typeof item.tag === "string" ? item.tag.trim() : "";
+  if (own) return own;
+  const prior = item.aiPrior;
+  const tag = prior && typeof prior === "object" ? prior.suggestedTag : undefined;
   return typeof tag === "string" ? tag.trim() : "";
 }
 
@@ -117,7 +121,7 @@ export function inboxSorted(options: InboxSortOptions = {}): Item[] {
 
   const out = items.filter((it) => {
     if (it?.type !== "inbox" || it.status !== "active") return false;
-    if (filterTag && it.tag !== filterTag && suggestedTagOf(it) !== filterTag) return false;
+    if (filterTag && filterTagOf(it) !== filterTag) return false;
     if (children && !it.seriesOpen && lifeTypeOf(it) === "temporary") {
       const kids = children.get(it.id);
       if (kids && kids.length === 1 && kids[0].status !== "done") return false;

@@ -56,6 +56,11 @@ export function tagNamesInOrder(): string[] {
   return ordered.concat(rest);
 }
 
+/** Names of the existing tags in the order they were added (a rename counts as adding anew). */
+export function tagNamesInMapOrder(): string[] {
+  return tagKeys();
+}
+
 export function tagCount(): number {
   return tagKeys().length;
 }
@@ -137,9 +142,9 @@ export function reorderTags(orderedNames: unknown): boolean {
 // The chips change their highlight in place so that the sheet's text field keeps its focus.
 function highlightCaptureChips(selected: string | null): void {
   if (typeof document === "undefined") return;
-  for (const chip of Array.from(document.querySelectorAll<HTMLElement>('[data-act="capture-set-tag"]'))) {
+  for (const chip of Array.from(document.querySelectorAll<HTMLElement>(".capture-tags .tag-chip-sm"))) {
     const on = selected !== null && chip.dataset.tag === selected;
-    chip.classList.toggle("active", on);
+    chip.classList.toggle("tag-chip-active", on);
     chip.setAttribute("aria-pressed", on ? "true" : "false");
   }
 }

@@ -8,6 +8,7 @@ registerScreenServices({ render, streamRender, scrollChats });
 setRender(() => render());
 
 export * from "./dialogs";
+export * from "./inbox";
 export * from "./labels";
 export * from "./render";
 export * from "./shell";

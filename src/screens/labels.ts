@@ -54,7 +54,7 @@ export function difficultyValue(item: LabelSubject): string {
 }
 
 /** Whole trial days above 0, or 0 when the record carries no usable trial length. */
-function trialLength(item: LabelSubject): number {
+export function trialLength(item: LabelSubject): number {
   if (!item || typeof item !== "object") return 0;
   const raw = item.trialDays ?? item.trial_days;
   if (raw === null || raw === undefined || raw === "" || typeof raw === "boolean") return 0;

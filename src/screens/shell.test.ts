@@ -20,7 +20,7 @@ vi.mock("./chat", () => ({ renderChatView: () => '<section class="chat-view"></s
 
 import { createDefaultState, state } from "../foundation/state";
 import type { Habit, Item } from "../foundation/types";
-import { beginFrame, commitFrame, setWireMobileBottomOnce } from "./render/frame";
+import { beginFrame, commitFrame, endFrameCache, setWireMobileBottomOnce } from "./render/frame";
 // Loaded after the mocks are in place.
 const {
   avatarInitial,
@@ -52,6 +52,8 @@ const MONDAY = "2026-03-02";
 const TUESDAY = "2026-03-03";
 
 beforeEach(() => {
+  // A frame begun by a test and never written would keep its per-render values for the next test.
+  endFrameCache();
   Object.assign(state, createDefaultState());
   flags.HAS_BACKEND = false;
   flags.IS_NATIVE = false;

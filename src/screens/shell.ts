@@ -3,11 +3,11 @@
 // gate; and the floating button of narrow screens, which lives outside the rebuilt page.
 import { HAS_BACKEND, IS_NATIVE } from "../foundation/http";
 import { state } from "../foundation/state";
-import type { Habit, Item } from "../foundation/types";
+import type { Item } from "../foundation/types";
 import { accountDisplayName, isBoundUser } from "../foundation/undo";
-import { doneItemsIndex, isHabitChecked, isHabitDueOn } from "../planning/habits";
-import { escapeAttr, escapeHTML, icon, isMobile, logoSVG, todayISO } from "../util";
+import { escapeAttr, escapeHTML, icon, isMobile, logoSVG } from "../util";
 import { renderChatView } from "./chat";
+import { todayArrangedRemainingCount } from "./inbox/arrangements";
 import { authContactLabel } from "./labels";
 import { modalAnim, navSlideFromForFrame, wireMobileBottomOnce } from "./render/frame";
 import { drawSlot } from "./render/slots";
@@ -51,24 +51,7 @@ function hasBoundContact(): boolean {
 
 // ---- badges
 
-/** Today's tasks and events still open, plus today's habits not yet checked in. */
-export function todayArrangedRemainingCount(today: string = todayISO): number {
-  let count = 0;
-  const items: Item[] = Array.isArray(state.items) ? state.items : [];
-  for (const it of items) {
-    if (!it || it.status === "done") continue;
-    if ((it.type === "task" || it.type === "event") && it.date === today) count += 1;
-  }
-  const habits: Habit[] = Array.isArray(state.habits) ? state.habits : [];
-  if (habits.length) {
-    const index = doneItemsIndex(items);
-    for (const habit of habits) {
-      if (!isHabitDueOn(habit, today)) continue;
-      if (!isHabitChecked(habit, today, index)) count += 1;
-    }
-  }
-  return count;
-}
+export { todayArrangedRemainingCount };
 
 function chatBadge(): number {
   const n = Number(state.chatUnread);
