@@ -1,7 +1,7 @@
 // One row of the inbox list: completion box and drag handle, the title, a strip of chips (age, next
 // schedule, a suggestion waiting in the chat, tag, life type), the organise button and the row menu, or
 // the inline choice of a discard. While the review works on the note, or has it queued, the row says so.
-import { hasBuiltinAssistantAI } from "../../assistant/review";
+import { hasBuiltinAssistantAI } from "../../assistant/review-queue";
 import { state } from "../../foundation/state";
 import type { Habit, Item } from "../../foundation/types";
 import { isHabitDueOn } from "../../planning/habits";
