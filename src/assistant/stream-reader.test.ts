@@ -58,6 +58,35 @@ describe("reading a streamed reply", () => {
       },
     ],
     [
+      "parallel calls sharing index 0 are told apart by a new id; their later fragments follow the newest",
+      sse([
+        call(0, { id: "a", function: { name: "create_item", arguments: '{"title":"跑步"}' } }),
+        call(0, { id: "b", function: { name: "create_item", arguments: '{"title":' } }),
+        call(0, { function: { arguments: '"读书"}' } }),
+        call(0, { id: "b", function: { arguments: "" } }),
+      ]),
+      {
+        tool_calls: [
+          { type: "function", id: "a", function: { name: "create_item", arguments: '{"title":"跑步"}' } },
+          { type: "function", id: "b", function: { name: "create_item", arguments: '{"title":"读书"}' } },
+        ],
+      },
+    ],
+    [
+      "a fragment whose index is outside 0–255 is ignored, not folded into slot 0",
+      sse([
+        call(0, { id: "a", function: { name: "ask_user", arguments: '{"question":"几点？"}' } }),
+        call(256, { function: { name: "delete_item", arguments: '{"item_id":"x"}' } }),
+        call(-1, { function: { arguments: "}" } }),
+        call(1.5, { function: { arguments: "}" } }),
+      ]),
+      {
+        tool_calls: [
+          { type: "function", id: "a", function: { name: "ask_user", arguments: '{"question":"几点？"}' } },
+        ],
+      },
+    ],
+    [
       "the older single-call form fills slot 0",
       sse([delta({ function_call: { name: "ask_user", arguments: '{"q":1}' } })]),
       { tool_calls: [{ type: "function", id: "", function: { name: "ask_user", arguments: '{"q":1}' } }] },
@@ -183,8 +212,21 @@ describe("a stream that ends without [DONE]", () => {
       true,
     ],
     [
-      "call cut off before its arguments",
+      "a complete call without arguments",
       sse([call(0, { function: { name: "mark_priority" } })], false),
+      false,
+    ],
+    [
+      "a complete call with blank arguments",
+      sse([call(0, { function: { name: "mark_priority", arguments: " " } })], false),
+      false,
+    ],
+    [
+      "a call without arguments after a call cut off",
+      sse([
+        call(0, { id: "a", function: { name: "create_item", arguments: '{"title' } }),
+        call(1, { id: "b", function: { name: "mark_priority" } }),
+      ], false),
       true,
     ],
     [

@@ -60,10 +60,11 @@ function abortReason(signal: AbortSignal): unknown {
   return error;
 }
 
-function slotIndex(value: unknown): number {
+/** The slot index of a fragment: 0 when it names none, null when it names one outside 0–255. */
+function slotIndex(value: unknown): number | null {
   if (value === undefined || value === null) return 0;
   const n = Number(value);
-  return Number.isInteger(n) && n >= 0 && n <= MAX_SLOT_INDEX ? n : 0;
+  return Number.isInteger(n) && n >= 0 && n <= MAX_SLOT_INDEX ? n : null;
 }
 
 function text(value: unknown): string {
@@ -87,7 +88,9 @@ export function argumentsParse(args: string): boolean {
 export function createStreamAccumulator(onDelta?: DeltaCallback) {
   let content = "";
   let reasoning = "";
-  const slots = new Map<number, Slot>();
+  // Each index holds its calls in arrival order: some gateways send parallel calls all at index 0,
+  // told apart only by their ids.
+  const slots = new Map<number, Slot[]>();
 
   const report = (phase?: ProgressPhase) => {
     if (!onDelta) return;
@@ -95,25 +98,31 @@ export function createStreamAccumulator(onDelta?: DeltaCallback) {
     onDelta(visible, phase ?? (visible ? "answering" : "thinking"));
   };
 
-  const slot = (index: number): Slot => {
-    let s = slots.get(index);
-    if (!s) {
-      s = { id: "", name: "", arguments: "" };
-      slots.set(index, s);
+  const slotFor = (index: number, id: string): Slot => {
+    let list = slots.get(index);
+    if (!list) {
+      list = [];
+      slots.set(index, list);
     }
-    return s;
+    const last = list[list.length - 1];
+    if (last && !(id && last.id && last.id !== id)) return last;
+    const fresh: Slot = { id: "", name: "", arguments: "" };
+    list.push(fresh);
+    return fresh;
   };
 
   const takeFragment = (index: number, fragment: Record<string, any>) => {
-    const s = slot(index);
-    if (typeof fragment.id === "string" && fragment.id) s.id = fragment.id;
+    const id = typeof fragment.id === "string" ? fragment.id : "";
+    const s = slotFor(index, id);
+    if (id) s.id = id;
     const fn = isRecord(fragment.function) ? fragment.function : fragment;
     if (typeof fn.name === "string" && fn.name) s.name = fn.name;
     if (typeof fn.arguments === "string") s.arguments += fn.arguments;
   };
 
-  /** Slots in rising index order. */
-  const orderedSlots = (): Slot[] => [...slots.entries()].sort((a, b) => a[0] - b[0]).map(([, s]) => s);
+  /** Slots in rising index order, calls of one index in arrival order. */
+  const orderedSlots = (): Slot[] =>
+    [...slots.entries()].sort((a, b) => a[0] - b[0]).flatMap(([, list]) => list);
 
   return {
     frame(chunk: unknown): void {
@@ -145,7 +154,9 @@ export function createStreamAccumulator(onDelta?: DeltaCallback) {
       if (Array.isArray(delta.tool_calls)) {
         for (const fragment of delta.tool_calls) {
           if (!isRecord(fragment)) continue;
-          takeFragment(slotIndex(fragment.index), fragment);
+          const index = slotIndex(fragment.index);
+          if (index === null) continue;
+          takeFragment(index, fragment);
           calls = true;
         }
       }
@@ -277,11 +288,15 @@ export async function* bodyChunks(body: ReadableStream<Uint8Array>): AsyncGenera
 
 /**
  * A stream that ended without "[DONE]" while a tool call's arguments are no JSON text was cut off
- * mid-call: running the truncated call would act on half an instruction.
+ * mid-call: running the truncated call would act on half an instruction. A call without arguments is
+ * complete: missing arguments read as none everywhere else too.
  */
 export function streamWasCutOff(result: StreamReadResult): boolean {
   if (result.sawDone) return false;
-  return result.message.tool_calls.some((call) => !argumentsParse(call.function.arguments));
+  return result.message.tool_calls.some((call) => {
+    const args = call.function.arguments;
+    return args.trim() !== "" && !argumentsParse(args);
+  });
 }
 
 export const CUT_OFF_MESSAGE = "回复中途断开，请重试";
