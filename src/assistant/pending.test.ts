@@ -7,6 +7,7 @@ import { undoExec } from "../foundation/undo";
 import { todayISO, tomorrowISO } from "../util";
 import { scheduleAutoConfirm } from "./auto-confirm";
 import { clearDecisionMemory, registerDecisionMemory } from "./decision-memory-seam";
+import { pendingDeferKey } from "./feedback";
 import {
   acceptPending,
   avoidPendingConflict,
@@ -337,9 +338,11 @@ describe("declining, hiding and putting away", () => {
   it("remembers a hidden suggestion among today's deferred keys", async () => {
     const p = task("一");
     propose([p]);
+    const key = pendingDeferKey(p);
     await snoozePending(p.tempId);
-    expect(state.assistantReview.deferredSuggestionKeys).toHaveLength(1);
+    expect(state.assistantReview.deferredSuggestionKeys).toEqual([key]);
     expect(state.assistantReview.deferredSuggestionEntries[0]).toMatchObject({
+      key,
       scope: "today",
       action: "snooze",
     });

@@ -19,6 +19,7 @@ import type { AssistantReply, Item, PendingSuggestion } from "../foundation/type
 import { checkDateChange, todayISO } from "../util";
 import { pendingDeferKey, rememberSuggestionFeedback } from "./feedback";
 import { realAI } from "./request";
+import { parseOpenAIResponse } from "./tools";
 import { clearReviewHashCache, reviewInputHash } from "./review-hash";
 import {
   hasHeldReview,
@@ -469,6 +470,90 @@ describe("landing a reply", () => {
     expect(state.assistantReview).toMatchObject({ status: "ready", summary: "整理出 5 个待确认安排" });
     expect(state.assistantReview.pendingIds).toEqual(message.pendingIds);
     expect(autoConfirm).toHaveBeenCalledTimes(1);
+  });
+
+  it("drops what the user put off before it keeps five, through the real reply interpretation", async () => {
+    note("周末计划");
+    const completion = () => ({
+      choices: [
+        {
+          message: {
+            content: "",
+            tool_calls: Array.from({ length: 8 }, (_, i) => ({
+              type: "function",
+              id: `c${i}`,
+              function: {
+                name: "create_item",
+                arguments: JSON.stringify({ title: `第 ${i} 条`, date: "2025-03-08" }),
+              },
+            })),
+          },
+        },
+      ],
+    });
+    const interpret = () =>
+      parseOpenAIResponse(completion(), { mode: "review", pendingSource: "assistant-review" });
+    const first = interpret().pending!;
+    rememberSuggestionFeedback([first[0]]);
+    rememberSuggestionFeedback([first[2]], "later");
+    ai.mockImplementationOnce(async () => interpret());
+    await runAssistantReview({ force: true, source: "manual" });
+    expect(state.pending.map((p) => p.after?.title)).toEqual([
+      "第 1 条",
+      "第 3 条",
+      "第 4 条",
+      "第 5 条",
+      "第 6 条",
+    ]);
+  });
+
+  it.each([
+    [0, 1],
+    [8, 9],
+    [9, 9],
+    [12, 12],
+  ])("raises an unread count of %i to %i when it lands away from the chat", async (before, after) => {
+    note("周末计划");
+    state.view = "inbox";
+    state.chatUnread = before;
+    ai.mockResolvedValueOnce({ reply: "", pending: [suggestion("爬山")] });
+    await runAssistantReview({ force: true });
+    expect(state.chatUnread).toBe(after);
+  });
+
+  it("asks its question again later instead of posting it over a chat suggestion that waits", async () => {
+    note("周末计划");
+    const release = heldReply();
+    const run = runAssistantReview({ force: true, source: "manual" });
+    const waiting = suggestion("聊天里的建议", { source: "ai" });
+    state.pending = [waiting];
+    state.aiState = "preview";
+    state.conversation.push({
+      id: "m1",
+      ts: 1,
+      role: "ai",
+      text: "确认吗？",
+      pendingIds: [waiting.tempId],
+    } as any);
+    const ask = { question: "这条要拆开吗？", options: [{ label: "好", value: "好" }] };
+    release({ reply: "这条要拆开吗？", ask } as AssistantReply);
+    await run;
+    await settle();
+    expect(state.conversation.map((m) => m.id)).toEqual(["m1"]);
+    expect(state.assistantReview.status).not.toBe("question");
+    expect(state.assistantReview.queuedAt).toBeGreaterThan(0);
+    expect(events("review_queued").at(-1)).toMatchObject({ reason: "pending" });
+
+    ai.mockResolvedValueOnce({ reply: "这条要拆开吗？", ask });
+    state.pending = [];
+    state.aiState = "idle";
+    expect(runQueuedAssistantReviewIfNeeded()).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    await settle();
+    expect(state.conversation.at(-1)).toMatchObject({
+      source: "assistant-review-question",
+      text: "这条要拆开吗？",
+    });
   });
 
   it("takes over the chat suggestions that arrived while it ran, so the card keeps showing them", async () => {

@@ -17,6 +17,7 @@ import { carryWaitingSuggestions } from "./carry-pending";
 import { pendingDeferKey, todayDeferredSuggestionKeys } from "./feedback";
 import { matchingActiveInboxByText, reviewOriginFromInbox, latestCaptureInboxForSource } from "./matching";
 import { deepCopy } from "./normalize";
+import { pendingList } from "./suggestions";
 import { errorMessage, isServiceFailure } from "./failures";
 import { realAI } from "./request";
 import { reviewInputHash } from "./review-hash";
@@ -256,6 +257,12 @@ function priorityNoteCount(): number {
   ).length;
 }
 
+/** One more unread message, up to 9; a count already above 9 stays as it is. */
+function raisedUnread(count: unknown): number {
+  const n = Number(count) || 0;
+  return Math.max(n, Math.min(UNREAD_CAP, n + 1));
+}
+
 function pushMessage(message: AnyRecord): ChatMessage {
   const full = { id: uid(), ts: Date.now(), role: "ai", ...message } as ChatMessage;
   if (!Array.isArray(state.conversation)) state.conversation = [];
@@ -279,8 +286,17 @@ function landReview({ reply, source, runInput, runNote }: Landing): void {
     state.aiState = "preview";
   }
 
+  const asks = !fresh.length && isRecord(reply.ask) && listOf(reply.ask.options).length > 0;
+  if (asks && pendingList().length) {
+    // A question posted now would stand under the waiting suggestions' message and hide their card:
+    // it is asked again once they are decided.
+    resetReviewForToday({ status: "idle", lastInputHash: runInput, momentSource: source, ...queue });
+    queueAssistantReview(source, runNote);
+    render();
+    return;
+  }
   let ask: ChatAsk | null = null;
-  if (!fresh.length && isRecord(reply.ask) && listOf(reply.ask.options).length) {
+  if (asks && isRecord(reply.ask)) {
     const question = text(reply.ask.question).trim();
     ask = deepCopy({
       ...reply.ask,
@@ -303,7 +319,7 @@ function landReview({ reply, source, runInput, runNote }: Landing): void {
     });
     // Chat suggestions still waiting would otherwise drop out of sight under the older message.
     carryWaitingSuggestions(posted);
-    if (state.view !== "chat") state.chatUnread = Math.min(UNREAD_CAP, (Number(state.chatUnread) || 0) + 1);
+    if (state.view !== "chat") state.chatUnread = raisedUnread(state.chatUnread);
   }
 
   const priorityNotes = fresh.length ? 0 : priorityNoteCount();

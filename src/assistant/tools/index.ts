@@ -3,6 +3,7 @@
 // in how strict they are (the review never deletes, merges or shows suggestions beside a question).
 import type { AssistantReply } from "../../foundation/types";
 import { stripChatThinking } from "../../util";
+import { pendingDeferKey, todayDeferredSuggestionKeys } from "../feedback";
 import { isRecord, normalizeAITagName } from "../normalize";
 import { applyPendingRevision, applyPreferenceUpdateDetailed } from "../revise";
 import { mergeSameItemReminderPending } from "../suggestions";
@@ -97,6 +98,9 @@ export function parseOpenAIResponse(data: unknown, options: InterpretOptions = {
   if (ctx.review) {
     pending = reviewPostProcess(pending);
     if (ctx.ask) pending = [];
+    // What the user put off goes before the cap, so a reply may still bring five others.
+    const putOff = todayDeferredSuggestionKeys();
+    if (putOff.size) pending = pending.filter((p) => !putOff.has(pendingDeferKey(p)));
   }
 
   let reply = stripModelThinkingTags(content);
