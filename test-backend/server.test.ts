@@ -223,7 +223,13 @@ describe("fault injection", () => {
 
   it("drops the connection", async () => {
     await control("POST", "/__test/faults", { path: "/api/status", drop: true, times: 1 });
-    await expect(fetch(backend.url + "/api/status")).rejects.toThrow();
+    // A transport failure: the request was sent and the socket closed without an answer.
+    const failure = await fetch(backend.url + "/api/status").then(
+      () => null,
+      (error: unknown) => error as Error & { cause?: { code?: string } },
+    );
+    expect(failure).toMatchObject({ name: "TypeError", message: "fetch failed" });
+    expect(failure?.cause?.code).toMatch(/^(UND_ERR_SOCKET|ECONNRESET)$/);
     expect(await status()).toBe(200);
   });
 
