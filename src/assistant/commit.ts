@@ -10,8 +10,8 @@ import { createTag, hasTag } from "../planning/tags";
 import { todayISO, uid } from "../util";
 import { settleHabitsOfRemovedNotes } from "./commit-habits";
 import { matchingActiveInboxByTitle, normalizedTitle } from "./matching";
-import { deepCopy, isRecord } from "./normalize";
-import { recurringDatesFromSeries, validISODate } from "./series";
+import { deepCopy, isRecord, validISODate } from "./normalize";
+import { recurringDatesFromSeries } from "./series";
 
 export { settleHabitsOfRemovedNotes } from "./commit-habits";
 

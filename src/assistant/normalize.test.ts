@@ -108,6 +108,42 @@ describe("the item normaliser", () => {
       {},
     ],
     [
+      "a task on a day that does not exist has no date: a note to look at",
+      { type: "task", title: "体检", date: "2026-02-30" },
+      { type: "inbox" },
+      { confidence: "low", uncertaintyReason: "缺少日期" },
+    ],
+    [
+      "an event on a day written in words is refused like one without a date",
+      { type: "event", title: "会", date: "明天", start: "25:99", end: "26:00" },
+      null,
+      {},
+    ],
+    [
+      "an event at a time no clock shows keeps its day as a task to look at",
+      { type: "event", title: "会", date: "2030-03-04", start: "25:99", end: "26:00" },
+      { type: "task", date: "2030-03-04" },
+      { confidence: "low", uncertaintyReason: "缺少完整时段" },
+    ],
+    [
+      "a task whose date is no text is one without a date",
+      { type: "task", title: "体检", date: 20260301 },
+      { type: "inbox" },
+      { confidence: "low", uncertaintyReason: "缺少日期" },
+    ],
+    [
+      "a one-digit hour is written with two",
+      { type: "event", title: "会", date: "2030-03-04", start: "9:05", end: "10:00" },
+      { type: "event", start: "09:05", end: "10:00" },
+      {},
+    ],
+    [
+      "a task with a real day but a time past 23 is still dated, to look at",
+      { type: "task", title: "体检", date: "2030-03-04", start: "24:00" },
+      { type: "task", date: "2030-03-04" },
+      { confidence: "low", uncertaintyReason: "日期或时间无效" },
+    ],
+    [
       "labels: snake case read, blanks collapsed, values outside the lists removed",
       {
         type: "inbox",

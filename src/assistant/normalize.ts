@@ -133,6 +133,29 @@ export function renameLabelPatch(patch: Record<string, any>): Record<string, any
   return out;
 }
 
+// ---- dates and times
+
+const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+const CLOCK_TIME = /^(\d{1,2}):(\d{2})$/;
+
+/** A real calendar day written "YYYY-MM-DD" ("2026-02-30" is none). */
+export function validISODate(value: unknown): boolean {
+  if (typeof value !== "string") return false;
+  const m = ISO_DATE.exec(value);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(y, mo - 1, d);
+  return date.getFullYear() === y && date.getMonth() === mo - 1 && date.getDate() === d;
+}
+
+/** A time of day as "HH:MM" from "H:MM" or "HH:MM" with hour 0–23 and minutes 00–59; null otherwise. */
+export function clockTime(value: unknown): string | null {
+  if (typeof value !== "string") return null;
+  const m = CLOCK_TIME.exec(value.trim());
+  if (!m || Number(m[1]) > 23 || Number(m[2]) > 59) return null;
+  return `${m[1].padStart(2, "0")}:${m[2]}`;
+}
+
 // ---- small field rules
 
 const SOURCE_NOTE_LIMIT = 24;
@@ -161,6 +184,51 @@ export function hasSetValue(value: unknown): boolean {
     if (v === undefined || v === null || v === "" || v === 0 || v === false) return false;
     return !(Array.isArray(v) && v.length === 0);
   });
+}
+
+// Fields of a patch that hold a text. A value of another kind (an object, a number) is no text and
+// is left out rather than written as "[object Object]" or a number where a text belongs.
+const TEXT_PATCH_FIELDS: readonly string[] = [
+  "type",
+  "title",
+  "tag",
+  "aiKind",
+  "status",
+  "note",
+  "sourceNote",
+  ...LIFE_LABEL_KEYS.flatMap(([camel, snake]) => [snake, camel]),
+];
+
+/**
+ * A patch of the model's laid over an existing record, with only values fit for their fields: texts
+ * trimmed for the text fields (an empty title none), a real calendar day for `date`, a real time for
+ * `start` and `end` (written "HH:MM"), a record, a text or null for `remind`, a whole number (or its digits) for
+ * `trialDays`. Every other member is kept as it came; the caller has chosen the keys.
+ */
+export function cleanItemPatch(patch: Record<string, any>): Record<string, any> {
+  const out: Record<string, any> = {};
+  for (const key of Object.keys(patch)) {
+    const value = patch[key];
+    if (TEXT_PATCH_FIELDS.includes(key)) {
+      if (typeof value !== "string") continue;
+      const trimmed = key === "note" ? value : value.trim();
+      if (key === "title" && !trimmed) continue;
+      out[key] = trimmed;
+    } else if (key === "date") {
+      if (validISODate(value)) out.date = value;
+    } else if (key === "start" || key === "end") {
+      const time = clockTime(value);
+      if (time) out[key] = time;
+    } else if (key === "remind") {
+      if (value === null || typeof value === "string" || isRecord(value)) out.remind = value;
+    } else if (key === "trialDays") {
+      const days = wholeNumber(value);
+      if (days !== null) out.trialDays = days;
+    } else {
+      out[key] = value;
+    }
+  }
+  return out;
 }
 
 function wholeNumber(value: unknown): number | null {
@@ -241,6 +309,7 @@ const ITEM_TYPES = ["event", "task", "inbox", "habit"];
 const CADENCES = ["daily", "weekdays", "weekly"];
 const MISSING_SLOT = "缺少完整时段";
 const MISSING_DATE = "缺少日期";
+const INVALID_WHEN = "日期或时间无效";
 
 function filled(value: unknown): boolean {
   return typeof value === "string" ? value.trim() !== "" : present(value);
@@ -271,6 +340,25 @@ export function normalizeReviewAfter(
   }
   normalizeLifeMeta(after);
   if (!ITEM_TYPES.includes(after.type)) after.type = "inbox";
+
+  // A day no view reaches or a time no clock shows counts as not given, and the record then needs a
+  // careful look: it never confirms itself.
+  let invalidWhen = false;
+  const dated = after.type === "event" || after.type === "task";
+  if (filled(after.date) && !validISODate(after.date)) {
+    delete after.date;
+    invalidWhen = true;
+  }
+  for (const field of ["start", "end"]) {
+    if (!filled(after[field])) continue;
+    const time = clockTime(after[field]);
+    if (time) after[field] = time;
+    else {
+      delete after[field];
+      invalidWhen = true;
+    }
+  }
+  invalidWhen &&= dated;
 
   if (after.type === "event" && !(filled(after.date) && filled(after.start) && filled(after.end))) {
     if (!filled(after.date)) return null;
@@ -312,6 +400,7 @@ export function normalizeReviewAfter(
     if (after.trialDays || after.sourceNote) after.lifeType = "experiment";
   }
 
+  if (invalidWhen && !meta.confidence) meta = { confidence: "low", uncertaintyReason: INVALID_WHEN };
   if (options.markTagAsAi) markAiTagSuggestion(after);
   if (!(after.type === "inbox" && after.aiKind === "idea")) delete after.aiKind;
   if (Object.hasOwn(after, "remind")) {

@@ -16,7 +16,7 @@ import {
   rememberDeclinedDecision,
 } from "./decision-memory-seam";
 import { LATER_DAYS, rememberAcceptedSuggestionFeedback, rememberSuggestionFeedback } from "./feedback";
-import { isRecord } from "./normalize";
+import { clockTime, isRecord } from "./normalize";
 import { committedSuggestionLine } from "./pending-card";
 import { assistantReviewState, runQueuedAssistantReviewIfNeeded } from "./review-queue";
 
@@ -326,9 +326,7 @@ export function deferPendingLater(tempId?: string | null): Promise<void> {
 
 /** "H:MM" or "HH:MM" with hour 0–23 and minutes 00–59. */
 export function validHHMM(value: unknown): boolean {
-  if (typeof value !== "string") return false;
-  const m = /^(\d{1,2}):(\d{2})$/.exec(value);
-  return !!m && Number(m[1]) <= 23 && Number(m[2]) <= 59;
+  return typeof value === "string" && /^\d{1,2}:\d{2}$/.test(value) && clockTime(value) !== null;
 }
 
 // The common start of an edit: a suggestion to edit, the countdown stopped. Null ends the edit.

@@ -214,6 +214,26 @@ describe("update revisions", () => {
       true,
       { type: "event", start: "09:00" },
     ],
+    [
+      "values that are no texts are ignored, not written",
+      { title: { a: 1 }, date: 20300301, tag: ["工作"], lifeType: 3 },
+      false,
+      { title: "写周报", date: "2030-01-02" },
+    ],
+    ["a title is trimmed, an empty one ignored", { title: "  写月报 " }, true, { title: "写月报" }],
+    [
+      "an empty title is no title",
+      { title: "   ", date: "2030-01-03" },
+      true,
+      { title: "写周报", date: "2030-01-03" },
+    ],
+    ["a day that does not exist is ignored", { date: "2030-02-30" }, false, { date: "2030-01-02" }],
+    [
+      "an hour past 23 is ignored; a one-digit hour is written with two",
+      { type: "event", start: "9:00", end: "25:99" },
+      false,
+      { type: "task" },
+    ],
   ])("%s", (_label, patches, changed, expected) => {
     const p = pending({ tempId: "p", op: "create", after: task({ remind: { at: "08:00" } }) });
     expect(applyPendingRevision({ pending_id: "p", action: "update", patches })).toBe(changed);
@@ -250,6 +270,19 @@ describe("update revisions", () => {
       }),
     ).toBe(true);
     expect(p.after?.title).toBe("月报");
+  });
+
+  it.each(["habit", "inbox", "event"])("a series is never turned into a %s", (type) => {
+    const series: ScheduleSeries = {
+      frequency: "daily",
+      startDate: "2030-01-02",
+      endDate: "2030-01-03",
+      dates: ["2030-01-02", "2030-01-03"],
+    };
+    const p = pending({ tempId: "s", op: "series", after: task(), series });
+    const patches = { type, title: "月报", start: "09:00", end: "10:00", cadence: "daily" };
+    expect(applyPendingRevision({ pending_id: "s", action: "update", patches })).toBe(false);
+    expect(p.after).toMatchObject({ type: "task", title: "写周报" });
   });
 
   it("never replaces a manual tag", () => {

@@ -12,6 +12,7 @@ import {
 import { uid } from "../util";
 import {
   argText,
+  cleanItemPatch,
   collapse,
   deepCopy,
   definedPatch,
@@ -155,14 +156,17 @@ export function applyPendingRevision(args: unknown, ensuredNames?: EnsuredNames 
   if (action !== "update" || p.op === "delete") return false;
 
   const current: Record<string, any> = isRecord(p.after) ? p.after : {};
-  const patch = renameLabelPatch(definedPatch(args.patches, PENDING_REVISION_FIELDS));
+  const patch = renameLabelPatch(cleanItemPatch(definedPatch(args.patches, PENDING_REVISION_FIELDS)));
   if (Object.hasOwn(patch, "tag")) {
     const tag = normalizeAITagName(patch.tag);
     if (current.tagSource === "manual" || !isAllowedAITag(tag, ensuredNames)) delete patch.tag;
     else patch.tag = tag;
   }
-  // the commit writes a series on its own dates, so a new first date would report a change never made
+  // The commit writes a series on its own dates, so a new first date would report a change never made;
+  // and a series is dated tasks or events: as a habit or a note it would write dated children of a kind
+  // that has no date.
   if (p.op === "series" && Object.hasOwn(patch, "date") && patch.date !== current.date) return false;
+  if (p.op === "series" && Object.hasOwn(patch, "type") && patch.type !== current.type) return false;
   if (!Object.keys(patch).length) return false;
 
   const merged: Record<string, any> = { ...current, ...patch };

@@ -240,6 +240,12 @@ describe("suggestions in a reply", () => {
     expect(state.history).toHaveLength(1);
   });
 
+  it("the view never goes to a day that does not exist", async () => {
+    const before = state.date;
+    await say("安排一下", { reply: "确认后写入。", pending: [task("体检", "2026-02-30")] });
+    expect(state.date).toBe(before);
+  });
+
   it("a lone confident suggestion starts the countdown", async () => {
     await say("明天交报告", { reply: "确认后写入。", pending: [task("交报告", tomorrowISO)] });
     expect(state.autoConfirm).toMatchObject({ remaining: 10 });

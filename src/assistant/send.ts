@@ -13,7 +13,7 @@ import { stripChatThinking, uid } from "../util";
 import { scheduleAutoConfirm } from "./auto-confirm";
 import { clearAutoConfirm } from "./countdown";
 import { carryWaitingSuggestions } from "./carry-pending";
-import { isRecord } from "./normalize";
+import { isRecord, validISODate } from "./normalize";
 import { errorMessage, errorName, isServiceFailure } from "./failures";
 import { realAI } from "./request";
 import { landHeldReview } from "./review";
@@ -146,7 +146,8 @@ function land(send: Send, reply: AssistantReply, wasChat: boolean): void {
     pendingList().push(...fresh);
     if (!quiet) aiMessage.pendingIds = fresh.map((p) => p.tempId);
     state.aiState = "preview";
-    const dated = fresh.find((p) => isRecord(p.after) && typeof p.after.date === "string" && p.after.date);
+    // Only to a day the views can show.
+    const dated = fresh.find((p) => isRecord(p.after) && validISODate(p.after.date));
     if (dated) state.date = (dated.after as Record<string, any>).date;
   } else {
     state.aiState = restingAiState();

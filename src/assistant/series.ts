@@ -14,21 +14,11 @@ import {
   normalizeAITagName,
   normalizeReviewAfter,
   pendingMeta,
+  validISODate,
 } from "./normalize";
 
 export const MAX_SERIES_DAYS = 31;
 const FREQUENCIES = ["daily", "weekdays", "weekly"];
-const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-export function validISODate(value: unknown): boolean {
-  if (typeof value !== "string") return false;
-  const m = ISO_DATE.exec(value);
-  if (!m) return false;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const date = new Date(y, mo - 1, d);
-  return date.getFullYear() === y && date.getMonth() === mo - 1 && date.getDate() === d;
-}
-
 function localMidnight(iso: string): number {
   const [y, m, d] = iso.split("-").map(Number);
   return new Date(y, m - 1, d).getTime();

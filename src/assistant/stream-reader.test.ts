@@ -223,10 +223,13 @@ describe("a stream that ends without [DONE]", () => {
     ],
     [
       "a call without arguments after a call cut off",
-      sse([
-        call(0, { id: "a", function: { name: "create_item", arguments: '{"title' } }),
-        call(1, { id: "b", function: { name: "mark_priority" } }),
-      ], false),
+      sse(
+        [
+          call(0, { id: "a", function: { name: "create_item", arguments: '{"title' } }),
+          call(1, { id: "b", function: { name: "mark_priority" } }),
+        ],
+        false,
+      ),
       true,
     ],
     [

@@ -4,6 +4,7 @@ import type { Item } from "../../foundation/types";
 import { findItem } from "../../planning/items";
 import {
   argText,
+  cleanItemPatch,
   deepCopy,
   definedPatch,
   isRecord,
@@ -59,7 +60,7 @@ export function mergeItemsTool(args: Record<string, any>, ctx: ReplyContext): vo
     setQuestion(ctx, "没有找到完整的重复事项，要再确认合并哪几条吗？", ["我再说具体一点", "先不合并"]);
     return;
   }
-  const patch = definedPatch(args.patches, MERGE_PATCH_KEYS);
+  const patch = cleanItemPatch(definedPatch(args.patches, MERGE_PATCH_KEYS));
   if (Object.hasOwn(patch, "tag")) {
     const tag = normalizeAITagName(patch.tag);
     if (kept.tagSource === "manual" || !tag) delete patch.tag;

@@ -217,7 +217,7 @@ describe("creations", () => {
 });
 
 describe("updates", () => {
-  const item = (): Item => ({
+  const item = (extra: Partial<Item> = {}): Item => ({
     id: "t1",
     type: "task",
     title: "周报",
@@ -225,6 +225,28 @@ describe("updates", () => {
     status: "active",
     parentInboxId: "n1",
     routineTemplateId: "h1",
+    ...extra,
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown> | null]>([
+    ["no texts at all: the call is dropped", { title: { a: 1 }, date: 20260301 }, null],
+    [
+      "no texts beside a time a task does not keep: the fields stay as they were",
+      { title: { a: 1 }, date: 20260301, note: 7, tag: ["工作"], start: "9:30", end: 10 },
+      { title: "周报", date: "2030-01-02", note: "空腹，带医保卡" },
+    ],
+    ["a day that does not exist is ignored", { date: "2026-02-30", title: "月报" }, { date: "2030-01-02" }],
+  ])("a chat update with values unfit for their fields: %s", (_label, patches, expected) => {
+    state.items = [item({ note: "空腹，带医保卡" })];
+    const out = chat(reply("", [["update_item", { item_id: "t1", patches }]]));
+    if (expected === null) expect(out.pending).toBeUndefined();
+    else expect(out.pending?.[0].after).toMatchObject(expected);
+  });
+
+  it("a created task on a day that does not exist becomes a note to look at, never dated", () => {
+    const out = chat(reply("", [["create_item", { type: "task", title: "体检", date: "2026-02-30" }]]));
+    expect(out.pending?.[0]).toMatchObject({ confidence: "low", after: { type: "inbox", title: "体检" } });
+    expect(out.pending?.[0].after).not.toHaveProperty("date");
   });
 
   it("a chat update takes only the item fields, status and notes, never ids, links or context keys", () => {

@@ -5,6 +5,7 @@ import { uid } from "../../util";
 import { matchingActiveInboxByTitle, reviewOriginFromInbox } from "../matching";
 import {
   argText,
+  cleanItemPatch,
   deepCopy,
   definedPatch,
   hasSetValue,
@@ -79,7 +80,7 @@ function updateOf(
 export function createItemTool(args: Record<string, any>, ctx: ReplyContext): void {
   const match = matchingActiveInboxByTitle(args.title);
   if (match && args.type !== "habit") {
-    const patch = definedPatch(args, ITEM_PATCH_KEYS);
+    const patch = cleanItemPatch(definedPatch(args, ITEM_PATCH_KEYS));
     applyTagRules(patch, match, ctx);
     delete patch.title;
     updateOf(match, patch, args, ctx, true);
@@ -146,8 +147,9 @@ export function updateItemTool(args: Record<string, any>, ctx: ReplyContext): vo
     return;
   }
   const given = isRecord(args.patches) ? args.patches : {};
-  const patch = definedPatch(given, ITEM_PATCH_KEYS);
-  if (!ctx.review) Object.assign(patch, chatExtras(given));
+  const patch = cleanItemPatch(definedPatch(given, ITEM_PATCH_KEYS));
+  if (!ctx.review)
+    Object.assign(patch, chatExtras(cleanItemPatch(definedPatch(given, CHAT_EXTRA_PATCH_KEYS))));
   applyTagRules(patch, item, ctx);
   if (!Object.keys(patch).length) return;
   updateOf(item, patch, args, ctx, ctx.review);
