@@ -218,7 +218,12 @@ function chosenPart(evidence: string): string {
 }
 
 function learnedLabels(pref: Record<string, any>): Record<string, string> {
-  const text = [textOf(pref.action), chosenPart(loose(pref.evidence)), textOf(pref.label)]
+  const evidence = loose(pref.evidence);
+  const text = [
+    textOf(pref.action),
+    pref.kind === "correction" ? chosenPart(evidence) : evidence,
+    textOf(pref.label),
+  ]
     .filter((part) => part !== "")
     .join(" ");
   const found: Record<string, string> = {};

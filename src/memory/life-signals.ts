@@ -4,6 +4,9 @@
 // Every detector matches on the text with all whitespace removed.
 import { hasAnyWord, textOf, type WordPattern, withoutWhitespace } from "./text-rules";
 
+/** The attention labels the signals count; any other attention label counts as none. */
+export { ATTENTION_LABELS } from "../planning/life-labels";
+
 export interface SignalPattern {
   name: string;
   words: readonly WordPattern[];
