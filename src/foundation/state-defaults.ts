@@ -208,6 +208,7 @@ export function createDefaultState(): State {
     phoneBind: defaultPhoneBind(),
     mergeModal: null,
     logoutConfirm: false,
+    detachConfirm: false,
     llmStatus: defaultLlmStatus(),
     integrations: [],
     integrationsLoading: false,

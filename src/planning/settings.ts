@@ -83,6 +83,7 @@ export function toggleSettingsSection(name: string): void {
 }
 
 function dropPanelConfirmations(): void {
+  state.detachConfirm = false;
   state.resetConfirm = false;
   state.resetConversationConfirm = false;
   state.resetMemoryConfirm = false;
@@ -94,6 +95,25 @@ export function closeSettings(): void {
   state.settingsOpen = false;
   dropPanelConfirmations();
   render();
+}
+
+// ---- detaching the sign-in contacts
+
+// Detaching both contacts signs this device out and leaves the account unfindable from a new one, so
+// the control asks inline first.
+export function requestDetachRecovery(): void {
+  state.detachConfirm = true;
+  render();
+}
+
+export function cancelDetachRecovery(): void {
+  state.detachConfirm = false;
+  render();
+}
+
+/** Leaves the confirmation; the detach itself is the account operation's. */
+export function confirmDetachRecovery(): void {
+  state.detachConfirm = false;
 }
 
 // ---- preferences form

@@ -10,5 +10,6 @@ setRender(() => render());
 export * from "./dialogs";
 export * from "./inbox";
 export * from "./labels";
+export * from "./panels";
 export * from "./render";
 export * from "./shell";

@@ -114,6 +114,8 @@ export interface State {
   phoneBind: PhoneBindForm;
   mergeModal: MergeModal | null;
   logoutConfirm: boolean;
+  /** Detaching the sign-in contacts waits for confirmation. */
+  detachConfirm: boolean;
   llmStatus: LlmStatus;
   integrations: IntegrationView[];
   integrationsLoading: boolean;

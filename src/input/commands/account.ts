@@ -17,6 +17,7 @@ import {
   mergeChoice,
   requestPhoneBindCode,
 } from "../../foundation/merge";
+import { cancelDetachRecovery, confirmDetachRecovery, requestDetachRecovery } from "../../planning/settings";
 import { argText, type CommandTable, fieldText } from "./args";
 import { runAsync } from "./run";
 
@@ -35,7 +36,12 @@ export const accountCommands: CommandTable = {
   "request-phone-bind-code": () => runAsync(requestPhoneBindCode(readPhoneBindInput())),
   "confirm-phone-bind-code": () => runAsync(confirmPhoneBindCode(readPhoneBindCode())),
   "cancel-phone-bind": () => cancelPhoneBind(),
-  "detach-recovery": () => runAsync(detachRecoveryEmail()),
+  "detach-recovery": () => requestDetachRecovery(),
+  "detach-recovery-cancel": () => cancelDetachRecovery(),
+  "detach-recovery-confirm": () => {
+    confirmDetachRecovery();
+    runAsync(detachRecoveryEmail());
+  },
   "logout-request": () => requestLogout(),
   "logout-cancel": () => cancelLogout(),
   logout: () => runAsync(logout()),

@@ -1,12 +1,14 @@
-// The frame both account dialogs share: a backdrop that answers a click with the dialog's dismiss command
-// and a centred panel beside it. They are siblings inside a positioning layer, so that a click inside the
+// The frame of the centred dialogs (sign-in, merge, the habit editor, the settings): a backdrop that
+// answers a click with the dialog's dismiss command and a centred panel beside it. They are siblings inside a positioning layer, so that a click inside the
 // panel never reaches the backdrop's command.
 import { escapeHTML } from "../../util";
 import { modalAnim } from "../render/frame";
 
 export interface DialogFrame {
   /** The dialog key, carried across renders so the entrance plays only on the first frame. */
-  key: "login" | "merge";
+  key: "login" | "merge" | "habitEditor" | "settings";
+  /** The panel's `data-editor`; the key when not given. */
+  editor?: string;
   /** Attributes of the backdrop: its command and arguments (our own literals). */
   backdropAttrs: string;
   /** Extra classes of the panel. */
@@ -35,7 +37,7 @@ export function dialogFrame(frame: DialogFrame): string {
   return (
     `<div class="account-dialog" data-dialog="${frame.key}" data-no-swipe="1">` +
     `<div class="capture-overlay${anim}" ${frame.backdropAttrs} aria-hidden="true"></div>` +
-    `<div class="capture-panel ${frame.panelClass}${anim}" data-editor="${frame.key}" role="dialog" ` +
+    `<div class="capture-panel ${frame.panelClass}${anim}" data-editor="${frame.editor ?? frame.key}" role="dialog" ` +
     `aria-modal="true" aria-labelledby="${frame.titleId}">` +
     `<div class="dialog-head">${frame.head}</div>` +
     `<div class="editor-body">${frame.body}</div>` +
