@@ -12,6 +12,7 @@ import { bindLoginCode, bindLoginIdentifier, bindPhoneBind } from "./fields/acco
 import { bindCaptureInput, bindCaptureNewTag } from "./fields/capture";
 import { bindComposers } from "./fields/composer";
 import { bindCompositionHoldOnce } from "./fields/composition";
+import { placeOpenDatePicker } from "./fields/date-picker";
 import { bindHabitEditor } from "./fields/habit";
 import { bindItemEditorNote, bindItemEditorTitle, bindItemLifeFields } from "./fields/item-editor";
 import { bindImportFile, bindSettingsKeys } from "./fields/settings";
@@ -78,4 +79,5 @@ export function attach(): void {
   });
 
   bindTagFilterChips();
+  placeOpenDatePicker();
 }

@@ -81,6 +81,7 @@ export function bindLoginCode(): void {
 export function bindPhoneBind(): void {
   const phone = field("settings-phone-bind-input");
   if (phone) {
+    restore(phone, "end");
     phone.addEventListener("input", () => {
       state.phoneBind = { ...state.phoneBind, phone: phone.value ?? "", error: null };
     });

@@ -59,6 +59,8 @@ export function bindItemLifeFields(): void {
   for (const spec of LIFE_FIELDS) {
     const el = document.getElementById(spec.id) as HTMLInputElement | HTMLSelectElement | null;
     if (!el) continue;
+    // A render while the user types the stage or next step must not take the field from under them.
+    if (el instanceof HTMLInputElement) restore(el, "end");
     el.addEventListener(spec.event, () => {
       const id = editingId();
       const item = Array.isArray(state.items) ? state.items.find((it) => it?.id === id) : undefined;

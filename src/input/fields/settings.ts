@@ -1,12 +1,28 @@
-// The settings panel's keys and the backup file chooser.
+// The settings panel's fields and the backup file chooser. The name, hours and the two choices wait for
+// "保存"; until then each edit is mirrored into the panel's draft (no render), so that a render while the
+// panel is open draws them as the user left them, and a text field that had the focus gets it back.
 import { importData } from "../../planning/backup";
 import { closeSettings, saveSettingsFromForm } from "../../planning/settings";
-import { field, onKeys } from "./dom";
+import { noteSettingsDraft, type SettingsDraftField } from "../../screens/panels";
+import { field, onKeys, restore } from "./dom";
+
+const TEXT_FIELDS: ReadonlyArray<{ id: string; draft: SettingsDraftField }> = [
+  { id: "set-displayname", draft: "displayName" },
+  { id: "set-tl-from", draft: "tlFrom" },
+  { id: "set-tl-to", draft: "tlTo" },
+];
+
+const CHOICE_GROUPS: ReadonlyArray<{ name: string; draft: SettingsDraftField }> = [
+  { name: "startup-view", draft: "startupView" },
+  { name: "assistant-style", draft: "assistantStyle" },
+];
 
 export function bindSettingsKeys(): void {
-  for (const id of ["set-displayname", "set-tl-from", "set-tl-to"]) {
-    const el = field(id);
+  for (const spec of TEXT_FIELDS) {
+    const el = field(spec.id);
     if (!el) continue;
+    restore(el, "end");
+    el.addEventListener("input", () => noteSettingsDraft(spec.draft, el.value));
     onKeys(el, (event) => {
       if (event.key === "Escape") {
         event.preventDefault();
@@ -16,6 +32,15 @@ export function bindSettingsKeys(): void {
         saveSettingsFromForm();
       }
     });
+  }
+  for (const group of CHOICE_GROUPS) {
+    for (const el of document.querySelectorAll<HTMLInputElement>(
+      `input[type="radio"][name="${group.name}"]`,
+    )) {
+      el.addEventListener("change", () => {
+        if (el.checked) noteSettingsDraft(group.draft, el.value);
+      });
+    }
   }
 }
 
