@@ -1,0 +1,121 @@
+// What the panel browser tests share: accounts of the test backend, a second device that writes
+// operations, faults, saved stores and the page's errors.
+import { type APIRequestContext, expect, type Page } from "@playwright/test";
+import { E2E_OFFLINE_PORT, E2E_PORT } from "../playwright.config";
+
+export const MAIN = `http://127.0.0.1:${E2E_PORT}`;
+export const OFFLINE = `http://127.0.0.1:${E2E_OFFLINE_PORT}`;
+export const STATE_KEY = "tolven:state:v1";
+const TOKEN_KEY = "tolven:session_token";
+
+export interface Account {
+  token: string;
+  userId: string;
+  email: string;
+}
+
+let accounts = 0;
+
+/** The browser runs in Asia/Shanghai (see the config); so do these dates. */
+export function todayISO(offsetDays = 0): string {
+  return new Date(Date.now() + 8 * 3_600_000 + offsetDays * 86_400_000).toISOString().slice(0, 10);
+}
+
+export async function lastCode(request: APIRequestContext, identifier: string): Promise<string> {
+  const res = await request.get(`${MAIN}/__test/auth/code?identifier=${encodeURIComponent(identifier)}`);
+  expect(res.ok()).toBe(true);
+  const { code } = await res.json();
+  expect(code).toMatch(/^\d{6}$/);
+  return code;
+}
+
+/** A signed-in account made through the sign-in routes. */
+export async function signIn(request: APIRequestContext, name: string): Promise<Account> {
+  const email = `${name}-${Date.now()}-${accounts++}@example.com`;
+  expect((await request.post(`${MAIN}/api/auth/code/request`, { data: { identifier: email } })).ok()).toBe(
+    true,
+  );
+  const code = await lastCode(request, email);
+  const verified = await (
+    await request.post(`${MAIN}/api/auth/code/verify`, { data: { identifier: email, code } })
+  ).json();
+  expect(typeof verified.token).toBe("string");
+  return { token: verified.token, userId: verified.user_id, email };
+}
+
+export async function openSignedIn(page: Page, account: Account): Promise<void> {
+  await page.addInitScript(([key, token]) => localStorage.setItem(key, token), [TOKEN_KEY, account.token]);
+  await page.goto(`${MAIN}/`);
+  await expect(page.locator(".app-shell")).toBeVisible();
+}
+
+/** Another device of the account writes these operations; the page takes them in by its long poll. */
+export async function pushFromElsewhere(
+  request: APIRequestContext,
+  account: Account,
+  ops: unknown[],
+): Promise<void> {
+  const reply = await request.post(`${MAIN}/api/ops`, {
+    headers: { authorization: `Bearer ${account.token}` },
+    data: {
+      client_id: "c-other",
+      ops: ops.map((op, i) => ({ client_op_id: `o-${Date.now()}-${i}`, ...(op as object) })),
+    },
+  });
+  expect(reply.ok()).toBe(true);
+}
+
+export async function addFault(request: APIRequestContext, fault: Record<string, unknown>): Promise<void> {
+  expect((await request.post(`${MAIN}/__test/faults`, { data: fault })).ok()).toBe(true);
+}
+
+/** Writes the saved store from a same-origin page that does not run the app, then opens the app. */
+export async function openWithStore(
+  page: Page,
+  saved: Record<string, unknown>,
+  origin = OFFLINE,
+): Promise<void> {
+  await page.goto(origin + "/manifest.webmanifest");
+  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [STATE_KEY, JSON.stringify(saved)]);
+  await page.goto(origin + "/");
+  await expect(page.locator(".app-shell")).toBeVisible();
+}
+
+export function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on("pageerror", (err) => errors.push(err.message));
+  return errors;
+}
+
+/** Marks an element, so the test can tell whether a render has replaced it. */
+export async function mark(page: Page, selector: string): Promise<void> {
+  await page
+    .locator(selector)
+    .first()
+    .evaluate((el) => {
+      (el as unknown as Record<string, boolean>).__kept = true;
+    });
+}
+
+export async function isMarked(page: Page, selector: string): Promise<boolean> {
+  return page
+    .locator(selector)
+    .first()
+    .evaluate((el) => (el as unknown as Record<string, boolean>).__kept === true);
+}
+
+/** The focused field's id, value and selection. */
+export async function focusState(
+  page: Page,
+): Promise<{ id: string; value: string; selection: Array<number | null> }> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLInputElement | null;
+    let selection: Array<number | null> = [null, null];
+    try {
+      selection = [el?.selectionStart ?? null, el?.selectionEnd ?? null];
+    } catch {
+      // number fields have no selection
+    }
+    return { id: el?.id ?? "", value: el?.value ?? "", selection };
+  });
+}
