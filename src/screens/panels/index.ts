@@ -21,7 +21,6 @@ export {
   itemOriginIcon,
   itemOriginLabel,
   renderItemEditor,
-  seriesPosition,
 } from "./item-editor";
 export { renderSchedulerPanel } from "./scheduler";
 export * from "./settings";

@@ -2,7 +2,6 @@
 // labels the assistant reads. Every field writes to the item as it changes, so "确定" only closes.
 import { state } from "../../foundation/state";
 import type { Item } from "../../foundation/types";
-import { scheduledChildrenOf } from "../../planning/item-editor";
 import { findItem } from "../../planning/items";
 import {
   ATTENTION_LABELS,
@@ -14,6 +13,7 @@ import {
   TRIAL_DAY_CHOICES,
 } from "../../planning/life-labels";
 import { escapeAttr, escapeHTML, fmtDate, icon, isRecord } from "../../util";
+import { siblingIndexFor } from "../inbox/shared";
 import { isHabitTrial, isStageLike, lifeTypeValue } from "../labels";
 import { modalAnim } from "../render/frame";
 import { renderTimeWheels } from "./wheels";
@@ -91,27 +91,6 @@ export function itemOriginIcon(item: Record<string, unknown> | null | undefined,
   return icon(isRecord(item) && item.originSource === "chat" ? "message-circle" : "inbox", size);
 }
 
-/**
- * The item's 1-based place among the scheduled children of its note, ordered by date then start (a
- * missing one first), ties in store order; null for an item without a note or not among them.
- */
-export function seriesPosition(item: Item): { index: number; total: number } | null {
-  const parentId = text(item.parentInboxId);
-  if (!parentId) return null;
-  const siblings = [...scheduledChildrenOf(parentId)];
-  // A stable sort keeps the store order of equal keys.
-  siblings.sort((a, b) => {
-    const da = text(a.date);
-    const db = text(b.date);
-    if (da !== db) return da < db ? -1 : 1;
-    const sa = text(a.start);
-    const sb = text(b.start);
-    return sa === sb ? 0 : sa < sb ? -1 : 1;
-  });
-  const at = siblings.indexOf(item);
-  return at < 0 ? null : { index: at + 1, total: siblings.length };
-}
-
 function isDated(item: Item): boolean {
   return item.type === "task" || item.type === "event";
 }
@@ -154,7 +133,7 @@ function seriesLine(item: Item): string {
   if (!parentId) return "";
   const parent = findItem(parentId);
   const title = parent ? text(parent.title) : text(item.title);
-  const place = seriesPosition(item);
+  const place = siblingIndexFor(item);
   return (
     `<div class="ie-series">${icon("repeat", 12)}<span>来自不定次清单项</span>` +
     `<span class="ie-series-title">${escapeHTML(title)}</span>` +
