@@ -17,6 +17,13 @@ describe("configScript", () => {
     expect(text).toContain(`window.__TOLVEN_VERSION__ = "${version}";`);
   });
 
+  it("names the speech provider only when it is set", () => {
+    expect(configScript({})).not.toContain("__TOLVEN_STT_ENDPOINT__");
+    expect(configScript({ TOLVEN_STT_ENDPOINT: " http://127.0.0.1:9/stt " })).toContain(
+      'window.__TOLVEN_STT_ENDPOINT__ = "http://127.0.0.1:9/stt";',
+    );
+  });
+
   it("keeps a hostile value inside its string", () => {
     const text = configScript({ TOLVEN_BACKEND: '";alert(1);"' });
     expect(text).toContain('window.__TOLVEN_BACKEND__ = "\\";alert(1);\\"";');

@@ -10,6 +10,7 @@ import { configScript } from "../scripts/config-script";
 import { type Control, controlRoutes, createControl } from "./control";
 import { createRouter, type RequestContext, type Route, type Router } from "./router";
 import { loadRoutes } from "./routes";
+import { STT_PROVIDER_PATH } from "./routes/stt";
 import { serveStatic } from "./static";
 import { type BackendData, createBackendData, identify } from "./store";
 
@@ -96,7 +97,9 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
 
   function config(kind: OriginKind): string {
     const backend = kind === "main" ? undefined : kind === "cross" ? urls.main : "";
-    return configScript({ ...process.env, TOLVEN_BACKEND: backend });
+    // Pages that reach the backend send direct speech recognition to its stand-in provider.
+    const stt = kind === "offline" ? undefined : urls.main + STT_PROVIDER_PATH;
+    return configScript({ ...process.env, TOLVEN_BACKEND: backend, TOLVEN_STT_ENDPOINT: stt });
   }
 
   /** CORS for the API: the one cross origin with cookies, or any origin without for "public" routes. */

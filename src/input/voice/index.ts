@@ -1,0 +1,12 @@
+// Voice input: the machine, push-to-talk, and the two capture paths. Loading it puts the push-to-talk
+// binder and the self-heal behind the per-render binding's seams.
+import { registerLaterInputBinders } from "../commands/later";
+import { healVoice } from "./core";
+import { bindPushToTalk } from "./push-to-talk";
+
+registerLaterInputBinders({ bindPushToTalk, healVoice: () => healVoice() });
+
+export { cancelVoiceInput, forceVoiceReset, healVoice, stopVoiceInput, voiceTransition } from "./core";
+export { startVolumeMeter, stopVolumeMeter } from "./meter";
+export { bindPushToTalk } from "./push-to-talk";
+export { startVoiceInput, sttConfigured } from "./start";

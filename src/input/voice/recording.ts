@@ -1,0 +1,133 @@
+// The recording path: the microphone is recorded in a compressed format and, when the recorder stops,
+// the recording goes to cloud recognition (transcribe.ts). The microphone is released when the recorder
+// stops, on every failure, and by a forced reset.
+import { render } from "../../foundation/services";
+import { showToast, trackEvent } from "../../foundation/undo";
+import { forceVoiceReset, V_IDLE, V_RECORDING, V_STARTING, voice, voiceTransition } from "./core";
+import { failureText, TOO_SHORT_TOAST } from "./failures";
+import { startVolumeMeter, stopVolumeMeter } from "./meter";
+import { chooseRecordingFormat, DEFAULT_RECORDING_FORMAT, MIN_RECORDING_BYTES } from "./payload";
+import { sendAudioForTranscription } from "./transcribe";
+import { setVoiceFallback } from "../submit";
+
+const PERMISSION_REFUSALS = new Set(["NotAllowedError", "PermissionDeniedError", "SecurityError"]);
+
+function errorName(error: unknown): string {
+  const name = (error as { name?: unknown } | null)?.name;
+  return typeof name === "string" ? name : "";
+}
+
+function stopTracks(stream: MediaStream | null): void {
+  if (!stream) return;
+  try {
+    for (const track of stream.getTracks()) track.stop();
+  } catch {}
+}
+
+/** Microphone capture and a recorder both exist on this platform. */
+export function canRecordAudio(): boolean {
+  const g = globalThis as { navigator?: Navigator; MediaRecorder?: unknown };
+  return (
+    typeof g.navigator?.mediaDevices?.getUserMedia === "function" && typeof g.MediaRecorder === "function"
+  );
+}
+
+function isTypeSupported(format: string): boolean {
+  const check = (MediaRecorder as { isTypeSupported?: (f: string) => boolean }).isTypeSupported;
+  return typeof check === "function" ? check.call(MediaRecorder, format) : false;
+}
+
+function onRecorderError(recorder: MediaRecorder, event: Event): void {
+  if (voice.recorder !== recorder) return;
+  const error = (event as Event & { error?: unknown }).error;
+  console.warn("[recorder error]", error);
+  trackEvent("voice_failed", { stage: "recording", error: failureText(error) || "recorder" });
+  forceVoiceReset("recorder-error");
+  setVoiceFallback("录音中断了，先用文字继续。", { stage: "recording" });
+  showToast("录音异常已停止");
+  render();
+}
+
+function onRecorderStop(recorder: MediaRecorder, format: string): void {
+  if (voice.recorder !== recorder) return;
+  const recording = new Blob(voice.chunks, { type: format });
+  stopTracks(voice.stream);
+  voice.stream = null;
+  voice.recorder = null;
+  voice.chunks = [];
+  stopVolumeMeter();
+  if (voice.cancelOnStop) {
+    voiceTransition(V_IDLE);
+    render();
+    return;
+  }
+  if (recording.size < MIN_RECORDING_BYTES) {
+    voiceTransition(V_IDLE);
+    showToast(TOO_SHORT_TOAST);
+    render();
+    return;
+  }
+  void sendAudioForTranscription(recording, format);
+}
+
+/** Asks for the microphone and starts recording; true when recording runs. */
+export async function startMediaRecording(): Promise<boolean> {
+  const attempt = voice.attempt;
+  let stream: MediaStream;
+  try {
+    stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+  } catch (error) {
+    const name = errorName(error);
+    const message = failureText(error);
+    showToast(PERMISSION_REFUSALS.has(name) ? "麦克风权限被拒绝" : "无法访问麦克风：" + message);
+    trackEvent("voice_failed", { stage: "permission", error: name || message || "getUserMedia" });
+    return false;
+  }
+  // Cancelled or reset while the permission was asked.
+  if (voice.phase !== V_STARTING || voice.attempt !== attempt) {
+    stopTracks(stream);
+    return false;
+  }
+
+  const format = chooseRecordingFormat(isTypeSupported);
+  let recorder: MediaRecorder;
+  try {
+    recorder = format ? new MediaRecorder(stream, { mimeType: format }) : new MediaRecorder(stream);
+  } catch {
+    stopTracks(stream);
+    showToast("浏览器不支持录音");
+    return false;
+  }
+  const label = format ?? DEFAULT_RECORDING_FORMAT;
+
+  voice.stream = stream;
+  voice.recorder = recorder;
+  voice.chunks = [];
+  recorder.ondataavailable = (event) => {
+    if (voice.recorder === recorder && event.data && event.data.size > 0) voice.chunks.push(event.data);
+  };
+  recorder.onerror = (event) => onRecorderError(recorder, event);
+  recorder.onstop = () => onRecorderStop(recorder, label);
+
+  try {
+    // No time slice: the data arrives when the recorder stops.
+    recorder.start();
+  } catch (error) {
+    showToast("录音启动失败：" + failureText(error));
+    stopTracks(stream);
+    voice.stream = null;
+    voice.recorder = null;
+    voiceTransition(V_IDLE);
+    render();
+    return false;
+  }
+
+  // A stop asked for while the permission was asked is carried out inside this transition.
+  voiceTransition(V_RECORDING);
+  const meterLater = () => {
+    if (voice.stream === stream && voice.phase === V_RECORDING) startVolumeMeter(stream);
+  };
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(meterLater);
+  else setTimeout(meterLater, 16);
+  return true;
+}
