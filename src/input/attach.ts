@@ -22,6 +22,12 @@ export { isComposingKey } from "./fields/dom";
 
 export const PUSH_TO_TALK_HOLD_MS = 500;
 
+/** A hold that starts recording takes the focus away, so a phone's soft keyboard closes first. */
+function blurFocused(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active !== document.body) active.blur();
+}
+
 function measureTabbar(): void {
   const bar = document.querySelector<HTMLElement>(".tabbar");
   const height = bar ? Math.round(bar.getBoundingClientRect().height) : 0;
@@ -66,7 +72,11 @@ export function attach(): void {
 
   const pushToTalk = document.getElementById("chat-input-shell-mobile");
   if (pushToTalk) {
-    later.bindPushToTalk(pushToTalk, { holdMs: PUSH_TO_TALK_HOLD_MS, clickPassthrough: true });
+    later.bindPushToTalk(pushToTalk, {
+      holdMs: PUSH_TO_TALK_HOLD_MS,
+      clickPassthrough: true,
+      onLongPress: blurFocused,
+    });
   }
 
   later.bindDoubleTapEditor('.inbox-item[data-draggable="true"]', (el) => {

@@ -13,6 +13,7 @@ import { recordLifeEvent, trackEvent } from "../../foundation/undo";
 import { setView } from "../../planning/views";
 import { isRecord, todayISO } from "../../util";
 import { captureAndOrganize, dismissVoiceRecovery, startVoiceRecovery, submitPrimaryInput } from "../submit";
+import { cancelVoiceInput, startVoiceInput, stopVoiceInput } from "../voice";
 import { argNumber, argText, type CommandTable } from "./args";
 import { runAsync } from "./run";
 
@@ -226,4 +227,10 @@ export const chatCommands: CommandTable = {
   },
   "voice-fallback-type": () => voiceFallbackType(),
   "dismiss-voice-fallback": () => dismissVoiceFallback(),
+  // The wide composer's microphone, and its send button while recording ("完成并发送").
+  "toggle-voice": () => {
+    if (state.voiceRecording) stopVoiceInput();
+    else runAsync(startVoiceInput());
+  },
+  "cancel-voice": () => cancelVoiceInput(),
 };

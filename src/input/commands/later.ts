@@ -14,7 +14,10 @@ export interface LaterInputBinders {
   handleTagFilterClick(el: HTMLElement, event: MouseEvent): void;
   attachTimeWheels(): void;
   attachInboxDrag(): void;
-  bindPushToTalk(el: HTMLElement, options: { holdMs: number; clickPassthrough: boolean }): void;
+  bindPushToTalk(
+    el: HTMLElement,
+    options: { holdMs: number; clickPassthrough: boolean; onLongPress?: () => void },
+  ): void;
   /** The voice machine's self-heal: resets an orphaned or stale attempt. */
   healVoice(): void;
   startVoiceRecovery(mode: string): void;

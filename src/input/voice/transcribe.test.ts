@@ -1,0 +1,103 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DIRECT_TIMEOUT_MS, PROXY_TIMEOUT_MS, recognisePayload, resolveSttEndpoint } from "./transcribe";
+
+const ok = (body: unknown) => new Response(JSON.stringify(body), { status: 200 });
+const stall = () => new Promise<Response>(() => {});
+
+type Reply = () => Promise<Response>;
+
+/** Answers each request by its path; a list is used up in order. */
+function network(routes: Record<string, Reply[]>) {
+  const seen: Array<{ url: string; init: RequestInit }> = [];
+  vi.stubGlobal(
+    "fetch",
+    vi.fn((url: string, init: RequestInit) => {
+      seen.push({ url, init });
+      const key = Object.keys(routes).find((k) => url.endsWith(k));
+      const next = key ? routes[key].shift() : undefined;
+      return next ? next() : Promise.reject(new TypeError("network down"));
+    }),
+  );
+  return seen;
+}
+
+const signed = () => Promise.resolve(ok({ timestamp: 1_700_000_000, authorization: "sig" }));
+const BODY =
+  '{"EngSerViceType":"16k_zh","SourceType":1,"VoiceFormat":"ogg-opus","Data":"AAAA","DataLen":3,"ConvertNumMode":1}';
+
+beforeEach(() => {
+  // The digest runs off the page's thread; real immediates let a test wait for it.
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+describe("time limits", () => {
+  it.each([
+    ["signing stalls", { "/api/stt-sign": [stall] }],
+    ["the provider stalls", { "/api/stt-sign": [signed], "asr.tencentcloudapi.com": [stall] }],
+  ])(
+    "when %s, the direct call gives up after its limit and the proxy gets the same text",
+    async (_name, routes) => {
+      const seen = network({
+        ...routes,
+        "/api/stt-proxy": [() => Promise.resolve(ok({ Response: { Result: "好" } }))],
+      });
+      const result = recognisePayload(BODY, true);
+      await vi.advanceTimersByTimeAsync(DIRECT_TIMEOUT_MS - 1);
+      expect(seen.some((r) => r.url.endsWith("/api/stt-proxy"))).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(result).resolves.toBe("好");
+      const proxy = seen.find((r) => r.url.endsWith("/api/stt-proxy"));
+      expect(proxy?.init.body).toBe(BODY);
+      // The abandoned request was told to stop.
+      expect(seen[0].init.signal?.aborted).toBe(true);
+    },
+  );
+
+  it("a proxy that stalls fails after its limit", async () => {
+    network({ "/api/stt-proxy": [stall] });
+    const result = recognisePayload(BODY, false);
+    const failed = expect(result).rejects.toThrow("STT Proxy timeout");
+    await vi.advanceTimersByTimeAsync(PROXY_TIMEOUT_MS);
+    await failed;
+  });
+
+  it("a network failure of the direct call falls back at once", async () => {
+    network({ "/api/stt-proxy": [() => Promise.resolve(ok({ Response: { Result: "代理" } }))] });
+    await expect(recognisePayload(BODY, true)).resolves.toBe("代理");
+  });
+
+  it("the provider call carries exactly its headers and no cookies", async () => {
+    const seen = network({
+      "/api/stt-sign": [signed],
+      "asr.tencentcloudapi.com": [() => Promise.resolve(ok({ Response: { Result: "直连" } }))],
+    });
+    await expect(recognisePayload(BODY, true)).resolves.toBe("直连");
+    const provider = seen[1];
+    expect(provider.init.credentials).toBe("omit");
+    expect(provider.init.body).toBe(BODY);
+    expect(provider.init.headers).toEqual({
+      "Content-Type": "application/json; charset=utf-8",
+      "X-TC-Action": "SentenceRecognition",
+      "X-TC-Version": "2019-06-14",
+      "X-TC-Timestamp": "1700000000",
+      Authorization: "sig",
+    });
+  });
+});
+
+describe("the provider's address", () => {
+  it.each([
+    [undefined, "https://asr.tencentcloudapi.com"],
+    ["", "https://asr.tencentcloudapi.com"],
+    ["javascript:alert(1)", "https://asr.tencentcloudapi.com"],
+    [" http://127.0.0.1:4610/stt-provider ", "http://127.0.0.1:4610/stt-provider"],
+  ])("%j → %s", (configured, address) => {
+    expect(resolveSttEndpoint(configured)).toBe(address);
+  });
+});
