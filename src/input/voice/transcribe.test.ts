@@ -26,8 +26,9 @@ const BODY =
   '{"EngSerViceType":"16k_zh","SourceType":1,"VoiceFormat":"ogg-opus","Data":"AAAA","DataLen":3,"ConvertNumMode":1}';
 
 beforeEach(() => {
-  // The digest runs off the page's thread; real immediates let a test wait for it.
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+  vi.useFakeTimers();
+  // The platform's digest answers off the page's thread, outside the fake clock.
+  vi.spyOn(crypto.subtle, "digest").mockResolvedValue(new ArrayBuffer(32));
   vi.spyOn(console, "warn").mockImplementation(() => {});
 });
 
@@ -55,7 +56,9 @@ describe("time limits", () => {
       const proxy = seen.find((r) => r.url.endsWith("/api/stt-proxy"));
       expect(proxy?.init.body).toBe(BODY);
       // The abandoned request was told to stop.
-      expect(seen[0].init.signal?.aborted).toBe(true);
+      const direct = seen.filter((r) => !r.url.endsWith("/api/stt-proxy"));
+      expect(direct.length).toBeGreaterThan(0);
+      expect(direct.map((r) => [r.url, r.init.signal?.aborted])).toEqual(direct.map((r) => [r.url, true]));
     },
   );
 

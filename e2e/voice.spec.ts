@@ -1,0 +1,337 @@
+// Voice input in Chromium with its fake microphone (a beeping tone) against the test backend: the
+// phone's hold-to-talk, the wide screen's toggle and cancel, recognition through the proxy, the phone
+// shell's signed direct call to the stand-in provider, and the platform recogniser's fake.
+import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
+import { E2E_CROSS_PORT, E2E_PORT } from "../playwright.config";
+import { chromiumPath } from "../scripts/chromium-path";
+
+const MAIN = `http://127.0.0.1:${E2E_PORT}`;
+const CROSS = `http://127.0.0.1:${E2E_CROSS_PORT}`;
+const TOKEN_KEY = "tolven:session_token";
+const NARROW = { width: 390, height: 844 };
+const WIDE = { width: 1280, height: 800 };
+
+test.use({
+  permissions: ["microphone"],
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: [
+      "--disable-gpu",
+      "--no-first-run",
+      "--use-fake-ui-for-media-stream",
+      "--use-fake-device-for-media-stream",
+      "--autoplay-policy=no-user-gesture-required",
+    ],
+  },
+});
+
+// The status override and the request log are shared by the whole backend; the tests of a file run in order.
+
+interface Account {
+  token: string;
+  userId: string;
+}
+
+let accounts = 0;
+
+async function signIn(request: APIRequestContext): Promise<Account> {
+  const email = `voice-${Date.now()}-${accounts++}@example.com`;
+  await request.post(`${MAIN}/api/auth/code/request`, { data: { identifier: email } });
+  const { code } = await (
+    await request.get(`${MAIN}/__test/auth/code?identifier=${encodeURIComponent(email)}`)
+  ).json();
+  const verified = await (
+    await request.post(`${MAIN}/api/auth/code/verify`, { data: { identifier: email, code } })
+  ).json();
+  const me = await (
+    await request.get(`${MAIN}/api/auth/me`, { headers: { authorization: `Bearer ${verified.token}` } })
+  ).json();
+  return { token: verified.token, userId: me.user_id };
+}
+
+async function cloudSpeech(request: APIRequestContext, builtin: boolean): Promise<void> {
+  expect((await request.post(`${MAIN}/__test/status`, { data: { stt: { builtin } } })).ok()).toBe(true);
+}
+
+async function script(request: APIRequestContext, path: string, reply: unknown, user?: string) {
+  expect((await request.post(`${MAIN}/__test/script`, { data: { path, reply, user } })).ok()).toBe(true);
+}
+
+async function sttLog(request: APIRequestContext, route: string): Promise<any[]> {
+  return (await request.get(`${MAIN}/__test/stt/log?route=${route}`)).json();
+}
+
+/** Opens the app signed in and waits for the splash to leave (it catches every pointer while shown). */
+async function open(page: Page, account: Account, options: { origin?: string; clock?: boolean } = {}) {
+  await page.addInitScript(([key, token]) => localStorage.setItem(key, token), [TOKEN_KEY, account.token]);
+  await page.goto(`${options.origin ?? MAIN}/`);
+  await expect(page.locator(".chat-view")).toBeVisible();
+  if (options.clock) await page.clock.runFor(3000);
+  await expect(page.locator("#splash")).toHaveCount(0);
+}
+
+function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on("pageerror", (err) => errors.push(err.message));
+  return errors;
+}
+
+const fog = (page: Page) => page.locator(".voice-fog");
+const userBubbles = (page: Page) => page.locator(".chat-row-user");
+
+/** Puts the mouse down on the phone composer's mark, where a hold starts voice. */
+async function pressComposer(page: Page): Promise<{ x: number; y: number }> {
+  const box = (await page.locator("#chat-input-shell-mobile .chat-input-mark").boundingBox())!;
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await page.mouse.move(at.x, at.y);
+  await page.mouse.down();
+  return at;
+}
+
+/** The fake microphone needs real time to fill a recording above the too-short size. */
+async function letTheMicrophoneRun(page: Page): Promise<void> {
+  await page.waitForTimeout(1000);
+}
+
+test.beforeEach(async ({ request }) => {
+  await request.delete(`${MAIN}/__test/stt/log`);
+  await cloudSpeech(request, true);
+});
+
+test.afterAll(async ({ request }) => {
+  await request.post(`${MAIN}/__test/status`, { data: {} });
+});
+
+test.describe("hold to talk on a phone", () => {
+  test.use({ viewport: NARROW });
+
+  test("a hold draws the fog with moving bars; the release sends the recording and its text arrives", async ({
+    page,
+    request,
+  }) => {
+    const errors = watchErrors(page);
+    const account = await signIn(request);
+    await script(request, "/api/stt-proxy", { text: "明天上午十点开会" }, account.userId);
+    await open(page, account);
+    await pressComposer(page);
+    await expect(fog(page)).toBeVisible();
+    await expect(fog(page)).toContainText("松手发送 · 上移取消");
+    const heights = () =>
+      page
+        .locator(".voice-fog .voice-bar")
+        .evaluateAll((bars) => bars.map((b) => (b as HTMLElement).style.height));
+    const first = await heights();
+    expect(first).toHaveLength(21);
+    await expect.poll(async () => (await heights()).join()).not.toBe(first.join());
+    await expect.poll(async () => (await heights()).some((h) => Number.parseFloat(h) > 8)).toBe(true);
+    await letTheMicrophoneRun(page);
+    await page.mouse.up();
+    await expect(fog(page)).toBeHidden();
+    await expect(userBubbles(page).last()).toContainText("明天上午十点开会");
+    await expect(userBubbles(page).last()).toBeInViewport();
+    const [proxied] = await sttLog(request, "proxy");
+    const payload = JSON.parse(proxied.body);
+    expect(payload.DataLen).toBeGreaterThanOrEqual(1500);
+    expect(payload.VoiceFormat).toBe("ogg-opus");
+    expect(await sttLog(request, "sign")).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  test("sliding 81 px up before the release discards the recording", async ({ page, request }) => {
+    const account = await signIn(request);
+    await open(page, account);
+    const at = await pressComposer(page);
+    await expect(fog(page)).toBeVisible();
+    await letTheMicrophoneRun(page);
+    await page.mouse.move(at.x, at.y - 81);
+    await expect(fog(page).locator(".voice-fog-hint-cancel")).toBeVisible();
+    await expect(fog(page).locator(".voice-fog-hint-default")).toBeHidden();
+    await page.mouse.up();
+    await expect(fog(page)).toBeHidden();
+    await expect(page.locator("#ai-input")).toBeVisible();
+    await expect(page.locator(".voice-ribbon-transcribing")).toHaveCount(0);
+    expect(await sttLog(request, "proxy")).toEqual([]);
+    await expect(userBubbles(page)).toHaveCount(0);
+  });
+
+  test("a release 300 ms after the fog appears is too short", async ({ page, request }) => {
+    const account = await signIn(request);
+    await page.clock.install();
+    await open(page, account, { clock: true });
+    await pressComposer(page);
+    await page.clock.runFor(500);
+    await expect(fog(page)).toBeVisible();
+    await page.clock.runFor(300);
+    await page.mouse.up();
+    await expect(page.locator(".toast")).toHaveText("按住时间太短");
+    await expect(fog(page)).toBeHidden();
+    expect(await sttLog(request, "proxy")).toEqual([]);
+  });
+
+  test("a pointer cancel while recording sends what was said", async ({ page, request }) => {
+    const account = await signIn(request);
+    await script(request, "/api/stt-proxy", { text: "来电话前说完了" }, account.userId);
+    await open(page, account);
+    await pressComposer(page);
+    await expect(fog(page)).toBeVisible();
+    await letTheMicrophoneRun(page);
+    // What the system does when it takes the pointer back (an incoming call, a system gesture).
+    await page.evaluate(() =>
+      document.dispatchEvent(new PointerEvent("pointercancel", { pointerId: 1, bubbles: true })),
+    );
+    await expect(fog(page)).toBeHidden();
+    await expect(userBubbles(page).last()).toContainText("来电话前说完了");
+    await page.mouse.up();
+  });
+
+  test("a recording longer than 30 s is sent", async ({ page, request }) => {
+    const account = await signIn(request);
+    await script(request, "/api/stt-proxy", { text: "一段很长的话" }, account.userId);
+    await page.clock.install();
+    await open(page, account, { clock: true });
+    await pressComposer(page);
+    await page.clock.runFor(500);
+    await expect(fog(page)).toBeVisible();
+    await letTheMicrophoneRun(page);
+    await page.clock.runFor(31_000);
+    await expect(fog(page)).toBeVisible();
+    await page.mouse.up();
+    await expect(userBubbles(page).last()).toContainText("一段很长的话");
+  });
+
+  test("a stalled proxy ends in the typing fallback", async ({ page, request }) => {
+    const account = await signIn(request);
+    await request.post(`${MAIN}/__test/faults`, {
+      data: { path: "/api/stt-proxy", delay: 60_000, times: 1, user: account.userId },
+    });
+    await page.clock.install();
+    await open(page, account, { clock: true });
+    await pressComposer(page);
+    await page.clock.runFor(500);
+    await expect(fog(page)).toBeVisible();
+    await letTheMicrophoneRun(page);
+    await page.clock.runFor(1000);
+    await page.mouse.up();
+    await expect(page.locator(".voice-ribbon-transcribing")).toHaveText("识别中…");
+    await page.clock.runFor(15_000);
+    await expect(page.locator(".voice-fallback-text")).toHaveText("这段没识别出来，先打字继续。");
+    await expect(page.locator(".toast")).toHaveText("语音没听清，先用文字继续");
+    await expect(page.locator("#ai-input")).toBeVisible();
+  });
+});
+
+test.describe("the wide screen", () => {
+  test.use({ viewport: WIDE });
+
+  test("the microphone toggles a recording and 完成并发送 sends it; the stop button discards", async ({
+    page,
+    request,
+  }) => {
+    const account = await signIn(request);
+    await script(request, "/api/stt-proxy", { text: "桌面上说的话" }, account.userId);
+    await open(page, account);
+    const shell = page.locator(".chat-input-shell");
+    await page.locator(".chat-input-mic").click();
+    await expect(shell).toHaveClass(/recording/);
+    await expect(page.locator(".chat-input-cancel")).toBeVisible();
+    await letTheMicrophoneRun(page);
+    await page.getByRole("button", { name: "完成并发送" }).click();
+    await expect(userBubbles(page).last()).toContainText("桌面上说的话");
+
+    await page.locator(".chat-input-mic").click();
+    await expect(shell).toHaveClass(/recording/);
+    await letTheMicrophoneRun(page);
+    await page.getByRole("button", { name: "停止录音" }).click();
+    await expect(page.locator(".chat-input-shell")).not.toHaveClass(/recording/);
+    await expect(page.locator(".chat-input-mic")).toBeVisible();
+    expect(await sttLog(request, "proxy")).toHaveLength(1);
+    await expect(userBubbles(page)).toHaveCount(1);
+  });
+});
+
+test.describe("inside the phone shell", () => {
+  test.use({ viewport: WIDE });
+
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(() => {
+      (window as unknown as Record<string, unknown>).__TOLVEN_SHELL__ = { platform: "android" };
+    });
+  });
+
+  async function speakOnce(page: Page): Promise<void> {
+    await page.locator(".chat-input-mic").click();
+    await expect(page.locator(".chat-input-shell")).toHaveClass(/recording/);
+    await letTheMicrophoneRun(page);
+    await page.getByRole("button", { name: "完成并发送" }).click();
+  }
+
+  test("the recording is signed and goes straight to the provider, without cookies or backend headers", async ({
+    page,
+    request,
+  }) => {
+    const account = await signIn(request);
+    await script(request, "/stt-provider", { text: "直接识别的话" });
+    await open(page, account, { origin: CROSS });
+    await speakOnce(page);
+    await expect(userBubbles(page).last()).toContainText("直接识别的话");
+    const [provider] = await sttLog(request, "provider");
+    expect(provider.outcome).toBe("ok");
+    expect(provider.headers.cookie).toBeUndefined();
+    expect(provider.headers["x-anon-uid"]).toBeUndefined();
+    const [sign] = await sttLog(request, "sign");
+    expect(sign.headers.authorization).toBe(`Bearer ${account.token}`);
+    expect(await sttLog(request, "proxy")).toEqual([]);
+  });
+
+  test("when signing fails, the same text goes to the proxy", async ({ page, request }) => {
+    const account = await signIn(request);
+    await request.post(`${MAIN}/__test/faults`, {
+      data: { path: "/api/stt-sign", status: 500, body: { error: "no key" }, times: 1, user: account.userId },
+    });
+    await script(request, "/api/stt-proxy", { text: "代理识别的话" }, account.userId);
+    await open(page, account, { origin: CROSS });
+    await speakOnce(page);
+    await expect(userBubbles(page).last()).toContainText("代理识别的话");
+    expect(await sttLog(request, "provider")).toEqual([]);
+    expect(await sttLog(request, "proxy")).toHaveLength(1);
+  });
+});
+
+test.describe("the platform's own recogniser", () => {
+  test.use({ viewport: WIDE });
+
+  test.beforeEach(async ({ page, request }) => {
+    await cloudSpeech(request, false);
+    await page.addInitScript(() => {
+      (window as unknown as Record<string, unknown>).__TOLVEN_FAKE_SPEECH__ = {};
+    });
+  });
+
+  const fake = (page: Page, call: string) =>
+    page.evaluate((js) => {
+      const speech = (window as unknown as Record<string, any>).__TOLVEN_FAKE_SPEECH__;
+      return new Function("speech", js)(speech);
+    }, call);
+
+  test("interim results gather while recording and the stop submits them", async ({ page, request }) => {
+    const account = await signIn(request);
+    await open(page, account);
+    await page.locator(".chat-input-mic").click();
+    await expect(page.locator(".chat-input-shell")).toHaveClass(/recording/);
+    await fake(page, 'speech.last().results(["今天", "下午买菜"])');
+    await expect(page.locator(".chat-input-shell")).toHaveClass(/recording/);
+    await page.getByRole("button", { name: "完成并发送" }).click();
+    await expect(userBubbles(page).last()).toContainText("今天下午买菜");
+    expect(await sttLog(request, "proxy")).toEqual([]);
+  });
+
+  test("a silent run shows its typing fallback", async ({ page, request }) => {
+    const account = await signIn(request);
+    await open(page, account);
+    await page.locator(".chat-input-mic").click();
+    await page.getByRole("button", { name: "完成并发送" }).click();
+    await expect(page.locator(".voice-fallback-text")).toHaveText("刚才没听清，先打字继续。");
+    await expect(page.locator(".voice-fallback-action")).toHaveText("打字");
+    await expect(page.locator(".toast")).toHaveText("语音没听清，先用文字继续");
+  });
+});
