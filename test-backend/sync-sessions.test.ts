@@ -261,3 +261,64 @@ describe("a storage that refuses to write the cursor", () => {
     expect(since[1]).toBeGreaterThan(since[0]);
   });
 });
+
+describe("two tabs of one browser", () => {
+  /** Both tabs started and synced; the edits below go through each tab's own store and save. */
+  async function twoTabs(name: string, uid: string) {
+    const { device, token } = await signedInDevice(name, uid);
+    const one = await start(device);
+    const two = await start(device);
+    for (const tab of [one.page, two.page]) {
+      await until(() => inPage(tab, () => tab.sync.isPolling()), "the long poll");
+    }
+    return { device, token, one: one.page, two: two.page };
+  }
+
+  const edit = (page: Page, fn: (items: any[]) => void) =>
+    inPage(page, () => {
+      fn(page.store.state.items);
+      page.store.persistStateNow();
+    });
+  const itemOf = (page: Page, id: string) =>
+    inPage(page, () => page.store.state.items.find((it) => it.id === id));
+
+  it("a change made in one tab reaches the other, and a later edit there keeps it", async () => {
+    const { token, one, two } = await twoTabs("d6", "u-sess0006");
+    edit(two, (items) => {
+      items.find((it) => it.id === "i-acct").title = "第二个标签页改的";
+    });
+    await until(() => itemOf(one, "i-acct")?.title === "第二个标签页改的", "tab 2's title in tab 1");
+    edit(one, (items) => {
+      items.find((it) => it.id === "i-acct").status = "done";
+    });
+    await until(async () => {
+      const snap = await (
+        await realFetch(backend.url + "/api/snapshot", { headers: { Authorization: "Bearer " + token } })
+      ).json();
+      return snap.items[0]?.status === "done";
+    }, "tab 1's edit on the backend");
+    const snap = await (
+      await realFetch(backend.url + "/api/snapshot", { headers: { Authorization: "Bearer " + token } })
+    ).json();
+    expect(snap.items[0]).toMatchObject({ title: "第二个标签页改的", status: "done" });
+    await until(() => itemOf(two, "i-acct")?.status === "done", "tab 1's status in tab 2");
+    expect(itemOf(two, "i-acct")).toMatchObject({ title: "第二个标签页改的", status: "done" });
+  });
+
+  it("operations queued offline in both tabs all reach the backend after a restart", async () => {
+    const { device, token, one, two } = await twoTabs("d7", "u-sess0007");
+    device.online = false;
+    addNote(one, "标签页一离线记的");
+    addNote(two, "标签页二离线记的");
+    addNote(one, "标签页一又记的");
+    closePage(one, { hide: false });
+    closePage(two, { hide: false });
+    device.online = true;
+    const { page } = await start(device);
+    const expected = ["标签页一又记的", "标签页一离线记的", "标签页二离线记的", "账号里的事"];
+    await until(() => titles(page).length === 4, "all notes on the device");
+    expect(titles(page)).toEqual(expected);
+    await until(async () => (await serverTitles(token)).length === 4, "all notes on the backend");
+    expect(await serverTitles(token)).toEqual(expected);
+  });
+});

@@ -17,6 +17,7 @@ import { render, startProactiveMoments, startReminderChecker } from "../foundati
 import { persistStateNow, state } from "../foundation/state";
 import {
   fetchSnapshot,
+  flushOutbox,
   loadSnapshotOver,
   startRemotePolling,
   startUnsyncedRecovery,
@@ -160,6 +161,8 @@ export async function startWithBackend(): Promise<RunningMode> {
     startProactiveMoments();
     render();
     startRemotePolling();
+    // What an earlier run left queued need not wait for the next change.
+    void flushOutbox();
     loadBackendCapabilities();
     mode = "synced";
     return mode;

@@ -3,6 +3,7 @@ import { HAS_BACKEND } from "./http";
 import { registerScreenServices } from "./services";
 import { state } from "./state-store";
 import { emitDiff } from "./sync/oplog";
+import { takeOtherTabSave } from "./sync/tabs";
 import { showToast } from "./toast";
 import type { PersistedState, SyncBaseline } from "./types";
 
@@ -36,6 +37,16 @@ let applyingRemote = false;
 let fullResetRunning = false;
 let syncBaseline: SyncBaseline | null = null;
 let remoteGeneration = 0;
+// The saved copy as this page last wrote or took it; another tab's save shows as a different stored text.
+let seenSavedText: string | null = null;
+
+export function savedTextSeen(): string | null {
+  return seenSavedText;
+}
+
+export function noteSavedText(text: string | null): void {
+  seenSavedText = text;
+}
 
 /** Set while a batch of remote operations, a snapshot load or an account reset is applied. */
 export function setApplyingRemote(on: boolean): void {
@@ -152,7 +163,12 @@ export function persistStateNow(): void {
   // Without any web storage there is nothing to write to; the store still syncs.
   if (storage) {
     try {
-      storage.setItem(STATE_KEY, JSON.stringify(buildPersistedState()));
+      // Another tab saved since: its changes come in first, so this write keeps them.
+      const stored = storage.getItem(STATE_KEY);
+      if (stored !== null && stored !== seenSavedText) takeOtherTabSave(seenSavedText, stored);
+      const text = JSON.stringify(buildPersistedState());
+      storage.setItem(STATE_KEY, text);
+      seenSavedText = text;
       noteStorageWrite(true, STATE_KEY);
     } catch (err) {
       console.error("[persist fail]", err);

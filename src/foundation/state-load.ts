@@ -2,7 +2,7 @@
 // member of the wrong kind keeps its default, and nothing here may stop the page from starting.
 import { uid } from "../util";
 import { clampItemTimesToRange, migrateHabitsToInbox, migrateItemsToSingleTag } from "./migrations";
-import { persistStateNow, STATE_KEY, webStorage } from "./persist";
+import { noteSavedText, persistStateNow, STATE_KEY, webStorage } from "./persist";
 import {
   defaultAssistantReview,
   isRecord,
@@ -30,6 +30,7 @@ function readSaved(storage: Storage | null): Record<string, any> | null {
   if (!storage) return null;
   try {
     const raw = storage.getItem(STATE_KEY);
+    noteSavedText(raw);
     if (!raw) return null;
     const parsed = JSON.parse(raw);
     return isRecord(parsed) ? parsed : null;

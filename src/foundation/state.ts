@@ -1,6 +1,7 @@
 // The store: the one shared record `state`, its saved copy and the hooks around it.
 // Importing this module loads the saved copy (with migrations) into `state`.
 import { loadSavedState } from "./state-load";
+import { bindOtherTabs } from "./sync/tabs";
 
 export { state } from "./state-store";
 export {
@@ -8,10 +9,13 @@ export {
   getSyncBaseline,
   isApplyingRemote,
   isFullResetRunning,
+  noteSavedText,
   noteStorageWrite,
   persistState,
   persistStateNow,
   remoteApplyGeneration,
+  SAVED_MESSAGES,
+  savedTextSeen,
   SYNCED_KEYS,
   STATE_KEY,
   setApplyingRemote,
@@ -24,3 +28,4 @@ export { clearUndoHistory } from "./undo";
 export { createDefaultState, defaultAssistantReview, defaultMemory, normalizeMemory } from "./state-defaults";
 
 loadSavedState();
+bindOtherTabs();

@@ -191,16 +191,25 @@ describe("the long poll", () => {
   }
   const polls = (calls: Call[]) => calls.filter((c) => c.method === "GET");
 
-  it("drops this client's own operations and calls back only with the others'", async () => {
+  it("drops this page's own operations and calls back with the others', another tab's among them", async () => {
     const handler = vi.fn();
     const me = getClientId();
+    enqueueOp({ entity: "focus", op: "set", payload: "x", client_op_id: "op-mine-x" });
+    enqueueOp({ entity: "focus", op: "set", payload: "y", client_op_id: "op-mine-y" });
     pollBackend([
-      { body: { ops: [{ entity: "focus", op: "set", payload: "x", client_id: me }], cursor: 4 } },
+      {
+        body: {
+          ops: [{ entity: "focus", op: "set", payload: "x", client_id: me, client_op_id: "op-mine-x" }],
+          cursor: 4,
+        },
+      },
       {
         body: {
           ops: [
-            { entity: "focus", op: "set", payload: "y", client_id: me },
-            { entity: "focus", op: "set", payload: "z", client_id: "c-other" },
+            { entity: "focus", op: "set", payload: "y", client_id: me, client_op_id: "op-mine-y" },
+            { entity: "focus", op: "set", payload: "z", client_id: "c-other", client_op_id: "op-z" },
+            // Another tab of this browser: the same client id, an operation this page never queued.
+            { entity: "focus", op: "set", payload: "t", client_id: me, client_op_id: "op-tab2" },
           ],
           cursor: 6,
         },
@@ -209,8 +218,9 @@ describe("the long poll", () => {
     startPolling(handler);
     await settle(40);
     expect(handler).toHaveBeenCalledTimes(1);
-    expect(handler.mock.calls[0][0].map((op: any) => op.payload)).toEqual(["z"]);
+    expect(handler.mock.calls[0][0].map((op: any) => op.payload)).toEqual(["z", "t"]);
     expect(getCursor()).toBe(6);
+    expect(outboxPending()).toBe(0);
   });
 
   it("asks from the stored cursor and waits 25 s", async () => {

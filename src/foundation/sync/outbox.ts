@@ -48,27 +48,35 @@ function loadOutbox(): SyncOperation[] {
   }
 }
 
-function loadSentIds(): Set<string> {
+function storedSentIds(): string[] {
   try {
     const parsed = JSON.parse(readKey(OUTBOX_SENT_KEY) || "[]");
-    const queued = new Set(outbox.map((op) => op.client_op_id));
-    return new Set(
-      Array.isArray(parsed) ? parsed.filter((id) => typeof id === "string" && queued.has(id)) : [],
-    );
+    return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === "string") : [];
   } catch {
-    return new Set();
+    return [];
   }
 }
 
+function loadSentIds(): Set<string> {
+  const queued = new Set(outbox.map((op) => op.client_op_id));
+  return new Set(storedSentIds().filter((id) => queued.has(id)));
+}
+
 function saveSentIds(): void {
-  if (sentIds.size === 0) removeKey(OUTBOX_SENT_KEY);
-  else writeKey(OUTBOX_SENT_KEY, JSON.stringify([...sentIds]));
+  // Another tab's operations in doubt stay marked.
+  const ids = new Set(storedSentIds().filter((id) => !knownIds.has(id)));
+  for (const id of sentIds) ids.add(id);
+  if (ids.size === 0) removeKey(OUTBOX_SENT_KEY);
+  else writeKey(OUTBOX_SENT_KEY, JSON.stringify([...ids]));
 }
 
 /** This client's id; replaced by `resetSyncState`. */
 export let CLIENT_ID = loadClientId();
 
 let outbox: SyncOperation[] = loadOutbox();
+// Ids this page has held in its outbox. A stored operation whose id is not among them was queued by another
+// tab of this browser, which shares the key: it stays stored until that tab sees it recorded.
+let knownIds = new Set<string>(outbox.map((op) => op.client_op_id as string));
 // Operations that went out in a push without a successful reply: the backend may or may not hold them.
 let sentIds: Set<string> = loadSentIds();
 // Operations the backend has acknowledged but the poll has not shown yet, with the cursor of the push reply.
@@ -88,9 +96,28 @@ export function getSyncEpoch(): number {
   return syncEpoch;
 }
 
+/** The stored outbox with this page's queue in it: other tabs' operations kept, this page's settled ones gone. */
+function withOtherTabs(): SyncOperation[] {
+  const mine = new Map(outbox.map((op) => [op.client_op_id as string, op]));
+  const out: SyncOperation[] = [];
+  const placed = new Set<string>();
+  for (const op of loadOutbox()) {
+    const id = op.client_op_id as string;
+    if (!knownIds.has(id)) out.push(op);
+    else if (mine.has(id) && !placed.has(id)) {
+      out.push(mine.get(id) as SyncOperation);
+      placed.add(id);
+    }
+  }
+  for (const [id, op] of mine) if (!placed.has(id)) out.push(op);
+  // What this write drops is settled; no need to remember it.
+  for (const id of knownIds) if (!mine.has(id)) knownIds.delete(id);
+  return out;
+}
+
 function saveOutbox(): void {
   // A failed write (storage full) leaves the outbox whole in memory; the store tells the user once.
-  noteStorageWrite(writeKey(OUTBOX_KEY, JSON.stringify(outbox)), OUTBOX_KEY);
+  noteStorageWrite(writeKey(OUTBOX_KEY, JSON.stringify(withOtherTabs())), OUTBOX_KEY);
 }
 
 function newOpId(): string {
@@ -115,6 +142,7 @@ export function enqueueOp(op: SyncOperation): void {
   if (op.payload !== undefined) queued.payload = deepCopy(op.payload);
   delete queued.client_id;
   outbox.push(queued);
+  knownIds.add(queued.client_op_id as string);
   saveOutbox();
   scheduleFlush(FIRST_FLUSH_MS);
 }
@@ -139,6 +167,17 @@ export function forgetRecordedOps(clientOpIds: Iterable<string>): void {
   for (const id of ids) sentChanged = sentIds.delete(id) || sentChanged;
   if (sentChanged) saveSentIds();
   inTransit = inTransit.filter((entry) => !ids.has(entry.op.client_op_id as string));
+}
+
+/**
+ * Ids of the operations this page sent or will send (queued, or acknowledged and not yet shown by the poll).
+ * Tabs of one browser share the client id, so the poll tells this page's own operations apart by these.
+ */
+export function ownOpIds(): Set<string> {
+  const ids = new Set<string>();
+  for (const op of outbox) ids.add(op.client_op_id as string);
+  for (const entry of inTransit) ids.add(entry.op.client_op_id as string);
+  return ids;
 }
 
 /** Acknowledged operations the poll has not delivered yet, oldest first (copies). */
@@ -292,6 +331,7 @@ export async function fetchSnapshot(): Promise<ServerSnapshot> {
 export function resetSyncState(): void {
   syncEpoch++;
   outbox = [];
+  knownIds = new Set();
   inTransit = [];
   sentIds = new Set();
   removeKey(OUTBOX_SENT_KEY);

@@ -3,8 +3,8 @@ import { apiFetch, HAS_BACKEND } from "../http";
 import {
   flushOutbox,
   forgetRecordedOps,
-  getClientId,
   getCursor,
+  ownOpIds,
   getSyncEpoch,
   setCursor,
   settleInTransit,
@@ -114,9 +114,11 @@ async function pollLoop(gen: number): Promise<void> {
     if (!polling || gen !== loopGen || epoch !== getSyncEpoch()) return;
 
     const all = (Array.isArray(data.ops) ? data.ops : []).filter(isWireOp);
-    const me = getClientId();
-    const remote = all.filter((op) => op.client_id !== me);
-    const own = all.filter((op) => op.client_id === me);
+    // By operation, not by client id: another tab of this browser sends under the same client id.
+    const mine = ownOpIds();
+    const isOwn = (op: SyncOperation) => typeof op.client_op_id === "string" && mine.has(op.client_op_id);
+    const remote = all.filter((op) => !isOwn(op));
+    const own = all.filter(isOwn);
     const cursor = Number(data.cursor);
     // Our own operations are in the log now: they leave the outbox (a retried push is dropped as a duplicate).
     forgetRecordedOps(own.map((op) => op.client_op_id).filter((id): id is string => typeof id === "string"));

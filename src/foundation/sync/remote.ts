@@ -7,7 +7,6 @@ import { raise } from "./events";
 import { emitDiff, hasBaseline, rebaseFromStore, setBaseline } from "./oplog";
 import {
   enqueueOp,
-  getClientId,
   getCursor,
   holdFlushes,
   inTransitOps,
@@ -82,12 +81,12 @@ export function applyRemoteOps(ops: unknown): Set<string> {
   const batch = getPollBatch();
   const inLogOrder = batch !== null && batch.remote === ops;
   const sequence: unknown[] = inLogOrder ? batch.all : list;
-  const me = getClientId();
+  const others = new Set<unknown>(inLogOrder ? batch.remote : []);
   setApplyingRemote(true);
   try {
     for (const op of sequence) {
       if (!isRecord(op)) continue;
-      const own = inLogOrder && op.client_id === me;
+      const own = inLogOrder && !others.has(op);
       if (!own && typeof op.entity === "string") entities.add(op.entity);
       applyOpToState(op, own);
     }

@@ -1,5 +1,6 @@
 // The few store services the sync layer leans on, gathered in one place.
 export {
+  buildPersistedState,
   clearUndoHistory,
   defaultAssistantReview,
   defaultMemory,
@@ -7,11 +8,15 @@ export {
   isApplyingRemote,
   isFullResetRunning,
   normalizeMemory,
+  noteSavedText,
   noteStorageWrite,
   persistStateNow,
+  SAVED_MESSAGES,
+  savedTextSeen,
   STATE_KEY,
   setApplyingRemote,
   setFullResetRunning,
   setSyncBaseline,
+  SYNCED_KEYS,
   state,
 } from "../state";

@@ -1,0 +1,175 @@
+// Tabs of one browser share the device's saved copy. When another tab has saved, its changes since the copy
+// this tab last saw are taken into this tab's store, and what this tab changed meanwhile stays over them, so
+// neither tab's save overwrites the other's work. With a backend each tab sends only its own changes.
+import { deepCopy, deleteOwn, getOwn, isRecord, setOwn } from "../../util";
+import { applySavedState } from "../state-load";
+import type { SyncBaseline } from "../types";
+import { acceptRemote } from "./apply";
+import { diffChanges, type StoreChange } from "./changes";
+import { emitDiff, hasBaseline, rebaseFromStore, sameJSON, synedSnapshotFromState, syncedCopyOf } from "./oplog";
+import { isIdRecord, type Rec } from "./records";
+import {
+  buildPersistedState,
+  clearUndoHistory,
+  isApplyingRemote,
+  isFullResetRunning,
+  normalizeMemory,
+  noteSavedText,
+  persistStateNow,
+  SAVED_MESSAGES,
+  STATE_KEY,
+  savedTextSeen,
+  setApplyingRemote,
+  SYNCED_KEYS,
+  state,
+} from "./store-link";
+import { render } from "../services";
+
+/** Saved members that do not sync; each tab takes another's change of them as a whole. */
+const LOCAL_FIELDS = [
+  "pending",
+  "inputHistory",
+  "startupView",
+  "timelineRange",
+  "assistantReview",
+  "telemetry",
+  "showScheduledTemporary",
+] as const;
+
+function parse(text: string | null): Rec | null {
+  if (!text) return null;
+  try {
+    const parsed = JSON.parse(text);
+    return isRecord(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+function listOf(field: string): Rec[] {
+  if (!Array.isArray(state[field])) state[field] = [];
+  return state[field];
+}
+
+/** A message the other copy no longer holds only because it left the saved window is not deleted. */
+function leftWindow(change: StoreChange & { kind: "list" }, seen: SyncBaseline, theirs: SyncBaseline): boolean {
+  if (change.field !== "conversation") return false;
+  const first = theirs.conversation[0];
+  if (!first) return false;
+  const order = seen.conversation.map((m) => m.id);
+  const at = order.indexOf(change.id);
+  const firstAt = order.indexOf(first.id);
+  return at >= 0 && firstAt >= 0 && at < firstAt;
+}
+
+function takeListChange(change: StoreChange & { kind: "list" }, seen: SyncBaseline, theirs: SyncBaseline): void {
+  const list = listOf(change.field);
+  const idx = list.findIndex((r) => isIdRecord(r) && r.id === change.id);
+  if (change.op === "delete") {
+    if (idx >= 0 && !leftWindow(change, seen, theirs)) list.splice(idx, 1);
+    return;
+  }
+  const rec = deepCopy(change.value as Rec);
+  if (idx < 0) {
+    // New there: added here. Changed there but deleted here: stays deleted.
+    if (change.op === "create") {
+      if (change.field === "inboxArchive") list.unshift(rec);
+      else list.push(rec);
+    }
+    return;
+  }
+  const mine = list[idx];
+  // A record this tab left alone takes the other's change; one changed in both goes by its stamps when both
+  // carry one, else this tab's change stays.
+  const untouched = change.before !== undefined && sameJSON(mine, change.before);
+  const byStamp = change.stamped && Number(mine.updatedAt) > 0 && Number(rec.updatedAt) > 0;
+  if (untouched || (byStamp && acceptRemote(mine, rec))) list[idx] = rec;
+}
+
+function takeChange(
+  change: StoreChange,
+  seen: SyncBaseline,
+  theirs: SyncBaseline,
+  mineNow: SyncBaseline,
+): void {
+  if (change.kind === "list") {
+    takeListChange(change, seen, theirs);
+    return;
+  }
+  if (change.kind === "keyed") {
+    if (!sameJSON(getOwn(mineNow[change.field], change.id), getOwn(seen[change.field], change.id))) return;
+    if (!isRecord(state[change.field])) state[change.field] = {};
+    if (change.op === "delete") deleteOwn(state[change.field], change.id);
+    else setOwn(state[change.field], change.id, deepCopy(change.value));
+    return;
+  }
+  if (!sameJSON(mineNow[change.field], seen[change.field])) return;
+  if (change.field === "memory") state.memory = normalizeMemory(deepCopy(change.value));
+  else state[change.field] = change.value;
+}
+
+/**
+ * Takes another tab's save (`storedText`) into the store: what it changed since `seenText`, the copy this tab
+ * last wrote or took, unless this tab changed the same record meanwhile. With a backend this tab's own changes
+ * are queued first and the baseline then takes in the store, so the other tab's changes are sent by that tab
+ * alone. Returns whether anything was taken.
+ */
+export function takeOtherTabSave(seenText: string | null, storedText: string): boolean {
+  const given = parse(storedText);
+  noteSavedText(storedText);
+  if (!given) return false;
+  const before = parse(seenText) ?? {};
+  // A member of the wrong kind says nothing about what changed: it counts as the copy seen before.
+  const saved: Rec = { ...given };
+  for (const field of SYNCED_KEYS) {
+    const want = Array.isArray(before[field]) ? "list" : isRecord(before[field]) ? "record" : typeof before[field];
+    const got = Array.isArray(given[field]) ? "list" : isRecord(given[field]) ? "record" : typeof given[field];
+    if (field in before && want !== got) saved[field] = before[field];
+  }
+  const seen = syncedCopyOf(before, SAVED_MESSAGES);
+  const theirs = syncedCopyOf(saved, SAVED_MESSAGES);
+  const changes = diffChanges(seen, theirs);
+  const syncing = hasBaseline() && !isFullResetRunning();
+  if (syncing && !isApplyingRemote()) emitDiff();
+  const mineNow = synedSnapshotFromState();
+  const local: Rec = {};
+  const current = buildPersistedState() as unknown as Rec;
+  for (const field of LOCAL_FIELDS) {
+    if (!sameJSON(before[field], saved[field]) && sameJSON(current[field], before[field]) && field in saved)
+      local[field] = saved[field];
+  }
+  if (changes.length === 0 && Object.keys(local).length === 0) return false;
+  setApplyingRemote(true);
+  try {
+    for (const change of changes) takeChange(change, seen, theirs, mineNow);
+    if (Object.keys(local).length > 0) applySavedState(local);
+  } finally {
+    setApplyingRemote(false);
+    if (syncing) rebaseFromStore();
+  }
+  // Undo steps taken before would bring back what the other tab replaced.
+  clearUndoHistory();
+  return true;
+}
+
+/** Another tab's save, heard through the "storage" event: taken in, saved back when this tab had changes. */
+function onStorage(event: Event): void {
+  const { key, newValue } = event as StorageEvent;
+  if (key !== STATE_KEY || typeof newValue !== "string" || newValue === savedTextSeen()) return;
+  try {
+    if (!takeOtherTabSave(savedTextSeen(), newValue)) return;
+    // The merged copy goes back only when it differs from the other tab's (this tab had changes of its own).
+    if (JSON.stringify(buildPersistedState()) !== newValue) persistStateNow();
+    render();
+  } catch (err) {
+    console.error("[tabs] another tab's save", err);
+  }
+}
+
+let bound = false;
+
+export function bindOtherTabs(): void {
+  if (bound || typeof window === "undefined" || typeof window.addEventListener !== "function") return;
+  bound = true;
+  window.addEventListener("storage", onStorage);
+}
