@@ -100,6 +100,48 @@ describe("which suggestion may confirm itself", () => {
       ),
       false,
     ],
+    ...(["note", "sourceNote", "trialDays", "cadence"] as const).map(
+      (field): [string, PendingSuggestion, boolean] => [
+        `an update that moves a task and also changes its ${field}, which the card does not show`,
+        sug(
+          { ...TASK, type: "task", status: "active", [field]: field === "trialDays" ? 7 : "改过" },
+          {
+            op: "update",
+            before: { id: "id-new", type: "task", title: "交报告", status: "active", date: todayISO },
+          },
+        ),
+        false,
+      ],
+    ),
+    [
+      "an update that moves a task and erases its note",
+      sug(
+        { ...TASK, status: "active" },
+        {
+          op: "update",
+          before: {
+            id: "id-new",
+            type: "task",
+            title: "交报告",
+            status: "active",
+            date: todayISO,
+            note: "空腹",
+          },
+        },
+      ),
+      false,
+    ],
+    [
+      "an update that moves a task and changes its labels, which the card shows",
+      sug(
+        { ...TASK, status: "active", effortLabel: "1 小时" },
+        {
+          op: "update",
+          before: { id: "id-new", type: "task", title: "交报告", status: "active", date: todayISO },
+        },
+      ),
+      true,
+    ],
   ])("%s", (_name, p, ok) => {
     show(p);
     expect(autoConfirmCandidate() === p).toBe(ok);

@@ -9,7 +9,7 @@ import { isRecord } from "./normalize";
 import { clearAutoConfirm, countdownFor, startAutoConfirmCountdown } from "./countdown";
 import { acceptPending } from "./pending";
 import { pendingList } from "./suggestions";
-import { pendingStatusChange, visibleChatPendingId } from "./pending-card";
+import { pendingStatusChange, pendingUnseenChanges, visibleChatPendingId } from "./pending-card";
 
 export { AUTO_CONFIRM_MS, clearAutoConfirm, tickAutoConfirm } from "./countdown";
 
@@ -85,6 +85,8 @@ export function autoConfirmCandidate(): PendingSuggestion | null {
   if (p.op !== "create" && p.op !== "update") return null;
   // Neither the card nor the chat line shows a status change as "arranged"; the user decides it.
   if (pendingStatusChange(p)) return null;
+  // Nor does it show a note erased or any other field it has no place for.
+  if (pendingUnseenChanges(p).length) return null;
   const after = isRecord(p.after) ? p.after : null;
   if (!after || !text(after.title).trim()) return null;
   if (after.type === "event") {

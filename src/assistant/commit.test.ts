@@ -496,3 +496,150 @@ describe("summaries", () => {
     });
   });
 });
+
+describe("a change confirmed after the record moved on", () => {
+  const task = (extra: Partial<Item> = {}): Item => {
+    const item: Item = {
+      id: newId(),
+      type: "task",
+      title: "体检",
+      date: "2025-03-07",
+      status: "active",
+      note: "空腹，带医保卡",
+      createdAt: 1,
+      ...extra,
+    };
+    state.items.push(item);
+    return item;
+  };
+  const update = (before: Item, changes: Record<string, any>, op: "update" | "merge" = "update") => ({
+    tempId: newId(),
+    op,
+    source: "ai",
+    before: structuredClone(before),
+    after: { ...structuredClone(before), ...changes },
+  });
+
+  it.each<[string, (stored: Item) => void, Record<string, any>]>([
+    ["a rename by hand", (t) => (t.title = "年度体检"), { title: "年度体检", date: "2025-03-08" }],
+    ["another device's new note", (t) => (t.note = "改到八点"), { note: "改到八点", date: "2025-03-08" }],
+    ["a tag set meanwhile", (t) => (t.tag = "健康"), { tag: "健康", date: "2025-03-08" }],
+  ])("keeps %s and writes only the date the suggestion moves", (_label, edit, expected) => {
+    const t = task();
+    const p = update(t, { date: "2025-03-08" });
+    edit(t);
+    expect(commitOne(p)).toBe(true);
+    expect(state.items).toHaveLength(1);
+    expect(state.items[0]).toMatchObject({ id: t.id, ...expected, source: "ai" });
+  });
+
+  it("removes a field only when the suggestion drops it", () => {
+    const t = task();
+    const p = update(t, { date: "2025-03-08" });
+    delete (p.after as Record<string, any>).note;
+    t.title = "年度体检";
+    commitOne(p);
+    expect(state.items[0]).toMatchObject({ title: "年度体检", date: "2025-03-08" });
+    expect(state.items[0]).not.toHaveProperty("note");
+  });
+
+  it("never reopens a task completed meanwhile", () => {
+    const t = task();
+    const p = update(t, { date: "2025-03-08" });
+    t.status = "done";
+    commitOne(p);
+    expect(state.items[0]).toMatchObject({ status: "done", date: "2025-03-08" });
+  });
+
+  it("keeps the kept record's newer fields in a merge", () => {
+    const kept = task({ title: "周报" });
+    const other = task({ title: "写周报" });
+    const p = { ...update(kept, { title: "写周报（合并）" }, "merge"), deleteIds: [other.id] };
+    kept.note = "周五前";
+    commitOne(p);
+    expect(state.items).toEqual([
+      expect.objectContaining({ id: kept.id, title: "写周报（合并）", note: "周五前" }),
+    ]);
+  });
+
+  it.each<[string, (gone: Item, other: Item) => PendingSuggestion]>([
+    ["an update", (gone) => update(gone, { date: "2025-03-08" })],
+    [
+      "a merge, which then removes nothing",
+      (gone, other) => ({ ...update(gone, { title: "x" }, "merge"), deleteIds: [other.id] }),
+    ],
+    [
+      "a scheduling update of a note",
+      (gone) => update({ ...gone, type: "inbox" }, { type: "task", date: "2025-03-08" }) as PendingSuggestion,
+    ],
+  ])("writes nothing for %s whose record is gone, and says so", (_label, make) => {
+    const gone = task();
+    const other = task({ title: "留着的" });
+    const p = make(gone, other);
+    state.items = state.items.filter((i) => i.id !== gone.id);
+    expect(commitOne(p)).toBe(false);
+    expect(state.items).toEqual([other]);
+  });
+
+  it("schedules a note renamed meanwhile under its new title", () => {
+    const n = note("回邮件");
+    const p = update(n, { type: "task", date: "2025-03-08" });
+    n.title = "回客户邮件";
+    commitOne(p);
+    expect(state.items.find((i) => i.id === n.id)).toMatchObject({ type: "inbox", title: "回客户邮件" });
+    expect(children(n.id)).toEqual([
+      expect.objectContaining({ type: "task", title: "回客户邮件", date: "2025-03-08" }),
+    ]);
+  });
+});
+
+describe("a status the assistant sets", () => {
+  it("marks a note done through the inbox: archived as done, out of the list", () => {
+    const n = note("买牛奶");
+    commitOne({
+      tempId: "t",
+      op: "update",
+      source: "ai",
+      before: structuredClone(n),
+      after: { ...n, status: "done" },
+    });
+    expect(state.items).toEqual([]);
+    expect(state.inboxArchive).toEqual([expect.objectContaining({ originalTitle: "买牛奶", action: "done" })]);
+    expect(state.lifeLog.map((e) => e.kind)).toContain("inbox_done");
+  });
+
+  it("marks a task done as the user would: its life event, and its temporary parent done with it", () => {
+    const parent = note("取快递", { lifeType: "temporary" });
+    const child: Item = {
+      id: "c1",
+      type: "task",
+      title: "取快递",
+      date: "2025-03-07",
+      status: "active",
+      parentInboxId: parent.id,
+    };
+    state.items.push(child);
+    commitOne({
+      tempId: "t",
+      op: "update",
+      source: "ai",
+      before: structuredClone(child),
+      after: { ...child, status: "done" },
+    });
+    expect(state.items.find((i) => i.id === "c1")?.status).toBe("done");
+    expect(state.lifeLog.map((e) => e.kind)).toContain("item_done");
+    expect(state.items.find((i) => i.id === parent.id)?.status).not.toBe("active");
+  });
+});
+
+describe("a tag the user chose by hand", () => {
+  it.each<[string, Record<string, any>]>([
+    ["a dated task", { type: "task", title: "体检", date: "2025-03-08", tag: "工作" }],
+    ["a habit", { type: "habit", title: "早睡", cadence: "daily", tag: "工作" }],
+  ])("stays the note's tag when %s drawn from it is confirmed", (_label, after) => {
+    state.tags = { 健康: { name: "健康", colorIdx: 0 }, 工作: { name: "工作", colorIdx: 1 } };
+    const n = note("体检", { tag: "健康", tagSource: "manual" });
+    commitOne(fromNote(n, after));
+    expect(state.items.find((i) => i.id === n.id)).toMatchObject({ tag: "健康", tagSource: "manual" });
+  });
+});

@@ -4,14 +4,16 @@
 import { state } from "../foundation/state";
 import type { Habit, Item, OriginMeta, PendingSuggestion } from "../foundation/types";
 import { invalidateScheduledChildIndex, scheduledChildrenOf } from "../planning/item-editor";
+import { toggleDone } from "../planning/completion";
 import { findItem } from "../planning/items";
-import { pushArchive } from "../planning/inbox";
+import { inboxDoneOne, pushArchive } from "../planning/inbox";
 import { createTag, hasTag } from "../planning/tags";
-import { todayISO, uid } from "../util";
+import { setOwn, todayISO, uid } from "../util";
 import { settleHabitsOfRemovedNotes } from "./commit-habits";
 import { matchingActiveInboxByTitle, normalizedTitle } from "./matching";
 import { deepCopy, isRecord, validISODate } from "./normalize";
 import { recurringDatesFromSeries } from "./series";
+import { suggestionChanges } from "./suggestions";
 
 export { settleHabitsOfRemovedNotes } from "./commit-habits";
 
@@ -118,6 +120,14 @@ const PARENT_DROPPED = [
   "originSource",
 ] as const;
 
+/** A tag the user chose by hand for the note stays the note's tag, whatever the suggestion carries. */
+function keepManualTag(parent: Item, note: Item | undefined): void {
+  if (note?.tagSource !== "manual") return;
+  if (typeof note.tag === "string" && note.tag) parent.tag = note.tag;
+  else delete parent.tag;
+  parent.tagSource = "manual";
+}
+
 export function inboxParentFromScheduled(
   after: AnyRecord,
   base: Item | null | undefined,
@@ -130,6 +140,7 @@ export function inboxParentFromScheduled(
   parent.status = "active";
   parent.createdAt = note?.createdAt ?? after.createdAt ?? Date.now();
   parent.source = text(note?.source) || source;
+  keepManualTag(parent, note);
   return withoutFields(parent, PARENT_DROPPED);
 }
 
@@ -153,6 +164,7 @@ export function inboxParentFromHabit(after: AnyRecord, base: Item | null | undef
   parent.status = "active";
   parent.createdAt = note?.createdAt ?? after.createdAt ?? Date.now();
   parent.source = text(note?.source) || source;
+  keepManualTag(parent, note);
   withoutFields(parent, HABIT_PARENT_DROPPED);
   // A provisional link; the habit written next may keep an earlier habit's id instead.
   parent.routineTemplateId = text(after.id) || parent.routineTemplateId;
@@ -309,6 +321,32 @@ function stamped(record: AnyRecord, sourceMeta: SourceMeta, originMeta: OriginMe
   return out;
 }
 
+/**
+ * The stored record as it is now with only the fields the suggestion changes laid over it. Laying the
+ * whole proposal over it would bring back the copy taken when the suggestion was made, reverting a
+ * rename by hand, a completion or another device's edit made since.
+ */
+function withChanges(stored: Item, p: PendingSuggestion): Item {
+  const { set, removed } = suggestionChanges(p);
+  const out = deepCopy(stored) as Item;
+  for (const key of removed) delete out[key];
+  for (const [key, value] of Object.entries(set)) setOwn(out as AnyRecord, key, deepCopy(value));
+  return out;
+}
+
+/**
+ * A status the suggestion sets goes through the completion operations, so a note done is archived
+ * and a task done logs its life event and settles its temporary parent, as when the user does it.
+ */
+function settleStatus(id: string, status: unknown): void {
+  const item = findItem(id);
+  if (!item || typeof status !== "string" || item.status === status) return;
+  if (item.type === "inbox" && status === "done") inboxDoneOne(id);
+  else if ((item.type === "task" || item.type === "event") && (status === "done" || status === "active"))
+    toggleDone(id);
+  else if (status === "active" || status === "done") item.status = status;
+}
+
 /** Drops a tag that cannot exist: the store is at its tag limit and `createTag` said so. */
 function settleTag(p: PendingSuggestion): void {
   const after = p.after;
@@ -369,17 +407,14 @@ function commitDatedCreate(
   appendChildUnlessThere(after, parent, text(after.date), meta, origin);
 }
 
-function commitScheduledUpdate(
-  p: PendingSuggestion,
-  after: AnyRecord,
-  meta: SourceMeta,
-  origin: OriginMeta,
-): void {
+function commitScheduledUpdate(p: PendingSuggestion, meta: SourceMeta, origin: OriginMeta): boolean {
   const stored = findItem(p.before?.id);
-  if (!stored) return;
-  const parent = inboxParentFromScheduled(after, stored, "ai");
+  if (!stored) return false;
+  const current = withChanges(stored, p);
+  const parent = inboxParentFromScheduled(current, stored, "ai");
   placeRecord(parent, stored);
-  appendChildUnlessThere(after, parent, text(after.date), meta, origin);
+  appendChildUnlessThere(current, parent, text(current.date), meta, origin);
+  return true;
 }
 
 function commitHabit(p: PendingSuggestion, after: AnyRecord, meta: SourceMeta, origin: OriginMeta): void {
@@ -411,13 +446,16 @@ function idSet(list: unknown): Set<string> {
   );
 }
 
-/** Creates, updates, merges and deletes: everything that keeps the plain item model. */
+/**
+ * Creates, updates, merges and deletes: everything that keeps the plain item model. False when the
+ * record an update or merge changes is gone: nothing is written for it.
+ */
 function commitPlain(
   p: PendingSuggestion,
   after: AnyRecord | null,
   meta: SourceMeta,
   origin: OriginMeta,
-): void {
+): boolean {
   const beforeId = text(p.before?.id);
   if (p.op === "create" && after) {
     const created = stamped(after, meta, origin);
@@ -425,25 +463,34 @@ function commitPlain(
     if (!text(created.id)) created.id = uid();
     items().push(created);
   } else if (p.op === "update" && after) {
-    const updated = stamped(after, meta, origin);
+    const stored = findItem(beforeId);
+    if (!stored) return false;
+    const updated = stamped(withChanges(stored, p), meta, origin);
+    const status = updated.status;
+    updated.status = stored.status;
     if (!text(updated.id)) updated.id = beforeId;
     replaceById(beforeId, updated);
+    settleStatus(updated.id, status);
   } else if (p.op === "merge") {
-    let kept: Item | undefined;
+    // Without the kept record the duplicates would go and their content with them.
+    const stored = findItem(beforeId);
+    if (!stored) return false;
+    let kept: Item = stored;
     if (after) {
-      const merged = stamped(after, meta, origin);
-      if (!text(merged.id)) merged.id = beforeId;
-      if (replaceById(beforeId, merged)) kept = merged;
+      kept = stamped(withChanges(stored, p), meta, origin);
+      if (!text(kept.id)) kept.id = beforeId;
+      replaceById(beforeId, kept);
     }
     const doomed = idSet(p.deleteIds);
     doomed.delete(beforeId);
     const removed = removeIds(doomed);
-    settleHabitsOfRemovedNotes(removed, kept ?? findItem(beforeId));
+    settleHabitsOfRemovedNotes(removed, kept);
   } else if (p.op === "delete") {
     const doomed = idSet(p.deleteIds);
     if (!doomed.size && beforeId) doomed.add(beforeId);
     settleHabitsOfRemovedNotes(removeIds(doomed));
   }
+  return true;
 }
 
 /**
@@ -472,9 +519,12 @@ function archiveOrigin(p: PendingSuggestion, after: AnyRecord | null, origin: Or
   if (stored?.type === "inbox") removeIds(new Set([originId]));
 }
 
-/** Writes one confirmed suggestion; commits never fail. */
-export function commitOne(p: PendingSuggestion): void {
-  if (!isRecord(p)) return;
+/**
+ * Writes one confirmed suggestion; commits never fail. False when the record it changes is gone, so
+ * nothing was written for it.
+ */
+export function commitOne(p: PendingSuggestion): boolean {
+  if (!isRecord(p)) return false;
   const origin = pendingOriginMeta(p);
   settleTag(p);
   const after = isRecord(p.after) ? p.after : null;
@@ -483,13 +533,14 @@ export function commitOne(p: PendingSuggestion): void {
     if (p.op === "series" && after) commitSeries(p, after, meta, origin);
     else if (p.op === "create" && after && isScheduledItem(after)) commitDatedCreate(p, after, meta, origin);
     else if (p.op === "update" && after && p.before?.type === "inbox" && isScheduledItem(after)) {
-      commitScheduledUpdate(p, after, meta, origin);
+      return commitScheduledUpdate(p, meta, origin);
     } else if ((p.op === "create" || p.op === "update") && after?.type === "habit") {
       commitHabit(p, after, meta, origin);
     } else {
-      commitPlain(p, after, meta, origin);
+      if (!commitPlain(p, after, meta, origin)) return false;
       archiveOrigin(p, after, origin);
     }
+    return true;
   } finally {
     // Records were replaced in place; a child lookup must not trust positions taken before.
     invalidateScheduledChildIndex();

@@ -6,7 +6,7 @@ import type { ChatMessage, PendingSuggestion } from "../foundation/types";
 import { reminderTimes } from "../planning/reminder-times";
 import { todayISO, tomorrowISO } from "../util";
 import { isRecord } from "./normalize";
-import { pendingList } from "./suggestions";
+import { pendingList, suggestionChanges } from "./suggestions";
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";
@@ -78,6 +78,69 @@ export function pendingStatusChange(p: PendingSuggestion | null | undefined): Pe
   return { status, ...wording };
 }
 
+// ---- changes the card does not show
+
+// What the card shows of a task or event it proposes to change (its status is named on its own).
+// Bookkeeping fields the normaliser or the commit writes are no change the user needs to see.
+const CARD_SHOWN_FIELDS = new Set([
+  "type",
+  "title",
+  "date",
+  "start",
+  "end",
+  "remind",
+  "tag",
+  "status",
+  "lifeType",
+  "effortLabel",
+  "attentionLabel",
+  "difficultyLabel",
+  "stageLabel",
+  "nextStep",
+  "aiPriority",
+  "aiPriorityReason",
+  "aiKind",
+  "aiPrior",
+  "source",
+  "aiAt",
+  "createdAt",
+  "updatedAt",
+]);
+
+const FIELD_NAMES: Record<string, string> = {
+  note: "备注",
+  sourceNote: "来源笔记",
+  trialDays: "试用天数",
+  cadence: "重复方式",
+  weekday: "星期",
+  scheduleLabel: "时间说明",
+  parentInboxId: "所属清单",
+  snoozedUntil: "搁置日期",
+  tagSource: "标签来源",
+};
+
+function emptyValue(value: unknown): boolean {
+  return value === undefined || value === null || (typeof value === "string" && value.trim() === "");
+}
+
+/**
+ * What an update changes beyond what its card shows, as short phrases ("清空备注", "改来源笔记"); empty
+ * when nothing. A suggestion with such a change never confirms itself, and its card and its
+ * confirmation line name the change.
+ */
+export function pendingUnseenChanges(p: PendingSuggestion | null | undefined): string[] {
+  if (!isRecord(p) || (p.op !== "update" && p.op !== "merge")) return [];
+  const { set, removed } = suggestionChanges(p);
+  const phrases = new Set<string>();
+  const name = (field: string) => (Object.hasOwn(FIELD_NAMES, field) ? FIELD_NAMES[field] : "其他信息");
+  for (const field of Object.keys(set)) {
+    if (CARD_SHOWN_FIELDS.has(field)) continue;
+    phrases.add(`${emptyValue(set[field]) ? "清空" : "改"}${name(field)}`);
+  }
+  for (const field of removed) if (!CARD_SHOWN_FIELDS.has(field)) phrases.add(`清空${name(field)}`);
+  return [...phrases];
+}
+
 // ---- confirmation line
 
 function dayText(date: string): string {
@@ -94,8 +157,20 @@ function deleteTotal(p: PendingSuggestion): number {
   return 1;
 }
 
+/** The chat line of a confirmed change whose record was gone, so nothing was written. */
+export function goneSuggestionLine(p: PendingSuggestion): string {
+  const rec: Record<string, any> = isRecord(p?.before) ? p.before : isRecord(p?.after) ? p.after : {};
+  return `**未写入**：${text(rec.title).trim() || "这件事"}已经不在了。`;
+}
+
 /** The chat line that tells what confirming one suggestion wrote (bold markup for the chat). */
 export function committedSuggestionLine(p: PendingSuggestion): string {
+  const line = writtenLine(p);
+  const unseen = pendingUnseenChanges(p);
+  return unseen.length ? `${line}另外${unseen.join("、")}。` : line;
+}
+
+function writtenLine(p: PendingSuggestion): string {
   const rec: Record<string, any> = isRecord(p?.after) ? p.after : isRecord(p?.before) ? p.before : {};
   const title = text(rec.title).trim();
   const date = dayText(text(rec.date));

@@ -72,6 +72,52 @@ afterEach(() => {
 });
 
 describe("confirming", () => {
+  const stored = (extra: Record<string, any> = {}) => {
+    const item = { id: "t9", type: "task", title: "体检", status: "active", date: todayISO, ...extra };
+    state.items.push(item as any);
+    return item;
+  };
+  const move = (before: Record<string, any>, after: Record<string, any>): PendingSuggestion => ({
+    tempId: `p${seq++}`,
+    op: "update",
+    source: "ai",
+    before: structuredClone(before) as any,
+    after: { ...structuredClone(before), ...after },
+  });
+
+  it("names in its line a change the card does not show", () => {
+    const before = stored({ note: "空腹，带医保卡" });
+    const p = move(before, { date: tomorrowISO });
+    delete (p.after as Record<string, any>).note;
+    const message = propose([p], "");
+    acceptPending(p.tempId);
+    expect(message.text).toBe("**已安排**：体检放到明天。另外清空备注。");
+  });
+
+  it.each<[string, (p: PendingSuggestion[]) => void, string, string]>([
+    [
+      "one change whose record is gone",
+      () => {},
+      "**未写入**：体检已经不在了。",
+      "要改的事项已经不在了，没有写入",
+    ],
+    [
+      "one of two, the other written",
+      (list) => list.push(task("交报告")),
+      "**已写入 1 条建议。**另有 1 条要改的事项已经不在了，没有写入。",
+      "已全部确认 · ⌘Z 撤销",
+    ],
+  ])("says so when it confirms %s", (_label, add, line, toastText) => {
+    const p = move(stored(), { date: tomorrowISO });
+    state.items = [];
+    const list = [p];
+    add(list);
+    const message = propose(list, "");
+    acceptPending();
+    expect(message.text).toBe(line);
+    expect(toast()).toBe(toastText);
+  });
+
   it("writes one suggestion, answers in its message and ends the waiting", () => {
     const p = task("交报告");
     const message = propose([p]);

@@ -17,11 +17,13 @@ import {
 } from "./decision-memory-seam";
 import { LATER_DAYS, rememberAcceptedSuggestionFeedback, rememberSuggestionFeedback } from "./feedback";
 import { clockTime, isRecord } from "./normalize";
-import { committedSuggestionLine } from "./pending-card";
+import { committedSuggestionLine, goneSuggestionLine } from "./pending-card";
 import { assistantReviewState, runQueuedAssistantReviewIfNeeded } from "./review-queue";
 
 export {
   committedSuggestionLine,
+  goneSuggestionLine,
+  pendingUnseenChanges,
   hasVisibleChatPendingDraft,
   newestAssistantMessage,
   pendingStatusChange,
@@ -31,6 +33,7 @@ export {
 import { pendingList } from "./suggestions";
 
 export const EXIT_ANIMATION_MS = 200;
+export const GONE_TOAST = "要改的事项已经不在了，没有写入";
 const SAMPLE_COUNT = 3;
 
 export interface DecisionMeta {
@@ -118,8 +121,14 @@ export function consumeLastAIChoices(): void {
   }
 }
 
-/** Adds what the confirmation wrote to the message that proposed it, and drops the ids from it. */
-export function appendChatCommitConfirmation(selected: PendingSuggestion[]): void {
+/**
+ * Adds what the confirmation wrote to the message that proposed it, and drops the ids from it. `gone`
+ * holds the suggestions whose record was gone, so nothing was written for them.
+ */
+export function appendChatCommitConfirmation(
+  selected: PendingSuggestion[],
+  gone: ReadonlySet<string> = new Set(),
+): void {
   const decided = (Array.isArray(selected) ? selected : []).filter(isRecord);
   const ids = new Set(decided.map((p) => p.tempId).filter((id) => typeof id === "string" && id));
   if (!ids.size) return;
@@ -137,8 +146,10 @@ export function appendChatCommitConfirmation(selected: PendingSuggestion[]): voi
     }
   }
   if (!message) return;
-  const lines = decided.map(committedSuggestionLine);
-  const summary = lines.length === 1 ? lines[0] : `**已写入 ${lines.length} 条建议。**`;
+  const lines = decided.map((p) => (gone.has(p.tempId) ? goneSuggestionLine(p) : committedSuggestionLine(p)));
+  const missing = decided.filter((p) => gone.has(p.tempId)).length;
+  let summary = lines.length === 1 ? lines[0] : `**已写入 ${lines.length - missing} 条建议。**`;
+  if (lines.length > 1 && missing) summary += `另有 ${missing} 条要改的事项已经不在了，没有写入。`;
   const before = typeof message.text === "string" ? message.text.trim() : "";
   message.text = before ? `${before}\n\n${summary}` : summary;
   const rest = (message.pendingIds as string[]).filter((id) => !ids.has(id));
@@ -188,7 +199,8 @@ export function acceptPending(tempId?: string | null): void {
   } else {
     selected = decidable();
   }
-  for (const p of selected) commitOne(p);
+  const gone = new Set<string>();
+  for (const p of selected) if (!commitOne(p)) gone.add(p.tempId);
   removeFromPending(selected);
   syncAssistantReviewPending();
 
@@ -197,7 +209,7 @@ export function acceptPending(tempId?: string | null): void {
 
   rememberAcceptedSuggestionFeedback(selected);
   rememberAcceptedDecision(selected);
-  appendChatCommitConfirmation(selected);
+  appendChatCommitConfirmation(selected, gone);
   rememberAcceptedKeepInbox(selected);
 
   const emptied = settleAiStateIfEmpty();
@@ -210,7 +222,7 @@ export function acceptPending(tempId?: string | null): void {
       accepted: acceptedSummary(selected),
     });
   }
-  showToast(acceptToast(selected, !!id));
+  showToast(gone.size === selected.length ? GONE_TOAST : acceptToast(selected, !!id));
   render();
   notifyReminderScheduleChanged(selected);
   if (emptied && runQueuedAssistantReviewIfNeeded()) showToast("已确认，继续整理刚记下的内容");

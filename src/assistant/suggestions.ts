@@ -3,7 +3,7 @@
 import { state } from "../foundation/state";
 import type { PendingSuggestion } from "../foundation/types";
 import { mergeReminderTimes } from "../planning/reminder-times";
-import { uid } from "../util";
+import { setOwn, uid } from "../util";
 import { argText, type ConfidenceMeta, isRecord } from "./normalize";
 
 export type SuggestionOp = PendingSuggestion["op"];
@@ -71,4 +71,33 @@ export function mergeSameItemReminderPending(list: PendingSuggestion[]): Pending
     if (!first.uncertaintyReason && p.uncertaintyReason) first.uncertaintyReason = p.uncertaintyReason;
   }
   return out;
+}
+
+/** What a change of a record does: the fields it sets to new values and the fields it drops. */
+export interface SuggestionChanges {
+  set: Record<string, any>;
+  removed: string[];
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  return a === b || JSON.stringify(a) === JSON.stringify(b);
+}
+
+/**
+ * The fields an update or merge changes: those of its proposal that differ from the copy taken when
+ * it was made, and those the proposal no longer has. The identity is never among them.
+ */
+export function suggestionChanges(p: PendingSuggestion): SuggestionChanges {
+  const after: Record<string, any> = isRecord(p?.after) ? p.after : {};
+  const before: Record<string, any> = isRecord(p?.before) ? p.before : {};
+  const set: Record<string, any> = {};
+  const removed: string[] = [];
+  for (const key of Object.keys(after)) {
+    if (key !== "id" && after[key] !== undefined && !sameValue(after[key], before[key]))
+      setOwn(set, key, after[key]);
+  }
+  for (const key of Object.keys(before)) {
+    if (key !== "id" && before[key] !== undefined && after[key] === undefined) removed.push(key);
+  }
+  return { set, removed };
 }

@@ -251,6 +251,19 @@ describe("card fields", () => {
     ]);
   });
 
+  it("names a change it has no place for right after where the item goes", () => {
+    const before = task({ date: todayISO, note: "空腹，带医保卡", sourceNote: "体检通知" });
+    const after = task({
+      date: addDays(todayISO, 1),
+      sourceNote: "改期通知",
+      tag: "健康",
+      effortLabel: "半天",
+    });
+    const fields = pendingCardFields(s({ op: "update", before, after }), 3);
+    expect(fields[1]).toEqual({ key: "change", label: "另外", value: "改来源笔记、清空备注" });
+    expect(fields).toHaveLength(4);
+  });
+
   it("tells how many others wait when there is room", () => {
     const fields = pendingCardFields(s({ after: task({ date: todayISO }) }), 3);
     expect(fields.at(-1)).toEqual({ key: "count", label: "还有", value: "2 条建议" });

@@ -2,7 +2,7 @@
 // brought them: what kind of change, what it touches, where it lands and why, with confirm, adjust and
 // decline. Whether it shows at all is the pending life cycle's own answer, so the card, the keyboard
 // and the countdown never disagree about which suggestion is meant.
-import { pendingStatusChange, visibleChatPendingId } from "../../assistant/pending";
+import { pendingStatusChange, pendingUnseenChanges, visibleChatPendingId } from "../../assistant/pending";
 import { state } from "../../foundation/state";
 import type { ChatMessage, PendingSuggestion } from "../../foundation/types";
 import { dateLabel, escapeAttr, escapeHTML, isRecord } from "../../util";
@@ -273,7 +273,7 @@ export function pendingWhyText(p: PendingSuggestion): string {
 // ---- fields
 
 export interface CardField {
-  key: "route" | "tag" | "basis" | "source" | "load" | "count";
+  key: "route" | "change" | "tag" | "basis" | "source" | "load" | "count";
   label: string;
   value: string;
 }
@@ -285,8 +285,11 @@ export function pendingCardFields(p: PendingSuggestion, visibleCount: number): C
   const tag = changedTag(p, item);
   const source = pendingSourceNote(p);
   const load = lifeMetaText(item);
+  // A change the card has no place for is named right after where the item goes, so it is never cut.
+  const unseen = pendingUnseenChanges(p);
   const candidates: Array<CardField | null> = [
     placement ? { key: "route", label: "放到", value: placement } : null,
+    unseen.length ? { key: "change", label: "另外", value: unseen.join("、") } : null,
     tag && !placement.includes(`「${tag}」`) ? { key: "tag", label: "标签", value: `「${tag}」` } : null,
     basis && basis !== placement ? { key: "basis", label: "依据", value: basis } : null,
     source ? { key: "source", label: "来源", value: source } : null,
