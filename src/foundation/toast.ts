@@ -60,11 +60,10 @@ function draw(toast: Toast): void {
   shownKey = key;
   const isNarrowScreen = narrow();
   const shown = isNarrowScreen ? stripKeyboardHint(toast.text) : toast.text;
-  const bottom = isNarrowScreen ? 80 : 92;
   const button = toast.action
     ? `<button type="button" class="toast-action" data-act="toast-action">${escapeHTML(toast.action.label)}</button>`
     : "";
-  root.innerHTML = `<div class="toast" role="status" style="bottom:${bottom}px"><span class="toast-text">${escapeHTML(shown)}</span>${button}</div>`;
+  root.innerHTML = `<div class="toast" role="status"><span class="toast-text">${escapeHTML(shown)}</span>${button}</div>`;
   const btn = root.querySelector<HTMLElement>(".toast-action");
   btn?.addEventListener("click", (ev) => {
     ev.preventDefault();

@@ -203,15 +203,13 @@ describe("toast", () => {
     expect(state.toast?.text).toBe(text);
   });
 
-  it("a wide screen shows the hint, and the toast sits higher", () => {
+  it("a wide screen shows the hint; 767 px counts as narrow", () => {
     showToast("已完成 · ⌘Z 撤销");
-    const el = toastRoot()!.querySelector<HTMLElement>(".toast")!;
-    expect(el.textContent).toBe("已完成 · ⌘Z 撤销");
-    expect(el.style.bottom).toBe("92px");
+    expect(toastRoot()!.querySelector(".toast")!.textContent).toBe("已完成 · ⌘Z 撤销");
     vi.advanceTimersByTime(6000);
     setWidth(767);
     showToast("已完成 · ⌘Z 撤销");
-    expect(toastRoot()!.querySelector<HTMLElement>(".toast")!.style.bottom).toBe("80px");
+    expect(toastRoot()!.querySelector(".toast")!.textContent).toBe("已完成");
   });
 
   it("the action runs once whoever handles the click, and the toast goes at once", () => {

@@ -215,6 +215,30 @@ describe("typing", () => {
   });
 });
 
+describe("the composer's focus across renders", () => {
+  it.each(["idle", "preview", "parsing"] as const)(
+    "keeps the focus and the caret of a user typing while the assistant is %s",
+    (aiState) => {
+      const field = composer();
+      field.focus();
+      type(field, "还在打");
+      field.setSelectionRange(2, 2);
+      state.aiState = aiState;
+      screens.render();
+      expect(composer()).not.toBe(field);
+      expect(document.activeElement).toBe(composer());
+      expect([composer().selectionStart, composer().selectionEnd]).toEqual([2, 2]);
+    },
+  );
+
+  it.each(["idle", "parsing"] as const)("never takes the focus from nothing while %s", (aiState) => {
+    state.aiState = aiState;
+    (document.activeElement as HTMLElement | null)?.blur();
+    screens.render();
+    expect(document.activeElement).not.toBe(composer());
+  });
+});
+
 describe("composition hold", () => {
   it("holds a background render until the composition ends, then renders once", async () => {
     vi.useFakeTimers();

@@ -68,8 +68,10 @@ function composerKeys(el: TextField, event: KeyboardEvent): void {
 function bindComposer(el: TextField): void {
   el.addEventListener("input", () => onComposerInput(el));
   onKeys(el, (event) => composerKeys(el, event));
+  // A field that had the focus right before the render keeps it, whatever the assistant is doing: the
+  // user types on while a reply streams. It is never focused from nothing (no snapshot, no focus).
   const voiceBusy = !!(state.voiceRecording || state.voiceTranscribing);
-  if (state.aiState !== "parsing" && !voiceBusy) restore(el, "end");
+  if (!voiceBusy) restore(el, "end");
 }
 
 /** Binds every composer on the page (the wide and the narrow layout each draw one). */

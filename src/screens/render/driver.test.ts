@@ -466,11 +466,31 @@ describe("streaming patch", () => {
     expect(drawn()).toBe(1);
   });
 
-  it("schedules nothing under an overlay", () => {
+  it.each([
+    ["settings", "settingsOpen", true],
+    ["captureSheet", "capture", { open: true, value: "", tag: null, mode: "type" }],
+    ["datePicker", "datePickerOpen", true],
+  ] as const)("schedules nothing under the drawn overlay %s", (slot, field, value) => {
+    registerScreen(slot, () => '<div class="overlay"></div>');
+    (state as any)[field] = value;
     streaming("");
-    state.settingsOpen = true;
     streamRender();
     expect(frames).toHaveLength(0);
+    registerScreen(slot, null);
+  });
+
+  it.each([
+    ["no screen for it", null],
+    ["a screen that draws nothing", () => ""],
+  ])("streams on when an overlay flag is set but %s", (_name, draw) => {
+    registerScreen("settings", draw);
+    state.settingsOpen = true;
+    streaming("");
+    state.conversation[1].text = "照常";
+    streamRender();
+    runFrames();
+    expect(bubble().textContent).toBe("照常");
+    registerScreen("settings", null);
   });
 
   it("neither patches nor renders while the reply streams on the inbox view", () => {

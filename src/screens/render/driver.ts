@@ -10,7 +10,8 @@ import type { ChatMessage } from "../../foundation/types";
 import { isBoundUser } from "../../foundation/undo";
 import { renderAppShell, renderLoginGate, syncMobileBottom } from "../shell";
 import { beginFrame, commitFrame, endFrameCache } from "./frame";
-import { drawSlot, renderOverlays } from "./slots";
+import { type ControlSnapshot, restoreControlFocus, takeControlSnapshot } from "./control-focus";
+import { type OverlaySlot, renderOverlays, wasOverlayDrawn } from "./slots";
 import {
   CHAT_LIST_SELECTOR,
   type ChatScrollSnapshot,
@@ -121,14 +122,16 @@ export function consumeSavedFocus(id: string): FocusSnapshot | null {
   return snap;
 }
 
+/** An overlay counts as open only while its flag is set and the last render drew its screen. */
 export function isOverlayOpen(): boolean {
-  return !!(
-    state.settingsOpen ||
-    state.capture?.open ||
-    state.scheduler ||
-    state.loginModal ||
-    state.mergeModal ||
-    state.datePickerOpen
+  const open = (flag: unknown, slot: OverlaySlot) => !!flag && wasOverlayDrawn(slot);
+  return (
+    open(state.settingsOpen, "settings") ||
+    open(state.capture?.open, "captureSheet") ||
+    open(state.scheduler, "scheduler") ||
+    open(state.loginModal, "loginModal") ||
+    open(state.mergeModal, "mergeModal") ||
+    open(state.datePickerOpen, "datePicker")
   );
 }
 
@@ -196,13 +199,15 @@ function renderOnce(): void {
   _savedInboxScroll = takeInboxSnapshot(document);
 
   const root = appRoot();
+  const control: ControlSnapshot | null = takeControlSnapshot(root);
 
   if (HAS_BACKEND && !isBoundUser()) {
-    if (root) root.innerHTML = renderLoginGate() + drawSlot("loginModal");
+    if (root) root.innerHTML = renderLoginGate() + renderOverlays(["loginModal"]);
     endFrameCache();
     commitFrame();
     _lastRenderedNavView = view;
     attach();
+    restoreControlFocus(root, control);
     persistState();
     return;
   }
@@ -225,6 +230,7 @@ function renderOnce(): void {
 
   syncMobileBottom();
   attach();
+  restoreControlFocus(root, control);
 
   const inbox = _savedInboxScroll;
   if (inbox && root) {

@@ -33,8 +33,24 @@ export function drawSlot(slot: ScreenSlot): string {
   return typeof out === "string" ? out : "";
 }
 
-export function renderOverlays(): string {
+// The overlays the last render drew with markup. A store flag alone does not make an overlay open: a
+// flag whose screen draws nothing (not built, or a record it refuses) shows the user nothing.
+let drawnOverlays: ReadonlySet<OverlaySlot> = new Set();
+
+/** Draws the given overlays in order and notes which of them drew anything. */
+export function renderOverlays(slots: readonly OverlaySlot[] = OVERLAY_SLOTS): string {
   let html = "";
-  for (const slot of OVERLAY_SLOTS) html += drawSlot(slot);
+  const drawn = new Set<OverlaySlot>();
+  for (const slot of slots) {
+    const out = drawSlot(slot);
+    if (out.trim()) drawn.add(slot);
+    html += out;
+  }
+  drawnOverlays = drawn;
   return html;
+}
+
+/** True when the last render drew this overlay. */
+export function wasOverlayDrawn(slot: OverlaySlot): boolean {
+  return drawnOverlays.has(slot);
 }
