@@ -20,7 +20,12 @@ async function readBody(res: Response): Promise<unknown> {
   }
 }
 
+/** The refusal of every account request on a device without a backend, in the dialog's words. */
+export const NO_BACKEND_ERROR = "当前为离线使用，无法登录或绑定账号";
+
 export async function accountRequest(path: string, body?: Record<string, unknown>): Promise<AccountReply> {
+  // Without a backend nothing is sent: the page's own server would answer in its own (English) words.
+  if (!HAS_BACKEND) return { ok: false, status: 0, data: { error: NO_BACKEND_ERROR } };
   const res = await apiFetch(path, {
     method: "POST",
     headers: { "Content-Type": "application/json" },

@@ -15,14 +15,7 @@ const { registerScreenServices } = await import("../foundation/services");
 const { createDefaultState, state } = await import("../foundation/state");
 const { pushHistory } = await import("../foundation/undo");
 const dispatch = await import("./dispatch");
-const {
-  COMMAND_AREAS,
-  DECISION_GUARD_MS,
-  bindCommands,
-  commandTableClashes,
-  hasCommand,
-  resetDecisionGuard,
-} = dispatch;
+const { COMMAND_AREAS, bindCommands, commandTableClashes, hasCommand, resetDecisionGuard } = dispatch;
 
 registerScreenServices({ render: () => {} });
 
@@ -109,6 +102,11 @@ describe("dispatching a click", () => {
 });
 
 describe("double decisions", () => {
+  // A double click's second press comes within this of the first; a user deciding the next card takes
+  // at least this long to read it.
+  const DOUBLE_CLICK_GAP_MS = 300;
+  const READING_GAP_MS = 1_000;
+
   it.each([
     ["confirm, confirm", "accept-one", "accept-one", 1, 0],
     ["confirm, decline", "accept-one", "reject-one", 1, 0],
@@ -118,7 +116,7 @@ describe("double decisions", () => {
       `<button id="one" data-act="${first}" data-pid="p1"></button><button id="two" data-act="${second}" data-pid="p2"></button>`,
     );
     click("#one");
-    clock += DECISION_GUARD_MS - 50;
+    clock += DOUBLE_CLICK_GAP_MS;
     click("#two");
     expect(decided.accept).toHaveBeenCalledTimes(accepts);
     expect(decided.reject).toHaveBeenCalledTimes(rejects);
@@ -129,7 +127,7 @@ describe("double decisions", () => {
       '<button id="one" data-act="accept-one" data-pid="p1"></button><button id="two" data-act="accept-one" data-pid="p2"></button>',
     );
     click("#one");
-    clock += DECISION_GUARD_MS + 1;
+    clock += READING_GAP_MS;
     click("#two");
     expect(decided.accept.mock.calls).toEqual([["p1"], ["p2"]]);
   });

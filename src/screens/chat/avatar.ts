@@ -7,12 +7,12 @@ import { escapeAttr, isRecord } from "../../util";
 export type AvatarKind = "default" | "listen" | "thinking" | "executing" | "reminder" | "evening";
 
 export const ASSISTANT_AVATAR_ASSETS: Readonly<Record<AvatarKind, string>> = Object.freeze({
-  default: "/avatars/default.svg",
-  listen: "/avatars/listen.svg",
-  thinking: "/avatars/thinking.svg",
-  executing: "/avatars/executing.svg",
-  reminder: "/avatars/reminder.svg",
-  evening: "/avatars/evening.svg",
+  default: "/client/avatar.png",
+  listen: "/client/avatar-listen.png",
+  thinking: "/client/avatar-thinking.png",
+  executing: "/client/avatar-executing.png",
+  reminder: "/client/avatar-reminder.png",
+  evening: "/client/avatar-evening.png",
 });
 
 const AVATAR_KINDS = Object.keys(ASSISTANT_AVATAR_ASSETS) as AvatarKind[];

@@ -26,10 +26,6 @@ export function chatMarkdownHTML(clean: string): string {
   return html;
 }
 
-export function markdownCacheSize(): number {
-  return cache.size;
-}
-
 export function clearMarkdownCache(): void {
   cache.clear();
 }

@@ -312,6 +312,16 @@ describe("the card under a message", () => {
     expect(next.querySelector('[data-act="accept-one"]')?.getAttribute("data-pid")).toBe("b");
   });
 
+  it("shows the first in the order the suggestions wait, whatever order the message lists them in", () => {
+    // A new reply lists its own suggestion first and takes over the one still waiting from before.
+    const older = s({ tempId: "old", after: note({ title: "先来的" }) });
+    const newer = s({ tempId: "new", after: note({ title: "后来的" }) });
+    const msg = setUp([older, newer], { pendingIds: ["new", "old"] });
+    const card = mount(chatPendingDraftCardHTML(msg, 1));
+    expect(card.querySelector(".chat-structured-title")?.textContent).toBe("先来的");
+    expect(card.querySelector('[data-act="accept-one"]')?.getAttribute("data-pid")).toBe("old");
+  });
+
   it("a lone suggestion named by the countdown shows the seconds left", () => {
     const msg = setUp([s({ tempId: "a", after: task({ date: todayISO }) })]);
     state.autoConfirm = { pendingId: "a", tempId: "a", deadline: 0, remaining: 7 };

@@ -319,11 +319,12 @@ function primaryLabel(p: PendingSuggestion): string {
 /** The card under `message`, or empty text when the card does not show under it. */
 export function chatPendingDraftCardHTML(message: ChatMessage | null | undefined, index: number): string {
   if (!isRecord(message) || index !== latestAIMessageIndex()) return "";
-  // The suggestion shown is the pending life cycle's answer, so the countdown can only confirm what is on screen.
-  const shownId = visibleChatPendingId();
-  if (shownId === null) return "";
+  // Whether a card shows at all is the pending life cycle's answer; which suggestion it shows is the
+  // first of this message's in the order they wait. A countdown shows only with one visible, so it
+  // always names the suggestion on screen.
+  if (visibleChatPendingId() === null) return "";
   const visible = visiblePendingFor(message);
-  const p = visible.find((s) => s.tempId === shownId);
+  const p = visible[0];
   if (!p) return "";
   const item = itemOf(p);
   const card = assistantCardType(p, item);

@@ -1,10 +1,27 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from "vitest";
-import { state } from "../../foundation/state";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+
+// The markdown renderer as it is, counted: the cache is judged by the renders it saves.
+const markdown = vi.hoisted(() => ({
+  render: null as null | ((text: string) => string),
+  seen: [] as string[],
+}));
+vi.mock("../../util", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../../util")>();
+  return {
+    ...actual,
+    renderMarkdown: (text: string) => {
+      markdown.seen.push(text);
+      return actual.renderMarkdown(text);
+    },
+  };
+});
+
+const { state } = await import("../../foundation/state");
+const { addDays, todayISO } = await import("../../util");
+const { clearMarkdownCache } = await import("./markdown-cache");
+const { renderChatView } = await import("./view");
 import type { ChatMessage } from "../../foundation/types";
-import { addDays, todayISO } from "../../util";
-import { clearMarkdownCache, markdownCacheSize } from "./markdown-cache";
-import { renderChatView } from "./view";
 
 function at(iso: string, time = "12:00"): number {
   return new Date(`${iso}T${time}:00`).getTime();
@@ -220,17 +237,24 @@ describe("chat view", () => {
     expect(view().querySelector(".bubble-ai-text")?.textContent).toBe("答案");
   });
 
-  it("keeps the markdown of finished messages between renders, not the prefixes of the one streaming", () => {
+  it("renders the markdown of a finished message once over many renders, the streaming one each time", () => {
     clearMarkdownCache();
+    markdown.seen = [];
     state.conversation = [msg("ai", "第一条"), msg("ai", "第二条")];
     view();
     view();
-    expect(markdownCacheSize()).toBe(2);
+    view();
+    expect(markdown.seen).toEqual(["第一条", "第二条"]);
     state.conversation.push(msg("user", "问"), msg("ai", "半"));
     state.aiState = "parsing";
     view();
     state.conversation[3].text = "半句";
     view();
-    expect(markdownCacheSize()).toBe(2);
+    expect(markdown.seen).toEqual(["第一条", "第二条", "半", "半句"]);
+    // The prefixes of the streaming text were not kept: the finished messages are still cached.
+    state.aiState = "idle";
+    markdown.seen = [];
+    view();
+    expect(markdown.seen).toEqual(["半句"]);
   });
 });
