@@ -1,72 +1,14 @@
-import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
-import { E2E_PORT } from "../playwright.config";
-
-const MAIN = `http://127.0.0.1:${E2E_PORT}`;
-const TOKEN_KEY = "tolven:session_token";
-
-interface Account {
-  token: string;
-  userId: string;
-}
-
-let accounts = 0;
-
-function todayISO(): string {
-  // The browser runs in Asia/Shanghai (see the config); so do these dates.
-  return new Date(Date.now() + 8 * 3_600_000).toISOString().slice(0, 10);
-}
-
-/** A signed-in account of the test backend, made through its sign-in routes. */
-async function signIn(request: APIRequestContext): Promise<Account> {
-  const email = `chat-${Date.now()}-${accounts++}@example.com`;
-  expect((await request.post(`${MAIN}/api/auth/code/request`, { data: { identifier: email } })).ok()).toBe(
-    true,
-  );
-  const { code } = await (
-    await request.get(`${MAIN}/__test/auth/code?identifier=${encodeURIComponent(email)}`)
-  ).json();
-  const verified = await (
-    await request.post(`${MAIN}/api/auth/code/verify`, { data: { identifier: email, code } })
-  ).json();
-  const me = await (
-    await request.get(`${MAIN}/api/auth/me`, { headers: { authorization: `Bearer ${verified.token}` } })
-  ).json();
-  expect(typeof me.user_id).toBe("string");
-  return { token: verified.token, userId: me.user_id };
-}
-
-/** The assistant's next reply for this account only, so parallel tests never take each other's. */
-async function scriptReply(request: APIRequestContext, account: Account, reply: Record<string, unknown>) {
-  const res = await request.post(`${MAIN}/__test/script`, {
-    data: { path: "/api/chat", reply, user: account.userId },
-  });
-  expect(res.ok()).toBe(true);
-}
-
-async function openSignedIn(page: Page, account: Account): Promise<void> {
-  await page.addInitScript(([key, token]) => localStorage.setItem(key, token), [TOKEN_KEY, account.token]);
-  await page.goto(`${MAIN}/`);
-  await expect(page.locator(".chat-view")).toBeVisible();
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  const input = page.locator("#ai-input");
-  await input.click();
-  await input.pressSequentially(text);
-  await input.press("Enter");
-}
-
-function watchErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on("pageerror", (err) => errors.push(err.message));
-  return errors;
-}
-
-const lastAIBubble = (page: Page) => page.locator(".chat-row-ai .chat-bubble-wrap").last();
-
-function taskCall(title: string) {
-  return { name: "create_item", arguments: { title, type: "task", date: todayISO() } };
-}
+import { expect, test } from "@playwright/test";
+import {
+  lastAIBubble,
+  openSignedIn,
+  scriptReply,
+  send,
+  signIn,
+  taskCall,
+  todayISO,
+  watchErrors,
+} from "./kit";
 
 test.describe("talking with the assistant", () => {
   test("a typed message shows at once and the reply streams into the last bubble", async ({
@@ -74,7 +16,7 @@ test.describe("talking with the assistant", () => {
     request,
   }) => {
     const errors = watchErrors(page);
-    const account = await signIn(request);
+    const account = await signIn(request, "chat");
     await openSignedIn(page, account);
     await expect(page.locator(".chat-empty")).toBeVisible();
 
@@ -110,7 +52,7 @@ test.describe("talking with the assistant", () => {
     page,
     request,
   }) => {
-    const account = await signIn(request);
+    const account = await signIn(request, "chat");
     await openSignedIn(page, account);
     await scriptReply(request, account, {
       text: "慢慢说完这一句回答，需要一点时间才能全部出来。",
@@ -122,6 +64,7 @@ test.describe("talking with the assistant", () => {
 
     await send(page, "第二句");
     await expect(page.locator(".toast")).toHaveText("正在执行上一条，请稍候");
+    await expect(page.locator(".toast")).toBeInViewport({ ratio: 1 });
     await expect(page.locator("#ai-input")).toHaveValue("第二句");
     await expect(page.locator(".chat-row-user .bubble-user")).toHaveText(["第一句"]);
 
@@ -139,7 +82,7 @@ test.describe("talking with the assistant", () => {
 
   test("markup and script in a reply are shown as text and never run", async ({ page, request }) => {
     const errors = watchErrors(page);
-    const account = await signIn(request);
+    const account = await signIn(request, "chat");
     await openSignedIn(page, account);
     const evil =
       '<img src=x onerror="window.pwned=1"><script>window.pwned=1</script>[x](javascript:window.pwned=1)';
@@ -157,7 +100,7 @@ test.describe("talking with the assistant", () => {
 
 test.describe("suggestions in the chat", () => {
   test("a suggestion card under the latest reply; confirming writes the task", async ({ page, request }) => {
-    const account = await signIn(request);
+    const account = await signIn(request, "chat");
     await openSignedIn(page, account);
     await scriptReply(request, account, { text: "我建议这样安排：", toolCalls: [taskCall("交材料")] });
     await send(page, "今天要交材料");
@@ -177,6 +120,7 @@ test.describe("suggestions in the chat", () => {
     await card.locator('[data-act="accept-one"]').click();
     await expect(card).toHaveCount(0);
     await expect(page.locator(".toast")).toContainText("已确认 1 项");
+    await expect(page.locator(".toast")).toBeInViewport({ ratio: 1 });
     await expect
       .poll(async () =>
         (
@@ -187,7 +131,7 @@ test.describe("suggestions in the chat", () => {
   });
 
   test("declining takes the card away and writes nothing", async ({ page, request }) => {
-    const account = await signIn(request);
+    const account = await signIn(request, "chat");
     await openSignedIn(page, account);
     await scriptReply(request, account, { text: "要不要这样：", toolCalls: [taskCall("整理票据")] });
     await send(page, "票据还没整理");
@@ -196,6 +140,7 @@ test.describe("suggestions in the chat", () => {
     await card.locator('[data-act="reject-one"]').click();
     await expect(card).toHaveCount(0);
     await expect(page.locator(".toast")).toContainText("已取消");
+    await expect(page.locator(".toast")).toBeInViewport({ ratio: 1 });
     await page.waitForTimeout(300);
     const titles = await page.evaluate(() =>
       (JSON.parse(localStorage.getItem("tolven:state:v1") || "{}").items ?? []).map((it: any) => it.title),
@@ -204,7 +149,9 @@ test.describe("suggestions in the chat", () => {
   });
 
   test("a double click on 确认 with two suggestions confirms only the first", async ({ page, request }) => {
-    const account = await signIn(request);
+    // The page's clock stands still, so both presses fall within the guard however slow the machine is.
+    await page.clock.install();
+    const account = await signIn(request, "chat");
     await openSignedIn(page, account);
     await scriptReply(request, account, {
       text: "两件事：",
@@ -213,14 +160,30 @@ test.describe("suggestions in the chat", () => {
     await send(page, "两件事");
     const card = page.locator(".chat-draft-card");
     await expect(card.locator(".chat-structured-eyebrow")).toHaveText("2 条待确认");
-    await card.locator('[data-act="accept-one"]').dblclick();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+    const confirm = card.locator('[data-act="accept-one"]');
+    const centre = async () => {
+      const box = (await confirm.boundingBox())!;
+      return [box.x + box.width / 2, box.y + box.height / 2] as const;
+    };
+    await page.mouse.click(...(await centre()));
+    await expect(card.locator(".chat-structured-title")).toHaveText("第二件");
+    // The second press lands on the next card's 确认, wherever the first decision moved it.
+    await page.mouse.click(...(await centre()));
     await expect(card.locator(".chat-structured-title")).toHaveText("第二件");
     await expect(card.locator(".chat-structured-eyebrow")).toHaveText("待确认建议");
+    await page.clock.runFor(1_000);
+    const tasks = await page.evaluate(() =>
+      (JSON.parse(localStorage.getItem("tolven:state:v1") || "{}").items ?? [])
+        .filter((it: any) => it.type === "task")
+        .map((it: any) => it.title),
+    );
+    expect(tasks).toEqual(["第一件"]);
   });
 
   test("a lone confident suggestion counts down and confirms itself", async ({ page, request }) => {
     await page.clock.install();
-    const account = await signIn(request);
+    const account = await signIn(request, "chat");
     await openSignedIn(page, account);
     await scriptReply(request, account, { text: "好，放到今天：", toolCalls: [taskCall("取快递")] });
     await send(page, "今天取快递");
@@ -243,7 +206,7 @@ test.describe("suggestions in the chat", () => {
 
   test("调整 stops the countdown and puts the caret in the composer", async ({ page, request }) => {
     await page.clock.install();
-    const account = await signIn(request);
+    const account = await signIn(request, "chat");
     await openSignedIn(page, account);
     await scriptReply(request, account, { text: "好：", toolCalls: [taskCall("还书")] });
     await send(page, "今天还书");

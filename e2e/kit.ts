@@ -1,6 +1,6 @@
-// What the panel browser tests share: accounts of the test backend, a second device that writes
-// operations, faults, saved stores and the page's errors.
-import { type APIRequestContext, expect, type Page } from "@playwright/test";
+// What the browser tests share: accounts of the test backend, a second device that writes operations,
+// scripted replies of the assistant, faults, saved stores, the composer and the page's errors.
+import { type APIRequestContext, expect, type Locator, type Page } from "@playwright/test";
 import { E2E_OFFLINE_PORT, E2E_PORT } from "../playwright.config";
 
 export const MAIN = `http://127.0.0.1:${E2E_PORT}`;
@@ -118,4 +118,34 @@ export async function focusState(
     }
     return { id: el?.id ?? "", value: el?.value ?? "", selection };
   });
+}
+
+/** The assistant's next reply for this account only, so parallel tests never take each other's. */
+export async function scriptReply(
+  request: APIRequestContext,
+  account: Account,
+  reply: Record<string, unknown>,
+): Promise<void> {
+  const res = await request.post(`${MAIN}/__test/script`, {
+    data: { path: "/api/chat", reply, user: account.userId },
+  });
+  expect(res.ok()).toBe(true);
+}
+
+export function messageOp(id: string, role: "user" | "ai", text: string, ts: number) {
+  return { entity: "message", op: "create", id, payload: { id, role, text, ts } };
+}
+
+/** Types into the composer as a user does and sends with Enter. */
+export async function send(page: Page, text: string): Promise<void> {
+  const input = page.locator("#ai-input");
+  await input.click();
+  await input.pressSequentially(text);
+  await input.press("Enter");
+}
+
+export const lastAIBubble = (page: Page): Locator => page.locator(".chat-row-ai .chat-bubble-wrap").last();
+
+export function taskCall(title: string) {
+  return { name: "create_item", arguments: { title, type: "task", date: todayISO() } };
 }

@@ -155,6 +155,7 @@ test.describe("sign-in by code", () => {
 
     await panel.getByRole("button", { name: "重新发送" }).click();
     await expect(page.locator(".toast")).toContainText("验证码已重新发送");
+    await expect(page.locator(".toast")).toBeInViewport({ ratio: 1 });
     const second = await lastCode(request, email);
 
     // Slow verification: both buttons wait, the submit button tells what happens.
@@ -178,6 +179,7 @@ test.describe("sign-in by code", () => {
     await expect(page.locator(".login-gate")).toHaveCount(0);
     await expect(panel).toHaveCount(0);
     await expect(page.locator(".toast")).toContainText("✓ 登录成功");
+    await expect(page.locator(".toast")).toBeInViewport({ ratio: 1 });
     await expect(page.locator(".avatar-btn")).toHaveClass(/avatar-btn-auth/);
     expect(errors).toEqual([]);
   });
@@ -257,6 +259,7 @@ test.describe("merge after sign-in", () => {
 
     await expect(merge).toHaveCount(0);
     await expect(page.locator(".toast")).toContainText("✓ 已合并 2 项");
+    await expect(page.locator(".toast")).toBeInViewport({ ratio: 1 });
     await expect(page.locator(".chat-view")).toBeVisible();
     // The device now holds the account with both sides' records.
     await expect

@@ -1,0 +1,329 @@
+// The chat screen as a user meets it, narrow and wide: toasts that can be read, a composer and controls
+// that keep the focus, a header that holds, colours and keyboard that pass an accessibility check.
+import { createRequire } from "node:module";
+import { expect, type Locator, type Page, test } from "@playwright/test";
+import {
+  type Account,
+  lastAIBubble,
+  messageOp,
+  OFFLINE,
+  openSignedIn,
+  pushFromElsewhere,
+  scriptReply,
+  send,
+  signIn,
+  taskCall,
+} from "./kit";
+
+const require = createRequire(import.meta.url);
+
+function axeScript(): string {
+  try {
+    return require.resolve("axe-core/axe.min.js");
+  } catch {
+    throw new Error("axe-core is not installed: it is a dev dependency, run `npm ci`");
+  }
+}
+
+const VIEWPORTS = [
+  { name: "narrow", width: 390, height: 844 },
+  { name: "wide", width: 1280, height: 800 },
+] as const;
+
+type Box = { x: number; y: number; width: number; height: number };
+
+async function box(locator: Locator): Promise<Box> {
+  const b = await locator.boundingBox();
+  expect(b, "the element is laid out").not.toBeNull();
+  return b as Box;
+}
+
+function overlaps(a: Box, b: Box): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+/** The toast reads `text`, stands wholly in the viewport and lies over none of the given controls. */
+async function expectToastClear(page: Page, text: string, clearOf: Locator[]): Promise<void> {
+  const toast = page.locator(".toast");
+  await expect(toast).toContainText(text);
+  await expect(toast).toBeInViewport({ ratio: 1 });
+  const at = await box(toast);
+  for (const other of clearOf) {
+    if (!(await other.count())) continue;
+    expect(overlaps(at, await box(other.first())), `the toast covers ${other}`).toBe(false);
+  }
+  // The page itself never scrolls: the toast is out of the flow.
+  const scrolls = await page.evaluate(() => document.documentElement.scrollHeight > window.innerHeight);
+  expect(scrolls).toBe(false);
+}
+
+async function twoSuggestions(page: Page, request: Parameters<typeof signIn>[0]): Promise<Account> {
+  const account = await signIn(request, "screen");
+  await openSignedIn(page, account);
+  await scriptReply(request, account, {
+    text: "两件事：",
+    toolCalls: [taskCall("第一件"), taskCall("第二件")],
+  });
+  await send(page, "两件事");
+  await expect(page.locator(".chat-draft-card .chat-structured-eyebrow")).toHaveText("2 条待确认");
+  return account;
+}
+
+for (const vp of VIEWPORTS) {
+  test.describe(`the chat screen, ${vp.name}`, () => {
+    test.use({ viewport: { width: vp.width, height: vp.height } });
+
+    test("toasts stand in view, clear of the composer and of the card's buttons", async ({
+      page,
+      request,
+    }) => {
+      await twoSuggestions(page, request);
+      const card = page.locator(".chat-draft-card");
+      await card.locator('[data-act="accept-one"]').click();
+      await expect(card.locator(".chat-structured-title")).toHaveText("第二件");
+      const controls = [
+        page.locator(".chat-input-shell"),
+        card.locator(".chat-structured-actions"),
+        page.locator("#fab-btn:visible"),
+      ];
+      await expectToastClear(page, "已确认 1 项", controls);
+
+      // The two-step undo asks its question where it can be read.
+      await page.locator('.mobile-app-header [data-act="undo-confirm"]').click();
+      await expectToastClear(page, "撤销最近一次操作？", controls);
+      await page.locator('.mobile-app-header [data-act="undo-confirm"]').click();
+      await expectToastClear(page, "已撤销", [page.locator(".chat-input-shell")]);
+    });
+
+    test("the header keeps its height and its avatar over a long conversation", async ({ page, request }) => {
+      const account = await signIn(request, "long");
+      const start = Date.now() - 240 * 60_000;
+      await pushFromElsewhere(
+        request,
+        account,
+        Array.from({ length: 240 }, (_, i) =>
+          messageOp(`m-${i}`, i % 2 ? "ai" : "user", `第 ${i} 条消息`, start + i * 60_000),
+        ),
+      );
+      await openSignedIn(page, account);
+      await expect(page.locator(".chat-row")).toHaveCount(240);
+      const header = await box(page.locator(".mobile-app-header"));
+      expect(header.height).toBe(vp.width < 768 ? 56 : 64);
+      const avatar = await box(page.locator(".mobile-app-header .avatar-btn"));
+      expect(avatar.y).toBeGreaterThanOrEqual(header.y);
+      expect(avatar.y + avatar.height).toBeLessThanOrEqual(header.y + header.height);
+      expect(avatar.height).toBe(36);
+    });
+
+    test("has no serious or critical accessibility violation", async ({ page, request }) => {
+      await twoSuggestions(page, request);
+      await page.addScriptTag({ path: axeScript() });
+      const found = await page.evaluate(async () => {
+        const axe = (window as any).axe;
+        // The page turns pinch zoom off on purpose: it is a phone app, and the shell's web view zooms
+        // by itself otherwise.
+        const result = await axe.run(document, { rules: { "meta-viewport": { enabled: false } } });
+        return result.violations
+          .filter((v: any) => v.impact === "serious" || v.impact === "critical")
+          .map((v: any) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(" ")).join(", ")}`);
+      });
+      expect(found).toEqual([]);
+    });
+  });
+}
+
+test.describe("the focus", () => {
+  test("stays in the composer after Enter and through a render from elsewhere while a reply streams", async ({
+    page,
+    request,
+  }) => {
+    const account = await signIn(request, "focus");
+    await openSignedIn(page, account);
+    await scriptReply(request, account, {
+      text: "慢慢地回答这一句，需要一点时间才能全部出来，请稍等一会儿。",
+      chunkBytes: 12,
+      delayMs: 150,
+    });
+    await send(page, "第一句");
+    const input = page.locator("#ai-input");
+    await expect(input).toBeFocused();
+    await expect(lastAIBubble(page).locator(".bubble-ai-text")).toContainText("慢慢");
+    await page.keyboard.type("还在");
+    // A task from another device renders the page while the user types.
+    await pushFromElsewhere(request, account, [
+      {
+        entity: "item",
+        op: "create",
+        id: "from-phone",
+        payload: {
+          id: "from-phone",
+          type: "task",
+          title: "别处来的",
+          status: "active",
+          date: new Date(Date.now() + 8 * 3_600_000).toISOString().slice(0, 10),
+          createdAt: Date.now(),
+          updatedAt: Date.now(),
+        },
+      },
+    ]);
+    await expect(page.locator('[data-view="inbox"] .top-view-nav-badge')).toHaveText("1");
+    await page.keyboard.type("打字");
+    await expect(input).toBeFocused();
+    await expect(input).toHaveValue("还在打字");
+  });
+
+  test("after 确认 by keyboard goes to the next card's 确认, then to the composer", async ({
+    page,
+    request,
+  }) => {
+    await page.clock.install();
+    await twoSuggestions(page, request);
+    const confirm = page.locator('.chat-draft-card [data-act="accept-one"]');
+    // Back from the composer through the card's buttons, as a keyboard user goes.
+    for (let i = 0; i < 8 && !(await confirm.evaluate((el) => el === document.activeElement)); i++) {
+      await page.keyboard.press("Shift+Tab");
+    }
+    await expect(confirm).toBeFocused();
+    await page.keyboard.press("Enter");
+    await expect(page.locator(".chat-draft-card .chat-structured-title")).toHaveText("第二件");
+    await expect(confirm).toBeFocused();
+    // A user reading the next card takes longer than the guard against double clicks.
+    await page.clock.runFor(1_000);
+    await page.keyboard.press("Enter");
+    await expect(page.locator(".chat-draft-card")).toHaveCount(0);
+    await expect(page.locator("#ai-input")).toBeFocused();
+  });
+
+  test("a chip chosen by keyboard leaves the focus in the composer, its cue visible while the reply streams", async ({
+    page,
+    request,
+  }) => {
+    const account = await signIn(request, "chip");
+    await openSignedIn(page, account);
+    await scriptReply(request, account, {
+      text: "",
+      toolCalls: [{ name: "ask_user", arguments: { question: "上午还是下午？", options: ["上午", "下午"] } }],
+    });
+    await send(page, "约个时间");
+    const chip = page.locator('.chat-ask [data-act="ask"][data-val="上午"]');
+    await expect(chip).toBeVisible();
+    await scriptReply(request, account, {
+      text: "好的，放到上午，稍等我整理一下。",
+      chunkBytes: 9,
+      delayMs: 200,
+    });
+    for (let i = 0; i < 12 && !(await chip.evaluate((el) => el === document.activeElement)); i++) {
+      await page.keyboard.press("Shift+Tab");
+    }
+    await page.keyboard.press("Enter");
+    await expect(page.locator(".chat-input-shell.parsing")).toBeVisible();
+    await expect(page.locator("#ai-input")).toBeFocused();
+    const ring = () => page.locator(".chat-input-shell").evaluate((el) => getComputedStyle(el).boxShadow);
+    await expect.poll(ring).toMatch(/0px 0px 0px 3px/);
+  });
+});
+
+test.describe("streaming", () => {
+  test("goes on after 设置 is chosen, whether or not a settings screen is drawn", async ({
+    page,
+    request,
+  }) => {
+    const account = await signIn(request, "overlay");
+    await openSignedIn(page, account);
+    await page.locator(".mobile-app-header .avatar-btn").click();
+    await page.locator('[data-act="open-settings"]').click();
+    // Where a settings panel is drawn, the user closes it again; where none is, the flag stays set.
+    const close = page.locator('button[data-act="close-settings"]');
+    if (await close.count()) await close.last().click();
+    await scriptReply(request, account, {
+      text: "好的，我一句一句地回答你，这样你能看着它慢慢出来。",
+      chunkBytes: 9,
+      delayMs: 150,
+    });
+    await send(page, "说吧");
+    const text = lastAIBubble(page).locator(".bubble-ai-text");
+    await expect(text).toContainText("好的");
+    // Still streaming: the text shows before the reply has landed whole.
+    await expect(page.locator(".chat-input-send")).toHaveAttribute("data-act", "chat-stop");
+    await expect(text).not.toHaveText("好的，我一句一句地回答你，这样你能看着它慢慢出来。");
+  });
+});
+
+test.describe("the card", () => {
+  test("shows the older waiting suggestion first when a new reply brings another", async ({
+    page,
+    request,
+  }) => {
+    const account = await signIn(request, "order");
+    await openSignedIn(page, account);
+    await scriptReply(request, account, { text: "先这件：", toolCalls: [taskCall("先来的")] });
+    await send(page, "第一件事");
+    const card = page.locator(".chat-draft-card");
+    await expect(card.locator(".chat-structured-title")).toHaveText("先来的");
+    await page.locator('[data-act="focus-pending"]').click();
+    await scriptReply(request, account, { text: "再加一件：", toolCalls: [taskCall("后来的")] });
+    await send(page, "还有一件");
+    await expect(card.locator(".chat-structured-eyebrow")).toHaveText("2 条待确认");
+    await expect(card.locator(".chat-structured-title")).toHaveText("先来的");
+  });
+
+  test("on a 320 px screen shows every field and a long code line whole", async ({ page, request }) => {
+    await page.setViewportSize({ width: 320, height: 640 });
+    const account = await signIn(request, "narrow");
+    await openSignedIn(page, account);
+    const longLine = `const address = "https://example.com/${"a-very-long-path-segment/".repeat(6)}";`;
+    await scriptReply(request, account, {
+      text: `看这段：\n\n\`\`\`\n${longLine}\n\`\`\`\n\n两件都放今天：`,
+      toolCalls: [
+        {
+          name: "create_item",
+          arguments: { ...taskCall("整理收藏的长文").arguments, source_note: "收藏里的一篇关于整理的长文章" },
+        },
+        taskCall("第二件"),
+      ],
+    });
+    await send(page, "帮我看看");
+    const card = page.locator(".chat-draft-card");
+    await expect(card.locator('[data-kind="count"]')).toHaveText("还有1 条建议");
+    const cardBox = await box(card);
+    for (const kind of ["route", "source", "count"]) {
+      const field = await box(card.locator(`.chat-draft-fields [data-kind="${kind}"]`));
+      expect(field.x).toBeGreaterThanOrEqual(cardBox.x);
+      expect(field.x + field.width).toBeLessThanOrEqual(cardBox.x + cardBox.width + 0.5);
+    }
+    const pre = lastAIBubble(page).locator("pre");
+    await expect(pre).toContainText("a-very-long-path-segment");
+    const overflow = await pre.evaluate((el) => el.scrollWidth - el.clientWidth);
+    expect(overflow).toBeLessThanOrEqual(0);
+    await expect(lastAIBubble(page).locator(".bubble-ai-text")).toBeInViewport();
+  });
+
+  test("the assistant's avatar picture loads from its chat path", async ({ page, request }) => {
+    const account = await signIn(request, "avatar");
+    await openSignedIn(page, account);
+    await scriptReply(request, account, { text: "你好" });
+    await send(page, "你好");
+    const img = page.locator(".chat-row-ai .assistant-avatar img").last();
+    await expect(img).toHaveAttribute("src", "/client/avatar.png");
+    await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+  });
+});
+
+test.describe("without a backend", () => {
+  test("submitting the sign-in dialog sends nothing and says why", async ({ page }) => {
+    const requests: string[] = [];
+    page.on("request", (req) => {
+      if (new URL(req.url()).pathname.startsWith("/api/")) requests.push(req.url());
+    });
+    await page.goto(`${OFFLINE}/`);
+    await expect(page.locator(".chat-view")).toBeVisible();
+    await page.locator(".mobile-app-header .avatar-btn").click();
+    await page.locator('[data-act="open-login"]').click();
+    await page.locator("#login-identifier-input").fill("someone@example.com");
+    await page.locator('[data-act="submit-login-identifier"]').click();
+    await expect(page.locator('[data-editor="login"] .recovery-error')).toHaveText(
+      "当前为离线使用，无法登录或绑定账号",
+    );
+    expect(requests).toEqual([]);
+  });
+});
