@@ -1,7 +1,7 @@
 // The chat screen as a user meets it, narrow and wide: toasts that can be read, a composer and controls
 // that keep the focus, a header that holds, colours and keyboard that pass an accessibility check.
 import { createRequire } from "node:module";
-import { expect, type Locator, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import {
   type Account,
   lastAIBubble,
@@ -32,26 +32,38 @@ const VIEWPORTS = [
 
 type Box = { x: number; y: number; width: number; height: number };
 
-async function box(locator: Locator): Promise<Box> {
-  const b = await locator.boundingBox();
-  expect(b, "the element is laid out").not.toBeNull();
-  return b as Box;
-}
-
-function overlaps(a: Box, b: Box): boolean {
-  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+/**
+ * The boxes of the first element of each selector, measured in one go: a render between two
+ * measurements would replace the elements. A selector that matches nothing fails the test.
+ */
+async function boxes(page: Page, selectors: string[]): Promise<Box[]> {
+  const found = await page.evaluate((list) => {
+    return list.map((sel) => {
+      const el = document.querySelector(sel);
+      if (!el) return null;
+      const r = el.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    });
+  }, selectors);
+  for (const [i, b] of found.entries()) expect(b, `${selectors[i]} is on the page`).not.toBeNull();
+  return found as Box[];
 }
 
 /** The toast reads `text`, stands wholly in the viewport and lies over none of the given controls. */
-async function expectToastClear(page: Page, text: string, clearOf: Locator[]): Promise<void> {
+async function expectToastClear(page: Page, text: string, clearOf: string[]): Promise<void> {
   const toast = page.locator(".toast");
   await expect(toast).toContainText(text);
   await expect(toast).toBeInViewport({ ratio: 1 });
-  const at = await box(toast);
-  for (const other of clearOf) {
-    if (!(await other.count())) continue;
-    expect(overlaps(at, await box(other.first())), `the toast covers ${other}`).toBe(false);
-  }
+  // Measured in one go: a render between two measurements would replace the elements.
+  const covered = await page.evaluate((selectors) => {
+    const at = document.querySelector(".toast")!.getBoundingClientRect();
+    const hit = (r: DOMRect) =>
+      r.width > 0 && at.left < r.right && r.left < at.right && at.top < r.bottom && r.top < at.bottom;
+    return selectors.filter((sel) =>
+      [...document.querySelectorAll(sel)].some((el) => hit(el.getBoundingClientRect())),
+    );
+  }, clearOf);
+  expect(covered).toEqual([]);
   // The page itself never scrolls: the toast is out of the flow.
   const scrolls = await page.evaluate(() => document.documentElement.scrollHeight > window.innerHeight);
   expect(scrolls).toBe(false);
@@ -81,18 +93,15 @@ for (const vp of VIEWPORTS) {
       const card = page.locator(".chat-draft-card");
       await card.locator('[data-act="accept-one"]').click();
       await expect(card.locator(".chat-structured-title")).toHaveText("第二件");
-      const controls = [
-        page.locator(".chat-input-shell"),
-        card.locator(".chat-structured-actions"),
-        page.locator("#fab-btn:visible"),
-      ];
+      const controls = [".chat-input-shell", ".chat-draft-card .chat-structured-actions", "#fab-btn"];
+      await expect(page.locator(".chat-input-shell")).toBeVisible();
       await expectToastClear(page, "已确认 1 项", controls);
 
       // The two-step undo asks its question where it can be read.
       await page.locator('.mobile-app-header [data-act="undo-confirm"]').click();
       await expectToastClear(page, "撤销最近一次操作？", controls);
       await page.locator('.mobile-app-header [data-act="undo-confirm"]').click();
-      await expectToastClear(page, "已撤销", [page.locator(".chat-input-shell")]);
+      await expectToastClear(page, "已撤销", [".chat-input-shell"]);
     });
 
     test("the header keeps its height and its avatar over a long conversation", async ({ page, request }) => {
@@ -107,9 +116,8 @@ for (const vp of VIEWPORTS) {
       );
       await openSignedIn(page, account);
       await expect(page.locator(".chat-row")).toHaveCount(240);
-      const header = await box(page.locator(".mobile-app-header"));
+      const [header, avatar] = await boxes(page, [".mobile-app-header", ".mobile-app-header .avatar-btn"]);
       expect(header.height).toBe(vp.width < 768 ? 56 : 64);
-      const avatar = await box(page.locator(".mobile-app-header .avatar-btn"));
       expect(avatar.y).toBeGreaterThanOrEqual(header.y);
       expect(avatar.y + avatar.height).toBeLessThanOrEqual(header.y + header.height);
       expect(avatar.height).toBe(36);
@@ -285,9 +293,12 @@ test.describe("the card", () => {
     await send(page, "帮我看看");
     const card = page.locator(".chat-draft-card");
     await expect(card.locator('[data-kind="count"]')).toHaveText("还有1 条建议");
-    const cardBox = await box(card);
-    for (const kind of ["route", "source", "count"]) {
-      const field = await box(card.locator(`.chat-draft-fields [data-kind="${kind}"]`));
+    const kinds = ["route", "source", "count"];
+    const [cardBox, ...fields] = await boxes(page, [
+      ".chat-draft-card",
+      ...kinds.map((kind) => `.chat-draft-card .chat-draft-fields [data-kind="${kind}"]`),
+    ]);
+    for (const field of fields) {
       expect(field.x).toBeGreaterThanOrEqual(cardBox.x);
       expect(field.x + field.width).toBeLessThanOrEqual(cardBox.x + cardBox.width + 0.5);
     }
