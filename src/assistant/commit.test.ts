@@ -604,7 +604,9 @@ describe("a status the assistant sets", () => {
       after: { ...n, status: "done" },
     });
     expect(state.items).toEqual([]);
-    expect(state.inboxArchive).toEqual([expect.objectContaining({ originalTitle: "买牛奶", action: "done" })]);
+    expect(state.inboxArchive).toEqual([
+      expect.objectContaining({ originalTitle: "买牛奶", action: "done" }),
+    ]);
     expect(state.lifeLog.map((e) => e.kind)).toContain("inbox_done");
   });
 

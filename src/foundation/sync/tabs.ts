@@ -6,7 +6,14 @@ import { applySavedState } from "../state-load";
 import type { SyncBaseline } from "../types";
 import { acceptRemote } from "./apply";
 import { diffChanges, type StoreChange } from "./changes";
-import { emitDiff, hasBaseline, rebaseFromStore, sameJSON, synedSnapshotFromState, syncedCopyOf } from "./oplog";
+import {
+  emitDiff,
+  hasBaseline,
+  rebaseFromStore,
+  sameJSON,
+  synedSnapshotFromState,
+  syncedCopyOf,
+} from "./oplog";
 import { isIdRecord, type Rec } from "./records";
 import {
   buildPersistedState,
@@ -52,7 +59,11 @@ function listOf(field: string): Rec[] {
 }
 
 /** A message the other copy no longer holds only because it left the saved window is not deleted. */
-function leftWindow(change: StoreChange & { kind: "list" }, seen: SyncBaseline, theirs: SyncBaseline): boolean {
+function leftWindow(
+  change: StoreChange & { kind: "list" },
+  seen: SyncBaseline,
+  theirs: SyncBaseline,
+): boolean {
   if (change.field !== "conversation") return false;
   const first = theirs.conversation[0];
   if (!first) return false;
@@ -62,7 +73,11 @@ function leftWindow(change: StoreChange & { kind: "list" }, seen: SyncBaseline, 
   return at >= 0 && firstAt >= 0 && at < firstAt;
 }
 
-function takeListChange(change: StoreChange & { kind: "list" }, seen: SyncBaseline, theirs: SyncBaseline): void {
+function takeListChange(
+  change: StoreChange & { kind: "list" },
+  seen: SyncBaseline,
+  theirs: SyncBaseline,
+): void {
   const list = listOf(change.field);
   const idx = list.findIndex((r) => isIdRecord(r) && r.id === change.id);
   if (change.op === "delete") {
@@ -122,8 +137,16 @@ export function takeOtherTabSave(seenText: string | null, storedText: string): b
   // A member of the wrong kind says nothing about what changed: it counts as the copy seen before.
   const saved: Rec = { ...given };
   for (const field of SYNCED_KEYS) {
-    const want = Array.isArray(before[field]) ? "list" : isRecord(before[field]) ? "record" : typeof before[field];
-    const got = Array.isArray(given[field]) ? "list" : isRecord(given[field]) ? "record" : typeof given[field];
+    const want = Array.isArray(before[field])
+      ? "list"
+      : isRecord(before[field])
+        ? "record"
+        : typeof before[field];
+    const got = Array.isArray(given[field])
+      ? "list"
+      : isRecord(given[field])
+        ? "record"
+        : typeof given[field];
     if (field in before && want !== got) saved[field] = before[field];
   }
   const seen = syncedCopyOf(before, SAVED_MESSAGES);
