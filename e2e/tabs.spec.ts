@@ -37,8 +37,11 @@ async function send(page: Page, text: string): Promise<void> {
 async function seesMessage(page: Page, text: string): Promise<void> {
   const bubble = page.locator(".chat-row-user", { hasText: text });
   await expect(bubble).toBeVisible();
-  await bubble.scrollIntoViewIfNeeded();
-  await expect(bubble).toBeInViewport();
+  // A render (the other tab's save arriving) may replace the bubble between the scroll and the check.
+  await expect(async () => {
+    await bubble.scrollIntoViewIfNeeded({ timeout: 1_000 });
+    await expect(bubble).toBeInViewport({ timeout: 1_000 });
+  }).toPass();
 }
 
 for (const { name, url, backend } of [
