@@ -23,7 +23,7 @@ vi.mock("../foundation/auth", async (importOriginal) => ({
   submitLoginCode: authMock.submitLoginCode,
 }));
 vi.mock("../assistant/auto-confirm", () => ({ clearAutoConfirm: vi.fn() }));
-vi.mock("./commands/chat", () => ({ chatCommands: {} }));
+vi.mock("./commands/chat", () => ({ chatCommands: {}, registerReviewAnswerRecorder: () => {} }));
 // The composer as the chat view draws it: the field shows the store's text.
 vi.mock("../screens/chat", async () => {
   const { state } = await import("../foundation/state");

@@ -2,9 +2,12 @@
 import { registerInputServices } from "../foundation/services";
 import { FAB_ID, setWireMobileBottomOnce } from "../screens";
 import { attach } from "./attach";
-import { focusGlobalComposer } from "./commands/chat";
+import { recordAssistantReviewAnswer } from "../memory/answer-learning";
+import { focusGlobalComposer, registerReviewAnswerRecorder } from "./commands/chat";
 
 registerInputServices({ attach });
+// Answering a review question teaches the memory.
+registerReviewAnswerRecorder(recordAssistantReviewAnswer);
 
 // The floating button outlives every render, so its click is bound once, when its host is mounted.
 setWireMobileBottomOnce(() => {
