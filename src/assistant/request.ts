@@ -36,7 +36,8 @@ export interface RealAIOptions {
 /** The turns sent with a request: the last 12 non-empty of the last 24 texted messages, then the new text. */
 export function buildChatHistory(text: string, skipUserMessage = false): ChatTurn[] {
   const texted = (Array.isArray(state.conversation) ? state.conversation : []).filter(
-    (m) => isRecord(m) && typeof m.text === "string" && m.text !== "",
+    // A reply cut off by a failure is no turn of the assistant's.
+    (m) => isRecord(m) && typeof m.text === "string" && m.text !== "" && m.interrupted !== true,
   );
   const last = texted[texted.length - 1];
   if (last && last.role === "user" && last.text === text) texted.pop();

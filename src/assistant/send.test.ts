@@ -11,15 +11,18 @@ vi.mock("../foundation/http", async (original) => {
     },
   };
 });
-vi.mock("./request", () => ({ realAI: vi.fn() }));
+vi.mock("./request", async (original) => ({
+  ...(await original<typeof import("./request")>()),
+  realAI: vi.fn(),
+}));
 
 import { registerScreenServices } from "../foundation/services";
 import { createDefaultState, state } from "../foundation/state";
 import type { AssistantReply, ChatMessage, PendingSuggestion } from "../foundation/types";
-import { undoExec } from "../foundation/undo";
+import { pushHistory, UNDO_WHILE_REPLYING, undoConfirm, undoExec } from "../foundation/undo";
 import { todayISO, tomorrowISO } from "../util";
 import { clearAutoConfirm } from "./auto-confirm";
-import { realAI } from "./request";
+import { buildChatHistory, realAI } from "./request";
 import { CAPTURED_REPLY, CHAT_TIMEOUT_MS, sendMessage, stopMessage } from "./send";
 
 const ai = vi.mocked(realAI);
@@ -344,19 +347,37 @@ describe("failures roll back", () => {
     ]);
   });
 
-  it("keeps what other flows appended while the reply streamed", async () => {
+  it.each<[string, string, Array<[string, string]>]>([
+    [
+      "nothing streamed yet: the empty bubble goes",
+      "",
+      [
+        ["user", "一"],
+        ["ai", "该出门了"],
+      ],
+    ],
+    [
+      "part of the reply streamed: it stays, as no reply in progress",
+      "先看一下",
+      [
+        ["user", "一"],
+        ["ai", "先看一下"],
+        ["ai", "该出门了"],
+      ],
+    ],
+  ])("keeps what other flows appended while the reply streamed, %s", async (_label, streamed, expected) => {
     const ex = nextExchange();
     const done = sendMessage("一");
+    if (streamed) ex.delta(streamed, "answering");
     const reminder: ChatMessage = { id: "r", ts: 2, role: "ai", text: "该出门了", reminder: { itemId: "x" } };
     state.conversation.push(reminder);
     await ex.fail(new Error("API 500"));
     await done;
-    expect(bubbles()).toEqual([
-      ["user", "一"],
-      ["ai", ""],
-      ["ai", "该出门了"],
-    ]);
+    expect(bubbles()).toEqual(expected);
+    expect(state.conversation.some((m) => m.progressPhase)).toBe(false);
     expect(state.aiError).toBe("小舟暂时不可达 · API 500");
+    // What was cut off is never sent back as something the assistant said.
+    expect(buildChatHistory("二").map((t) => t.content)).toEqual(["一", "该出门了", "二"]);
   });
 
   it("never removes an earlier message with the same words", async () => {
@@ -388,7 +409,48 @@ describe("failures roll back", () => {
   });
 });
 
+describe("undo around a reply", () => {
+  it("is refused while the reply is awaited: the exchange and its undo points stay", async () => {
+    state.history = [];
+    pushHistory();
+    const ex = nextExchange();
+    const done = sendMessage("明天交报告");
+    undoConfirm();
+    undoExec();
+    expect(state.toast?.text).toBe(UNDO_WHILE_REPLYING);
+    expect(state.history).toHaveLength(1);
+    expect(state.aiState).toBe("parsing");
+    await ex.land({ reply: "好", pending: [task("交报告", tomorrowISO)] });
+    await done;
+    expect(bubbles()).toEqual([
+      ["user", "明天交报告"],
+      ["ai", "好"],
+    ]);
+    expect(state.conversation[1].pendingIds).toEqual([state.pending[0].tempId]);
+  });
+
+  it("a snapshot taken while the reply streams holds no bubble of it", async () => {
+    const ex = nextExchange();
+    const done = sendMessage("给笔记加标签");
+    ex.delta("好的", "executing");
+    // What a tool that changes the store at once does in the middle of the reply.
+    pushHistory();
+    await ex.land({ reply: "标签已补好。" });
+    await done;
+    undoExec();
+    expect(bubbles()).toEqual([["user", "给笔记加标签"]]);
+  });
+});
+
 describe("without a backend", () => {
+  it("an undo of the capture leaves no thinking bubble behind", async () => {
+    env.backend = false;
+    await sendMessage("周末洗车");
+    undoExec();
+    expect(state.items).toEqual([]);
+    expect(state.conversation.some((m) => m.role === "ai")).toBe(false);
+  });
+
   beforeEach(() => {
     env.backend = false;
   });

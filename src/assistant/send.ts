@@ -85,11 +85,27 @@ function releaseRequest(send: Send): void {
   if (inFlight === send.controller) inFlight = null;
 }
 
+/**
+ * The bubble of a failed reply that other messages now cover stays where it is, but as what it is: no
+ * reply in progress, and nothing the assistant said to send back to the model. Without text it goes.
+ */
+function settleCoveredBubble(list: ChatMessage[], bubble: ChatMessage): void {
+  const at = list.indexOf(bubble);
+  if (at < 0) return;
+  if (!stripChatThinking(bubble.text)) {
+    list.splice(at, 1);
+    return;
+  }
+  delete bubble.progressPhase;
+  bubble.interrupted = true;
+}
+
 /** Rolls a send back: its bubbles while they are still the last entries, the text into the composer. */
 function failGracefully(send: Send, reason: string | null, silent: boolean, errorLine?: string): void {
   if (reason && !silent) console.warn("[AI 不可达]", reason);
   const list = conversation();
   if (list[list.length - 1] === send.aiMessage) list.pop();
+  else settleCoveredBubble(list, send.aiMessage);
   // Only the bubble this send added: an earlier message with the same words is the user's history.
   if (!send.quiet && send.userMessage && list[list.length - 1] === send.userMessage) list.pop();
   if (!send.quiet) state.inputValue = send.text;

@@ -5,7 +5,7 @@ import { render } from "./services";
 import { isRecord, normalizeMemory } from "./state-defaults";
 import { state } from "./state-store";
 import { showToast } from "./toast";
-import type { UndoSnapshot } from "./types";
+import type { ChatMessage, UndoSnapshot } from "./types";
 
 export { accountDisplayName, isBoundUser } from "./account-name";
 export { recordLifeEvent, trackEvent } from "./event-log";
@@ -13,13 +13,20 @@ export { hideToast, runToastAction, showToast, stripKeyboardHint } from "./toast
 
 export const HISTORY_CAP = 10;
 export const NOTHING_TO_UNDO = "没有可撤销的操作";
+export const UNDO_WHILE_REPLYING = "小舟还在回复，回复完再撤销";
 const STYLES = ["quiet", "balanced", "proactive"];
+
+// A reply still being produced is no state to come back to: restored, it would stay a thinking bubble
+// with no request behind it.
+function settledConversation(list: ChatMessage[]): ChatMessage[] {
+  return Array.isArray(list) ? list.filter((m) => !(isRecord(m) && m.progressPhase)) : list;
+}
 
 function takeSnapshot(): UndoSnapshot {
   return deepCopy({
     items: state.items,
     pending: state.pending,
-    conversation: state.conversation,
+    conversation: settledConversation(state.conversation),
     inboxArchive: state.inboxArchive,
     lifeLog: state.lifeLog,
     habits: state.habits,
@@ -51,7 +58,19 @@ export function clearUndoHistory(): void {
   state.undoPending = false;
 }
 
+/**
+ * While a reply is awaited the conversation and the pending list belong to it: an undo then would
+ * restore them without the exchange and leave the reply nowhere to land.
+ */
+function refusedWhileReplying(): boolean {
+  if (state.aiState !== "parsing") return false;
+  showToast(UNDO_WHILE_REPLYING);
+  render();
+  return true;
+}
+
 export function undoConfirm(): void {
+  if (refusedWhileReplying()) return;
   if (!Array.isArray(state.history) || state.history.length === 0) {
     showToast(NOTHING_TO_UNDO);
     return;
@@ -65,6 +84,7 @@ const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
 const record = (value: unknown): Record<string, any> => (isRecord(value) ? value : {});
 
 export function undoExec(): void {
+  if (refusedWhileReplying()) return;
   const snap = Array.isArray(state.history) ? state.history.pop() : undefined;
   if (!snap) {
     showToast(NOTHING_TO_UNDO);

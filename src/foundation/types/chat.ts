@@ -38,6 +38,8 @@ export interface ChatMessage {
   text: string;
   source?: string;
   progressPhase?: "thinking" | "answering" | "executing";
+  /** A reply cut off by a failure and kept under later messages: shown, never sent back to the model. */
+  interrupted?: boolean;
   pendingIds?: string[];
   ask?: ChatAsk | null;
   suggestions?: string[];
