@@ -1,5 +1,5 @@
 // What a failed model request says: its name and message, whatever was thrown, and whether it says the
-// model service itself is unavailable.
+// model service itself is unavailable; and the abort of a request whose account has left the store.
 import { isRecord } from "../util";
 
 // Words of a failure that says the model service is not set up or refuses this client.
@@ -21,4 +21,12 @@ export function errorMessage(error: unknown): string {
 /** True when a failure's text says the model service is unavailable to this client. */
 export function isServiceFailure(message: string): boolean {
   return SERVICE_WORDS.some((w) => message.includes(w));
+}
+
+/** The abort of a request whose account has left the store. */
+export function accountSwitchError(): Error {
+  if (typeof DOMException === "function") return new DOMException("account switched", "AbortError");
+  const error = new Error("account switched");
+  error.name = "AbortError";
+  return error;
 }

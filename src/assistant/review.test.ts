@@ -15,6 +15,7 @@ vi.mock("./request", () => ({ realAI: vi.fn() }));
 vi.mock("./auto-confirm", () => ({ scheduleAutoConfirm: env.scheduleAutoConfirm }));
 
 import { defaultAssistantReview, defaultMemory, state } from "../foundation/state";
+import { resetLocalStateForUserSwitch } from "../foundation/sync";
 import type { AssistantReply, Item, PendingSuggestion } from "../foundation/types";
 import { checkDateChange, todayISO } from "../util";
 import { pendingDeferKey, rememberSuggestionFeedback } from "./feedback";
@@ -645,6 +646,39 @@ describe("landing a reply", () => {
     await runAssistantReview({ force: true });
     expect(state.assistantReview).toMatchObject({ status: "ready", summary: "标出 2 个优先事项" });
     expect(events("review_empty_seen")).toEqual([]);
+  });
+});
+
+describe("an account switch while a review runs", () => {
+  it("aborts the request and lands nothing in the next account", async () => {
+    note("把体检改到明天，空腹带医保卡");
+    let signal: AbortSignal | null | undefined;
+    ai.mockImplementationOnce((_text, _delta, s) => {
+      signal = s;
+      return new Promise<AssistantReply>((_res, rej) => s?.addEventListener("abort", () => rej(s.reason)));
+    });
+    const run = runAssistantReview({ force: true, source: "quick" });
+    resetLocalStateForUserSwitch();
+    await run;
+    expect(signal?.aborted).toBe(true);
+    expect(state.conversation).toEqual([]);
+    expect(state.assistantReview).toEqual(defaultAssistantReview());
+    expect(events("review_error")).toEqual([]);
+  });
+
+  it("drops a reply that was held for a chat request when the switch comes first", async () => {
+    note("周末计划");
+    const release = heldReply();
+    const run = runAssistantReview({ force: true });
+    state.aiState = "parsing";
+    release({ reply: "", pending: [suggestion("爬山")] } as AssistantReply);
+    await run;
+    expect(hasHeldReview()).toBe(true);
+    resetLocalStateForUserSwitch();
+    state.aiState = "idle";
+    expect(landHeldReview()).toBe(false);
+    expect(state.pending).toEqual([]);
+    expect(state.conversation).toEqual([]);
   });
 });
 

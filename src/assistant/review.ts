@@ -2,6 +2,7 @@
 // the open notes and tasks and sorts new notes into suggestions or asks one question.
 import { render } from "../foundation/services";
 import { state } from "../foundation/state";
+import { onStoreReset, storeResetCount } from "../foundation/store-resets";
 import type {
   AssistantReply,
   ChatAsk,
@@ -18,7 +19,7 @@ import { pendingDeferKey, todayDeferredSuggestionKeys } from "./feedback";
 import { matchingActiveInboxByText, reviewOriginFromInbox, latestCaptureInboxForSource } from "./matching";
 import { deepCopy } from "./normalize";
 import { pendingList } from "./suggestions";
-import { errorMessage, isServiceFailure } from "./failures";
+import { accountSwitchError, errorMessage, isServiceFailure } from "./failures";
 import { realAI } from "./request";
 import { reviewInputHash } from "./review-hash";
 import {
@@ -86,6 +87,7 @@ export async function reviewAI(
     },
     assistantReviewTimeoutMs(source, { quality }),
   );
+  const stopListening = onStoreReset(() => controller.abort(accountSwitchError()));
   try {
     return await realAI("", undefined, controller.signal, {
       mode: "review",
@@ -100,6 +102,7 @@ export async function reviewAI(
     throw timedOut ? timeout : error;
   } finally {
     clearTimeout(timer);
+    stopListening();
   }
 }
 
@@ -168,6 +171,8 @@ interface Landing {
   source: string;
   runInput: string;
   runNote: OriginMeta | null;
+  /** The store reset count when the request went out. */
+  generation: number;
 }
 
 export async function runAssistantReview(options: ReviewRunOptions = {}): Promise<void> {
@@ -210,6 +215,7 @@ export async function runAssistantReview(options: ReviewRunOptions = {}): Promis
     r.error = "我继续看一会儿";
     render();
   }, REVIEW_SLOW_MS);
+  const generation = storeResetCount();
   let reply: AssistantReply;
   try {
     const review: AnyRecord = { source, originMeta: runNote };
@@ -217,6 +223,8 @@ export async function runAssistantReview(options: ReviewRunOptions = {}): Promis
     reply = await reviewAI(review, { source, originMeta: runNote });
   } catch (error) {
     clearSlowTimer();
+    // The account it looked at has left the store; the next one's review state is its own.
+    if (storeResetCount() !== generation) return;
     trackEvent("review_error", { source, reason: errorMessage(error).slice(0, 80) });
     resetReviewForToday({
       status: "error",
@@ -228,7 +236,14 @@ export async function runAssistantReview(options: ReviewRunOptions = {}): Promis
     return;
   }
   clearSlowTimer();
-  const landing: Landing = { reply: isRecord(reply) ? reply : { reply: "" }, source, runInput, runNote };
+  if (storeResetCount() !== generation) return;
+  const landing: Landing = {
+    reply: isRecord(reply) ? reply : { reply: "" },
+    source,
+    runInput,
+    runNote,
+    generation,
+  };
   // A chat reply in flight owns the conversation's last message and the "parsing" state: what the
   // review adds waits until that request has landed or rolled back.
   if (state.aiState === "parsing") holdLanding(landing);
@@ -398,6 +413,7 @@ export function landHeldReview(): boolean {
   }
   held = null;
   stopHeldCheck();
+  if (landing.generation !== storeResetCount()) return false;
   landReview(landing);
   return true;
 }

@@ -18,6 +18,7 @@ vi.mock("./request", async (original) => ({
 
 import { registerScreenServices } from "../foundation/services";
 import { createDefaultState, state } from "../foundation/state";
+import { resetLocalStateForUserSwitch } from "../foundation/sync";
 import type { AssistantReply, ChatMessage, PendingSuggestion } from "../foundation/types";
 import { pushHistory, UNDO_WHILE_REPLYING, undoConfirm, undoExec } from "../foundation/undo";
 import { todayISO, tomorrowISO } from "../util";
@@ -406,6 +407,36 @@ describe("failures roll back", () => {
     await done;
     expect(state.aiState).toBe("preview");
     expect(state.pending).toHaveLength(1);
+  });
+});
+
+describe("an account switch while a reply is awaited", () => {
+  it("aborts the request and lands nothing of it in the next account", async () => {
+    let signal: AbortSignal | null | undefined;
+    ai.mockImplementationOnce((_text, _delta, s) => {
+      signal = s;
+      return new Promise<AssistantReply>((_res, rej) => s?.addEventListener("abort", () => rej(s.reason)));
+    });
+    const done = sendMessage("把体检改到明天，空腹带医保卡");
+    resetLocalStateForUserSwitch();
+    await done;
+    expect(signal?.aborted).toBe(true);
+    expect(signal?.reason).toMatchObject({ name: "AbortError" });
+    expect(state.conversation).toEqual([]);
+    expect(state).toMatchObject({ aiState: "idle", aiError: null, inputValue: "", pending: [] });
+  });
+
+  it("drops a reply that comes back after the switch all the same", async () => {
+    let answer: (reply: AssistantReply) => void = () => {};
+    ai.mockImplementationOnce(() => new Promise<AssistantReply>((res) => (answer = res)));
+    const done = sendMessage("把体检改到明天");
+    resetLocalStateForUserSwitch();
+    state.conversation.push({ id: "b1", ts: 1, role: "user", text: "新账号的话" });
+    answer({ reply: "好的，空腹带医保卡", pending: [task("体检", tomorrowISO)] });
+    await done;
+    expect(bubbles()).toEqual([["user", "新账号的话"]]);
+    expect(state.pending).toEqual([]);
+    expect(state.aiState).toBe("idle");
   });
 });
 

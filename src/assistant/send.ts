@@ -5,6 +5,7 @@
 import { HAS_BACKEND } from "../foundation/http";
 import { render, scrollChats, streamRender } from "../foundation/services";
 import { state } from "../foundation/state";
+import { onStoreReset, storeResetCount } from "../foundation/store-resets";
 import type { AssistantReply, ChatMessage, PendingSuggestion } from "../foundation/types";
 import { pushHistory, showToast, trackEvent } from "../foundation/undo";
 import { addInbox } from "../planning/items";
@@ -14,7 +15,7 @@ import { scheduleAutoConfirm } from "./auto-confirm";
 import { clearAutoConfirm } from "./countdown";
 import { carryWaitingSuggestions } from "./carry-pending";
 import { isRecord, validISODate } from "./normalize";
-import { errorMessage, errorName, isServiceFailure } from "./failures";
+import { accountSwitchError, errorMessage, errorName, isServiceFailure } from "./failures";
 import { realAI } from "./request";
 import { landHeldReview } from "./review";
 import { pendingList } from "./suggestions";
@@ -176,6 +177,16 @@ function land(send: Send, reply: AssistantReply, wasChat: boolean): void {
   scrollChats();
 }
 
+/**
+ * A reply of an account that has left the store: nothing of it lands, the conversation and the
+ * composer are the next account's. Only the waiting ends.
+ */
+function dropAfterReset(send: Send): void {
+  releaseRequest(send);
+  if (state.aiState === "parsing") state.aiState = restingAiState();
+  render();
+}
+
 function timeoutError(): Error {
   if (typeof DOMException === "function") return new DOMException(TIMEOUT_REASON, "TimeoutError");
   const error = new Error(TIMEOUT_REASON);
@@ -226,6 +237,8 @@ export async function sendMessage(text: string, options: SendOptions = {}): Prom
   inFlight = controller;
   stopTimer();
   timeoutTimer = setTimeout(() => controller.abort(timeoutError()), CHAT_TIMEOUT_MS);
+  const generation = storeResetCount();
+  const stopListening = onStoreReset(() => controller.abort(accountSwitchError()));
 
   let reply: AssistantReply;
   try {
@@ -240,11 +253,19 @@ export async function sendMessage(text: string, options: SendOptions = {}): Prom
     );
   } catch (error) {
     stopTimer();
-    fail(send, error);
+    stopListening();
+    if (storeResetCount() !== generation) dropAfterReset(send);
+    else fail(send, error);
     landHeldReview();
     return;
   }
   stopTimer();
+  stopListening();
+  if (storeResetCount() !== generation) {
+    dropAfterReset(send);
+    landHeldReview();
+    return;
+  }
   land(send, reply, wasChat);
   // A review reply that waited for this request lands after it.
   landHeldReview();

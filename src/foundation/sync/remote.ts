@@ -1,4 +1,5 @@
 // The store changed from the backend's side: remote batches, snapshot loads and the two resets.
+import { noteStoreReset } from "../store-resets";
 import { apiFetch, HAS_BACKEND } from "../http";
 import { render } from "../services";
 import { clampItemTimesToRange, migrateHabitsToInbox, migrateItemsToSingleTag } from "../migrations";
@@ -162,6 +163,7 @@ export function loadServerSnapshot(snap: unknown): void {
 
 /** Clears the account's data from the store for an account switch or sign-out. */
 export function resetLocalStateForUserSwitch(): void {
+  noteStoreReset();
   stopUnsyncedRecovery();
   setApplyingRemote(true);
   try {
