@@ -42,7 +42,8 @@ function proxyReplies(...replies: Array<Record<string, unknown> | "stall">) {
     calls.push(String(init.body));
     const reply = replies.shift() ?? { Response: { Result: "" } };
     if (reply === "stall") return new Promise<Response>(() => {});
-    return new Response(JSON.stringify(reply), { status: 200 });
+    const status = typeof reply.status === "number" ? reply.status : 200;
+    return new Response(JSON.stringify(reply), { status });
   });
   vi.stubGlobal("fetch", fetch);
   return { fetch, calls };

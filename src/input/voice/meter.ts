@@ -8,7 +8,7 @@ export const METER_MIN = 8;
 export const METER_MAX = 100;
 const FFT_SIZE = 256;
 const SMOOTHING = 0.72;
-const FALL_KEEP = 0.78;
+export const METER_FALL_KEEP = 0.78;
 
 /** Target height in per cent of bar `i` for an average magnitude (0–255) of its bins. */
 export function barTarget(average: number, i: number): number {
@@ -25,7 +25,7 @@ export function barRange(i: number, n: number): [number, number] {
 /** A bar rises to its target at once and falls smoothly; on its first frame it takes the target. */
 export function nextBarHeight(last: number | undefined, target: number): number {
   if (last === undefined || target >= last) return target;
-  return FALL_KEEP * last + (1 - FALL_KEEP) * target;
+  return METER_FALL_KEEP * last + (1 - METER_FALL_KEEP) * target;
 }
 
 export interface MeterBar {

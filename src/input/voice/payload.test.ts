@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   bytesToBase64,
+  bytesToBase64Chunked,
   chooseRecordingFormat,
   engineFor,
   MIN_RECORDING_BYTES,
@@ -92,11 +93,13 @@ describe("payload", () => {
     });
   });
 
-  it.each([0, 1, 2, 3, 0x8000 - 1, 0x8000, 0x8000 + 1, 100_000, 1_048_576 + 7])(
+  it.each([0, 1, 2, 3, 3 * 0x2000 - 1, 3 * 0x2000, 3 * 0x2000 + 1, 3 * 0x2000 + 2, 100_000, 1_048_576 + 7])(
     "encodes %i bytes as standard base64",
     (size) => {
       const recording = bytes(size);
-      expect(bytesToBase64(recording)).toBe(Buffer.from(recording).toString("base64"));
+      const expected = Buffer.from(recording).toString("base64");
+      expect(bytesToBase64Chunked(recording)).toBe(expected);
+      expect(bytesToBase64(recording)).toBe(expected);
     },
   );
 });

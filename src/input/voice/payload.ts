@@ -63,16 +63,23 @@ export function chooseRecordingFormat(isSupported: (format: string) => boolean):
   return null;
 }
 
-// Below the platform's limit on arguments of one call, which a single spread of 1 MB would pass.
-const BASE64_CHUNK = 0x8000;
+// Below the platform's limit on arguments of one call, which a single spread of 1 MB would pass; a
+// multiple of 3, so each chunk encodes on its own and the pieces join without padding between them.
+const BASE64_CHUNK = 3 * 0x2000;
 
-/** Standard base64 of the bytes, built chunk by chunk. */
+/** Standard base64 of the bytes: the platform's own encoder where it has one, else chunk by chunk. */
 export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = "";
+  const native = (bytes as Uint8Array & { toBase64?: () => string }).toBase64;
+  return typeof native === "function" ? native.call(bytes) : bytesToBase64Chunked(bytes);
+}
+
+export function bytesToBase64Chunked(bytes: Uint8Array): string {
+  const parts: string[] = [];
   for (let i = 0; i < bytes.length; i += BASE64_CHUNK) {
-    binary += String.fromCharCode.apply(null, bytes.subarray(i, i + BASE64_CHUNK) as unknown as number[]);
+    const chunk = bytes.subarray(i, i + BASE64_CHUNK) as unknown as number[];
+    parts.push(btoa(String.fromCharCode.apply(null, chunk)));
   }
-  return btoa(binary);
+  return parts.join("");
 }
 
 export interface SpeechRecognitionPayload {
