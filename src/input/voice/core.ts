@@ -60,7 +60,8 @@ export function voiceTransition(to: VoicePhase): void {
   voice.phase = to;
   state.voiceRecording = isVoiceHeld(to);
   state.voiceTranscribing = to === V_TRANSCRIBING || (to === V_STOPPING && !voice.cancelOnStop);
-  if (to === V_STOPPING && !voice.stoppingAt) voice.stoppingAt = Date.now();
+  // A recorder that stops by itself goes straight to transcribing; its wait counts from there.
+  if ((to === V_STOPPING || to === V_TRANSCRIBING) && !voice.stoppingAt) voice.stoppingAt = Date.now();
   if (to === V_IDLE) {
     voice.startedAt = 0;
     voice.stoppingAt = 0;

@@ -93,6 +93,8 @@ export function startVolumeMeter(stream: MediaStream | null | undefined): void {
     analyser.fftSize = FFT_SIZE;
     analyser.smoothingTimeConstant = SMOOTHING;
     source.connect(analyser);
+    // A context made outside the press's own event may start suspended, and would read silence.
+    void context.resume?.().catch(() => {});
     meter = {
       context,
       source,
