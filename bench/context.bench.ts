@@ -1,7 +1,9 @@
 /**
  * The assistant's context object, built for every chat message and every review: `buildAIContext` over
  * stores of 1,000 and 10,000 items with 200 messages, as cost per item at both sizes (a rising figure
- * shows a path worse than linear) and against a bare JSON.stringify of the same items.
+ * shows a path worse than linear) and against a bare JSON.stringify of the same items. The logs are
+ * full (120 life-log and 300 telemetry entries within the last 14 days), since the life rhythm walks
+ * them and looks a subject up for every reminder and move-back.
  */
 import { memoryStorage, printTable, type Row, timePerCall } from "./harness";
 
@@ -44,6 +46,36 @@ function fill(count: number): void {
     id: `h-${i}`,
     title: `习惯 ${i}`,
     tag: TAGS[i % 5],
+  }));
+  const KINDS = [
+    "reminder_done",
+    "reminder_snooze",
+    "suggestion_accept",
+    "suggestion_snooze",
+    "schedule-cancelled",
+    "profile_memory_saved",
+  ];
+  const meta = (i: number) => ({
+    itemId: `id-${(i * 7).toString(36)}`,
+    title: `事项 ${i}`,
+    target: i % 2 ? "tomorrow" : "",
+    shapes: [{ label: "工作 · 25 分钟", tag: "工作", effortLabel: "25 分钟", sample: `事项 ${i}` }],
+    labels: [`偏好 ${i % 9}`],
+    keys: `posture:k-${i % 9}`,
+  });
+  state.lifeLog = Array.from({ length: 120 }, (_, i) => ({
+    id: `l-${i}`,
+    kind: KINDS[i % KINDS.length],
+    at: NOW - i * 3_600_000,
+    view: "chat",
+    meta: meta(i),
+  }));
+  state.telemetry = Array.from({ length: 300 }, (_, i) => ({
+    id: `t-${i}`,
+    name: KINDS[i % KINDS.length],
+    at: NOW - i * 1_800_000,
+    view: "chat",
+    meta: meta(i),
   }));
   state.tags = Object.fromEntries(TAGS.slice(0, 3).map((name, i) => [name, { name, colorIdx: i }]));
   state.memory.lifePreferences = Array.from({ length: 40 }, (_, i) => ({

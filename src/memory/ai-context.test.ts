@@ -60,14 +60,17 @@ describe("the object", () => {
       currentTime: "08:05",
       timeZone: "Asia/Shanghai",
       view: "chat",
-      arrangementPosture: [],
+      arrangementPosture: [
+        "小舟主动程度为平衡：主动整理重点，同时避免催促和过度安排。",
+        "今天承载较轻，也只补必要提醒或能真正开始的小动作。",
+      ],
       behaviorFeedback: [],
-      lifeRhythm: {},
       timelineRange: { from: 7, to: 24 },
       focus: "",
       assistantStyle: "balanced",
     });
     expect((context.todayLoad as any).date).toBe(D);
+    expect(context.lifeRhythm).toMatchObject({ currentPeriod: "早上", suggestedPosture: "保持克制平衡" });
   });
 
   it.each([

@@ -7,6 +7,8 @@ import { checkDateChange, isRecord } from "../util";
 import { buildContextItemLists, presentFields } from "./context-items";
 import { buildMemoryExtract, buildRecentConversationContext, contextLifePreferences } from "./context-memory";
 import { formatLifePriorGuide } from "./life-priors";
+import { buildLifeRhythmModel } from "./life-rhythm";
+import { buildArrangementPosture, buildBehaviorFeedback } from "./posture";
 import { buildReviewFeedbackContext } from "./review-feedback-context";
 import { textOf } from "./text-rules";
 import { buildTodayLoad } from "./today-load";
@@ -41,10 +43,10 @@ export function buildAIContext(now: number = Date.now()): AssistantContext {
   const { today, currentTime, timeZone, view } = minimalContext(at);
   const tags = contextTagNames();
   const todayLoad = buildTodayLoad(today);
-  // The rhythm, the posture and the behaviour feedback are built on the device only; until they are
-  // modelled they stay empty.
-  const lifeRhythm = {};
+  // The rhythm, the posture and the behaviour feedback stay on the device: the request strips them.
+  const lifeRhythm = buildLifeRhythmModel(at);
   const lifePreferences = contextLifePreferences(state.memory);
+  const assistantStyle = textOf(state.assistantStyle) || "balanced";
   const lists = buildContextItemLists(state.items, today);
   return {
     today,
@@ -52,8 +54,9 @@ export function buildAIContext(now: number = Date.now()): AssistantContext {
     timeZone,
     view,
     todayLoad,
-    arrangementPosture: [],
-    behaviorFeedback: [],
+    // The selection is already reduced to the fields the posture reads.
+    arrangementPosture: buildArrangementPosture(todayLoad, lifeRhythm, lifePreferences, assistantStyle),
+    behaviorFeedback: buildBehaviorFeedback(lifeRhythm),
     events: lists.events,
     tasks: lists.tasks,
     inbox: lists.inbox,
@@ -66,7 +69,7 @@ export function buildAIContext(now: number = Date.now()): AssistantContext {
       .map((g) => presentFields(g, ["title", "tag", "target", "deadline"])),
     habits: recordsOf(state.habits).map((h) => presentFields(h, ["title", "tag", "trialDays", "sourceNote"])),
     focus: textOf(state.focus),
-    assistantStyle: textOf(state.assistantStyle) || "balanced",
+    assistantStyle,
     boundaries: recordsOf(state.boundaries).map((b) => presentFields(b, ["label", "start", "end"])),
     memory: buildMemoryExtract(state.memory, lifePreferences),
     lifeRhythm,

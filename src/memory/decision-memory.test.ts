@@ -6,12 +6,14 @@ import { registerScreenServices } from "../foundation/services";
 import { createDefaultState, state } from "../foundation/state";
 import type { LifePreference, PendingSuggestion } from "../foundation/types";
 import { undoExec } from "../foundation/undo";
+import { REVIEW_CONTEXT_EVENT } from "../planning/items";
 import { tomorrowISO } from "../util";
 import {
   acceptedKnowledgeActionLabel,
   decisionMemoryWriters,
   rememberAcceptedArrangementFeedback,
   rememberAcceptedKeepInboxFeedback,
+  rememberAcceptedKnowledgeAction,
   rememberAcceptedKnowledgeExperiment,
   rememberAcceptedTagPlacement,
   rememberArrangementFeedback,
@@ -283,6 +285,25 @@ describe("the store's rules across writers", () => {
     ]);
     expect(state.memory.dismissedLifePreferenceKeys).toEqual([]);
     expect(state.memory.dismissedLifePreferenceEntries).toEqual([]);
+  });
+
+  it("records one event and raises one notice per writer, whatever the batch", () => {
+    const notices = vi.fn();
+    window.addEventListener(REVIEW_CONTEXT_EVENT, notices);
+    const batch = [
+      suggestion({ type: "task", title: "甲", tag: "工作", lifeType: "stage" }),
+      suggestion({ type: "task", title: "乙", tag: "学习", lifeType: "stage" }),
+    ];
+    rememberAcceptedTagPlacement(batch);
+    rememberAcceptedArrangementFeedback(batch);
+    rememberAcceptedKnowledgeAction(batch);
+    window.removeEventListener(REVIEW_CONTEXT_EVENT, notices);
+    expect(keys()).toHaveLength(4);
+    expect(savedEvents()).toEqual([
+      { kind: "tag-placement", source: "accepted_pending" },
+      { kind: "arrangement-feedback", source: "pending_accept" },
+    ]);
+    expect(notices).toHaveBeenCalledTimes(2);
   });
 
   it("takes no undo point, posts no note and records no life event", () => {

@@ -1,0 +1,790 @@
+// What the user actually does, condensed for the assistant: when things get done, which areas of life
+// they care about and complete, what saved knowledge points to, what keeps being put off or taken back,
+// how reminders and suggestions are answered, and what the user says about energy and goals. It reads the
+// last 14 days of both event logs and, without a time limit, the store; it changes nothing. Every record
+// may come from storage, sync or a backup in any shape, so what is malformed is skipped.
+import { activeAcceptedSuggestionEntries, activeDeferredSuggestionEntries } from "../assistant/feedback";
+import { state } from "../foundation/state";
+import { addDays, isInboxSnoozed, isRecord, todayISO } from "../util";
+import { contextMessageText } from "./context-memory";
+import {
+  ATTENTION_LABELS,
+  domainFromText,
+  explicitLifeSignalFromText,
+  goalMotiveSignalFromText,
+  isKnowledgeLifeText,
+  isKnowledgeSourceItem,
+  knowledgeMotiveFromText,
+  lowEnergySignalFromText,
+  periodFromHHMM,
+} from "./life-signals";
+import { parseDeferredSuggestionKey } from "./review-feedback-context";
+import { addSample, cleanedTo, countName, cutTo, textOf, type TopCount, topCounts } from "./text-rules";
+import { earliestReminderTime } from "./today-load";
+
+const DAY_MS = 86_400_000;
+const WINDOW_MS = 14 * DAY_MS;
+const collator = new Intl.Collator("zh-Hans-CN");
+
+type Rec = Record<string, any>;
+
+export interface DecisionShapeRow {
+  label: string;
+  count: number;
+  tag: string;
+  lifeType: string;
+  effortLabel: string;
+  attentionLabel: string;
+  difficultyLabel: string;
+  samples: string[];
+  lastAt: number;
+  sample: string;
+}
+
+export interface ReminderDomainRow {
+  name: string;
+  done: number;
+  ack: number;
+  snooze: number;
+  tomorrow: number;
+  dismiss: number;
+  samples: string[];
+  positive: number;
+  deferred: number;
+}
+
+export interface ManualScheduleRow {
+  name: string;
+  count: number;
+  today: number;
+  tomorrow: number;
+  later: number;
+  periods: TopCount[];
+  attention: TopCount[];
+  samples: string[];
+}
+
+export interface LifeRhythm {
+  currentPeriod: string;
+  activePeriods: TopCount[];
+  completedDomains: (TopCount & { samples: string[]; attention: Record<string, number> })[];
+  sensitiveDomains: TopCount[];
+  knowledgeMotives: (TopCount & {
+    samples: string[];
+    sources: Record<string, number>;
+    sourceSamples: Record<string, string[]>;
+  })[];
+  postponed: Rec[];
+  moveBackCorrections: Rec[];
+  archiveReuses: Rec[];
+  profileCalibrations: Rec[];
+  dormantKnowledge: Rec[];
+  completedExperiments: Rec[];
+  missedExperiments: Rec[];
+  manualSchedules: ManualScheduleRow[];
+  reminderActions: { done: number; ack: number; snooze: number; tomorrow: number; dismiss: number };
+  reminderDomains: ReminderDomainRow[];
+  conversationSignals: {
+    lowEnergy: { count: number; samples: string[] };
+    goals: { count: number; samples: string[] };
+  };
+  suggestionFeedback: { accepted: number; deferred: number };
+  suggestionAcceptedShapes: DecisionShapeRow[];
+  suggestionDeferredShapes: DecisionShapeRow[];
+  suggestedPosture: string;
+  revivedPreferenceKeys: string[];
+}
+
+export const POSTURE_LIGHTER = "更轻一点，优先收好/放下/追问，少排期";
+export const POSTURE_BOLDER = "可以稍主动，但仍保持确认";
+export const POSTURE_BALANCED = "保持克制平衡";
+
+const records = (value: unknown): Rec[] => (Array.isArray(value) ? value.filter(isRecord) : []);
+const stamp = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
+const join = (...parts: unknown[]): string => parts.map(textOf).join(" ");
+
+function isoParts(iso: string): [number, number, number] | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(iso);
+  if (!match) return null;
+  const [y, m, d] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(y, m - 1, d);
+  if (date.getFullYear() !== y || date.getMonth() !== m - 1 || date.getDate() !== d) return null;
+  return [y, m, d];
+}
+
+/** Whole days from a date to the UTC calendar date of `now`, the day itself counting 1; 0 when unknown. */
+export function daysSinceISODate(date: unknown, now: number = Date.now()): number {
+  const given = isoParts(textOf(date));
+  if (!given || !Number.isFinite(now)) return 0;
+  const today = new Date(now).toISOString().slice(0, 10);
+  const current = isoParts(today);
+  if (!current) return 0;
+  // Both as local midnights: a daylight-saving day is 23 or 25 hours long, so the difference is rounded.
+  const from = new Date(given[0], given[1] - 1, given[2]).getTime();
+  const to = new Date(current[0], current[1] - 1, current[2]).getTime();
+  if (to < from) return 0;
+  return Math.round((to - from) / DAY_MS) + 1;
+}
+
+/** The shape of a parsed suggestion key, or null when it names no labels and no type. */
+export function suggestionShapeFromItem(record: unknown): Rec | null {
+  if (!isRecord(record)) return null;
+  const fields = ["tag", "lifeType", "effortLabel", "attentionLabel", "difficultyLabel"] as const;
+  const cleaned = Object.fromEntries(fields.map((f) => [f, cleanedTo(record[f], 80)]));
+  let parts = fields.map((f) => cleaned[f]).filter((p) => p);
+  const type = cleanedTo(record.type, 80);
+  if (!parts.length && type) parts = [type];
+  if (!parts.length) return null;
+  return { label: parts.join(" · "), ...cleaned, type, sample: cleanedTo(record.title, 48) };
+}
+
+function localHHMM(now: number): string {
+  const d = new Date(now);
+  return `${String(d.getHours()).padStart(2, "0")}:${String(d.getMinutes()).padStart(2, "0")}`;
+}
+
+type ManualRow = ManualScheduleRow & {
+  periodCounts: Map<string, number>;
+  attentionCounts: Map<string, number>;
+};
+
+/** Everything one build reads once (the dismissals, the records by id) and the counters it fills. */
+interface RhythmBuild {
+  now: number;
+  today: string;
+  tomorrow: string;
+  items: Rec[];
+  habits: Rec[];
+  archive: Rec[];
+  itemById: Map<string, Rec>;
+  habitById: Map<string, Rec>;
+  archiveById: Map<string, Rec>;
+  dismissedKeys: Set<string>;
+  dismissedAt: Map<string, number>;
+  revived: string[];
+  weighted: Map<string, number>;
+  completed: Map<string, number>;
+  completedSamples: Map<string, string[]>;
+  completedAttention: Map<string, Map<string, number>>;
+  periods: Map<string, number>;
+  motives: Map<string, number>;
+  motiveSamples: Map<string, string[]>;
+  motiveSources: Map<string, Map<string, number>>;
+  motiveSourceSamples: Map<string, Map<string, string[]>>;
+  manual: Map<string, ManualRow>;
+  reminderActions: LifeRhythm["reminderActions"];
+  reminderRows: Map<string, ReminderDomainRow>;
+  lowEnergy: { count: number; samples: string[] };
+  goals: { count: number; samples: string[] };
+  feedback: { accepted: number; deferred: number };
+  acceptedShapes: Map<string, DecisionShapeRow>;
+  deferredShapes: Map<string, DecisionShapeRow>;
+  moveBacks: Rec[];
+  reuses: Rec[];
+  calibrations: Rec[];
+}
+
+function byId(list: Rec[]): Map<string, Rec> {
+  const map = new Map<string, Rec>();
+  for (const record of list) if (typeof record.id === "string") map.set(record.id, record);
+  return map;
+}
+
+function startBuild(now: number): RhythmBuild {
+  const items = records(state.items);
+  const habits = records(state.habits);
+  const archive = records(state.inboxArchive);
+  const memory: Rec = isRecord(state.memory) ? state.memory : {};
+  const keys = Array.isArray(memory.dismissedLifePreferenceKeys) ? memory.dismissedLifePreferenceKeys : [];
+  // The last dismissed copy of a key tells when it was withdrawn.
+  const dismissedAt = new Map<string, number>();
+  for (const entry of records(memory.dismissedLifePreferenceEntries)) {
+    if (typeof entry.key === "string") dismissedAt.set(entry.key, stamp(entry.dismissedAt));
+  }
+  return {
+    now,
+    today: todayISO,
+    tomorrow: addDays(todayISO, 1),
+    items,
+    habits,
+    archive,
+    itemById: byId(items),
+    habitById: byId(habits),
+    archiveById: byId(archive),
+    dismissedKeys: new Set(keys.filter((k: unknown): k is string => typeof k === "string" && k !== "")),
+    dismissedAt,
+    revived: [],
+    weighted: new Map(),
+    completed: new Map(),
+    completedSamples: new Map(),
+    completedAttention: new Map(),
+    periods: new Map(),
+    motives: new Map(),
+    motiveSamples: new Map(),
+    motiveSources: new Map(),
+    motiveSourceSamples: new Map(),
+    manual: new Map(),
+    reminderActions: { done: 0, ack: 0, snooze: 0, tomorrow: 0, dismiss: 0 },
+    reminderRows: new Map(),
+    lowEnergy: { count: 0, samples: [] },
+    goals: { count: 0, samples: [] },
+    feedback: { accepted: 0, deferred: 0 },
+    acceptedShapes: new Map(),
+    deferredShapes: new Map(),
+    moveBacks: [],
+    reuses: [],
+    calibrations: [],
+  };
+}
+
+function entryOf<T>(map: Map<string, T>, key: string, make: () => T): T {
+  let value = map.get(key);
+  if (value === undefined) {
+    value = make();
+    map.set(key, value);
+  }
+  return value;
+}
+
+/** Dismissed at the evidence time; newer evidence revives the key and counts. */
+function isDismissed(b: RhythmBuild, key: string, at: number): boolean {
+  if (!b.dismissedKeys.has(key)) return false;
+  const when = b.dismissedAt.get(key) ?? 0;
+  if (at !== 0 && (when === 0 || when < at)) {
+    if (!b.revived.includes(key)) b.revived.push(key);
+    return false;
+  }
+  return true;
+}
+
+function knowledgeMotive(
+  b: RhythmBuild,
+  text: string,
+  sample: string,
+  weight: number,
+  trusted: boolean,
+  source: "knowledge" | "conversation",
+  at: number,
+): void {
+  if (!trusted && !isKnowledgeLifeText(text)) return;
+  const prefix = source === "conversation" ? "conversation-goal:" : "knowledge-motive:";
+  const cleaned = cleanedTo(sample || text, 36);
+  for (const motive of knowledgeMotiveFromText(text)) {
+    if (isDismissed(b, prefix + motive, at)) continue;
+    countName(b.motives, motive, weight);
+    countName(
+      entryOf(b.motiveSources, motive, () => new Map()),
+      source,
+      weight,
+    );
+    addSample(
+      entryOf(b.motiveSamples, motive, () => []),
+      cleaned,
+      3,
+    );
+    const bySource = entryOf(b.motiveSourceSamples, motive, () => new Map<string, string[]>());
+    addSample(
+      entryOf(bySource, source, () => []),
+      cleaned,
+      3,
+    );
+  }
+}
+
+function complete(b: RhythmBuild, domain: string, by: number, sample: string, attention: string): void {
+  countName(b.completed, domain, by);
+  addSample(
+    entryOf(b.completedSamples, domain, () => []),
+    cleanedTo(sample, 36),
+    3,
+  );
+  if ((ATTENTION_LABELS as readonly string[]).includes(attention)) {
+    countName(
+      entryOf(b.completedAttention, domain, () => new Map()),
+      attention,
+      by,
+    );
+  }
+}
+
+type ReminderAction = keyof LifeRhythm["reminderActions"];
+
+function reminderAction(b: RhythmBuild, action: ReminderAction, subject: Rec | null, details: Rec): void {
+  b.reminderActions[action] += 1;
+  const title = textOf(subject?.title) || textOf(details.title);
+  const text = join(
+    title,
+    textOf(subject?.tag) || textOf(details.tag),
+    textOf(subject?.sourceNote) || textOf(details.sourceNote),
+    subject?.note,
+  );
+  for (const name of domainFromText(text)) {
+    const row = entryOf(b.reminderRows, name, () => ({
+      name,
+      done: 0,
+      ack: 0,
+      snooze: 0,
+      tomorrow: 0,
+      dismiss: 0,
+      samples: [],
+      positive: 0,
+      deferred: 0,
+    }));
+    row[action] += 1;
+    addSample(row.samples, cleanedTo(title, 32), 2);
+  }
+}
+
+function subjectOf(b: RhythmBuild, id: unknown): Rec | null {
+  if (typeof id !== "string") return null;
+  return b.itemById.get(id) ?? b.habitById.get(id) ?? null;
+}
+
+function addShape(table: Map<string, DecisionShapeRow>, shape: unknown, at: number): void {
+  if (!isRecord(shape)) return;
+  const label = cleanedTo(shape.label, 80);
+  if (!label) return;
+  const row = entryOf(table, label, () => ({
+    label,
+    count: 0,
+    tag: textOf(shape.tag),
+    lifeType: textOf(shape.lifeType),
+    effortLabel: textOf(shape.effortLabel),
+    attentionLabel: textOf(shape.attentionLabel),
+    difficultyLabel: textOf(shape.difficultyLabel),
+    samples: [],
+    lastAt: 0,
+    sample: "",
+  }));
+  row.count += 1;
+  row.lastAt = Math.max(row.lastAt, at);
+  addSample(row.samples, cleanedTo(shape.sample, 48), 2);
+}
+
+// ---- behaviour events ----
+
+function countOf(details: Rec): number {
+  const n = Number(details.count);
+  return Number.isFinite(n) && n !== 0 ? n : 1;
+}
+
+function textList(value: unknown): string[] {
+  return Array.isArray(value) ? value.map((v) => cleanedTo(v, 200)).filter((v) => v) : [];
+}
+
+function walkEvents(b: RhythmBuild): void {
+  const events: { name: string; at: number; details: Rec }[] = [];
+  for (const entry of records(state.lifeLog))
+    events.push({ name: textOf(entry.kind), at: stamp(entry.at), details: entry.meta });
+  for (const entry of records(state.telemetry))
+    events.push({ name: textOf(entry.name), at: stamp(entry.at), details: entry.meta });
+  const recent = events
+    .filter((e) => e.at > 0 && b.now - e.at <= WINDOW_MS)
+    .map((e) => ({ ...e, details: isRecord(e.details) ? e.details : {} }))
+    .sort((x, y) => y.at - x.at);
+  for (const { name, at, details } of recent) {
+    switch (name) {
+      case "schedule-cancelled":
+        moveBack(b, details, at);
+        break;
+      case "archive-reuse":
+      case "archive_reuse":
+        archiveReuse(b, details, at);
+        break;
+      case "suggestion_accept":
+        b.feedback.accepted += countOf(details);
+        if (Array.isArray(details.shapes)) for (const s of details.shapes) addShape(b.acceptedShapes, s, at);
+        break;
+      case "suggestion_reject":
+      case "suggestion_snooze":
+        b.feedback.deferred += countOf(details);
+        if (Array.isArray(details.shapes)) for (const s of details.shapes) addShape(b.deferredShapes, s, at);
+        break;
+      case "reminder_done":
+      case "reminder_ack":
+      case "reminder_dismiss":
+        reminderAction(
+          b,
+          name.slice("reminder_".length) as ReminderAction,
+          subjectOf(b, details.itemId),
+          details,
+        );
+        break;
+      case "reminder_snooze":
+        reminderAction(
+          b,
+          details.target === "tomorrow" ? "tomorrow" : "snooze",
+          subjectOf(b, details.itemId),
+          details,
+        );
+        break;
+      case "profile_memory_saved":
+      case "profile_memory_dismissed":
+        calibration(b, name === "profile_memory_dismissed" ? "dismissed" : "saved", details, at);
+        break;
+    }
+  }
+}
+
+function moveBack(b: RhythmBuild, details: Rec, at: number): void {
+  const found = typeof details.itemId === "string" ? b.itemById.get(details.itemId) : undefined;
+  const item = found && found.status !== "done" ? found : null;
+  const title = cleanedTo(textOf(item?.title) || textOf(details.title), 48);
+  if (!title || b.moveBacks.some((r) => r.title === title)) return;
+  b.moveBacks.push({
+    id: textOf(details.itemId) || textOf(item?.id),
+    title,
+    tag: textOf(item?.tag) || textOf(details.tag),
+    fromType: textOf(details.fromType),
+    source: textOf(details.source) || textOf(item?.source),
+    at,
+  });
+}
+
+function archiveReuse(b: RhythmBuild, details: Rec, at: number): void {
+  const entry = typeof details.archiveId === "string" ? b.archiveById.get(details.archiveId) : undefined;
+  const title = cleanedTo(textOf(entry?.originalTitle) || textOf(details.title), 48);
+  if (!title || b.reuses.some((r) => r.title === title)) return;
+  b.reuses.push({
+    archiveId: textOf(details.archiveId),
+    title,
+    tag: textOf(entry?.originalTag) || textOf(details.tag),
+    action: textOf(entry?.action) || textOf(details.action),
+    at,
+  });
+}
+
+function calibration(b: RhythmBuild, action: "saved" | "dismissed", details: Rec, at: number): void {
+  const keys = textOf(details.keys)
+    .split(",")
+    .map((k) => k.trim())
+    .filter((k) => k);
+  const label = cleanedTo(textList(details.labels)[0] ?? keys[0] ?? "", 48);
+  if (!label || b.calibrations.some((c) => c.action === action && c.label === label)) return;
+  const count = Number(details.count);
+  b.calibrations.push({
+    action,
+    label,
+    keys: keys.slice(0, 3),
+    kinds: textList(details.kinds).slice(0, 3),
+    actions: textList(details.actions).slice(0, 2),
+    count: Number.isFinite(count) && count !== 0 ? count : 1,
+    at,
+  });
+}
+
+// ---- the store ----
+
+// `domains` are those of the item's title, note and tag, found once by the pass over the items.
+function manualSchedule(b: RhythmBuild, item: Rec, domains: string[]): void {
+  if (item.source !== "manual" || item.status === "done" || (item.type !== "task" && item.type !== "event"))
+    return;
+  const date = textOf(item.date);
+  if (!date || date < b.today) return;
+  const bucket = date === b.today ? "today" : date === b.tomorrow ? "tomorrow" : "later";
+  const names: string[] = [];
+  for (const name of [textOf(item.tag).trim(), ...domains]) {
+    if (name && !names.includes(name)) names.push(name);
+  }
+  const period = periodFromHHMM(textOf(item.start) || earliestReminderTime(item));
+  for (const name of names.length ? names.slice(0, 2) : ["未分类"]) {
+    const row = entryOf(b.manual, name, () => ({
+      name,
+      count: 0,
+      today: 0,
+      tomorrow: 0,
+      later: 0,
+      periods: [],
+      attention: [],
+      samples: [],
+      periodCounts: new Map(),
+      attentionCounts: new Map(),
+    }));
+    row.count += 1;
+    row[bucket] += 1;
+    if (period) countName(row.periodCounts, period);
+    const attention = textOf(item.attentionLabel);
+    if ((ATTENTION_LABELS as readonly string[]).includes(attention))
+      countName(row.attentionCounts, attention);
+    addSample(row.samples, cleanedTo(item.title, 32), 2);
+  }
+}
+
+function passItems(b: RhythmBuild): void {
+  for (const item of b.items) {
+    const text = join(item.title, item.note, item.tag);
+    const domains = domainFromText(text);
+    for (const d of domains) countName(b.weighted, d);
+    manualSchedule(b, item, domains);
+    const knowledge = isKnowledgeSourceItem(item);
+    const motiveText = join(text, item.sourceNote);
+    const sample = textOf(item.sourceNote) || textOf(item.title);
+    if (item.type === "inbox" && item.status === "active") {
+      knowledgeMotive(
+        b,
+        motiveText,
+        sample,
+        knowledge ? 2 : 1,
+        knowledge,
+        "knowledge",
+        stamp(item.createdAt),
+      );
+    } else if (knowledge) {
+      knowledgeMotive(
+        b,
+        motiveText,
+        sample,
+        2,
+        true,
+        "knowledge",
+        stamp(item.createdAt) || stamp(item.updatedAt),
+      );
+    }
+    if (item.status === "done") {
+      const period = periodFromHHMM(textOf(item.start) || earliestReminderTime(item));
+      if (period) countName(b.periods, period);
+      for (const d of domains) complete(b, d, 1, textOf(item.title), textOf(item.attentionLabel));
+    }
+  }
+}
+
+function passHabits(b: RhythmBuild): void {
+  for (const habit of b.habits) {
+    const text = join(habit.title, habit.tag, habit.sourceNote);
+    for (const d of domainFromText(text)) countName(b.weighted, d, 2);
+    if (textOf(habit.sourceNote) || Number(habit.trialDays) || habit.lifeType === "experiment") {
+      const sample = textOf(habit.sourceNote) || textOf(habit.title);
+      knowledgeMotive(
+        b,
+        text,
+        sample,
+        2,
+        true,
+        "knowledge",
+        stamp(habit.createdAt) || stamp(habit.updatedAt),
+      );
+    }
+  }
+}
+
+function passArchive(b: RhythmBuild): void {
+  for (const entry of b.archive) {
+    const text = join(entry.originalTitle, textOf(entry.originalTag) || textOf(entry.tag));
+    const domains = domainFromText(text);
+    for (const d of domains) {
+      countName(b.weighted, d);
+      if (entry.action === "done") complete(b, d, 1, textOf(entry.originalTitle), "");
+    }
+    const at = stamp(entry.createdAt) || stamp(entry.archivedAt);
+    knowledgeMotive(b, text, textOf(entry.originalTitle), 1, false, "knowledge", at);
+  }
+}
+
+const REMINDER_ACTIONS = new Set(["done", "ack", "snooze", "tomorrow", "dismiss"]);
+
+function passConversation(b: RhythmBuild): void {
+  for (const message of records(state.conversation)) {
+    const reminder = isRecord(message.reminder) ? message.reminder : null;
+    if (reminder && REMINDER_ACTIONS.has(reminder.action)) {
+      const subject = subjectOf(b, reminder.itemId);
+      if (subject) reminderAction(b, reminder.action, subject, {});
+      else b.reminderActions[reminder.action as ReminderAction] += 1;
+    }
+    if (message.role !== "user") continue;
+    const text = textOf(message.text);
+    if (lowEnergySignalFromText(text)) {
+      b.lowEnergy.count += 1;
+      addSample(b.lowEnergy.samples, cutTo(contextMessageText(text), 48), 3);
+    }
+    if (!explicitLifeSignalFromText(text)) continue;
+    const goalSignal = goalMotiveSignalFromText(text);
+    const goalMotives = goalSignal ? knowledgeMotiveFromText(text) : [];
+    const at = stamp(message.ts) || stamp(message.createdAt);
+    const active = goalMotives.filter((m) => !isDismissed(b, `conversation-goal:${m}`, at));
+    if (goalMotives.length && !active.length) continue;
+    const someDismissed = active.length < goalMotives.length;
+    b.goals.count += 1;
+    addSample(
+      b.goals.samples,
+      someDismissed ? cutTo(`对话提到：${active.join("、")}`, 56) : cutTo(contextMessageText(text), 56),
+      3,
+    );
+    if (!someDismissed) for (const d of domainFromText(text)) countName(b.weighted, d, 3);
+    if (goalSignal) knowledgeMotive(b, text, text, 2, true, "conversation", at);
+  }
+}
+
+// ---- lists drawn from the store ----
+
+function postponed(b: RhythmBuild): Rec[] {
+  return b.items
+    .filter((item) => item.status !== "done" && Number(item.postponeCount) >= 2)
+    .map((item, index) => ({ item, index }))
+    .sort((x, y) => Number(y.item.postponeCount) - Number(x.item.postponeCount) || x.index - y.index)
+    .slice(0, 5)
+    .map(({ item }) => ({
+      id: textOf(item.id),
+      title: cutTo(item.title, 48),
+      count: Number(item.postponeCount),
+      tag: textOf(item.tag),
+      type: textOf(item.type),
+      lifeType: textOf(item.lifeType),
+      effortLabel: textOf(item.effortLabel),
+      attentionLabel: textOf(item.attentionLabel),
+      nextStep: textOf(item.nextStep),
+    }));
+}
+
+function dormantKnowledge(b: RhythmBuild): Rec[] {
+  const out: Rec[] = [];
+  for (const item of b.items) {
+    if (out.length >= 5) break;
+    if (item.type !== "inbox" || item.status !== "active" || isInboxSnoozed(item as any, b.today)) continue;
+    if (!isKnowledgeSourceItem(item) && !isKnowledgeLifeText(join(item.title, item.note))) continue;
+    const created = stamp(item.createdAt);
+    if (!created || b.now - created <= DAY_MS) continue;
+    out.push({
+      id: textOf(item.id),
+      title: cutTo(item.title, 48),
+      days: Math.max(1, Math.floor((b.now - created) / DAY_MS)),
+      motive: knowledgeMotiveFromText(join(item.title, item.note, item.sourceNote))[0] ?? "",
+      sourceNote: cleanedTo(textOf(item.sourceNote) || textOf(item.note), 36),
+    });
+  }
+  return out;
+}
+
+function checkinDays(habitId: string): string[] {
+  const all = isRecord(state.habitCheckins) ? state.habitCheckins : {};
+  const map = Object.hasOwn(all, habitId) ? all[habitId] : null;
+  if (!isRecord(map)) return [];
+  return Object.keys(map)
+    .filter((date) => map[date] === true)
+    .sort();
+}
+
+function experiments(b: RhythmBuild): { completed: Rec[]; missed: Rec[] } {
+  const checked: Rec[] = [];
+  const missed: Rec[] = [];
+  for (const habit of b.habits) {
+    const trialDays = Number(habit.trialDays);
+    if (habit.status === "done" || !Number.isFinite(trialDays) || trialDays === 0) continue;
+    const days = typeof habit.id === "string" ? checkinDays(habit.id) : [];
+    const base = {
+      id: textOf(habit.id),
+      title: cutTo(habit.title, 48),
+      tag: textOf(habit.tag),
+      sourceNote: cutTo(habit.sourceNote, 24),
+      count: days.length,
+      trialDays,
+    };
+    if (days.length) {
+      checked.push({ ...base, lastDate: days[days.length - 1], habit });
+      continue;
+    }
+    const created = stamp(habit.createdAt) || stamp(habit.updatedAt);
+    if (!created) continue;
+    const elapsedDays = daysSinceISODate(new Date(created).toISOString().slice(0, 10), b.now);
+    if (elapsedDays >= Math.min(trialDays, 3)) missed.push({ ...base, elapsedDays });
+  }
+  checked.sort((x, y) => (x.lastDate < y.lastDate ? 1 : x.lastDate > y.lastDate ? -1 : y.count - x.count));
+  missed.sort((x, y) => y.elapsedDays - x.elapsedDays || collator.compare(x.title, y.title));
+  const completed = checked.slice(0, 5).map(({ habit, ...record }) => {
+    for (const d of domainFromText(join(habit.title, habit.tag, habit.sourceNote)))
+      complete(b, d, record.count, textOf(habit.title), "轻量");
+    return record;
+  });
+  return { completed, missed: missed.slice(0, 5) };
+}
+
+function reviewShapes(b: RhythmBuild): void {
+  const review: Rec = isRecord(state.assistantReview) ? state.assistantReview : {};
+  const accepted = activeAcceptedSuggestionEntries(review.acceptedSuggestionEntries);
+  const deferred = activeDeferredSuggestionEntries(review.deferredSuggestionEntries);
+  const todayKeys = Array.isArray(review.deferredSuggestionKeys)
+    ? [
+        ...new Set(
+          review.deferredSuggestionKeys.filter(
+            (k: unknown): k is string => typeof k === "string" && k !== "",
+          ),
+        ),
+      ]
+    : [];
+  b.feedback.accepted += accepted.length;
+  b.feedback.deferred += deferred.length + todayKeys.length;
+  const shapeOf = (key: unknown) => suggestionShapeFromItem(parseDeferredSuggestionKey(key));
+  for (const entry of accepted) addShape(b.acceptedShapes, shapeOf(entry.key), stamp(entry.at));
+  for (const entry of deferred) addShape(b.deferredShapes, shapeOf(entry.key), stamp(entry.at));
+  for (const key of todayKeys) addShape(b.deferredShapes, shapeOf(key), b.now);
+}
+
+function shapeRows(table: Map<string, DecisionShapeRow>): DecisionShapeRow[] {
+  return [...table.values()]
+    .sort((x, y) => y.count - x.count || y.lastAt - x.lastAt)
+    .slice(0, 5)
+    .map((row) => ({ ...row, sample: row.samples[0] ?? "" }));
+}
+
+export function buildLifeRhythmModel(now: number = Date.now()): LifeRhythm {
+  const at = typeof now === "number" && Number.isFinite(now) ? now : Date.now();
+  const b = startBuild(at);
+  walkEvents(b);
+  passItems(b);
+  passHabits(b);
+  passArchive(b);
+  passConversation(b);
+  const exp = experiments(b);
+  reviewShapes(b);
+  const { accepted, deferred } = b.feedback;
+  return {
+    currentPeriod: periodFromHHMM(localHHMM(at)),
+    activePeriods: topCounts(b.periods, 3),
+    completedDomains: topCounts(b.completed, 4).map((c) => ({
+      ...c,
+      samples: b.completedSamples.get(c.name) ?? [],
+      attention: Object.fromEntries(b.completedAttention.get(c.name) ?? []),
+    })),
+    sensitiveDomains: topCounts(b.weighted, 5),
+    knowledgeMotives: topCounts(b.motives, 4).map((c) => ({
+      ...c,
+      samples: b.motiveSamples.get(c.name) ?? [],
+      sources: Object.fromEntries(b.motiveSources.get(c.name) ?? []),
+      sourceSamples: Object.fromEntries(b.motiveSourceSamples.get(c.name) ?? []),
+    })),
+    postponed: postponed(b),
+    moveBackCorrections: b.moveBacks.slice(0, 5),
+    archiveReuses: b.reuses.slice(0, 5),
+    profileCalibrations: b.calibrations.slice(0, 5),
+    dormantKnowledge: dormantKnowledge(b),
+    completedExperiments: exp.completed,
+    missedExperiments: exp.missed,
+    manualSchedules: [...b.manual.values()]
+      .sort((x, y) => y.count - x.count || collator.compare(x.name, y.name))
+      .slice(0, 5)
+      .map(({ periodCounts, attentionCounts, ...row }) => ({
+        ...row,
+        periods: topCounts(periodCounts, 2),
+        attention: topCounts(attentionCounts, 2),
+      })),
+    reminderActions: { ...b.reminderActions },
+    reminderDomains: [...b.reminderRows.values()]
+      .map((row) => ({
+        ...row,
+        positive: row.done + row.ack,
+        deferred: row.snooze + row.tomorrow + row.dismiss,
+      }))
+      .sort((x, y) => y.deferred - x.deferred || y.positive - x.positive || collator.compare(x.name, y.name))
+      .slice(0, 5),
+    conversationSignals: { lowEnergy: b.lowEnergy, goals: b.goals },
+    suggestionFeedback: { accepted, deferred },
+    suggestionAcceptedShapes: shapeRows(b.acceptedShapes),
+    suggestionDeferredShapes: shapeRows(b.deferredShapes),
+    suggestedPosture:
+      deferred >= accepted + 3
+        ? POSTURE_LIGHTER
+        : accepted >= deferred + 3
+          ? POSTURE_BOLDER
+          : POSTURE_BALANCED,
+    revivedPreferenceKeys: [...b.revived],
+  };
+}
