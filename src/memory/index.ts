@@ -10,6 +10,8 @@ import { decisionMemoryWriters } from "./decision-memory";
 import { buildReviewFeedbackContext } from "./review-feedback-context";
 
 export { buildAIContext, contextTagNames } from "./ai-context";
+export { buildLifeRhythmModel } from "./life-rhythm";
+export { buildLifePreferenceSuggestions } from "./preference-suggestions";
 export { selectLifePreferencesForContext } from "./context-memory";
 export { buildReviewFeedbackContext } from "./review-feedback-context";
 
