@@ -10,7 +10,8 @@ import { state } from "../foundation/state";
 import type { Item, OriginMeta } from "../foundation/types";
 import { showToast, trackEvent } from "../foundation/undo";
 import { addInbox } from "../planning/items";
-import { isRecord, todayISO } from "../util";
+import { setView } from "../planning/views";
+import { isRecord, todayISO, trimmedText } from "../util";
 import { registerLaterInputBinders } from "./commands/later";
 import { runAsync } from "./commands/run";
 
@@ -42,18 +43,13 @@ export interface VoiceRecoveryMarker {
   mode: string;
 }
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
-
 function currentView(): string {
   return state.view === "inbox" ? "inbox" : "chat";
 }
 
 function showChatToday(): void {
-  if (state.view !== "chat") state.chatUnread = 0;
-  state.view = "chat";
   state.date = todayISO;
+  setView("chat");
 }
 
 // ---- input history
@@ -83,21 +79,21 @@ export function voiceFallbackMeta(fallback: unknown = state.voiceFallback): {
   const f = fallbackOf(fallback);
   const at = Number(f?.at);
   return {
-    stage: text(f?.stage) || "unknown",
+    stage: trimmedText(f?.stage) || "unknown",
     shownAt: Number.isFinite(at) && at > 0 ? at : 0,
-    hasDraft: text(f?.draft) !== "",
+    hasDraft: trimmedText(f?.draft) !== "",
   };
 }
 
 /** Shows the typing fallback of a failed voice attempt; a partial transcript goes into an empty composer. */
 export function setVoiceFallback(message: unknown, options: { draft?: unknown; stage?: unknown } = {}): void {
-  const draft = text(options.draft);
-  if (draft && !text(state.inputValue)) state.inputValue = draft;
+  const draft = trimmedText(options.draft);
+  if (draft && !trimmedText(state.inputValue)) state.inputValue = draft;
   state.voiceRecovery = null;
   const fallback: VoiceFallback = {
     message: typeof message === "string" ? message : "",
     draft,
-    stage: text(options.stage),
+    stage: trimmedText(options.stage),
     at: Date.now(),
   };
   state.voiceFallback = fallback;
@@ -115,7 +111,7 @@ export function startVoiceRecovery(mode: string): void {
     shownAt: meta.shownAt || now,
     hasDraft: meta.hasDraft,
     actionAt: now,
-    mode: text(mode),
+    mode: trimmedText(mode),
   };
   state.voiceRecovery = marker;
   trackEvent("voice_recovery_type", {
@@ -137,9 +133,9 @@ export function completeVoiceRecoveryIfNeeded(
   const shownAt = Number(marker.shownAt);
   const from = Number.isFinite(shownAt) && shownAt > 0 ? shownAt : actionAt;
   const delayMs = Math.max(0, now - from);
-  const stage = text(marker.stage) || "unknown";
+  const stage = trimmedText(marker.stage) || "unknown";
   const hasDraft = marker.hasDraft === true;
-  const mode = text(marker.mode) || "type";
+  const mode = trimmedText(marker.mode) || "type";
   if (delayMs > VOICE_RECOVERY_WINDOW_MS) {
     trackEvent("voice_recovery_expired", { stage, hasDraft, mode, delayMs });
   } else {
@@ -147,9 +143,9 @@ export function completeVoiceRecoveryIfNeeded(
       stage,
       hasDraft,
       mode,
-      source: text(options.source),
-      view: text(options.view),
-      length: text(submitted).length,
+      source: trimmedText(options.source),
+      view: trimmedText(options.view),
+      length: trimmedText(submitted).length,
       delayMs,
       typingDelayMs: Math.max(0, now - actionAt),
     });
@@ -191,7 +187,7 @@ export function handleCapturedItem(item: Item | null | undefined, source: string
   state._flashItemId = item.id;
   const origin = originOf(item);
   if (item.tag && item.tagSource === "manual") {
-    trackEvent("capture_without_ai", { source, length: text(item.title).length, kind: "manual-tag" });
+    trackEvent("capture_without_ai", { source, length: trimmedText(item.title).length, kind: "manual-tag" });
     render();
     showToast("已记下");
     return;
@@ -202,16 +198,16 @@ export function handleCapturedItem(item: Item | null | undefined, source: string
     showToast(started ? "已记下，小舟在判断位置" : "已记下，等当前建议处理完再判断位置");
     return;
   }
-  trackEvent("capture_without_ai", { source, length: text(item.title).length, kind: "inbox" });
+  trackEvent("capture_without_ai", { source, length: trimmedText(item.title).length, kind: "inbox" });
   render();
   showToast("已记下，小舟整理可用后再处理");
 }
 
 /** Captures a text as a new inbox note and lets the assistant place it; the chat shows what happens. */
 export function captureAndOrganize(value: unknown, options: { source?: string } = {}): void {
-  const t = text(value);
+  const t = trimmedText(value);
   if (!t) return;
-  const source = text(options.source) || "quick";
+  const source = trimmedText(options.source) || "quick";
   rememberInputHistory(t);
   state.inputValue = "";
   showChatToday();
@@ -229,7 +225,7 @@ export function captureAndOrganize(value: unknown, options: { source?: string } 
 function refuseWhileReplying(t: string, options: SubmitOptions): void {
   showToast(BUSY_TEXT);
   if (options.source === "voice") {
-    const composerFree = !text(state.inputValue);
+    const composerFree = !trimmedText(state.inputValue);
     setVoiceFallback(
       composerFree
         ? "正在执行上一条，这句先放进输入框，稍后再发。"
@@ -241,7 +237,7 @@ function refuseWhileReplying(t: string, options: SubmitOptions): void {
 }
 
 export function submitPrimaryInput(value: unknown, options: SubmitOptions = {}): boolean {
-  const t = text(value);
+  const t = trimmedText(value);
   if (!t) return false;
   const opts: SubmitOptions = isRecord(options) ? options : {};
   const now = Date.now();
@@ -264,7 +260,7 @@ export function submitPrimaryInput(value: unknown, options: SubmitOptions = {}):
 
   if (fallbackOf()) startVoiceRecovery("submit");
   completeVoiceRecoveryIfNeeded(t, {
-    source: text(opts.source) || (view === "chat" ? "chat" : "quick"),
+    source: trimmedText(opts.source) || (view === "chat" ? "chat" : "quick"),
     view,
   });
 

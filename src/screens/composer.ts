@@ -4,7 +4,7 @@
 // request and the typing fallback of a failed voice attempt above it. Every state is a function of
 // the store at render time.
 import { state } from "../foundation/state";
-import { escapeAttr, escapeHTML, icon, isMobile } from "../util";
+import { escapeAttr, escapeHTML, icon, isMobile, textOrEmpty } from "../util";
 import { modalAnim } from "./render/frame";
 
 export const CHAT_INPUT_PLACEHOLDERS: readonly string[] = Object.freeze([
@@ -28,12 +28,8 @@ export function chatInputPlaceholder(cardVisible: boolean, parsing: boolean): st
   return CHAT_INPUT_PLACEHOLDERS[idx];
 }
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
 function errorLineHTML(): string {
-  const error = text(state.aiError);
+  const error = textOrEmpty(state.aiError);
   if (!error) return "";
   return (
     `<div class="chat-input-error" role="alert" aria-live="polite" data-act="dismiss-ai-error" ` +
@@ -48,8 +44,8 @@ function errorLineHTML(): string {
 export function voiceFallbackHTML(): string {
   const fallback = state.voiceFallback;
   if (!fallback || typeof fallback !== "object") return "";
-  const draft = text(fallback.draft).trim();
-  const message = text(fallback.message).trim() || "语音没听清，先打字继续。";
+  const draft = textOrEmpty(fallback.draft).trim();
+  const message = textOrEmpty(fallback.message).trim() || "语音没听清，先打字继续。";
   return (
     `<div class="voice-fallback" role="status" aria-live="polite" data-has-draft="${draft ? "true" : "false"}">` +
     `<span class="voice-fallback-icon">${icon("keyboard", 14)}</span>` +
@@ -134,7 +130,7 @@ export function renderChatInputShell(options: ChatInputShellOptions = {}, now: n
   const desktopRecording = recording && !narrow;
   const recExit = !desktopRecording && !narrow && recEndedAt() > 0 && now - recEndedAt() < REC_EXIT_MS;
   const submitting = !!state.inputSubmitting && !parsing && !recording;
-  const value = text(state.inputValue);
+  const value = textOrEmpty(state.inputValue);
   const hasText = value.trim() !== "";
 
   let cls = "chat-input-shell";

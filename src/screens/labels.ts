@@ -5,7 +5,7 @@ import type { AuthInfo } from "../foundation/types";
 import { LIFE_TYPES } from "../planning/life-labels";
 import { reminderTimes } from "../planning/reminder-times";
 import { getTagColor } from "../planning/tags";
-import { escapeAttr, escapeHTML, icon, timeToMin, todayISO } from "../util";
+import { escapeAttr, escapeHTML, icon, localISO, timeToMin, todayISO, trimmedText } from "../util";
 
 /** Anything shaped like an item: an item, a habit drawn as a row, the proposed record of a suggestion. */
 export type LabelSubject = Record<string, any> | null | undefined;
@@ -20,17 +20,13 @@ export interface CardDescriptor {
 
 const LIFE_TYPE_LABELS: ReadonlyMap<string, string> = new Map(LIFE_TYPES.map((t) => [t.value, t.label]));
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
-
 function ownText(item: LabelSubject, key: string): string {
-  return item && typeof item === "object" ? text(item[key]) : "";
+  return item && typeof item === "object" ? trimmedText(item[key]) : "";
 }
 
 function priorText(item: LabelSubject, key: string): string {
   const prior = item && typeof item === "object" ? item.aiPrior : null;
-  return prior && typeof prior === "object" ? text(prior[key]) : "";
+  return prior && typeof prior === "object" ? trimmedText(prior[key]) : "";
 }
 
 export function lifeTypeDisplayLabel(value: unknown): string {
@@ -92,13 +88,6 @@ function dayDiff(fromISO: string, toISO: string): number {
   return Math.round((ub - ua) / 86_400_000);
 }
 
-function localDateOf(ms: number): string {
-  const d = new Date(ms);
-  if (Number.isNaN(d.getTime())) return "";
-  const pad = (n: number) => String(n).padStart(2, "0");
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
-
 /** "第 {E}/{N} 天" while the trial runs, "已试 {N} 天" after it, "试 {N} 天" without a start. */
 export function habitTrialLabel(item: LabelSubject, today: string = todayISO): string {
   const n = trialLength(item);
@@ -107,7 +96,7 @@ export function habitTrialLabel(item: LabelSubject, today: string = todayISO): s
   if (item.createdAt === undefined || item.createdAt === null || !created || !Number.isFinite(created)) {
     return `试 ${n} 天`;
   }
-  const start = localDateOf(created);
+  const start = localISO(created);
   if (!start) return `试 ${n} 天`;
   const elapsed = Math.max(1, dayDiff(start, today) + 1);
   return elapsed > n ? `已试 ${n} 天` : `第 ${elapsed}/${n} 天`;
@@ -133,9 +122,9 @@ export function renderInlineTag(tag: unknown): string {
 /** The account's contact as its user sees it: the e-mail, else the masked mainland mobile number. */
 export function authContactLabel(auth: Partial<AuthInfo> | null | undefined = state.auth): string {
   if (!auth || typeof auth !== "object") return "";
-  const email = text(auth.recoveryEmail);
+  const email = trimmedText(auth.recoveryEmail);
   if (email) return email;
-  const phone = text(auth.recoveryPhone);
+  const phone = trimmedText(auth.recoveryPhone);
   if (!phone) return "";
   const local = phone.replace(/^\+86/, "");
   if (local.length === 11) return `${local.slice(0, 3)}****${local.slice(-4)}`;

@@ -5,14 +5,18 @@ import { HAS_BACKEND, IS_NATIVE } from "../foundation/http";
 import { state } from "../foundation/state";
 import type { Item } from "../foundation/types";
 import { accountDisplayName, isBoundUser } from "../foundation/undo";
-import { escapeAttr, escapeHTML, icon, isMobile, logoSVG } from "../util";
+import { escapeAttr, escapeHTML, icon, isMobile, logoSVG, trimmedText } from "../util";
 import { renderChatView } from "./chat";
 import { todayArrangedRemainingCount } from "./inbox/arrangements";
 import { authContactLabel } from "./labels";
-import { modalAnim, navSlideFromForFrame, wireMobileBottomOnce } from "./render/frame";
+import {
+  isMainView,
+  type MainView,
+  modalAnim,
+  navSlideFromForFrame,
+  wireMobileBottomOnce,
+} from "./render/frame";
 import { drawSlot } from "./render/slots";
-
-type MainView = "chat" | "inbox";
 
 interface NavItem {
   key: MainView;
@@ -33,16 +37,8 @@ export const FAB_ID = "fab-btn";
 
 let _mobileBottomMounted = false;
 
-function isMainView(view: unknown): view is MainView {
-  return view === "chat" || view === "inbox";
-}
-
 function currentView(): MainView {
   return state.view === "inbox" ? "inbox" : "chat";
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
 }
 
 function hasBoundContact(): boolean {
@@ -113,8 +109,13 @@ function renderUndoButton(): string {
 
 /** The first character, upper-cased, of the display name, e-mail, contact label or anonymous id. */
 export function avatarInitial(): string {
-  const userId = text(state.user_id).replace(/^u-/, "");
-  const sources = [text(state.displayName), text(state.auth?.recoveryEmail), authContactLabel(), userId];
+  const userId = trimmedText(state.user_id).replace(/^u-/, "");
+  const sources = [
+    trimmedText(state.displayName),
+    trimmedText(state.auth?.recoveryEmail),
+    authContactLabel(),
+    userId,
+  ];
   for (const source of sources) {
     if (source) return Array.from(source)[0].toUpperCase();
   }

@@ -5,6 +5,7 @@ import {
   dateLabel,
   fmtDate,
   isInboxSnoozed,
+  localISO,
   minToTime,
   relTime,
   shortDate,
@@ -69,6 +70,18 @@ describe("malformed dates", () => {
     expect(shortDate(iso as any)).toBe("");
     expect(fmtDate(iso as any)).toBe("");
     expect(addDays(iso as any, 1)).toBe(iso);
+  });
+});
+
+describe("the local date of an instant", () => {
+  inZone("Asia/Shanghai");
+  it.each([
+    ["a date just after local midnight", new Date("2024-03-04T16:30:00Z"), "2024-03-05"],
+    ["milliseconds just before it", Date.parse("2024-03-04T15:59:00Z"), "2024-03-04"],
+    ["an invalid date", new Date("soon"), ""],
+    ["milliseconds that are no number", Number.NaN, ""],
+  ])("%s", (_name, instant, iso) => {
+    expect(localISO(instant)).toBe(iso);
   });
 });
 

@@ -7,8 +7,10 @@ function pad2(n: number): string {
   return String(n).padStart(2, "0");
 }
 
-/** The local calendar date of an instant. */
-export function localISO(d: Date): string {
+/** The local calendar date of an instant (a date or milliseconds); empty text for an invalid one. */
+export function localISO(instant: Date | number): string {
+  const d = instant instanceof Date ? instant : new Date(instant);
+  if (Number.isNaN(d.getTime())) return "";
   return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
 }
 

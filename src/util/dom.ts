@@ -18,3 +18,9 @@ export function isMobile(): boolean {
 }
 
 export const isNarrow = isMobile;
+
+/** Runs `fn` on the next animation frame, or after a frame's time where there are no frames. */
+export function onNextFrame(fn: () => void): number | ReturnType<typeof setTimeout> {
+  if (typeof requestAnimationFrame === "function") return requestAnimationFrame(fn);
+  return setTimeout(fn, 16);
+}

@@ -8,3 +8,4 @@ export * from "./palette";
 export * from "./records";
 export * from "./chat-text";
 export * from "./markdown";
+export * from "./text";

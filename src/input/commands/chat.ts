@@ -11,15 +11,12 @@ import { persistState, state } from "../../foundation/state";
 import type { ChatAsk, ChatMessage, Item, OriginMeta } from "../../foundation/types";
 import { recordLifeEvent, trackEvent } from "../../foundation/undo";
 import { setView } from "../../planning/views";
-import { isRecord, todayISO } from "../../util";
+import { isRecord, onNextFrame, todayISO, trimmedText } from "../../util";
 import { captureAndOrganize, dismissVoiceRecovery, startVoiceRecovery, submitPrimaryInput } from "../submit";
 import { cancelVoiceInput, startVoiceInput, stopVoiceInput } from "../voice";
+import { focusAtEnd } from "../fields/dom";
 import { argNumber, argText, type CommandTable } from "./args";
 import { runAsync } from "./run";
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
 
 // ---- the composer's focus
 
@@ -38,35 +35,15 @@ export function visibleAIInput(): HTMLInputElement | HTMLTextAreaElement | null 
   return plain instanceof HTMLInputElement || plain instanceof HTMLTextAreaElement ? plain : null;
 }
 
-function focusAtEnd(el: HTMLInputElement | HTMLTextAreaElement): void {
-  try {
-    el.focus({ preventScroll: true });
-  } catch {
-    el.focus();
-  }
-  try {
-    const len = el.value.length;
-    el.setSelectionRange(len, len);
-  } catch {
-    // field types without a selection
-  }
-}
-
 /** Brings the user to the chat composer with the caret at the end of its text. */
 export function focusGlobalComposer(): void {
   if (state.view !== "chat") {
-    state.view = "chat";
     state.date = todayISO;
-    state.chatUnread = 0;
-    render();
+    // The switch renders, so the new composer is on the page when it takes the focus below.
+    setView("chat");
   }
   const el = visibleAIInput();
   if (el) focusAtEnd(el);
-}
-
-function nextFrame(fn: () => void): void {
-  if (typeof requestAnimationFrame === "function") requestAnimationFrame(fn);
-  else setTimeout(fn, 16);
 }
 
 // ---- chips
@@ -115,8 +92,8 @@ export type ReviewAnswerRecorder = (ask: ChatAsk, value: string) => void;
  * registers the whole recorder here.
  */
 function recordAnsweredReviewQuestion(ask: ChatAsk, value: string): void {
-  const choice = text(value);
-  if (!text(ask?.question) || !choice) return;
+  const choice = trimmedText(value);
+  if (!trimmedText(ask?.question) || !choice) return;
   rememberAnsweredQuestionFeedback(ask, choice);
   if (isRecord(state.assistantReview)) state.assistantReview.ask = { ...ask, chosen: choice };
   trackEvent("review_question_answer", {
@@ -159,7 +136,7 @@ export function runNoteReview(el: HTMLElement): void {
     : null;
   const request = {
     force: true,
-    source: argText(el, "source") || text(item?.source) || "manual",
+    source: argText(el, "source") || trimmedText(item?.source) || "manual",
     originMeta,
   };
   if (item) setView("chat");
@@ -184,7 +161,7 @@ function voiceFallbackType(): void {
   startVoiceRecovery("button");
   state.voiceFallback = null;
   render();
-  nextFrame(() => {
+  onNextFrame(() => {
     const el = visibleAIInput();
     if (el) focusAtEnd(el);
   });

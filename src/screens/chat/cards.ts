@@ -10,20 +10,12 @@ import {
   reminderPrimaryButton,
   reminderStatusText,
 } from "../../planning/reminder-intent";
-import { dateLabel, escapeAttr, escapeHTML, icon, isRecord } from "../../util";
+import { collapsedText, dateLabel, escapeAttr, escapeHTML, icon, isRecord, trimmedText } from "../../util";
 import { type CardDescriptor, cardTypePillHTML, lifeMetaText, remindAt } from "../labels";
 import { userFacingMemoryText } from "./memory-card";
 import { chatPendingDraftCardHTML } from "./pending-card";
 
 type Rec = Record<string, any>;
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
-
-function collapse(value: unknown): string {
-  return typeof value === "string" ? value.replace(/\s+/g, " ").trim() : "";
-}
 
 /** The item with that id, else the habit with it. */
 export function reminderSubjectById(id: unknown): Item | Habit | undefined {
@@ -63,8 +55,8 @@ function ownLabel(table: Readonly<Record<string, string>>, key: unknown, fallbac
 
 export function reminderMetaText(subject: Rec): string {
   const at = remindAt(subject.remind);
-  const date = text(subject.date);
-  const note = text(subject.sourceNote);
+  const date = trimmedText(subject.date);
+  const note = trimmedText(subject.sourceNote);
   const parts = [
     at ? `提醒 ${at}` : "及时提醒",
     date ? dateLabel(date) : "",
@@ -90,7 +82,7 @@ function reminderCard(message: ChatMessage, subject: Rec): string {
     kind,
     aria: "AI 结构化提醒卡",
     pill,
-    title: text(subject.title),
+    title: trimmedText(subject.title),
     meta: reminderMetaText(subject),
   });
 }
@@ -100,7 +92,7 @@ export function chatReminderActionsHTML(message: ChatMessage): string {
   const reminder = isRecord(message.reminder) ? message.reminder : null;
   if (!reminder) return "";
   const subject = reminderSubjectById(reminder.itemId) as Rec | undefined;
-  const action = text(reminder.action) || (subject?.status === "done" ? "done" : "");
+  const action = trimmedText(reminder.action) || (subject?.status === "done" ? "done" : "");
   const status = reminderStatusText(action);
   if (status) return `<div class="chat-reminder-actions resolved">${escapeHTML(status)}</div>`;
   if (!subject) return "";
@@ -140,18 +132,27 @@ function exceptionCard(message: ChatMessage): string {
   });
 }
 
-function optionLabel(option: unknown): string {
+/**
+ * The text of one option of a question, as its chip and its card both show it: a plain text, else the
+ * option's label, else its value; trimmed, empty for anything else. One rule, so the two never disagree.
+ */
+export function askOptionLabel(option: unknown): string {
   if (typeof option === "string") return option.trim();
-  return isRecord(option) ? text(option.label) : "";
+  if (!isRecord(option)) return "";
+  const label = trimmedText(option.label);
+  if (label) return label;
+  return typeof option.value === "number" && Number.isFinite(option.value)
+    ? String(option.value)
+    : trimmedText(option.value);
 }
 
 function questionCard(ask: ChatAsk): string {
-  const options = Array.isArray(ask.options) ? ask.options.map(optionLabel).filter(Boolean) : [];
+  const options = Array.isArray(ask.options) ? ask.options.map(askOptionLabel).filter(Boolean) : [];
   return structuredCardHTML({
     kind: "question",
     aria: "AI 结构化确认卡",
     pill: { kind: "question", label: "需要确认", iconName: "circle-help", title: "信息不够确定，先问清楚" },
-    title: text(ask.question) || "我想先确认一下",
+    title: trimmedText(ask.question) || "我想先确认一下",
     meta: options.length ? `可选：${options.slice(0, 3).join(" / ")}` : "回答后再生成建议",
   });
 }
@@ -206,7 +207,7 @@ const ACT_WORDS = ["影响", "放进生活", "怎么处理"];
 
 /** The context line over a question about saved notes and how they should act; otherwise nothing. */
 export function chatAskContextHTML(ask: ChatAsk | null | undefined): string {
-  const question = isRecord(ask) ? collapse(ask.question) : "";
+  const question = isRecord(ask) ? collapsedText(ask.question) : "";
   if (!question) return "";
   const names = NOTE_WORDS.some((w) => {
     const at = question.indexOf(w);

@@ -3,21 +3,17 @@
 import { state } from "../../foundation/state";
 import type { ChatMessage, UndoSnapshot } from "../../foundation/types";
 import { LIFE_TYPES } from "../../planning/life-labels";
-import { escapeHTML, icon, isRecord } from "../../util";
+import { collapsedText, escapeHTML, icon, isRecord } from "../../util";
 import { lifeTypeDisplayLabel } from "../labels";
 import { memoInRender } from "../render/frame";
 
 type Rec = Record<string, any>;
 
-function collapse(value: unknown): string {
-  return typeof value === "string" ? value.replace(/\s+/g, " ").trim() : "";
-}
-
 const LIFE_KEYS: readonly string[] = LIFE_TYPES.map((t) => t.value);
 
 /** The display word of a life-type key; any other text comes back collapsed. */
 export function userFacingToken(value: unknown): string {
-  const t = collapse(value);
+  const t = collapsedText(value);
   return LIFE_KEYS.includes(t) ? lifeTypeDisplayLabel(t) : t;
 }
 
@@ -38,7 +34,7 @@ const REWRITES: ReadonlyArray<[RegExp, string | ((...m: string[]) => string)]> =
 ];
 
 export function userFacingMemoryText(value: unknown): string {
-  let out = collapse(value);
+  let out = collapsedText(value);
   if (!out) return "";
   for (const [pattern, replacement] of REWRITES) {
     out = out.replace(pattern, replacement as any);
@@ -68,9 +64,9 @@ function calibrationOf(message: ChatMessage | null | undefined): Rec | null {
 
 export function chatMemoryCardType(message: ChatMessage | null | undefined): MemoryCardDescriptor {
   const cal = calibrationOf(message);
-  const kind = cal ? collapse(cal.kind) : "";
-  const evidence = cal ? collapse(cal.evidence) : "";
-  const action = cal ? collapse(cal.action) : "";
+  const kind = cal ? collapsedText(cal.kind) : "";
+  const evidence = cal ? collapsedText(cal.evidence) : "";
+  const action = cal ? collapsedText(cal.action) : "";
   const test = [kind, evidence, action].join(" ");
   let key = "memory";
   if (!cal) key = "memory";
@@ -131,7 +127,7 @@ export function memoryUpdateUndoable(message: ChatMessage | null | undefined): b
 
 export function chatMemoryFooterHTML(message: ChatMessage | null | undefined): string {
   const cal = calibrationOf(message);
-  const styleMemory = !!cal && collapse(cal.kind) === "assistant-style";
+  const styleMemory = !!cal && collapsedText(cal.kind) === "assistant-style";
   const undoable = memoryUpdateUndoable(message);
   const line = undoable
     ? `<div class="chat-memory-note">${icon("undo", 10)}<span>${

@@ -5,7 +5,7 @@
 import { pendingStatusChange, pendingUnseenChanges, visibleChatPendingId } from "../../assistant/pending";
 import { state } from "../../foundation/state";
 import type { ChatMessage, PendingSuggestion } from "../../foundation/types";
-import { dateLabel, escapeAttr, escapeHTML, isRecord } from "../../util";
+import { collapsedText, dateLabel, escapeAttr, escapeHTML, isRecord, trimmedText } from "../../util";
 import {
   type CardDescriptor,
   cardTypePillHTML,
@@ -18,14 +18,6 @@ import {
 import { memoInRender } from "../render/frame";
 
 type Rec = Record<string, any>;
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
-
-function collapse(value: unknown): string {
-  return typeof value === "string" ? value.replace(/\s+/g, " ").trim() : "";
-}
 
 function count(value: unknown, fallback: number): number {
   const n = Number(value);
@@ -101,9 +93,9 @@ function hasReminder(item: Rec): boolean {
 }
 
 function changedTag(p: PendingSuggestion, item: Rec): string {
-  const tag = text(item.tag);
+  const tag = trimmedText(item.tag);
   if (!tag) return "";
-  return tag !== text(beforeOf(p).tag) ? tag : "";
+  return tag !== trimmedText(beforeOf(p).tag) ? tag : "";
 }
 
 // ---- descriptor, placement, basis
@@ -143,7 +135,7 @@ export function assistantCardType(p: PendingSuggestion, item: Rec = itemOf(p)): 
   else if (pendingIsIdea(p)) key = "rest";
   else if (isStageLike(it)) key = "stage";
   else if (pendingIsPriority(p)) key = "plan";
-  else if (it.type === "event" || hasReminder(it) || text(it.date)) key = "action";
+  else if (it.type === "event" || hasReminder(it) || trimmedText(it.date)) key = "action";
   else if (changedTag(p, it)) key = "route";
   return { ...CARD_TYPES[key] };
 }
@@ -153,8 +145,8 @@ function seriesPlacement(p: PendingSuggestion, item: Rec): string {
   const dates = Array.isArray(series.dates)
     ? series.dates.filter((d: unknown) => typeof d === "string" && d)
     : [];
-  const start = dates[0] || text(series.startDate) || text(item.date);
-  const end = dates[dates.length - 1] || text(series.endDate) || start;
+  const start = dates[0] || trimmedText(series.startDate) || trimmedText(item.date);
+  const end = dates[dates.length - 1] || trimmedText(series.endDate) || start;
   const span = `${dateLabel(start)}到${dateLabel(end)}`;
   return dates.length ? `${span} · ${dates.length} 次` : span;
 }
@@ -178,17 +170,17 @@ export function pendingPlacementLabel(p: PendingSuggestion): string {
     const parts = [
       isHabitTrial(item) ? "开始实验" : "加入日常",
       habitTrialLabel(item),
-      text(item.scheduleLabel),
+      trimmedText(item.scheduleLabel),
     ];
     return parts.filter(Boolean).join(" · ");
   }
   if (pendingIsIdea(p)) return "先收好";
   const tag = changedTag(p, item);
   if (tag) return `「${tag}」`;
-  const date = text(item.date);
+  const date = trimmedText(item.date);
   if (isStageLike(item) && date) return `推进${dateLabel(date)}一步`;
   const at = remindAt(item.remind);
-  const start = text(item.start);
+  const start = trimmedText(item.start);
   if (item.type === "event" && date) return `安排到${dateLabel(date)}${start ? ` ${start}` : ""}`;
   if (item.type === "task" && date) return `放到${dateLabel(date)}${at ? ` 提醒 ${at}` : ""}`;
   if (hasReminder(item) && at) return `提醒 ${at}`;
@@ -199,10 +191,10 @@ export function pendingPlacementLabel(p: PendingSuggestion): string {
 const LIFE_REASONS: ReadonlyArray<[(item: Rec) => boolean, string]> = [
   [(it) => it.lifeType === "stage", "阶段事项，只推进一步"],
   [isExperimentLike, "收藏变行动，先小剂量试"],
-  [(it) => text(it.difficultyLabel) === "困难", "启动困难，先拆小"],
-  [(it) => text(it.difficultyLabel) === "有阻力", "有阻力，别硬塞"],
-  [(it) => text(it.attentionLabel) === "有点耗心", "有点耗心，留点缓冲"],
-  [(it) => text(it.attentionLabel) === "高专注", "高专注，不和太多事挤在一起"],
+  [(it) => trimmedText(it.difficultyLabel) === "困难", "启动困难，先拆小"],
+  [(it) => trimmedText(it.difficultyLabel) === "有阻力", "有阻力，别硬塞"],
+  [(it) => trimmedText(it.attentionLabel) === "有点耗心", "有点耗心，留点缓冲"],
+  [(it) => trimmedText(it.attentionLabel) === "高专注", "高专注，不和太多事挤在一起"],
   [(it) => it.lifeType === "habit", "轻量日常，不压成硬任务"],
   [(it) => it.lifeType === "temporary", "临时事项，先留意"],
 ];
@@ -223,13 +215,13 @@ const LEARNED_REASONS: Readonly<Record<string, string>> = Object.freeze({
 
 export function pendingLearnedReason(item: Rec | null | undefined): string {
   if (!isRecord(item) || !isRecord(item.aiPrior)) return "";
-  const from = text(item.aiPrior.learnedFrom);
+  const from = trimmedText(item.aiPrior.learnedFrom);
   if (from && Object.hasOwn(LEARNED_REASONS, from)) return LEARNED_REASONS[from];
-  return Array.from(collapse(item.aiPrior.reason)).slice(0, 36).join("");
+  return Array.from(collapsedText(item.aiPrior.reason)).slice(0, 36).join("");
 }
 
 export function pendingSourceNote(p: PendingSuggestion): string {
-  return collapse(itemOf(p).sourceNote) || collapse(p.sourceNote);
+  return collapsedText(itemOf(p).sourceNote) || collapsedText(p.sourceNote);
 }
 
 const FREQUENCY_WORDS: Readonly<Record<string, string>> = Object.freeze({
@@ -255,18 +247,18 @@ export function pendingWhyText(p: PendingSuggestion): string {
   }
   const item = isRecord(p.after) ? p.after : itemOf(p);
   if (pendingIsIdea(p)) return "先收好，不压到今天";
-  if (pendingIsPriority(p) && text(item.aiPriorityReason)) return text(item.aiPriorityReason);
-  if (text(item.nextStep)) return `下一步：${text(item.nextStep)}`;
+  if (pendingIsPriority(p) && trimmedText(item.aiPriorityReason)) return trimmedText(item.aiPriorityReason);
+  if (trimmedText(item.nextStep)) return `下一步：${trimmedText(item.nextStep)}`;
   const learned = pendingLearnedReason(item);
   if (learned) return learned;
   const life = pendingLifeReason(item);
   if (isExperimentLike(item) && life) return life;
   if (hasReminder(item)) return "明确提醒";
-  if (item.type === "event" && text(item.start)) return "有明确时段";
+  if (item.type === "event" && trimmedText(item.start)) return "有明确时段";
   if (life) return life;
-  if (pendingIsLowConfidence(p)) return text(p.uncertaintyReason) || "需要确认";
-  if (collapse(item.sourceNote)) return collapse(item.sourceNote);
-  if (item.type === "task" && text(item.date)) return "有日期要留意";
+  if (pendingIsLowConfidence(p)) return trimmedText(p.uncertaintyReason) || "需要确认";
+  if (collapsedText(item.sourceNote)) return collapsedText(item.sourceNote);
+  if (item.type === "task" && trimmedText(item.date)) return "有日期要留意";
   return lifeMetaText(item);
 }
 
@@ -331,7 +323,7 @@ export function chatPendingDraftCardHTML(message: ChatMessage | null | undefined
   const fields = pendingCardFields(p, visible.length);
   const pid = escapeAttr(p.tempId);
   const eyebrow = visible.length > 1 ? `${visible.length} 条待确认` : "待确认建议";
-  const title = text(item.title) || "小舟整理好的建议";
+  const title = trimmedText(item.title) || "小舟整理好的建议";
 
   let fieldRow = "";
   if (fields.length) {

@@ -1,13 +1,6 @@
 // When a message was sent, and the day divider it stands under.
 import type { ChatMessage } from "../../foundation/types";
-import { addDays, fmtDate, todayISO } from "../../util";
-
-function localISO(ms: number): string {
-  const d = new Date(ms);
-  if (Number.isNaN(d.getTime())) return "";
-  const pad = (n: number) => String(n).padStart(2, "0");
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
+import { addDays, fmtDate, localISO, todayISO } from "../../util";
 
 function timeOf(value: unknown): number {
   if (value instanceof Date) {

@@ -130,6 +130,20 @@ describe("chat view", () => {
     ]);
   });
 
+  it("a question's chips and its card read options of any shape by one rule", () => {
+    const options = ["  上午 ", { label: "下午" }, { value: 3 }, { label: " ", value: "晚上" }, null, {}];
+    state.conversation = [msg("ai", "", { ask: { question: "什么时候？", options } })];
+    const el = view();
+    const chips = [...el.querySelectorAll(".chat-ask-chips .chip-btn")];
+    expect(chips.map((c) => [c.textContent, c.getAttribute("data-val")])).toEqual([
+      ["上午", "上午"],
+      ["下午", "下午"],
+      ["3", "3"],
+      ["晚上", "晚上"],
+    ]);
+    expect(el.querySelector(".chat-structured-card")?.textContent).toContain("可选：上午 / 下午 / 3");
+  });
+
   it("reply chips lock on the chosen reply", () => {
     state.conversation = [msg("ai", "要吗", { suggestions: ["好", "不用"], suggestionsChosen: "不用" })];
     const chips = [...view().querySelectorAll<HTMLButtonElement>(".chat-suggestions .chip-btn")];

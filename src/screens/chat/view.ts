@@ -7,7 +7,7 @@ import type { ChatMessage } from "../../foundation/types";
 import { escapeAttr, escapeHTML, icon, isRecord, renderMarkdown, stripChatThinking } from "../../util";
 import { chatInputPlaceholder, renderChatInputShell } from "../composer";
 import { assistantAvatarHTML, assistantChatAvatarKind, chatProgressHTML } from "./avatar";
-import { chatAskContextHTML, chatReminderActionsHTML, chatStructuredCardHTML } from "./cards";
+import { askOptionLabel, chatAskContextHTML, chatReminderActionsHTML, chatStructuredCardHTML } from "./cards";
 import { chatMarkdownHTML } from "./markdown-cache";
 import { chatMemoryCardHTML } from "./memory-card";
 import { groupByDay } from "./time";
@@ -109,12 +109,6 @@ function chipsHTML(
     .join("");
 }
 
-function optionLabel(option: unknown): string {
-  if (typeof option === "string") return option;
-  if (isRecord(option)) return typeof option.label === "string" ? option.label : String(option.value ?? "");
-  return "";
-}
-
 function isChosen(value: unknown): value is string {
   return value !== undefined && value !== null;
 }
@@ -123,7 +117,7 @@ function questionBlockHTML(message: ChatMessage, index: number): string {
   const ask = message.ask;
   if (!isRecord(ask)) return "";
   const locked = isChosen(ask.chosen);
-  const options = Array.isArray(ask.options) ? ask.options.map(optionLabel).filter((l) => l !== "") : [];
+  const options = Array.isArray(ask.options) ? ask.options.map(askOptionLabel).filter((l) => l !== "") : [];
   const question = typeof ask.question === "string" ? ask.question : "";
   return (
     `<div class="chat-ask${locked ? " chat-ask-locked" : ""}">${chatAskContextHTML(ask as any)}` +

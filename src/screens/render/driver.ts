@@ -8,8 +8,9 @@ import { attach } from "../../foundation/services";
 import { persistState, state } from "../../foundation/state";
 import type { ChatMessage } from "../../foundation/types";
 import { isBoundUser } from "../../foundation/undo";
+import { onNextFrame } from "../../util";
 import { renderAppShell, renderLoginGate, syncMobileBottom } from "../shell";
-import { beginFrame, commitFrame, endFrameCache } from "./frame";
+import { beginFrame, commitFrame, endFrameCache, isMainView } from "./frame";
 import { type ControlSnapshot, restoreControlFocus, takeControlSnapshot } from "./control-focus";
 import { type OverlaySlot, renderOverlays, wasOverlayDrawn } from "./slots";
 import {
@@ -44,17 +45,8 @@ let _renderAgain = false;
 let _compositionField: HTMLElement | null = null;
 let _compositionToken = 0;
 
-function isMainView(view: unknown): view is "chat" | "inbox" {
-  return view === "chat" || view === "inbox";
-}
-
 function appRoot(): HTMLElement | null {
   return typeof document === "undefined" ? null : document.getElementById(APP_ROOT_ID);
-}
-
-function nextFrame(fn: () => void): void {
-  if (typeof requestAnimationFrame === "function") requestAnimationFrame(fn);
-  else setTimeout(fn, 16);
 }
 
 // ---- the render lock
@@ -236,7 +228,7 @@ function renderOnce(): void {
   if (inbox && root) {
     restoreInboxScroll(root, inbox);
     // Some web views reset inner scroll containers after the first layout of new markup.
-    nextFrame(() => {
+    onNextFrame(() => {
       const again = appRoot();
       if (again) restoreInboxScroll(again, inbox);
     });

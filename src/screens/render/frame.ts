@@ -2,6 +2,13 @@
 // overlay that stays open neither replays its entrance nor takes the focus again), the view the
 // navigation slides from, and values worth computing once per render.
 
+export type MainView = "chat" | "inbox";
+
+/** The two views the page draws; anything else in the store is drawn as the chat. */
+export function isMainView(view: unknown): view is MainView {
+  return view === "chat" || view === "inbox";
+}
+
 /** Dialog keys open in the previous frame, fixed when a render starts. */
 let _prevFrameOpen: ReadonlySet<string> = new Set();
 /** Dialog keys marked open while the current frame is built. */

@@ -1,24 +1,19 @@
 // While a reply streams, only the last assistant bubble changes: it is patched in place at most once
 // per animation frame instead of rebuilding the page for every chunk.
 import { state } from "../../foundation/state";
-import { renderMarkdown, stripChatThinking } from "../../util";
+import { onNextFrame, renderMarkdown, stripChatThinking } from "../../util";
 import { assistantChatAvatarKind, chatProgressHTML, patchAssistantAvatarElement } from "../chat";
 import { isOverlayOpen, render } from "./driver";
 import { CHAT_LIST_SELECTOR, isAtBottom, jumpToBottom } from "./snapshot";
 
 let _streamRenderRAF: number | ReturnType<typeof setTimeout> | null = null;
 
-function requestFrame(fn: () => void): number | ReturnType<typeof setTimeout> {
-  if (typeof requestAnimationFrame === "function") return requestAnimationFrame(fn);
-  return setTimeout(fn, 16);
-}
-
 export function streamRender(): void {
   // Under an overlay the text cannot be seen, and rebuilding every frame would make it flicker and
   // lose clicks; the render that ends the reply or closes the overlay draws the text.
   if (isOverlayOpen()) return;
   if (_streamRenderRAF !== null) return;
-  _streamRenderRAF = requestFrame(() => {
+  _streamRenderRAF = onNextFrame(() => {
     _streamRenderRAF = null;
     if (state.aiState === "parsing") patchStreamingBubble();
     else render();

@@ -1,0 +1,17 @@
+// Text read from records that may hold anything (storage, the backend, the model): a value that is not a
+// string reads as empty text.
+
+/** The value when it is a string, else empty text. */
+export function textOrEmpty(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+/** The value without surrounding white space when it is a string, else empty text. */
+export function trimmedText(value: unknown): string {
+  return typeof value === "string" ? value.trim() : "";
+}
+
+/** The value with every run of white space made one blank, trimmed; empty text for a non-string. */
+export function collapsedText(value: unknown): string {
+  return typeof value === "string" ? value.replace(/\s+/g, " ").trim() : "";
+}
