@@ -1,0 +1,237 @@
+import { expect, type Locator, type Page, test } from "@playwright/test";
+import {
+  mark,
+  isMarked,
+  focusState,
+  openSignedIn,
+  openWithStore,
+  pushFromElsewhere,
+  signIn,
+  todayISO,
+  watchErrors,
+} from "./kit";
+
+const SCHEDULER = ".scheduler-panel";
+const PICKER = ".datepicker-panel";
+
+function note(id: string, title: string, extra: Record<string, unknown> = {}) {
+  return { id, type: "inbox", title, status: "active", createdAt: Date.now(), ...extra };
+}
+
+function visible(page: Page, selector: string): Locator {
+  return page.locator(`${selector}:visible`).first();
+}
+
+function toast(page: Page) {
+  return page.locator("#toast-root .toast-text");
+}
+
+function managed(page: Page, title: string): Locator {
+  return page.locator(".inbox-manage-row").filter({ hasText: title });
+}
+
+async function openScheduler(page: Page, id: string): Promise<void> {
+  await visible(page, `.inbox-item[data-id="${id}"] [data-act="inbox-schedule"]`).click();
+  await expect(page.locator(SCHEDULER)).toBeInViewport();
+}
+
+/** The picker stands 6 px under the control, centred on it but 12 px inside the window. */
+async function expectUnder(page: Page, anchor: Locator): Promise<void> {
+  const panel = page.locator(PICKER);
+  // Measured once its short pop-in has played.
+  await panel.evaluate((el) => Promise.all(el.getAnimations().map((an) => an.finished)));
+  const a = (await anchor.boundingBox())!;
+  const p = (await panel.boundingBox())!;
+  const width = page.viewportSize()!.width;
+  const left = Math.max(12, Math.min(a.x + a.width / 2 - 130, width - 260 - 12));
+  expect(Math.round(p.width)).toBe(260);
+  expect(Math.abs(p.x - left)).toBeLessThan(1);
+  expect(Math.abs(p.y - (a.y + a.height + 6))).toBeLessThan(1);
+}
+
+function shortDate(iso: string): string {
+  const d = new Date(`${iso}T12:00:00Z`);
+  return `${d.getUTCMonth() + 1}/${d.getUTCDate()} ${"周日 周一 周二 周三 周四 周五 周六".split(" ")[d.getUTCDay()]}`;
+}
+
+test.describe("scheduler", () => {
+  test("the quick buttons take the first free span of the chosen day, or say there is none", async ({
+    page,
+  }) => {
+    const errors = watchErrors(page);
+    const tomorrow = todayISO(1);
+    await openWithStore(page, {
+      startupView: "inbox",
+      timelineRange: { from: 7, to: 24 },
+      items: [
+        note("n1", "给妈妈打电话"),
+        note("p1", "站会"),
+        {
+          id: "e1",
+          type: "event",
+          title: "站会",
+          status: "active",
+          date: tomorrow,
+          start: "09:00",
+          end: "10:00",
+          parentInboxId: "p1",
+        },
+      ],
+    });
+    await openScheduler(page, "n1");
+    await page.locator(`${SCHEDULER} [data-act="sched-set-date"]`, { hasText: "明天" }).click();
+    await expect(page.locator(`${SCHEDULER} .sched-chip.active[data-act="sched-set-date"]`)).toHaveText(
+      "明天",
+    );
+    await page.locator(`${SCHEDULER} [data-act="sched-quick"][data-duration="45"]`).click();
+    await expect(page.locator(SCHEDULER)).toHaveCount(0);
+    await expect(visible(page, ".inbox-date-preset.active")).toContainText("明天");
+    await expect(managed(page, "给妈妈打电话")).toContainText("10:00-10:45");
+
+    expect(errors).toEqual([]);
+  });
+
+  test("a day without a free span keeps the panel open with the reason", async ({ page }) => {
+    const tomorrow = todayISO(1);
+    await openWithStore(page, {
+      startupView: "inbox",
+      timelineRange: { from: 7, to: 10 },
+      items: [
+        note("n1", "读书"),
+        note("p1", "早会"),
+        {
+          id: "e1",
+          type: "event",
+          title: "早会",
+          status: "active",
+          date: tomorrow,
+          start: "09:00",
+          end: "10:00",
+          parentInboxId: "p1",
+        },
+      ],
+    });
+    await openScheduler(page, "n1");
+    await page.locator(`${SCHEDULER} [data-act="sched-set-date"]`, { hasText: "明天" }).click();
+    await page.locator(`${SCHEDULER} [data-act="sched-quick"][data-duration="60"]`).click();
+    await expect(toast(page)).toHaveText(`${tomorrow} 没找到 60 分钟的空闲时段`);
+    await expect(page.locator(SCHEDULER)).toBeInViewport();
+  });
+
+  test("the date picker opens under its control, stays there through month changes, and its day becomes the panel's", async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openWithStore(page, { startupView: "inbox", items: [note("n1", "体检")] });
+    await openScheduler(page, "n1");
+    const other = page.locator(`${SCHEDULER} [data-act="open-datepicker"]`);
+    await other.click();
+    await expect(page.locator(PICKER)).toBeInViewport();
+    await expectUnder(page, other);
+    const month = page.locator(`${PICKER} .dp-month`);
+    const first = await month.textContent();
+    await page.locator(`${PICKER} [data-act="nav-month"][data-delta="1"]`).click();
+    await expect(month).not.toHaveText(first ?? "");
+    await expectUnder(page, other);
+    await page.locator(`${PICKER} [data-act="nav-month"][data-delta="1"]`).click();
+    await expectUnder(page, other);
+
+    const day = page.locator(`${PICKER} .day`).nth(14);
+    const iso = (await day.getAttribute("data-date"))!;
+    await day.click();
+    await expect(page.locator(PICKER)).toHaveCount(0);
+    await expect(other).toHaveClass(/active/);
+    await expect(other).toHaveText(shortDate(iso));
+    await page.locator(`${SCHEDULER} [data-act="sched-confirm"]`).click();
+    await expect(page.locator(SCHEDULER)).toHaveCount(0);
+    await expect(managed(page, "体检")).toBeVisible();
+  });
+
+  test("the inbox's own date control opens the picker under it and moves the viewed day", async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 1280, height: 820 });
+    const later = todayISO(40);
+    await openWithStore(page, {
+      startupView: "inbox",
+      items: [
+        { id: "t1", type: "task", title: "续签合同", status: "active", date: later, parentInboxId: "p1" },
+        note("p1", "续签合同"),
+      ],
+    });
+    const control = visible(page, '.inbox-date-pick[data-act="open-datepicker"]');
+    await control.click();
+    await expect(page.locator(PICKER)).toBeInViewport();
+    await expectUnder(page, control);
+    const target = page.locator(`${PICKER} .day[data-date="${later}"]`);
+    while (!(await target.count()))
+      await page.locator(`${PICKER} [data-act="nav-month"][data-delta="1"]`).click();
+    await expectUnder(page, control);
+    await expect(target.locator(".day-count")).toHaveText("1");
+    await target.click();
+    await expect(page.locator(PICKER)).toHaveCount(0);
+    await expect(managed(page, "续签合同")).toBeVisible();
+  });
+});
+
+test.describe("item editor", () => {
+  test("typing the note and the next step survives changes arriving from another device", async ({
+    page,
+    request,
+  }) => {
+    const account = await signIn(request, "editor-draft");
+    const now = Date.now();
+    await pushFromElsewhere(request, account, [
+      {
+        entity: "item",
+        op: "create",
+        id: "n1",
+        payload: { ...note("n1", "写季度总结", { lifeType: "stage" }), updatedAt: now },
+      },
+    ]);
+    await page.addInitScript(() =>
+      localStorage.setItem("tolven:state:v1", JSON.stringify({ startupView: "inbox" })),
+    );
+    await openSignedIn(page, account);
+    await visible(page, '.inbox-item[data-id="n1"] [data-act="toggle-inbox-actions"]').click();
+    await visible(page, '.inbox-action-menu-item[data-act="open-item-editor"]').click();
+    await expect(page.locator(".item-editor")).toBeInViewport();
+
+    const noteField = page.locator("#ie-note");
+    await noteField.click();
+    await page.keyboard.type("先把数据拉出来");
+    await noteField.evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(1, 3));
+    await mark(page, ".item-editor");
+    const task = (id: string) => ({
+      entity: "item",
+      op: "create",
+      id,
+      payload: {
+        id,
+        type: "task",
+        title: id,
+        status: "active",
+        date: todayISO(),
+        createdAt: Date.now(),
+        updatedAt: Date.now(),
+      },
+    });
+    await pushFromElsewhere(request, account, [task("t-a")]);
+    await expect.poll(() => isMarked(page, ".item-editor")).toBe(false);
+    expect(await focusState(page)).toEqual({ id: "ie-note", value: "先把数据拉出来", selection: [1, 3] });
+
+    await page.locator("#ie-next-step").click();
+    await page.keyboard.type("列三个要点");
+    await mark(page, ".item-editor");
+    await pushFromElsewhere(request, account, [task("t-b")]);
+    await expect.poll(() => isMarked(page, ".item-editor")).toBe(false);
+    expect(await focusState(page)).toEqual({ id: "ie-next-step", value: "列三个要点", selection: [5, 5] });
+
+    await page.locator('.item-editor [data-act="close-item-editor"].ie-done').click();
+    await expect(page.locator(".item-editor")).toHaveCount(0);
+    await visible(page, '.inbox-item[data-id="n1"] [data-act="toggle-inbox-actions"]').click();
+    await visible(page, '.inbox-action-menu-item[data-act="open-item-editor"]').click();
+    await expect(page.locator("#ie-note")).toHaveValue("先把数据拉出来");
+    await expect(page.locator("#ie-next-step")).toHaveValue("列三个要点");
+  });
+});
