@@ -5,6 +5,10 @@
  * Each timed render is one click on the avatar button, which toggles the menu and renders the page. The
  * render lays the page out at once (it places the chat list at its bottom), so a bare innerHTML followed
  * by a layout read is shown beside the bare write.
+ *
+ * Then the month date picker over 3,000 and 30,000 dated items: the same render (an avatar click) with
+ * the picker open and with it closed. The picker's day counts read every dated item once per render, so
+ * the extra cost per item should stay flat between the two sizes.
  */
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -105,6 +109,52 @@ const IN_PAGE = `(() => {
   };
 })()`;
 
+/** Dated tasks spread over a year, all children of one note (so start-up makes no parents for them). */
+function datedStore(count: number): Record<string, unknown> {
+  const t0 = new Date(`${DAY}T08:00:00+08:00`).getTime();
+  const items: Record<string, unknown>[] = [
+    { id: "p0", type: "inbox", title: "每周复盘", status: "active", createdAt: t0, seriesOpen: true },
+  ];
+  for (let i = 0; i < count; i++) {
+    const day = new Date(t0 + (i % 365) * 86_400_000 + 8 * 3_600_000).toISOString().slice(0, 10);
+    items.push({
+      id: `d${i}`,
+      type: i % 4 ? "task" : "event",
+      title: `安排 ${i}`,
+      status: i % 10 ? "active" : "done",
+      date: day,
+      ...(i % 4 ? {} : { start: "09:00", end: "09:30" }),
+      parentInboxId: "p0",
+      createdAt: t0 + i,
+    });
+  }
+  return { items, startupView: "inbox" };
+}
+
+/** Times avatar-click renders with the picker open, then closed, on the same page. */
+const PICKER_IN_PAGE = `(() => {
+  const median = (xs) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const runs = 40;
+  const time = () => {
+    const times = [];
+    for (let i = 0; i < runs; i++) {
+      const button = document.querySelector(".avatar-btn");
+      const start = performance.now();
+      button.click();
+      times.push(performance.now() - start);
+    }
+    return median(times);
+  };
+  const control = [...document.querySelectorAll('[data-act="open-datepicker"]')].find((el) => el.getClientRects().length);
+  control.click();
+  if (!document.querySelector(".datepicker-panel")) throw new Error("the picker did not open");
+  const open = time();
+  document.querySelector(".datepicker-overlay").click();
+  if (document.querySelector(".datepicker-panel")) throw new Error("the picker did not close");
+  const closed = time();
+  return { open, closed };
+})()`;
+
 build();
 const backend = await startTestBackend({ port: 0, crossPort: 0, offlinePort: 0, distDir });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
@@ -143,3 +193,38 @@ try {
   await backend.close();
 }
 printTable("full render against a bare innerHTML of the same markup (median per call)", rows);
+
+const pickerRows: Row[] = [];
+const pickerBrowser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
+const pickerBackend = await startTestBackend({ port: 0, crossPort: 0, offlinePort: 0, distDir });
+try {
+  for (const count of [3_000, 30_000]) {
+    const page = await pickerBrowser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.addInitScript(
+      (saved) => {
+        if (!sessionStorage.getItem("seeded")) {
+          localStorage.setItem("tolven:state:v1", saved);
+          sessionStorage.setItem("seeded", "1");
+        }
+      },
+      JSON.stringify(datedStore(count)),
+    );
+    await page.goto(`${pickerBackend.offlineUrl}/`);
+    await page.waitForSelector(".avatar-btn");
+    const figures = (await page.evaluate(PICKER_IN_PAGE)) as { open: number; closed: number };
+    pickerRows.push({
+      "dated items": count,
+      "picker open ms": figures.open,
+      "picker closed ms": figures.closed,
+      "µs per item for the picker": ((figures.open - figures.closed) * 1000) / count,
+    });
+    await page.close();
+  }
+} finally {
+  await pickerBrowser.close();
+  await pickerBackend.close();
+}
+printTable(
+  "a render with the month date picker open against the same render with it closed (median per call)",
+  pickerRows,
+);
