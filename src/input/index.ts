@@ -4,6 +4,7 @@ import { FAB_ID, setWireMobileBottomOnce } from "../screens";
 import { attach } from "./attach";
 import { recordAssistantReviewAnswer } from "../memory/answer-learning";
 import { focusGlobalComposer, registerReviewAnswerRecorder } from "./commands/chat";
+import "./gestures/double-tap";
 
 registerInputServices({ attach });
 // Answering a review question teaches the memory.

@@ -1,0 +1,45 @@
+// A double tap or double click on an inbox row or a dated row opens that record's editor. Touch
+// platforms do not reliably send a double-click event, so two taps are paired by the rows themselves;
+// the last tap is kept here, so a render between the two taps does not break the pair (the second tap
+// lands on the new row with the same id).
+import { registerLaterInputBinders } from "../commands/later";
+
+/** Two taps on the same row this close together open its editor. */
+export const DOUBLE_TAP_MS = 380;
+
+let lastTap: { id: string; t: number } | null = null;
+
+/** Taps on the row's own controls act through those controls, never as half of a double tap. */
+function isControlTarget(target: EventTarget | null, row: HTMLElement): boolean {
+  if (!(target instanceof Element)) return false;
+  const control = target.closest("button, input, select, textarea, .inbox-checkbox, [data-drag-handle]");
+  return !!control && row.contains(control);
+}
+
+export function bindDoubleTapEditor(selector: string, open: (el: HTMLElement) => void): void {
+  if (typeof document === "undefined") return;
+  for (const row of document.querySelectorAll<HTMLElement>(selector)) {
+    row.addEventListener("click", (event) => {
+      const id = row.getAttribute("data-id") ?? "";
+      if (!id || isControlTarget(event.target, row)) return;
+      // The second click of a mouse double click is served by the double-click event.
+      if (event.detail > 1) return;
+      const now = Date.now();
+      if (lastTap && lastTap.id === id && now - lastTap.t < DOUBLE_TAP_MS) {
+        lastTap = null;
+        open(row);
+        return;
+      }
+      lastTap = { id, t: now };
+    });
+    row.addEventListener("dblclick", (event) => {
+      const id = row.getAttribute("data-id") ?? "";
+      if (!id || isControlTarget(event.target, row)) return;
+      event.preventDefault();
+      lastTap = null;
+      open(row);
+    });
+  }
+}
+
+registerLaterInputBinders({ bindDoubleTapEditor });
