@@ -149,3 +149,25 @@ export const lastAIBubble = (page: Page): Locator => page.locator(".chat-row-ai 
 export function taskCall(title: string) {
   return { name: "create_item", arguments: { title, type: "task", date: todayISO() } };
 }
+
+/**
+ * The date picker stands 6 px under its control, centred on it but 12 px inside the window; when it
+ * would run past the window's bottom it stands 6 px above the control, or as low as fits.
+ */
+export async function expectPickerPlaced(page: Page, anchor: Locator): Promise<void> {
+  const panel = page.locator(".datepicker-panel");
+  // Measured once its short pop-in has played.
+  await panel.evaluate((el) => Promise.all(el.getAnimations().map((an) => an.finished)));
+  const a = (await anchor.boundingBox())!;
+  const p = (await panel.boundingBox())!;
+  const { width, height } = page.viewportSize()!;
+  const left = Math.max(12, Math.min(a.x + a.width / 2 - 130, width - 260 - 12));
+  const below = a.y + a.height + 6;
+  const above = a.y - 6 - p.height;
+  const top =
+    below + p.height <= height - 12 ? below : above >= 12 ? above : Math.max(12, height - 12 - p.height);
+  expect(Math.round(p.width)).toBe(260);
+  expect(Math.abs(p.x - left)).toBeLessThan(1);
+  expect(Math.abs(p.y - top)).toBeLessThan(1);
+  await expect(panel).toBeInViewport({ ratio: 1 });
+}

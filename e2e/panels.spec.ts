@@ -1,5 +1,6 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import {
+  expectPickerPlaced,
   mark,
   isMarked,
   focusState,
@@ -33,20 +34,6 @@ function managed(page: Page, title: string): Locator {
 async function openScheduler(page: Page, id: string): Promise<void> {
   await visible(page, `.inbox-item[data-id="${id}"] [data-act="inbox-schedule"]`).click();
   await expect(page.locator(SCHEDULER)).toBeInViewport();
-}
-
-/** The picker stands 6 px under the control, centred on it but 12 px inside the window. */
-async function expectUnder(page: Page, anchor: Locator): Promise<void> {
-  const panel = page.locator(PICKER);
-  // Measured once its short pop-in has played.
-  await panel.evaluate((el) => Promise.all(el.getAnimations().map((an) => an.finished)));
-  const a = (await anchor.boundingBox())!;
-  const p = (await panel.boundingBox())!;
-  const width = page.viewportSize()!.width;
-  const left = Math.max(12, Math.min(a.x + a.width / 2 - 130, width - 260 - 12));
-  expect(Math.round(p.width)).toBe(260);
-  expect(Math.abs(p.x - left)).toBeLessThan(1);
-  expect(Math.abs(p.y - (a.y + a.height + 6))).toBeLessThan(1);
 }
 
 function shortDate(iso: string): string {
@@ -127,14 +114,14 @@ test.describe("scheduler", () => {
     const other = page.locator(`${SCHEDULER} [data-act="open-datepicker"]`);
     await other.click();
     await expect(page.locator(PICKER)).toBeInViewport();
-    await expectUnder(page, other);
+    await expectPickerPlaced(page, other);
     const month = page.locator(`${PICKER} .dp-month`);
     const first = await month.textContent();
     await page.locator(`${PICKER} [data-act="nav-month"][data-delta="1"]`).click();
     await expect(month).not.toHaveText(first ?? "");
-    await expectUnder(page, other);
+    await expectPickerPlaced(page, other);
     await page.locator(`${PICKER} [data-act="nav-month"][data-delta="1"]`).click();
-    await expectUnder(page, other);
+    await expectPickerPlaced(page, other);
 
     const day = page.locator(`${PICKER} .day`).nth(14);
     const iso = (await day.getAttribute("data-date"))!;
@@ -162,11 +149,11 @@ test.describe("scheduler", () => {
     const control = visible(page, '.inbox-date-pick[data-act="open-datepicker"]');
     await control.click();
     await expect(page.locator(PICKER)).toBeInViewport();
-    await expectUnder(page, control);
+    await expectPickerPlaced(page, control);
     const target = page.locator(`${PICKER} .day[data-date="${later}"]`);
     while (!(await target.count()))
       await page.locator(`${PICKER} [data-act="nav-month"][data-delta="1"]`).click();
-    await expectUnder(page, control);
+    await expectPickerPlaced(page, control);
     await expect(target.locator(".day-count")).toHaveText("1");
     await target.click();
     await expect(page.locator(PICKER)).toHaveCount(0);

@@ -233,6 +233,14 @@ describe("placing the picker", () => {
     expect(datePickerPlacement(anchor, width)).toEqual(expected);
   });
 
+  it.each([
+    ["under the control when it fits", { left: 100, width: 40, top: 80, bottom: 100 }, 300, 106],
+    ["above a control low in the window", { left: 100, width: 40, top: 780, bottom: 812 }, 300, 474],
+    ["as low as fits when neither side has room", { left: 100, width: 40, top: 400, bottom: 432 }, 500, 332],
+  ])("%s of an 844 px window", (_label, anchor, panelHeight, top) => {
+    expect(datePickerPlacement(anchor, 390, { windowHeight: 844, panelHeight })).toEqual({ left: 12, top });
+  });
+
   it("places the panel under the last anchor that is laid out", async () => {
     document.body.innerHTML =
       '<button data-act="open-datepicker" id="a1"></button><button data-act="open-datepicker" id="a2"></button>' +

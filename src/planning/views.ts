@@ -118,18 +118,33 @@ export function pickDate(iso: string): void {
 export interface Rect {
   left: number;
   right?: number;
+  top?: number;
   width: number;
   bottom: number;
 }
 
-/** Where the 260 px panel goes under its anchor, kept 12 px inside the window. */
-export function datePickerPlacement(anchor: Rect, windowWidth: number): { left: number; top: number } {
+/**
+ * Where the 260 px panel goes under its anchor, kept 12 px inside the window. Given the window's and the
+ * panel's heights, a panel that would run past the window's bottom (a control low on a phone's sheet)
+ * opens above the control instead, or as low as fits when neither side has room.
+ */
+export function datePickerPlacement(
+  anchor: Rect,
+  windowWidth: number,
+  fit?: { windowHeight: number; panelHeight: number },
+): { left: number; top: number } {
   const centre = anchor.left + anchor.width / 2;
   const left = Math.max(
     PICKER_EDGE,
     Math.min(centre - PICKER_WIDTH / 2, windowWidth - PICKER_WIDTH - PICKER_EDGE),
   );
-  return { left, top: anchor.bottom + PICKER_GAP };
+  const below = anchor.bottom + PICKER_GAP;
+  if (!fit || !(fit.panelHeight > 0) || below + fit.panelHeight <= fit.windowHeight - PICKER_EDGE) {
+    return { left, top: below };
+  }
+  const above = (anchor.top ?? anchor.bottom) - PICKER_GAP - fit.panelHeight;
+  if (above >= PICKER_EDGE) return { left, top: above };
+  return { left, top: Math.max(PICKER_EDGE, fit.windowHeight - PICKER_EDGE - fit.panelHeight) };
 }
 
 function isLaidOut(el: Element): boolean {
@@ -147,7 +162,10 @@ export function positionDatePicker(anchorSelector: string): void {
     const anchor = anchors.at(-1);
     const panel = document.querySelector<HTMLElement>(".datepicker-panel");
     if (!anchor || !panel) return;
-    const { left, top } = datePickerPlacement(anchor.getBoundingClientRect(), window.innerWidth);
+    const { left, top } = datePickerPlacement(anchor.getBoundingClientRect(), window.innerWidth, {
+      windowHeight: window.innerHeight,
+      panelHeight: panel.offsetHeight,
+    });
     panel.style.left = `${left}px`;
     panel.style.top = `${top}px`;
   });

@@ -1,0 +1,193 @@
+import { expect, type Locator, type Page, test } from "@playwright/test";
+import {
+  expectPickerPlaced,
+  focusState,
+  isMarked,
+  mark,
+  openSignedIn,
+  openWithStore,
+  pushFromElsewhere,
+  STATE_KEY,
+  signIn,
+  todayISO,
+  watchErrors,
+} from "./kit";
+
+const EDITOR = ".item-editor";
+const PICKER = ".datepicker-panel";
+
+function row(page: Page, title: string): Locator {
+  return page.locator(".inbox-manage-row:visible").filter({ hasText: title }).first();
+}
+
+function toast(page: Page) {
+  return page.locator("#toast-root .toast-text");
+}
+
+async function openEditorOf(page: Page, title: string): Promise<void> {
+  await row(page, title).locator(".inbox-manage-main").dblclick();
+  await expect(page.locator(EDITOR)).toBeInViewport();
+}
+
+async function savedItem(page: Page, id: string): Promise<Record<string, unknown> | null> {
+  return page.evaluate(
+    ([key, wanted]) => {
+      const saved = JSON.parse(localStorage.getItem(key) ?? "{}");
+      return (saved.items ?? []).find((it: { id: string }) => it.id === wanted) ?? null;
+    },
+    [STATE_KEY, id],
+  );
+}
+
+function dated(id: string, title: string, date: string, extra: Record<string, unknown> = {}) {
+  return {
+    id,
+    type: "task",
+    title,
+    status: "active",
+    date,
+    parentInboxId: `p-${id}`,
+    createdAt: 1,
+    ...extra,
+  };
+}
+
+function parentOf(id: string, title: string) {
+  return { id: `p-${id}`, type: "inbox", title, status: "active", createdAt: 1 };
+}
+
+test.describe("item editor moves", () => {
+  test("明天 and 一周后 move the task on from its date; 取消安排 takes it out of the plan", async ({
+    page,
+  }) => {
+    const errors = watchErrors(page);
+    const today = todayISO();
+    await openWithStore(page, {
+      startupView: "inbox",
+      items: [
+        dated("t1", "交报告", today),
+        parentOf("t1", "交报告"),
+        dated("t2", "退快递", today),
+        parentOf("t2", "退快递"),
+      ],
+    });
+    await openEditorOf(page, "交报告");
+    await expect(page.locator(`${EDITOR} .ie-hint`)).toHaveText("填上时间 → 升级为安排");
+    await page.locator(`${EDITOR} [data-act="delay-schedule"][data-days="1"]`).click();
+    await expect(page.locator(EDITOR)).toHaveCount(0);
+    await expect(toast(page)).toHaveText(/^已延后一天/);
+    await expect(row(page, "交报告")).toHaveCount(0);
+    await expect.poll(async () => (await savedItem(page, "t1"))?.date).toBe(todayISO(1));
+
+    await openEditorOf(page, "退快递");
+    await page.locator(`${EDITOR} [data-act="delay-schedule"][data-days="7"]`).click();
+    await expect(toast(page)).toHaveText(/^已延后一周/);
+    await expect.poll(async () => (await savedItem(page, "t2"))?.date).toBe(todayISO(7));
+
+    await page.locator('.inbox-date-preset[data-act="set-date"]:visible', { hasText: "明天" }).click();
+    await openEditorOf(page, "交报告");
+    await page.locator(`${EDITOR} [data-act="cancel-schedule"]`).click();
+    await expect(toast(page)).toHaveText(/^已取消这次安排/);
+    await expect(row(page, "交报告")).toHaveCount(0);
+    await expect.poll(() => savedItem(page, "t1")).toBeNull();
+    expect(errors).toEqual([]);
+  });
+
+  test("其它 opens the picker over the editor, under its button; the picked day moves the item", async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openWithStore(page, {
+      startupView: "inbox",
+      items: [dated("t1", "体检", todayISO()), parentOf("t1", "体检")],
+    });
+    await openEditorOf(page, "体检");
+    const other = page.locator(`${EDITOR} [data-act="open-schedule-datepicker"]`);
+    await other.click();
+    const picker = page.locator(PICKER);
+    // Low on a phone's sheet the control leaves no room below: the picker opens above it.
+    await expectPickerPlaced(page, other);
+    const a = (await other.boundingBox())!;
+    const p = (await picker.boundingBox())!;
+    expect(p.y + p.height).toBeLessThanOrEqual(a.y);
+    // The item's own day is the selected one; the editor stays open underneath.
+    await expect(picker.locator(".day.selected")).toHaveAttribute("data-date", todayISO());
+    await expect(page.locator(EDITOR)).toHaveCount(1);
+
+    await picker.locator('[data-act="nav-month"][data-delta="1"]').click();
+    await expectPickerPlaced(page, other);
+    const day = picker.locator(".day").nth(9);
+    const iso = await day.getAttribute("data-date");
+    await day.click();
+    await expect(picker).toHaveCount(0);
+    await expect(page.locator(EDITOR)).toHaveCount(0);
+    await expect(toast(page)).toHaveText(/^已调整日期/);
+    await expect.poll(async () => (await savedItem(page, "t1"))?.date).toBe(iso);
+  });
+});
+
+test.describe("habit editor", () => {
+  test("a name typed while another device writes stays with its caret; an empty name is refused", async ({
+    page,
+    request,
+  }) => {
+    const account = await signIn(request, "habit-draft");
+    const now = Date.now();
+    await pushFromElsewhere(request, account, [
+      { entity: "tag", op: "create", id: "运动", payload: { name: "运动", colorIdx: 2 } },
+      {
+        entity: "habit",
+        op: "create",
+        id: "h1",
+        payload: {
+          id: "h1",
+          title: "晨跑",
+          tag: "运动",
+          cadence: "daily",
+          status: "active",
+          createdAt: now,
+          updatedAt: now,
+        },
+      },
+    ]);
+    await page.addInitScript((key) => {
+      if (!localStorage.getItem(key)) localStorage.setItem(key, JSON.stringify({ startupView: "inbox" }));
+    }, STATE_KEY);
+    await openSignedIn(page, account);
+    const habitRow = page.locator('.inbox-manage-row[data-kind="habit"]:visible').first();
+    await habitRow.locator(".inbox-manage-main").dblclick();
+    const panel = page.locator('[data-editor="habit"]');
+    await expect(panel).toBeInViewport();
+    const name = page.locator("#habit-title");
+    await expect(name).toBeFocused();
+    await name.fill("夜跑五公里");
+    await name.evaluate((el: HTMLInputElement) => el.setSelectionRange(2, 2));
+    await page.locator("#habit-tag").selectOption("");
+    await mark(page, '[data-editor="habit"]');
+    const task = {
+      id: "t-x",
+      type: "task",
+      title: "别处的任务",
+      status: "active",
+      date: todayISO(),
+      createdAt: now,
+      updatedAt: now,
+    };
+    await pushFromElsewhere(request, account, [{ entity: "item", op: "create", id: "t-x", payload: task }]);
+    await expect(page.locator(".inbox-manage-row:visible").filter({ hasText: "别处的任务" })).toBeVisible();
+    expect(await isMarked(page, '[data-editor="habit"]')).toBe(false);
+    expect(await focusState(page)).toEqual({ id: "habit-title", value: "夜跑五公里", selection: [2, 2] });
+    await expect(page.locator("#habit-tag")).toHaveValue("");
+
+    await name.fill("   ");
+    await page.locator('[data-act="save-habit"]').click();
+    await expect(toast(page)).toHaveText("名称不能空");
+    await expect(panel).toBeVisible();
+
+    await name.fill("夜跑五公里");
+    await name.press("Enter");
+    await expect(toast(page)).toHaveText(/^已更新/);
+    await expect(panel).toHaveCount(0);
+    await expect(habitRow).toContainText("夜跑五公里");
+  });
+});
