@@ -278,8 +278,9 @@ test.describe("inside the phone shell", () => {
     expect(provider.outcome).toBe("ok");
     expect(provider.headers.cookie).toBeUndefined();
     expect(provider.headers["x-anon-uid"]).toBeUndefined();
+    expect(provider.user).toBeNull();
     const [sign] = await sttLog(request, "sign");
-    expect(sign.headers.authorization).toBe(`Bearer ${account.token}`);
+    expect(sign.user).toBe(account.userId);
     expect(await sttLog(request, "proxy")).toEqual([]);
   });
 

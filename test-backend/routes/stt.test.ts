@@ -118,6 +118,21 @@ describe("the stand-in provider", () => {
     expect((await logOf("provider")).map((e) => e.outcome)).toEqual([outcome]);
   });
 
+  it("logs who sent a request but never a credential", async () => {
+    const text = payload();
+    await post(STT_PROVIDER_PATH, text, {
+      ...(await signed(text)),
+      authorization: "Bearer t-secret-token",
+      cookie: "tolven_uid=u-abc; other=1",
+    });
+    const entries = await control("GET", "/__test/stt/log");
+    const logged = JSON.stringify(entries);
+    expect(logged).not.toContain("t-secret-token");
+    const provider = entries.find((e: SttLogEntry) => e.route === "provider");
+    expect(provider.headers.authorization).toBe("Bearer [masked]");
+    expect(provider.headers.cookie).toBe("tolven_uid=[masked]; other=[masked]");
+  });
+
   it("answers the preflight of another origin for its headers, without credentials", async () => {
     const res = await fetch(backend.url + STT_PROVIDER_PATH, {
       method: "OPTIONS",

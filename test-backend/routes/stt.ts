@@ -17,8 +17,8 @@
  *   {status?, body}                 exactly this JSON body
  *   {status?, raw}                  this text, which is not JSON
  *
- * GET /__test/stt/log[?route=sign|proxy|provider] lists the requests received (headers and body), oldest
- * first; DELETE /__test/stt/log empties it.
+ * GET /__test/stt/log[?route=sign|proxy|provider] lists the requests received (who sent them, headers with
+ * credentials masked, body), oldest first; DELETE /__test/stt/log empties it.
  */
 import { createHash, createHmac, randomBytes } from "node:crypto";
 import type { RequestContext, Route } from "../router";
@@ -44,6 +44,9 @@ export type SttRoute = "sign" | "proxy" | "provider";
 export interface SttLogEntry {
   route: SttRoute;
   at: number;
+  /** Whom the backend took the request to come from; null for none. */
+  user: string | null;
+  /** As received, except that credentials are masked: a bearer token, cookie values. */
   headers: Record<string, string>;
   body: string;
   /** "ok", or why the request was refused. */
@@ -62,16 +65,30 @@ function sha256Hex(text: string): string {
   return createHash("sha256").update(text, "utf8").digest("hex");
 }
 
+// The log is readable by anyone who can reach the control routes, so it never holds a credential.
+function masked(name: string, value: string): string {
+  if (name === "authorization") return value.replace(/^Bearer\s+\S+/i, "Bearer [masked]");
+  if (name === "cookie") return value.replace(/=[^;]*/g, "=[masked]");
+  return value;
+}
+
 function headersOf(ctx: RequestContext): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(ctx.req.headers)) {
-    if (value !== undefined) out[name] = Array.isArray(value) ? value.join(", ") : value;
+    if (value !== undefined) out[name] = masked(name, Array.isArray(value) ? value.join(", ") : value);
   }
   return out;
 }
 
 function remember(ctx: RequestContext, route: SttRoute, body: string): SttLogEntry {
-  const entry: SttLogEntry = { route, at: Date.now(), headers: headersOf(ctx), body, outcome: "ok" };
+  const entry: SttLogEntry = {
+    route,
+    at: Date.now(),
+    user: ctx.identity.userId,
+    headers: headersOf(ctx),
+    body,
+    outcome: "ok",
+  };
   const entries = log.of(ctx.data).entries;
   entries.push(entry);
   if (entries.length > LOG_LIMIT) entries.splice(0, entries.length - LOG_LIMIT);
