@@ -1,9 +1,12 @@
 /**
- * The per-frame work while a reply streams: every frame that changes the answer splits the whole
- * accumulated text for thinking (`splitModelThinking`), and the repaint cleans it (`stripChatThinking`)
- * and draws it (`renderMarkdown`). Measured on a 20,000-character reply arriving in 1,000 chunks, at the
- * first frame and at the last, for a plain answer, one that opens with a think block, and one still
- * inside an unclosed think block. The last rows feed the whole stream through the reader's accumulator.
+ * The work while a reply streams: the whole-text split of the thinking (`splitModelThinking`, which the
+ * interpretation runs once on the final answer), the repaint's clean-up (`stripChatThinking`) and its
+ * drawing (`renderMarkdown`), measured on a 20,000-character reply arriving in 1,000 chunks, at the first
+ * frame and at the last, for a plain answer, one that opens with a think block, and one still inside an
+ * unclosed think block. Then the whole stream goes through the reader's accumulator, which splits the
+ * thinking as the chunks arrive, and the cost of a chunk at the end of a stream is set against one at its
+ * start, on those shapes and on hostile ones dense with think tags: it must not grow with what came
+ * before (an end/start ratio near 1).
  */
 import { createStreamAccumulator } from "../src/assistant/stream-reader";
 import { splitModelThinking } from "../src/assistant/thinking";
@@ -72,4 +75,59 @@ for (const [shape, text] of Object.entries(SHAPES)) {
     "per frame ms": whole.perCallMs / frames.length,
   });
 }
-printTable("whole stream through the reader (split on every frame)", streamRows);
+printTable("whole stream through the reader", streamRows);
+
+// Per-chunk cost at the end of a stream against its start: the reader splits the thinking as pieces
+// arrive, so a chunk should cost the same whether it is the first or the thousandth. Measured on the
+// shapes above and on text dense with think tags, the tags cut anywhere by the chunk boundaries.
+function dense(length: number): string {
+  const unit = "<think>想一下</think>好的，<THINK a=1>再想</think >先这样</think>";
+  let text = "";
+  while (text.length < length) text += unit;
+  return text.slice(0, length);
+}
+
+const STREAM_SHAPES: Record<string, string> = {
+  ...SHAPES,
+  "dense think tags": dense(LENGTH),
+  "opening tags never closed": "<think>想".repeat(Math.ceil(LENGTH / 8)).slice(0, LENGTH),
+  "an opening tag that never ends": `<think ${answer(LENGTH - 7)}`,
+  "stray closing tags": "好</think>".repeat(Math.ceil(LENGTH / 9)).slice(0, LENGTH),
+};
+
+const WINDOW = 200;
+const ratioRows: Row[] = [];
+for (const [shape, text] of Object.entries(STREAM_SHAPES)) {
+  // An odd chunk size, so tags and characters are cut at every offset.
+  const step = Math.ceil(text.length / CHUNKS) + 1;
+  const frames = Array.from({ length: Math.ceil(text.length / step) }, (_, i) => ({
+    choices: [{ delta: { content: text.slice(i * step, (i + 1) * step) } }],
+  }));
+  const feed = (acc: ReturnType<typeof createStreamAccumulator>, from: number, to: number) => {
+    for (let i = from; i < to; i++) acc.frame(frames[i]);
+  };
+  let acc = createStreamAccumulator(() => {});
+  const start = timePerCall(
+    () => feed(acc, 0, WINDOW),
+    () => {
+      acc = createStreamAccumulator(() => {});
+    },
+    { minTotalMs: 200, minCalls: 20 },
+  );
+  const end = timePerCall(
+    () => feed(acc, frames.length - WINDOW, frames.length),
+    () => {
+      acc = createStreamAccumulator(() => {});
+      feed(acc, 0, frames.length - WINDOW);
+    },
+    { minTotalMs: 200, minCalls: 20 },
+  );
+  ratioRows.push({
+    shape,
+    frames: frames.length,
+    "start ms/chunk": start.perCallMs / WINDOW,
+    "end ms/chunk": end.perCallMs / WINDOW,
+    "end/start": end.perCallMs / start.perCallMs,
+  });
+}
+printTable(`per chunk, first ${WINDOW} chunks against the last ${WINDOW}`, ratioRows);

@@ -2,7 +2,7 @@
 // across chunk boundaries, accumulated into one assistant message. Pure apart from the callback: the
 // chunks come from any async iterable, so the reader is tested without a network.
 import type { ToolCall } from "../foundation/types";
-import { splitModelThinking } from "./thinking";
+import { createStreamedThinking, withoutTags } from "./thinking";
 import { isRecord } from "../util";
 
 export type ProgressPhase = "thinking" | "answering" | "executing";
@@ -67,10 +67,6 @@ function slotIndex(value: unknown): number | null {
   return Number.isInteger(n) && n >= 0 && n <= MAX_SLOT_INDEX ? n : null;
 }
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
 /** Whether a slot's accumulated arguments are a JSON text (a cut-off call's are not). */
 export function argumentsParse(args: string): boolean {
   try {
@@ -86,15 +82,16 @@ export function argumentsParse(args: string): boolean {
  * Exposed for the reader and for tests that feed frames directly.
  */
 export function createStreamAccumulator(onDelta?: DeltaCallback) {
-  let content = "";
-  let reasoning = "";
+  // The answer's visible text is split from its thinking as the pieces arrive, each piece once, so a
+  // frame costs the same at the end of a long answer as at its start. The reasoning is never shown.
+  let content = createStreamedThinking();
   // Each index holds its calls in arrival order: some gateways send parallel calls all at index 0,
   // told apart only by their ids.
   const slots = new Map<number, Slot[]>();
 
   const report = (phase?: ProgressPhase) => {
     if (!onDelta) return;
-    const visible = splitModelThinking(content, reasoning).text;
+    const visible = content.visible();
     onDelta(visible, phase ?? (visible ? "answering" : "thinking"));
   };
 
@@ -132,23 +129,18 @@ export function createStreamAccumulator(onDelta?: DeltaCallback) {
       const delta = isRecord(choice) ? choice.delta : undefined;
       if (!isRecord(delta)) return;
       if (delta.tolven_reset_content === true) {
-        content = "";
-        reasoning = "";
+        content = createStreamedThinking();
         onDelta?.("", "executing");
         return;
       }
       let changed = false;
       for (const key of ["content", "refusal"]) {
         if (typeof delta[key] === "string") {
-          content += delta[key];
+          content.push(delta[key]);
           changed = true;
         }
       }
-      const piece = ["reasoning_content", "reasoning", "thinking"].find((key) => delta[key] != null);
-      if (piece) {
-        reasoning += text(delta[piece]);
-        changed = true;
-      }
+      if (["reasoning_content", "reasoning", "thinking"].some((key) => delta[key] != null)) changed = true;
       if (changed) report();
       let calls = false;
       if (Array.isArray(delta.tool_calls)) {
@@ -168,7 +160,7 @@ export function createStreamAccumulator(onDelta?: DeltaCallback) {
     },
     slots: orderedSlots,
     message(): StreamedMessage {
-      const visible = splitModelThinking(content, reasoning).text;
+      const visible = withoutTags(content.visible());
       const tool_calls: ToolCall[] = orderedSlots()
         .filter((s) => s.name)
         .map((s) => ({ type: "function", id: s.id, function: { name: s.name, arguments: s.arguments } }));
