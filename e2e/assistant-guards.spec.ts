@@ -1,0 +1,146 @@
+// The assistant changes only what the user saw and confirmed, whatever happens while it works: a record
+// edited during a countdown, an account switch while a reply is held, an undo pressed while a reply
+// streams.
+import { expect, type Page, test } from "@playwright/test";
+import {
+  type Account,
+  lastAIBubble,
+  MAIN,
+  openSignedIn,
+  pushFromElsewhere,
+  scriptReply,
+  send,
+  signIn,
+  STATE_KEY,
+  taskCall,
+  todayISO,
+} from "./kit";
+
+async function savedTasks(page: Page): Promise<Array<Record<string, any>>> {
+  const items = await page.evaluate(
+    (key) => JSON.parse(localStorage.getItem(key) ?? "{}").items ?? [],
+    STATE_KEY,
+  );
+  return items.filter((it: Record<string, any>) => it.type === "task");
+}
+
+async function serverItems(page: Page, account: Account): Promise<Array<Record<string, any>>> {
+  const res = await page.request.get(`${MAIN}/api/snapshot`, {
+    headers: { authorization: `Bearer ${account.token}` },
+  });
+  expect(res.ok()).toBe(true);
+  const body = await res.json();
+  return body.items ?? body.data?.items ?? [];
+}
+
+function itemOp(op: "create" | "update", item: Record<string, unknown>) {
+  return { entity: "item", op, id: item.id, payload: { ...item, updatedAt: Date.now() } };
+}
+
+test("a countdown confirms the new date over a rename made meanwhile, and keeps the rename", async ({
+  page,
+  request,
+}) => {
+  await page.clock.install();
+  const account = await signIn(request, "stale");
+  const task = {
+    id: "t-checkup",
+    type: "task",
+    title: "体检",
+    date: todayISO(),
+    status: "active",
+    note: "空腹，带医保卡",
+    createdAt: Date.now(),
+  };
+  await pushFromElsewhere(request, account, [itemOp("create", task)]);
+  await openSignedIn(page, account);
+  await expect.poll(async () => (await savedTasks(page)).map((it) => it.title)).toEqual(["体检"]);
+
+  await scriptReply(request, account, {
+    text: "好：",
+    toolCalls: [{ name: "update_item", arguments: { item_id: task.id, patches: { date: todayISO(1) } } }],
+  });
+  await send(page, "体检放到明天");
+  const card = page.locator(".chat-draft-card");
+  await expect(card.locator(".chat-auto-confirm")).toBeVisible();
+
+  // Another device renames it while the countdown runs.
+  await pushFromElsewhere(request, account, [itemOp("update", { ...task, title: "年度体检" })]);
+  await expect.poll(async () => (await savedTasks(page))[0]?.title).toBe("年度体检");
+
+  await page.clock.runFor(11_000);
+  await expect(card).toHaveCount(0);
+  await expect(lastAIBubble(page).locator(".bubble-ai-text")).toContainText("已安排");
+  await expect
+    .poll(async () => (await savedTasks(page)).map((it) => [it.title, it.date, it.note]))
+    .toEqual([["年度体检", todayISO(1), "空腹，带医保卡"]]);
+  // What syncs is the confirmed date on the record as it now stands, not the copy of before the rename.
+  await page.clock.runFor(2_000);
+  await expect
+    .poll(async () =>
+      (await serverItems(page, account)).filter((it) => it.type === "task").map((it) => [it.title, it.date]),
+    )
+    .toEqual([["年度体检", todayISO(1)]]);
+});
+
+test("a reply held while the account signs out lands nowhere", async ({ page, request }) => {
+  const account = await signIn(request, "switch");
+  await openSignedIn(page, account);
+  await scriptReply(request, account, {
+    text: "好的，空腹带医保卡，体检放到明天。",
+    toolCalls: [taskCall("体检：空腹带医保卡")],
+    stallAfterBytes: 1,
+    stallMs: 4_000,
+  });
+  await send(page, "体检要空腹带医保卡");
+  await expect(page.locator(".chat-progress")).toBeVisible();
+
+  await page.locator('[data-act="toggle-avatar"]').first().click();
+  await page.locator('[data-act="open-settings"]').click();
+  await page.locator('[data-act="toggle-settings-section"][data-name="account"]').click();
+  await page.locator('[data-act="logout-request"]').click();
+  await page.locator('[data-act="logout"]').click();
+  await expect(page.locator(".chat-row-user")).toHaveCount(0);
+
+  // Well past the held reply's release.
+  await page.waitForTimeout(5_000);
+  await expect(page.locator(".chat-row")).toHaveCount(0);
+  await expect(page.locator(".chat-draft-card")).toHaveCount(0);
+  const saved = await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? "{}"), STATE_KEY);
+  expect(JSON.stringify(saved.conversation ?? [])).not.toContain("医保卡");
+  expect(saved.pending ?? []).toEqual([]);
+});
+
+test.describe("undo while a reply streams", () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test("is refused with a toast, and the reply lands with its card", async ({ page, request }) => {
+    const account = await signIn(request, "undo");
+    await openSignedIn(page, account);
+    // An undo point to come back to.
+    await scriptReply(request, account, { text: "好：", toolCalls: [taskCall("还书")] });
+    await send(page, "今天还书");
+    await page.locator('.chat-draft-card [data-act="accept-one"]').click();
+    await expect(page.locator(".chat-draft-card")).toHaveCount(0);
+
+    await scriptReply(request, account, {
+      text: "好，放到今天，确认后写入。",
+      toolCalls: [taskCall("取快递")],
+      chunkBytes: 24,
+      delayMs: 120,
+    });
+    await send(page, "今天取快递");
+    await expect(page.locator(".chat-input-send")).toHaveAttribute("data-act", "chat-stop");
+    const undo = page.locator('.mobile-app-header [data-act="undo-confirm"]');
+    await undo.click();
+    await undo.click();
+    await expect(page.locator("#toast-root .toast-text")).toHaveText("小舟还在回复，回复完再撤销");
+
+    const card = page.locator(".chat-draft-card");
+    await expect(card.locator(".chat-structured-title")).toHaveText("取快递", { timeout: 20_000 });
+    await expect(card).toBeInViewport();
+    await expect(page.locator(".chat-row-user .bubble-user")).toHaveText(["今天还书", "今天取快递"]);
+    await card.locator('[data-act="accept-one"]').click();
+    await expect.poll(async () => (await savedTasks(page)).map((it) => it.title)).toEqual(["还书", "取快递"]);
+  });
+});
