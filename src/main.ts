@@ -1,5 +1,6 @@
 // The entry: loading the foundation restores the store and resolves the backend, then start-up runs.
 import "./memory";
+import "./reminders";
 import "./screens";
 import "./input";
 import { startApp } from "./boot/start";

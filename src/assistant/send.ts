@@ -17,7 +17,7 @@ import { carryWaitingSuggestions } from "./carry-pending";
 import { isRecord, validISODate } from "./normalize";
 import { accountSwitchError, errorMessage, errorName, isServiceFailure } from "./failures";
 import { realAI } from "./request";
-import { landHeldReview } from "./review";
+import { chatRequestSettled } from "./settled";
 import { pendingList } from "./suggestions";
 
 export { carryWaitingSuggestions };
@@ -256,19 +256,19 @@ export async function sendMessage(text: string, options: SendOptions = {}): Prom
     stopListening();
     if (storeResetCount() !== generation) dropAfterReset(send);
     else fail(send, error);
-    landHeldReview();
+    chatRequestSettled();
     return;
   }
   stopTimer();
   stopListening();
   if (storeResetCount() !== generation) {
     dropAfterReset(send);
-    landHeldReview();
+    chatRequestSettled();
     return;
   }
   land(send, reply, wasChat);
-  // A review reply that waited for this request lands after it.
-  landHeldReview();
+  // A review reply and reminders that waited for this request land after it.
+  chatRequestSettled();
 }
 
 /** Cancels the reply in progress; the send then rolls back silently. */

@@ -361,6 +361,9 @@ describe("boundaries", () => {
     [{ id: "b-u", label: "周末不开会", start: "", end: "" }, "10:00", false],
     [{ ...overnight, start: "25:00" }, "23:00", false],
     [overnight, "7:00", false],
+    [{ ...daytime, start: "22:00", end: "24:00" }, "23:59", true],
+    [{ ...daytime, start: "22:00", end: "24:00" }, "00:00", false],
+    [{ ...daytime, start: "24:00", end: "07:00" }, "00:00", false],
   ])("%j covers %s: %s", (boundary, time, covered) => {
     expect(boundaryCovers(boundary, time)).toBe(covered);
   });

@@ -345,15 +345,21 @@ export function deleteBoundary(id: string): void {
 // ---- boundary periods
 
 const HHMM = /^([01]\d|2[0-3]):([0-5]\d)$/;
+/** An end of "24:00" (synced records carry it) is midnight at the end of the day. */
+const END_OF_DAY = "24:00";
+export const MINUTES_PER_DAY = 1440;
 
-/** The period of a timed boundary in minutes of the day; null when untimed, malformed or empty. */
+/**
+ * The period of a timed boundary in minutes of the day; null when untimed, malformed or empty. An end
+ * of "24:00" gives 1440: the period runs up to the next midnight.
+ */
 export function boundaryPeriod(boundary: unknown): { start: number; end: number; overnight: boolean } | null {
   if (!isRecord(boundary)) return null;
   const { start, end } = boundary;
-  if (typeof start !== "string" || typeof end !== "string" || !HHMM.test(start) || !HHMM.test(end))
-    return null;
+  if (typeof start !== "string" || typeof end !== "string" || !HHMM.test(start)) return null;
+  if (!HHMM.test(end) && end !== END_OF_DAY) return null;
   const s = timeToMin(start);
-  const e = timeToMin(end);
+  const e = end === END_OF_DAY ? MINUTES_PER_DAY : timeToMin(end);
   if (s === e) return null;
   return { start: s, end: e, overnight: e < s };
 }

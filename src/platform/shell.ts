@@ -36,6 +36,34 @@ export interface ShellServices {
   openExternal(url: string): Promise<void>;
   /** The shell's protected store for the session token; null on the web and in a shell without one. */
   credentialStore(): CredentialStore | null;
+  /** Whether local notifications may be shown: "granted", "denied" or not yet decided ("prompt"). */
+  checkNotificationPermission(): Promise<NotificationPermissionState>;
+  /** Shows the platform's prompt where it still may; yields the answer. */
+  requestNotificationPermission(): Promise<NotificationPermissionState>;
+  scheduleNotifications(list: LocalNotification[]): Promise<void>;
+  pendingNotifications(): Promise<LocalNotification[]>;
+  /** The notifications shown and still listed; null where the shell cannot tell. */
+  deliveredNotifications(): Promise<LocalNotification[] | null>;
+  cancelNotifications(ids: number[]): Promise<void>;
+  /** Calls back when the user acts on (taps) a local notification; gives the unbinding. */
+  onNotificationAction(listener: (notification: LocalNotification) => void): () => void;
+  /** Calls back when the app moves to the foreground (true) or the background (false). */
+  onAppStateChange(listener: (active: boolean) => void): () => void;
+}
+
+export type NotificationPermissionState = "granted" | "denied" | "prompt";
+
+/** A local notification as handed to the shell; `extra` comes back with it when it is listed or acted on. */
+export interface LocalNotification {
+  id: number;
+  title?: string;
+  body?: string;
+  /** `at`: the instant, ms. */
+  schedule?: { at: number; allowWhileIdle?: boolean };
+  sound?: string;
+  autoCancel?: boolean;
+  extra?: Record<string, unknown>;
+  [key: string]: unknown;
 }
 
 export const webShell: ShellServices = {
@@ -53,6 +81,14 @@ export const webShell: ShellServices = {
   },
   openExternal: async () => {},
   credentialStore: () => null,
+  checkNotificationPermission: async () => "denied",
+  requestNotificationPermission: async () => "denied",
+  scheduleNotifications: async () => {},
+  pendingNotifications: async () => [],
+  deliveredNotifications: async () => null,
+  cancelNotifications: async () => {},
+  onNotificationAction: () => () => {},
+  onAppStateChange: () => () => {},
 };
 
 type Fn = (...args: any[]) => any;
@@ -96,6 +132,15 @@ export function shellFromBridge(bridge: unknown): ShellServices {
           remove: (key) => vaultRemove(key),
         }
       : null;
+  const notes = b.notifications && typeof b.notifications === "object" ? b.notifications : null;
+  const permission = method(notes, "checkPermission");
+  const askPermission = method(notes, "requestPermission");
+  const schedule = method(notes, "schedule");
+  const listPending = method(notes, "pending");
+  const listDelivered = method(notes, "delivered");
+  const cancel = method(notes, "cancel");
+  const onAction = method(notes, "onAction");
+  const onAppState = method(b, "onAppStateChange");
   return {
     isNativePlatform: () => true,
     platform: () => asPlatform(typeof b.platform === "function" ? method(b, "platform")?.() : b.platform),
@@ -130,7 +175,42 @@ export function shellFromBridge(bridge: unknown): ShellServices {
       else if (typeof window !== "undefined" && typeof window.open === "function") window.open(url, "_blank");
     },
     credentialStore: () => protectedStore,
+    checkNotificationPermission: async () => asPermission(permission ? await permission() : "denied"),
+    requestNotificationPermission: async () => asPermission(askPermission ? await askPermission() : "denied"),
+    scheduleNotifications: async (list) => {
+      if (!schedule) throw new Error("no local notifications");
+      await schedule(list);
+    },
+    pendingNotifications: async () => notificationList(listPending ? await listPending() : []),
+    deliveredNotifications: async () => (listDelivered ? notificationList(await listDelivered()) : null),
+    cancelNotifications: async (ids) => {
+      if (cancel) await cancel(ids);
+    },
+    onNotificationAction: (listener) =>
+      unbinder(
+        onAction?.((n: unknown) => {
+          if (isNotification(n)) listener(n);
+        }),
+      ),
+    onAppStateChange: (listener) => unbinder(onAppState?.((active: unknown) => listener(active === true))),
   };
+}
+
+function asPermission(value: unknown): NotificationPermissionState {
+  return value === "granted" || value === "prompt" ? value : "denied";
+}
+
+function isNotification(value: unknown): value is LocalNotification {
+  return !!value && typeof value === "object" && typeof (value as LocalNotification).id === "number";
+}
+
+// What the shell lists comes from outside the page: only records with a numeric id count.
+function notificationList(value: unknown): LocalNotification[] {
+  return Array.isArray(value) ? value.filter(isNotification) : [];
+}
+
+function unbinder(value: unknown): () => void {
+  return typeof value === "function" ? () => void (value as () => void)() : () => {};
 }
 
 function detectShell(): ShellServices {
@@ -178,6 +258,26 @@ export interface RecordingShell extends ShellServices {
   options: RecordingShellOptions;
   /** Names of the calls made, in order. */
   names(): string[];
+  /** The local notifications the fake holds. */
+  notifications: RecordingNotifications;
+  /** Moves the pending notification to the delivered list, as the phone showing it. */
+  deliver(id: number): void;
+  /** Takes a notification off the delivered list, as the user swiping it away. */
+  removeDelivered(id: number): void;
+  /** The user acts on a notification (a pending or delivered one, or the one given). */
+  tap(notification: number | LocalNotification): void;
+  /** The app moves to the background (false) or the foreground (true). */
+  setAppActive(active: boolean): void;
+}
+
+export interface RecordingNotifications {
+  permission: NotificationPermissionState;
+  /** What a prompt answers. */
+  promptAnswer: NotificationPermissionState;
+  pending: LocalNotification[];
+  delivered: LocalNotification[];
+  /** False: the shell cannot list delivered notifications. */
+  listsDelivered: boolean;
 }
 
 /** A fake shell for tests that remembers every call. */
@@ -191,6 +291,15 @@ export function createRecordingShell(options: RecordingShellOptions = {}): Recor
     checksum: null,
     ...options,
   };
+  const notes: RecordingNotifications = {
+    permission: "granted",
+    promptAnswer: "granted",
+    pending: [],
+    delivered: [],
+    listsDelivered: true,
+  };
+  const actionListeners = new Set<(n: LocalNotification) => void>();
+  const appListeners = new Set<(active: boolean) => void>();
   const fail = (name: keyof ShellServices) => {
     if (opts.failing?.includes(name)) throw new Error(`${name} failed`);
   };
@@ -205,6 +314,7 @@ export function createRecordingShell(options: RecordingShellOptions = {}): Recor
     calls,
     options: opts,
     vault,
+    notifications: notes,
     names: () => calls.map((c) => c.name),
     isNativePlatform: rec("isNativePlatform", () => opts.native === true),
     platform: rec("platform", () => opts.platform ?? "web"),
@@ -225,5 +335,65 @@ export function createRecordingShell(options: RecordingShellOptions = {}): Recor
     switchBundle: rec("switchBundle", async (_bundle: DownloadedBundle) => fail("switchBundle")),
     openExternal: rec("openExternal", async (_url: string) => fail("openExternal")),
     credentialStore: rec("credentialStore", () => vault),
+    checkNotificationPermission: rec("checkNotificationPermission", async () => {
+      fail("checkNotificationPermission");
+      return notes.permission;
+    }),
+    requestNotificationPermission: rec("requestNotificationPermission", async () => {
+      fail("requestNotificationPermission");
+      if (notes.permission === "prompt") notes.permission = notes.promptAnswer;
+      return notes.permission;
+    }),
+    scheduleNotifications: rec("scheduleNotifications", async (list: LocalNotification[]) => {
+      fail("scheduleNotifications");
+      const ids = new Set(list.map((n) => n.id));
+      notes.pending = [...notes.pending.filter((n) => !ids.has(n.id)), ...list.map(copy)];
+    }),
+    pendingNotifications: rec("pendingNotifications", async () => {
+      fail("pendingNotifications");
+      return notes.pending.map(copy);
+    }),
+    deliveredNotifications: rec("deliveredNotifications", async () => {
+      fail("deliveredNotifications");
+      return notes.listsDelivered ? notes.delivered.map(copy) : null;
+    }),
+    cancelNotifications: rec("cancelNotifications", async (ids: number[]) => {
+      fail("cancelNotifications");
+      const gone = new Set(ids);
+      notes.pending = notes.pending.filter((n) => !gone.has(n.id));
+    }),
+    onNotificationAction: rec("onNotificationAction", (listener: (n: LocalNotification) => void) => {
+      actionListeners.add(listener);
+      return () => void actionListeners.delete(listener);
+    }),
+    onAppStateChange: rec("onAppStateChange", (listener: (active: boolean) => void) => {
+      appListeners.add(listener);
+      return () => void appListeners.delete(listener);
+    }),
+    deliver(id) {
+      const n = notes.pending.find((p) => p.id === id);
+      if (!n) return;
+      notes.pending = notes.pending.filter((p) => p !== n);
+      notes.delivered.push(n);
+    },
+    removeDelivered(id) {
+      notes.delivered = notes.delivered.filter((n) => n.id !== id);
+    },
+    tap(notification) {
+      const n =
+        typeof notification === "number"
+          ? [...notes.delivered, ...notes.pending].find((p) => p.id === notification)
+          : notification;
+      if (!n) return;
+      notes.delivered = notes.delivered.filter((p) => p.id !== n.id);
+      for (const listener of [...actionListeners]) listener(copy(n));
+    },
+    setAppActive(active) {
+      for (const listener of [...appListeners]) listener(active);
+    },
   };
+}
+
+function copy(n: LocalNotification): LocalNotification {
+  return structuredClone(n);
 }

@@ -1,0 +1,182 @@
+// The reminder checker: every 30 seconds (and whenever reminders change or the app returns to the
+// foreground) it looks at today's reminders of every item and habit, fires what is due once, or
+// defers it to the end of a quiet boundary, then runs the follow-ups.
+import { reminderFiredKey, render } from "../foundation/services";
+import { persistStateNow, state } from "../foundation/state";
+import { doneItemsIndex, isHabitChecked, isHabitDueOn } from "../planning/habits";
+import { REMINDERS_CHANGED_EVENT } from "../planning/items";
+import { reminderTimes } from "../planning/reminder-times";
+import { bindAudioUnlock } from "../platform/audio";
+import { type LocalNotification, shell } from "../platform/shell";
+import { isInboxSnoozed, isRecord } from "../util";
+import { deliverFiring, type Firing, recordFiring } from "./delivery";
+import { hasReminderFired, noteCheckDate } from "./fired";
+import { checkReminderFollowUps } from "./followups";
+import {
+  ensureNativeNotificationPermission,
+  nativeReminderNotifications,
+  syncNativeReminderNotifications,
+} from "./native";
+import { activeQuietBoundary, deferHabitReminderForBoundary, deferReminderForBoundary } from "./quiet";
+import {
+  beforeMinutes,
+  clockMinutes,
+  isAppActive,
+  isoDateLocal,
+  minuteOfDay,
+  reminderOf,
+  setAppActive,
+  storedHabits,
+  storedItems,
+} from "./subjects";
+
+export const CHECK_INTERVAL_MS = 30_000;
+
+let checkTimer: ReturnType<typeof setInterval> | null = null;
+let eventBound = false;
+let resumeBound = false;
+
+/** One check pass at `now`. Every firing is recorded and saved before any wording is asked for. */
+export function checkReminders(now: number = Date.now()): void {
+  const nowMin = minuteOfDay(now);
+  const today = isoDateLocal(now);
+  const quiet = activeQuietBoundary(nowMin, today);
+  noteCheckDate(today);
+  const firings: Firing[] = [];
+  const fire = (subject: any, context: string, key: string, slot = "") =>
+    firings.push(recordFiring(subject, context, key, slot, now));
+
+  for (const item of storedItems()) {
+    const remind = reminderOf(item);
+    if (!remind || item.status === "done") continue;
+    if (isInboxSnoozed(item, today)) continue;
+    const date = typeof item.date === "string" && item.date ? item.date : today;
+    if (date !== today) continue;
+    const id = String(item.id);
+    if (item.type === "event") {
+      const before = beforeMinutes(remind);
+      const startMin = clockMinutes(item.start);
+      if (before && Number.isFinite(startMin)) {
+        const key = reminderFiredKey(id, "before", today, `${item.start}-${remind.before}`);
+        if (startMin - before <= nowMin && nowMin < startMin && !hasReminderFired(item, key, "before", today))
+          fire(item, "before", key);
+      }
+      const endMin = clockMinutes(item.end);
+      if (remind.onEnd && Number.isFinite(endMin)) {
+        const key = reminderFiredKey(id, "onEnd", today, String(item.end));
+        if (nowMin >= endMin && !hasReminderFired(item, key, "onEnd", today)) fire(item, "onEnd", key);
+      }
+    }
+    const context = remind.smart ? "smart" : "at";
+    for (const slot of reminderTimes(remind)) {
+      const key = reminderFiredKey(id, "at", date, slot);
+      if (nowMin < clockMinutes(slot) || hasReminderFired(item, key, context, today)) continue;
+      if (quiet && deferReminderForBoundary(item, context, quiet, slot)) continue;
+      fire(item, context, key, slot);
+    }
+  }
+
+  const index = doneItemsIndex();
+  for (const habit of storedHabits()) {
+    const remind = reminderOf(habit);
+    const times = reminderTimes(remind);
+    if (!remind || !times.length || habit.status === "done") continue;
+    const snoozed = typeof remind.snoozedUntil === "string" && remind.snoozedUntil ? remind.snoozedUntil : "";
+    if (snoozed && snoozed !== today) {
+      if (snoozed < today && isRecord(habit.remind)) delete habit.remind.snoozedUntil;
+      continue;
+    }
+    if (!isHabitDueOn(habit, today) || isHabitChecked(habit, today, index)) continue;
+    for (const slot of times) {
+      const key = reminderFiredKey(String(habit.id), "habit", today, slot);
+      if (nowMin < clockMinutes(slot) || hasReminderFired(habit, key, "habit", today)) continue;
+      if (quiet) deferHabitReminderForBoundary(habit, quiet, slot);
+      else fire(habit, "habit", key, slot);
+    }
+  }
+
+  if (firings.length) {
+    persistStateNow();
+    for (const firing of firings) deliverFiring(firing, now);
+  }
+  checkReminderFollowUps(now, today);
+}
+
+export function checkRemindersNow(now: number = Date.now()): void {
+  checkReminders(now);
+}
+
+/** Asks for the notification permission only when the app is in front and something would be scheduled. */
+function prepareNotificationPermission(): void {
+  try {
+    if (!isAppActive() || !shell().isNativePlatform()) return;
+    if (!nativeReminderNotifications(Date.now()).length) return;
+    ensureNativeNotificationPermission({ request: true }).catch(() => {});
+  } catch {
+    // asked again at the next start or change
+  }
+}
+
+function resync(): void {
+  syncNativeReminderNotifications({ active: isAppActive() }).catch(() => {});
+}
+
+function onRemindersChanged(): void {
+  checkRemindersNow();
+  prepareNotificationPermission();
+  resync();
+}
+
+function carriesReminderFlag(n: LocalNotification): boolean {
+  const extra = isRecord(n.extra) ? n.extra : isRecord(n.data) ? n.data : null;
+  return !!extra && extra.tolvenReminder === true;
+}
+
+function onActivity(active: boolean): void {
+  const wasActive = isAppActive();
+  setAppActive(active);
+  resync();
+  if (active && !wasActive) checkRemindersNow();
+}
+
+/**
+ * Keeps the app-active flag with the page's visibility and the shell's app state, re-syncs the phone
+ * notifications on every change, checks at once on return, and syncs once when bound so that
+ * notifications left by an earlier run are taken back while the app is in front.
+ */
+export function bindResumeChecks(): void {
+  if (resumeBound) return;
+  resumeBound = true;
+  const doc = (globalThis as { document?: Document }).document;
+  doc?.addEventListener("visibilitychange", () => onActivity(doc.visibilityState !== "hidden"));
+  try {
+    const s = shell();
+    if (s.isNativePlatform()) {
+      s.onAppStateChange((active) => onActivity(active));
+      s.onNotificationAction((n) => {
+        if (!carriesReminderFlag(n)) return;
+        // A tap opens the chat; the check posts the firing, which the phone has already announced.
+        state.view = "chat";
+        state.chatUnread = 0;
+        render();
+        checkRemindersNow();
+      });
+    }
+  } catch {
+    // an older shell without these services keeps the page's visibility only
+  }
+  resync();
+}
+
+export function startReminderChecker(): void {
+  if (!eventBound && typeof window !== "undefined") {
+    eventBound = true;
+    window.addEventListener(REMINDERS_CHANGED_EVENT, onRemindersChanged);
+  }
+  bindResumeChecks();
+  bindAudioUnlock();
+  prepareNotificationPermission();
+  if (checkTimer !== null) return;
+  checkRemindersNow();
+  checkTimer = setInterval(() => checkReminders(), CHECK_INTERVAL_MS);
+}
