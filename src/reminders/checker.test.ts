@@ -471,7 +471,10 @@ describe("the chime", () => {
     ["no tone synthesis", (fake: RecordingAudio) => (fake.noTones = true)],
     [
       "a context the platform keeps suspended",
-      (fake: RecordingAudio) => ((fake.contextState = "suspended"), (fake.resumeWorks = false)),
+      (fake: RecordingAudio) => {
+        fake.contextState = "suspended";
+        fake.resumeWorks = false;
+      },
     ],
   ])("stays silent with %s and still posts", async (_label, limit) => {
     limit(audio);

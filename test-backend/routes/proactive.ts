@@ -38,17 +38,14 @@ function record(value: unknown): Record<string, unknown> | null {
 
 function answer(ctx: RequestContext, path: string, fallback: unknown): void {
   const scripted = record(ctx.control.takeScripted("POST", path, ctx.identity.userId));
-  if (!scripted) return ctx.json(200, fallback);
-  if (typeof scripted.raw === "string") return ctx.send(200, scripted.raw, "application/json");
-  if (typeof scripted.status === "number") {
-    if (scripted.body === undefined) {
-      ctx.res.statusCode = scripted.status;
-      ctx.res.end();
-      return;
-    }
-    return ctx.json(scripted.status, scripted.body);
+  if (!scripted) ctx.json(200, fallback);
+  else if (typeof scripted.raw === "string") ctx.send(200, scripted.raw, "application/json");
+  else if (typeof scripted.status !== "number") ctx.json(200, scripted);
+  else if (scripted.body !== undefined) ctx.json(scripted.status, scripted.body);
+  else {
+    ctx.res.statusCode = scripted.status;
+    ctx.res.end();
   }
-  ctx.json(200, scripted);
 }
 
 export const routes: Route[] = [
