@@ -294,7 +294,7 @@ describe("a catch-up pass", () => {
     const saves = vi.spyOn(localStorage, "setItem");
     checkReminders(clock(WED, "09:00"));
     const saved = JSON.parse(localStorage.getItem(STATE_KEY)!);
-    expect(saved.items.map((it: Item) => it.remind?.firedKeys?.length)).toEqual([1, 1, 1]);
+    expect(saved.items.map((it: any) => it.remind?.firedKeys?.length)).toEqual([1, 1, 1]);
     expect(saves.mock.calls.filter(([key]) => key === STATE_KEY)).toHaveLength(1);
     expect(state.conversation).toEqual([]);
     renders.mockClear();
