@@ -117,14 +117,14 @@ function prepareNotificationPermission(): void {
   }
 }
 
-function resync(): void {
-  syncNativeReminderNotifications({ active: isAppActive() }).catch(() => {});
+function resync(): Promise<unknown> {
+  return syncNativeReminderNotifications({ active: isAppActive() }).catch(() => {});
 }
 
 function onRemindersChanged(): void {
   checkRemindersNow();
   prepareNotificationPermission();
-  resync();
+  void resync();
 }
 
 function carriesReminderFlag(n: LocalNotification): boolean {
@@ -135,8 +135,10 @@ function carriesReminderFlag(n: LocalNotification): boolean {
 function onActivity(active: boolean): void {
   const wasActive = isAppActive();
   setAppActive(active);
-  resync();
-  if (active && !wasActive) checkRemindersNow();
+  // On return the phone's pending notifications are taken back first: the pass then knows which
+  // firings the phone has shown and posts those without a second chime.
+  const synced = resync();
+  if (active && !wasActive) void synced.then(() => checkRemindersNow());
 }
 
 /**
@@ -165,7 +167,7 @@ export function bindResumeChecks(): void {
   } catch {
     // an older shell without these services keeps the page's visibility only
   }
-  resync();
+  void resync();
 }
 
 export function startReminderChecker(): void {
