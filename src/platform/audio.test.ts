@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createRecordingAudio, setAudio, vibrate } from "./audio";
+import { bindAudioUnlock, createRecordingAudio, playChime, setAudio, vibrate } from "./audio";
 
 afterEach(() => {
   setAudio(null);
@@ -45,5 +45,46 @@ describe("vibration", () => {
       },
     });
     expect(() => vibrate(10)).not.toThrow();
+  });
+});
+
+describe("the chime", () => {
+  it("plays C5 then E5 and merges chimes closer than 1.5 s", async () => {
+    const fake = createRecordingAudio();
+    setAudio(fake);
+    expect(await playChime(10_000)).toBe(true);
+    expect(await playChime(11_000)).toBe(false);
+    expect(await playChime(12_000)).toBe(true);
+    expect(fake.notes.slice(0, 2)).toEqual([
+      { frequency: 523.25, start: 0 },
+      { frequency: 659.25, start: 0.12 },
+    ]);
+    expect(fake.chimes()).toBe(2);
+  });
+
+  it("wakes a suspended context, and stays silent without counting when it stays blocked", async () => {
+    const fake = createRecordingAudio({ startSuspended: true });
+    setAudio(fake);
+    fake.resumeWorks = false;
+    expect(await playChime(10_000)).toBe(false);
+    fake.resumeWorks = true;
+    expect(await playChime(10_500)).toBe(true);
+    expect(fake.resumes).toBe(2);
+  });
+
+  it("stays silent without tone synthesis", async () => {
+    vi.stubGlobal("AudioContext", undefined);
+    expect(await playChime(10_000)).toBe(false);
+  });
+
+  it("wakes the context on the first gesture only", () => {
+    const fake = createRecordingAudio({ startSuspended: true });
+    setAudio(fake);
+    const page = new EventTarget();
+    bindAudioUnlock(page);
+    page.dispatchEvent(new Event("keydown"));
+    fake.contextState = "suspended";
+    page.dispatchEvent(new Event("keydown"));
+    expect(fake.resumes).toBe(1);
   });
 });
