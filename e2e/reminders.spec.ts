@@ -1,0 +1,427 @@
+import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
+import { E2E_CROSS_PORT, E2E_OFFLINE_PORT, E2E_PORT } from "../playwright.config";
+
+const MAIN = `http://127.0.0.1:${E2E_PORT}`;
+const CROSS = `http://127.0.0.1:${E2E_CROSS_PORT}`;
+const OFFLINE = `http://127.0.0.1:${E2E_OFFLINE_PORT}`;
+const TOKEN_KEY = "tolven:session_token";
+const STATE_KEY = "tolven:state:v1";
+// The browser runs in Asia/Shanghai (see the config).
+const DAY = "2026-03-04";
+const NEXT_DAY = "2026-03-05";
+const at = (time: string, day = DAY) => new Date(`${day}T${time.length === 5 ? `${time}:00` : time}+08:00`);
+
+interface Account {
+  token: string;
+  userId: string;
+}
+
+let accounts = 0;
+
+async function signIn(request: APIRequestContext): Promise<Account> {
+  const email = `remind-${Date.now()}-${accounts++}@example.com`;
+  await request.post(`${MAIN}/api/auth/code/request`, { data: { identifier: email } });
+  const { code } = await (
+    await request.get(`${MAIN}/__test/auth/code?identifier=${encodeURIComponent(email)}`)
+  ).json();
+  const verified = await (
+    await request.post(`${MAIN}/api/auth/code/verify`, { data: { identifier: email, code } })
+  ).json();
+  const me = await (
+    await request.get(`${MAIN}/api/auth/me`, { headers: { authorization: `Bearer ${verified.token}` } })
+  ).json();
+  return { token: verified.token, userId: me.user_id };
+}
+
+/** Writes records into the account as another device would. */
+async function seed(request: APIRequestContext, account: Account, ops: unknown[]): Promise<void> {
+  const reply = await request.post(`${MAIN}/api/ops`, {
+    headers: { authorization: `Bearer ${account.token}` },
+    data: {
+      client_id: "c-other",
+      ops: ops.map((op, i) => ({ client_op_id: `o-${Date.now()}-${i}-${Math.random()}`, ...(op as object) })),
+    },
+  });
+  expect(reply.ok()).toBe(true);
+}
+
+function record(entity: string, payload: Record<string, unknown>) {
+  return { entity, op: "create", id: payload.id, payload: { updatedAt: 1, ...payload } };
+}
+
+function task(id: string, title: string, time: string, day = DAY) {
+  return record("item", {
+    id,
+    type: "task",
+    title,
+    status: "active",
+    date: day,
+    createdAt: 1,
+    remind: { at: time },
+  });
+}
+
+async function queue(request: APIRequestContext, account: Account, path: string, replies: unknown[]) {
+  const res = await request.post(`${MAIN}/__test/script`, { data: { path, replies, user: account.userId } });
+  expect(res.ok()).toBe(true);
+}
+
+async function proactiveLog(request: APIRequestContext, account: Account) {
+  return (await request.get(`${MAIN}/__test/proactive/log?user=${account.userId}`)).json();
+}
+
+/** Counts chimes (the first note of each) and vibrations through stand-ins of the page's audio. */
+async function countSounds(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as any;
+    w.__chimes = 0;
+    w.__vibrations = 0;
+    w.__pwned = 0;
+    class FakeContext {
+      state = "running";
+      currentTime = 0;
+      destination = {};
+      resume() {
+        return Promise.resolve();
+      }
+      createOscillator() {
+        return {
+          type: "",
+          frequency: { value: 0 },
+          connect() {},
+          start() {
+            if (this.frequency.value === 523.25) w.__chimes++;
+          },
+          stop() {},
+        };
+      }
+      createGain() {
+        const param = {
+          setValueAtTime() {},
+          linearRampToValueAtTime() {},
+          exponentialRampToValueAtTime() {},
+        };
+        return { gain: param, connect() {} };
+      }
+    }
+    w.AudioContext = FakeContext;
+    Object.defineProperty(navigator, "vibrate", {
+      value: () => (w.__vibrations++, true),
+      configurable: true,
+    });
+  });
+}
+
+const chimes = (page: Page) => page.evaluate(() => (window as any).__chimes as number);
+
+async function open(page: Page, account: Account, origin = MAIN): Promise<void> {
+  await page.addInitScript(([key, token]) => localStorage.setItem(key, token), [TOKEN_KEY, account.token]);
+  await page.goto(`${origin}/`);
+  await expect(page.locator(".chat-view")).toBeVisible();
+}
+
+/** Jumps the page's clock to the moment: the 30-second check, due by then, runs once at it. */
+async function passTo(page: Page, when: Date): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.fastForward(Math.max(0, when.getTime() - now));
+  await page.clock.runFor(100);
+}
+
+function aiTexts(page: Page) {
+  return page.locator(".bubble-ai-text");
+}
+
+test.describe("reminders in the chat", () => {
+  test("a 09:00 task fires once with the backend's wording, is followed up at 09:30 and 11:00, and 完成 ends it", async ({
+    page,
+    request,
+  }) => {
+    const account = await signIn(request);
+    await seed(request, account, [task("t-rent", "交房租", "09:00")]);
+    await queue(request, account, "/api/proactive/reminder-copy", [
+      { text: '"该交房租了，<b>别忘了</b>"', primaryAction: "done" },
+      { text: "再看一眼房租？" },
+    ]);
+    await countSounds(page);
+    await page.clock.install({ time: at("08:59:00") });
+    await open(page, account);
+    await expect(page.locator(".chat-reminder-actions")).toHaveCount(0);
+
+    await passTo(page, at("09:00"));
+    const first = aiTexts(page).filter({ hasText: "该交房租了" });
+    await expect(first).toBeVisible();
+    await expect(first).toHaveText("该交房租了，<b>别忘了</b>");
+    await expect(page.locator(".chat-structured-title").filter({ hasText: "交房租" }).last()).toBeVisible();
+    await expect(page.locator('.chat-reminder-actions [data-act="reminder-done"]')).toHaveText("完成");
+    expect(await chimes(page)).toBe(1);
+
+    await page.reload();
+    await expect(first).toBeVisible();
+    await passTo(page, at("09:10"));
+    await expect(aiTexts(page).filter({ hasText: "该交房租了" })).toHaveCount(1);
+
+    // follow-ups count from the delivery, a moment after 09:00
+    await passTo(page, at("09:31"));
+    await expect(aiTexts(page).filter({ hasText: "再看一眼房租？" })).toBeVisible();
+    await passTo(page, at("11:02"));
+    await expect(aiTexts(page).filter({ hasText: "最后提醒一下，记得处理「交房租」。" })).toBeVisible();
+    await expect(page.locator('.chat-reminder-actions [data-act="reminder-done"]')).toHaveCount(1);
+
+    await page.locator('.chat-reminder-actions [data-act="reminder-done"]').click();
+    await expect(page.locator(".chat-reminder-actions.resolved").last()).toHaveText("已完成");
+    await passTo(page, at("13:00"));
+    await expect(aiTexts(page).filter({ hasText: "房租" })).toHaveCount(3);
+    await expect(page.locator(".chat-reminder-actions")).toHaveText(["已完成"]);
+  });
+
+  test("three reminders while the inbox is shown put 3 on the chat's badge", async ({ page, request }) => {
+    const account = await signIn(request);
+    await seed(request, account, [
+      task("a", "一", "09:00"),
+      task("b", "二", "09:01"),
+      task("c", "三", "09:02"),
+    ]);
+    await page.clock.install({ time: at("08:59:00") });
+    await open(page, account);
+    await page
+      .locator('.top-view-nav-item[data-view="inbox"], .top-view-nav-item:has-text("整理")')
+      .first()
+      .click();
+    await passTo(page, at("09:05"));
+    const chatNav = page.locator(".top-view-nav-item").filter({ hasText: "对话" }).first();
+    await expect(chatNav.locator(".top-view-nav-badge")).toHaveText("3");
+  });
+
+  test("a quiet boundary defers a 23:00 reminder to 07:00 the next morning, its label shown as text", async ({
+    page,
+    request,
+  }) => {
+    const account = await signIn(request);
+    await seed(request, account, [
+      record("boundary", { id: "b-night", label: "<i>睡觉</i>", start: "22:00", end: "07:00", createdAt: 1 }),
+      task("t-late", "关窗", "23:00"),
+    ]);
+    await countSounds(page);
+    await page.clock.install({ time: at("22:59:00") });
+    await open(page, account);
+    await passTo(page, at("23:00"));
+    await expect(page.locator(".toast-text")).toHaveText("现在是<i>睡觉</i>，我会在明天 07:00 再提醒");
+    await expect(page.locator(".chat-reminder-actions")).toHaveCount(0);
+    await passTo(page, at("06:59", NEXT_DAY));
+    await expect(page.locator(".chat-reminder-actions")).toHaveCount(0);
+    await passTo(page, at("07:00", NEXT_DAY));
+    await expect(aiTexts(page).filter({ hasText: "关窗" })).toBeVisible();
+    expect(await page.evaluate(() => (window as any).__pwned)).toBe(0);
+  });
+
+  test("a page hidden past a reminder's time posts it as soon as it is shown", async ({ page, request }) => {
+    const account = await signIn(request);
+    await seed(request, account, [task("t-pill", "吃药", "09:00")]);
+    await countSounds(page);
+    await page.clock.install({ time: at("08:58:00") });
+    await open(page, account);
+    await page.clock.pauseAt(at("08:59:00"));
+    // While paused no timer runs unless stepped: neither the 30-second check nor anything else.
+    const setVisible = (visible: boolean) =>
+      page.evaluate((v) => {
+        Object.defineProperty(document, "visibilityState", {
+          value: v ? "visible" : "hidden",
+          configurable: true,
+        });
+        document.dispatchEvent(new Event("visibilitychange"));
+      }, visible);
+    await setVisible(false);
+    await page.clock.setSystemTime(at("09:20"));
+    await expect(page.locator(".chat-reminder-actions")).toHaveCount(0);
+    await setVisible(true);
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(50);
+        return aiTexts(page).filter({ hasText: "吃药" }).count();
+      })
+      .toBe(1);
+    expect(await chimes(page)).toBe(1);
+  });
+
+  test("a reminder due while a reply streams comes after the reply, which streams on", async ({
+    page,
+    request,
+  }) => {
+    const account = await signIn(request);
+    await seed(request, account, [task("t-call", "回电话", "09:00")]);
+    await request.post(`${MAIN}/__test/script`, {
+      data: {
+        path: "/api/chat",
+        reply: { text: "好的，我们一步一步来看今天的安排。", chunkBytes: 40, delayMs: 100 },
+        user: account.userId,
+      },
+    });
+    await page.clock.install({ time: at("08:59:50") });
+    await open(page, account);
+    const input = page.locator("#ai-input");
+    await input.click();
+    await input.pressSequentially("今天怎么安排");
+    await input.press("Enter");
+    await expect(aiTexts(page).last()).toContainText("好的");
+    await page.clock.runFor(31_000);
+    // fired while the reply is still coming: nothing after it yet, and it goes on streaming
+    await expect(aiTexts(page).last()).not.toHaveText("好的，我们一步一步来看今天的安排。");
+    expect(await aiTexts(page).filter({ hasText: "回电话" }).count()).toBe(0);
+    await expect(aiTexts(page).last()).toHaveText("我帮你留意到，现在适合处理「回电话」。", {
+      timeout: 15_000,
+    });
+    const texts = await aiTexts(page).allTextContents();
+    expect(texts.slice(-2)).toEqual([
+      "好的，我们一步一步来看今天的安排。",
+      "我帮你留意到，现在适合处理「回电话」。",
+    ]);
+  });
+});
+
+test.describe("proactive moments", () => {
+  test("the start brings a queued morning message, shown as text", async ({ page, request }) => {
+    const account = await signIn(request);
+    await queue(request, account, "/api/proactive/check", [
+      {
+        message: {
+          id: "pm-morning",
+          role: "ai",
+          text: '早上好 <img src=x onerror="window.__pwned=1">',
+          ts: Date.now(),
+          proactive: { kind: "morning", status: "open" },
+        },
+      },
+    ]);
+    await countSounds(page);
+    await open(page, account);
+    await expect(aiTexts(page).filter({ hasText: "早上好" })).toBeVisible();
+    await expect(page.locator(".bubble-ai img")).toHaveCount(0);
+    expect(await page.evaluate(() => (window as any).__pwned)).toBe(0);
+  });
+
+  test("an exception on the inbox view raises the badge and chimes once per issue", async ({
+    page,
+    request,
+  }) => {
+    const account = await signIn(request);
+    await countSounds(page);
+    await page.clock.install();
+    await open(page, account);
+    await page.locator(".top-view-nav-item").filter({ hasText: "整理" }).first().click();
+    const exception = (id: string) =>
+      record("message", {
+        id,
+        role: "ai",
+        text: "有两件事撞时间了",
+        ts: Date.now(),
+        proactive: {
+          kind: "exception",
+          subtype: "schedule-conflict",
+          status: "open",
+          issueKey: "conflict-1",
+        },
+        suggestions: ["看看", "先不管"],
+      });
+    await seed(request, account, [exception("x-1")]);
+    const chatNav = page.locator(".top-view-nav-item").filter({ hasText: "对话" }).first();
+    await expect(chatNav.locator(".top-view-nav-badge")).toHaveText("1");
+    expect(await chimes(page)).toBe(1);
+    await page.clock.runFor(3_000);
+    await seed(request, account, [exception("x-2")]);
+    await expect(chatNav.locator(".top-view-nav-badge")).toHaveText("2");
+    expect(await chimes(page)).toBe(1);
+  });
+
+  test("two focus events 20 s apart make one check", async ({ page, request }) => {
+    const account = await signIn(request);
+    await page.clock.install();
+    await open(page, account);
+    await expect.poll(async () => (await proactiveLog(request, account)).checks).toBe(1);
+    await page.clock.fastForward(61_000);
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await expect.poll(async () => (await proactiveLog(request, account)).checks).toBe(2);
+    await page.clock.fastForward(20_000);
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await page.waitForTimeout(300);
+    expect((await proactiveLog(request, account)).checks).toBe(2);
+  });
+});
+
+test.describe("offline", () => {
+  test("a reminder is worded on the device, with no request for the wording", async ({ page }) => {
+    const asked: string[] = [];
+    page.on("request", (req) => {
+      if (req.url().includes("/api/proactive")) asked.push(req.url());
+    });
+    await page.clock.install({ time: at("08:59:00") });
+    await page.goto(`${OFFLINE}/manifest.webmanifest`);
+    const saved = {
+      items: [
+        { id: "t-off", type: "task", title: "浇花", status: "active", date: DAY, remind: { at: "09:00" } },
+      ],
+    };
+    await page.evaluate(
+      ([key, value]) => localStorage.setItem(key, value),
+      [STATE_KEY, JSON.stringify(saved)],
+    );
+    await page.goto(`${OFFLINE}/`);
+    await expect(page.locator(".chat-view")).toBeVisible();
+    await passTo(page, at("09:00"));
+    await expect(aiTexts(page).filter({ hasText: "我帮你留意到，现在适合处理「浇花」。" })).toBeVisible();
+    expect(asked).toEqual([]);
+  });
+});
+
+test.describe("inside the phone shell", () => {
+  test("the background schedules the reminder's notifications and a tap opens the chat with the reminder", async ({
+    page,
+    request,
+  }) => {
+    const account = await signIn(request);
+    await seed(request, account, [task("t-shell", "取快递", "09:00")]);
+    await countSounds(page);
+    await page.addInitScript(() => {
+      const w = window as any;
+      const shell = {
+        pending: [] as any[],
+        appListeners: [] as Array<(a: boolean) => void>,
+        actionListeners: [] as Array<(n: unknown) => void>,
+      };
+      w.__shell = shell;
+      w.__TOLVEN_SHELL__ = {
+        platform: "android",
+        notifications: {
+          checkPermission: () => "granted",
+          requestPermission: () => "granted",
+          schedule: (list: any[]) => shell.pending.push(...list),
+          pending: () => shell.pending,
+          delivered: () => [],
+          cancel: (ids: number[]) => {
+            shell.pending = shell.pending.filter((n) => !ids.includes(n.id));
+          },
+          onAction: (fn: (n: unknown) => void) => shell.actionListeners.push(fn),
+        },
+        onAppStateChange: (fn: (a: boolean) => void) => shell.appListeners.push(fn),
+      };
+    });
+    await page.clock.install({ time: at("08:00") });
+    await open(page, account, CROSS);
+    await page.locator(".top-view-nav-item").filter({ hasText: "整理" }).first().click();
+    await page.evaluate(() => {
+      for (const fn of (window as any).__shell.appListeners) fn(false);
+    });
+    await expect
+      .poll(() => page.evaluate(() => (window as any).__shell.pending.map((n: any) => n.body)))
+      .toEqual(["取快递，到时间了", "再提醒你一次：取快递", "最后提醒一次：取快递"]);
+    await page.clock.setSystemTime(at("09:01"));
+    await page.evaluate(() => {
+      const shell = (window as any).__shell;
+      const shown = shell.pending.shift();
+      for (const fn of shell.actionListeners) fn(shown);
+      for (const fn of shell.appListeners) fn(true);
+    });
+    await expect(aiTexts(page).filter({ hasText: "取快递" })).toBeVisible();
+    await expect.poll(() => page.evaluate(() => (window as any).__shell.pending.length)).toBe(0);
+    expect(await chimes(page)).toBe(0);
+  });
+});
