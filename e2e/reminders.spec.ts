@@ -106,7 +106,10 @@ async function countSounds(page: Page): Promise<void> {
     }
     w.AudioContext = FakeContext;
     Object.defineProperty(navigator, "vibrate", {
-      value: () => (w.__vibrations++, true),
+      value: () => {
+        w.__vibrations++;
+        return true;
+      },
       configurable: true,
     });
   });
