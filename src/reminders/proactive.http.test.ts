@@ -276,3 +276,47 @@ describe("the plan of moments", () => {
     expect((await log()).plan).toEqual([{ now: 5 }, { now: 5 }, { now: 5 }]);
   });
 });
+
+describe("the moments' own listeners", () => {
+  // The listeners bind once per page, to the shell of that moment.
+  const fake = createRecordingShell();
+
+  it("checks on start, on a style change and on a tap on a moment notification, which opens the chat", async () => {
+    setShell(fake);
+    state.view = "inbox";
+    state.chatUnread = 2;
+    proactive.startProactiveMoments();
+    await vi.waitFor(async () => expect((await log()).checks).toBe(1));
+    window.dispatchEvent(new Event("tolven:proactive-settings-changed"));
+    await vi.waitFor(async () => expect((await log()).checks).toBe(2));
+    fake.tap({ id: 1, extra: { tolvenReminder: true } });
+    expect(state.view).toBe("inbox");
+    fake.tap({ id: 2, extra: { tolvenProactive: true, kind: "morning" } });
+    expect(state.view).toBe("chat");
+    expect(state.chatUnread).toBe(0);
+    await vi.waitFor(async () => expect((await log()).checks).toBe(3));
+  });
+
+  it("in the background shows a new exception as a notification, only with the permission already given", async () => {
+    setShell(fake);
+    fake.calls.length = 0;
+    const audio = createRecordingAudio();
+    setAudio(audio);
+    fake.setAppActive(false);
+    const exception = (issueKey: string) => ({
+      id: issueKey,
+      role: "ai",
+      text: "有一项安排过期了",
+      proactive: { kind: "exception", status: "open", issueKey, day: "2030-01-02" },
+    });
+    await proactive.deliverExceptionMessage(exception("late-1"));
+    fake.notifications.permission = "prompt";
+    await proactive.deliverExceptionMessage(exception("late-2"));
+    expect(fake.notifications.pending.map((n) => [n.body, n.extra?.issueKey])).toEqual([
+      ["有一项安排过期了", "late-1"],
+    ]);
+    expect(fake.names()).not.toContain("requestNotificationPermission");
+    expect(audio.chimes()).toBe(0);
+    fake.setAppActive(true);
+  });
+});
