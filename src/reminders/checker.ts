@@ -26,6 +26,7 @@ import {
   minuteOfDay,
   reminderOf,
   setAppActive,
+  type Subject,
   storedHabits,
   storedItems,
 } from "./subjects";
@@ -43,7 +44,7 @@ export function checkReminders(now: number = Date.now()): void {
   const quiet = activeQuietBoundary(nowMin, today);
   noteCheckDate(today);
   const firings: Firing[] = [];
-  const fire = (subject: any, context: string, key: string, slot = "") =>
+  const fire = (subject: Subject, context: string, key: string, slot = "") =>
     firings.push(recordFiring(subject, context, key, slot, now));
 
   for (const item of storedItems()) {

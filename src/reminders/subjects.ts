@@ -76,9 +76,9 @@ export function beforeMinutes(remind: Record<string, any> | null): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-/** Minutes after midnight of a valid "HH:MM" (hour 00–23); NaN for anything else. */
+/** Minutes after midnight of a time of day ("HH:MM", also "H:MM"); NaN for anything else. */
 export function clockMinutes(value: unknown): number {
-  const m = typeof value === "string" ? /^(\d{2}):(\d{2})$/.exec(value) : null;
+  const m = typeof value === "string" ? /^(\d{1,2}):(\d{2})$/.exec(value.trim()) : null;
   if (!m) return Number.NaN;
   const h = Number(m[1]);
   const min = Number(m[2]);
