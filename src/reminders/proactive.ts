@@ -45,10 +45,11 @@ function hasMessage(id: string): boolean {
   return conversation().some((m) => isRecord(m) && m.id === id);
 }
 
-async function applyReply(message: unknown): Promise<void> {
+async function applyReply(message: unknown, asker: string | null): Promise<void> {
   if (!isRecord(message) || typeof message.id !== "string" || !message.id) return;
   while (isChatBusy()) await whenChatIdle();
-  if (hasMessage(message.id)) return;
+  // The account may have changed while the message waited for a reply in progress.
+  if (currentUser() !== asker || hasMessage(message.id)) return;
   applyRemoteOps([{ entity: "message", op: "create", id: message.id, payload: message }]);
   render();
 }
@@ -72,7 +73,7 @@ export async function checkProactiveMomentsNow(options: { force?: boolean } = {}
     const reply: unknown = await res.json();
     // A reply for the account signed in before a switch must not land in the new account's chat.
     if (currentUser() !== asker) return undefined;
-    if (isRecord(reply)) await applyReply(reply.message);
+    if (isRecord(reply)) await applyReply(reply.message, asker);
     return reply;
   } catch {
     return undefined;
