@@ -5,7 +5,7 @@
 // may come from storage, sync or a backup in any shape, so what is malformed is skipped.
 import { activeAcceptedSuggestionEntries, activeDeferredSuggestionEntries } from "../assistant/feedback";
 import { state } from "../foundation/state";
-import { addDays, isInboxSnoozed, isRecord, todayISO } from "../util";
+import { isInboxSnoozed, isRecord } from "../util";
 import { contextMessageText } from "./context-memory";
 import {
   ATTENTION_LABELS,
@@ -19,347 +19,47 @@ import {
   periodFromHHMM,
 } from "./life-signals";
 import { parseDeferredSuggestionKey } from "./review-feedback-context";
-import { addSample, cleanedTo, countName, cutTo, textOf, type TopCount, topCounts } from "./text-rules";
+import {
+  addShape,
+  collator,
+  complete,
+  DAY_MS,
+  type DecisionShapeRow,
+  daysSinceISODate,
+  entryOf,
+  isDismissed,
+  join,
+  knowledgeMotive,
+  type LifeRhythm,
+  localHHMM,
+  POSTURE_BALANCED,
+  POSTURE_BOLDER,
+  POSTURE_LIGHTER,
+  type Rec,
+  type ReminderAction,
+  type RhythmBuild,
+  records,
+  reminderAction,
+  stamp,
+  startBuild,
+  subjectOf,
+  suggestionShapeFromItem,
+  WINDOW_MS,
+} from "./rhythm-build";
+import { addSample, cleanedTo, countName, cutTo, textOf, topCounts } from "./text-rules";
 import { earliestReminderTime } from "./today-load";
 
-const DAY_MS = 86_400_000;
-const WINDOW_MS = 14 * DAY_MS;
-const collator = new Intl.Collator("zh-Hans-CN");
-
-type Rec = Record<string, any>;
-
-export interface DecisionShapeRow {
-  label: string;
-  count: number;
-  tag: string;
-  lifeType: string;
-  effortLabel: string;
-  attentionLabel: string;
-  difficultyLabel: string;
-  samples: string[];
-  lastAt: number;
-  sample: string;
-}
-
-export interface ReminderDomainRow {
-  name: string;
-  done: number;
-  ack: number;
-  snooze: number;
-  tomorrow: number;
-  dismiss: number;
-  samples: string[];
-  positive: number;
-  deferred: number;
-}
-
-export interface ManualScheduleRow {
-  name: string;
-  count: number;
-  today: number;
-  tomorrow: number;
-  later: number;
-  periods: TopCount[];
-  attention: TopCount[];
-  samples: string[];
-}
-
-export interface LifeRhythm {
-  currentPeriod: string;
-  activePeriods: TopCount[];
-  completedDomains: (TopCount & { samples: string[]; attention: Record<string, number> })[];
-  sensitiveDomains: TopCount[];
-  knowledgeMotives: (TopCount & {
-    samples: string[];
-    sources: Record<string, number>;
-    sourceSamples: Record<string, string[]>;
-  })[];
-  postponed: Rec[];
-  moveBackCorrections: Rec[];
-  archiveReuses: Rec[];
-  profileCalibrations: Rec[];
-  dormantKnowledge: Rec[];
-  completedExperiments: Rec[];
-  missedExperiments: Rec[];
-  manualSchedules: ManualScheduleRow[];
-  reminderActions: { done: number; ack: number; snooze: number; tomorrow: number; dismiss: number };
-  reminderDomains: ReminderDomainRow[];
-  conversationSignals: {
-    lowEnergy: { count: number; samples: string[] };
-    goals: { count: number; samples: string[] };
-  };
-  suggestionFeedback: { accepted: number; deferred: number };
-  suggestionAcceptedShapes: DecisionShapeRow[];
-  suggestionDeferredShapes: DecisionShapeRow[];
-  suggestedPosture: string;
-  revivedPreferenceKeys: string[];
-}
-
-export const POSTURE_LIGHTER = "更轻一点，优先收好/放下/追问，少排期";
-export const POSTURE_BOLDER = "可以稍主动，但仍保持确认";
-export const POSTURE_BALANCED = "保持克制平衡";
-
-const records = (value: unknown): Rec[] => (Array.isArray(value) ? value.filter(isRecord) : []);
-const stamp = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
-const join = (...parts: unknown[]): string => parts.map(textOf).join(" ");
-
-function isoParts(iso: string): [number, number, number] | null {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(iso);
-  if (!match) return null;
-  const [y, m, d] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const date = new Date(y, m - 1, d);
-  if (date.getFullYear() !== y || date.getMonth() !== m - 1 || date.getDate() !== d) return null;
-  return [y, m, d];
-}
-
-/** Whole days from a date to the UTC calendar date of `now`, the day itself counting 1; 0 when unknown. */
-export function daysSinceISODate(date: unknown, now: number = Date.now()): number {
-  const given = isoParts(textOf(date));
-  if (!given || !Number.isFinite(now)) return 0;
-  const today = new Date(now).toISOString().slice(0, 10);
-  const current = isoParts(today);
-  if (!current) return 0;
-  // Both as local midnights: a daylight-saving day is 23 or 25 hours long, so the difference is rounded.
-  const from = new Date(given[0], given[1] - 1, given[2]).getTime();
-  const to = new Date(current[0], current[1] - 1, current[2]).getTime();
-  if (to < from) return 0;
-  return Math.round((to - from) / DAY_MS) + 1;
-}
-
-/** The shape of a parsed suggestion key, or null when it names no labels and no type. */
-export function suggestionShapeFromItem(record: unknown): Rec | null {
-  if (!isRecord(record)) return null;
-  const fields = ["tag", "lifeType", "effortLabel", "attentionLabel", "difficultyLabel"] as const;
-  const cleaned = Object.fromEntries(fields.map((f) => [f, cleanedTo(record[f], 80)]));
-  let parts = fields.map((f) => cleaned[f]).filter((p) => p);
-  const type = cleanedTo(record.type, 80);
-  if (!parts.length && type) parts = [type];
-  if (!parts.length) return null;
-  return { label: parts.join(" · "), ...cleaned, type, sample: cleanedTo(record.title, 48) };
-}
-
-function localHHMM(now: number): string {
-  const d = new Date(now);
-  return `${String(d.getHours()).padStart(2, "0")}:${String(d.getMinutes()).padStart(2, "0")}`;
-}
-
-type ManualRow = ManualScheduleRow & {
-  periodCounts: Map<string, number>;
-  attentionCounts: Map<string, number>;
-};
-
-/** Everything one build reads once (the dismissals, the records by id) and the counters it fills. */
-interface RhythmBuild {
-  now: number;
-  today: string;
-  tomorrow: string;
-  items: Rec[];
-  habits: Rec[];
-  archive: Rec[];
-  itemById: Map<string, Rec>;
-  habitById: Map<string, Rec>;
-  archiveById: Map<string, Rec>;
-  dismissedKeys: Set<string>;
-  dismissedAt: Map<string, number>;
-  revived: string[];
-  weighted: Map<string, number>;
-  completed: Map<string, number>;
-  completedSamples: Map<string, string[]>;
-  completedAttention: Map<string, Map<string, number>>;
-  periods: Map<string, number>;
-  motives: Map<string, number>;
-  motiveSamples: Map<string, string[]>;
-  motiveSources: Map<string, Map<string, number>>;
-  motiveSourceSamples: Map<string, Map<string, string[]>>;
-  manual: Map<string, ManualRow>;
-  reminderActions: LifeRhythm["reminderActions"];
-  reminderRows: Map<string, ReminderDomainRow>;
-  lowEnergy: { count: number; samples: string[] };
-  goals: { count: number; samples: string[] };
-  feedback: { accepted: number; deferred: number };
-  acceptedShapes: Map<string, DecisionShapeRow>;
-  deferredShapes: Map<string, DecisionShapeRow>;
-  moveBacks: Rec[];
-  reuses: Rec[];
-  calibrations: Rec[];
-}
-
-function byId(list: Rec[]): Map<string, Rec> {
-  const map = new Map<string, Rec>();
-  for (const record of list) if (typeof record.id === "string") map.set(record.id, record);
-  return map;
-}
-
-function startBuild(now: number): RhythmBuild {
-  const items = records(state.items);
-  const habits = records(state.habits);
-  const archive = records(state.inboxArchive);
-  const memory: Rec = isRecord(state.memory) ? state.memory : {};
-  const keys = Array.isArray(memory.dismissedLifePreferenceKeys) ? memory.dismissedLifePreferenceKeys : [];
-  // The last dismissed copy of a key tells when it was withdrawn.
-  const dismissedAt = new Map<string, number>();
-  for (const entry of records(memory.dismissedLifePreferenceEntries)) {
-    if (typeof entry.key === "string") dismissedAt.set(entry.key, stamp(entry.dismissedAt));
-  }
-  return {
-    now,
-    today: todayISO,
-    tomorrow: addDays(todayISO, 1),
-    items,
-    habits,
-    archive,
-    itemById: byId(items),
-    habitById: byId(habits),
-    archiveById: byId(archive),
-    dismissedKeys: new Set(keys.filter((k: unknown): k is string => typeof k === "string" && k !== "")),
-    dismissedAt,
-    revived: [],
-    weighted: new Map(),
-    completed: new Map(),
-    completedSamples: new Map(),
-    completedAttention: new Map(),
-    periods: new Map(),
-    motives: new Map(),
-    motiveSamples: new Map(),
-    motiveSources: new Map(),
-    motiveSourceSamples: new Map(),
-    manual: new Map(),
-    reminderActions: { done: 0, ack: 0, snooze: 0, tomorrow: 0, dismiss: 0 },
-    reminderRows: new Map(),
-    lowEnergy: { count: 0, samples: [] },
-    goals: { count: 0, samples: [] },
-    feedback: { accepted: 0, deferred: 0 },
-    acceptedShapes: new Map(),
-    deferredShapes: new Map(),
-    moveBacks: [],
-    reuses: [],
-    calibrations: [],
-  };
-}
-
-function entryOf<T>(map: Map<string, T>, key: string, make: () => T): T {
-  let value = map.get(key);
-  if (value === undefined) {
-    value = make();
-    map.set(key, value);
-  }
-  return value;
-}
-
-/** Dismissed at the evidence time; newer evidence revives the key and counts. */
-function isDismissed(b: RhythmBuild, key: string, at: number): boolean {
-  if (!b.dismissedKeys.has(key)) return false;
-  const when = b.dismissedAt.get(key) ?? 0;
-  if (at !== 0 && (when === 0 || when < at)) {
-    if (!b.revived.includes(key)) b.revived.push(key);
-    return false;
-  }
-  return true;
-}
-
-function knowledgeMotive(
-  b: RhythmBuild,
-  text: string,
-  sample: string,
-  weight: number,
-  trusted: boolean,
-  source: "knowledge" | "conversation",
-  at: number,
-): void {
-  if (!trusted && !isKnowledgeLifeText(text)) return;
-  const prefix = source === "conversation" ? "conversation-goal:" : "knowledge-motive:";
-  const cleaned = cleanedTo(sample || text, 36);
-  for (const motive of knowledgeMotiveFromText(text)) {
-    if (isDismissed(b, prefix + motive, at)) continue;
-    countName(b.motives, motive, weight);
-    countName(
-      entryOf(b.motiveSources, motive, () => new Map()),
-      source,
-      weight,
-    );
-    addSample(
-      entryOf(b.motiveSamples, motive, () => []),
-      cleaned,
-      3,
-    );
-    const bySource = entryOf(b.motiveSourceSamples, motive, () => new Map<string, string[]>());
-    addSample(
-      entryOf(bySource, source, () => []),
-      cleaned,
-      3,
-    );
-  }
-}
-
-function complete(b: RhythmBuild, domain: string, by: number, sample: string, attention: string): void {
-  countName(b.completed, domain, by);
-  addSample(
-    entryOf(b.completedSamples, domain, () => []),
-    cleanedTo(sample, 36),
-    3,
-  );
-  if ((ATTENTION_LABELS as readonly string[]).includes(attention)) {
-    countName(
-      entryOf(b.completedAttention, domain, () => new Map()),
-      attention,
-      by,
-    );
-  }
-}
-
-type ReminderAction = keyof LifeRhythm["reminderActions"];
-
-function reminderAction(b: RhythmBuild, action: ReminderAction, subject: Rec | null, details: Rec): void {
-  b.reminderActions[action] += 1;
-  const title = textOf(subject?.title) || textOf(details.title);
-  const text = join(
-    title,
-    textOf(subject?.tag) || textOf(details.tag),
-    textOf(subject?.sourceNote) || textOf(details.sourceNote),
-    subject?.note,
-  );
-  for (const name of domainFromText(text)) {
-    const row = entryOf(b.reminderRows, name, () => ({
-      name,
-      done: 0,
-      ack: 0,
-      snooze: 0,
-      tomorrow: 0,
-      dismiss: 0,
-      samples: [],
-      positive: 0,
-      deferred: 0,
-    }));
-    row[action] += 1;
-    addSample(row.samples, cleanedTo(title, 32), 2);
-  }
-}
-
-function subjectOf(b: RhythmBuild, id: unknown): Rec | null {
-  if (typeof id !== "string") return null;
-  return b.itemById.get(id) ?? b.habitById.get(id) ?? null;
-}
-
-function addShape(table: Map<string, DecisionShapeRow>, shape: unknown, at: number): void {
-  if (!isRecord(shape)) return;
-  const label = cleanedTo(shape.label, 80);
-  if (!label) return;
-  const row = entryOf(table, label, () => ({
-    label,
-    count: 0,
-    tag: textOf(shape.tag),
-    lifeType: textOf(shape.lifeType),
-    effortLabel: textOf(shape.effortLabel),
-    attentionLabel: textOf(shape.attentionLabel),
-    difficultyLabel: textOf(shape.difficultyLabel),
-    samples: [],
-    lastAt: 0,
-    sample: "",
-  }));
-  row.count += 1;
-  row.lastAt = Math.max(row.lastAt, at);
-  addSample(row.samples, cleanedTo(shape.sample, 48), 2);
-}
+export {
+  type DecisionShapeRow,
+  daysSinceISODate,
+  type LifeRhythm,
+  type ManualScheduleRow,
+  POSTURE_BALANCED,
+  POSTURE_BOLDER,
+  POSTURE_LIGHTER,
+  type ReminderDomainRow,
+  suggestionShapeFromItem,
+} from "./rhythm-build";
 
 // ---- behaviour events ----
 
