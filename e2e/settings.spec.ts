@@ -197,10 +197,12 @@ test.describe("settings sections and confirmations", () => {
     await page.locator("#settings-phone-bind-input").fill(phone);
     await page.locator("#settings-phone-bind-input").press("Enter");
     await expect(toast(page)).toHaveText("验证码已发送");
+    await expect(page.locator("#toast-root .toast")).toBeInViewport({ ratio: 1 });
     const codeField = page.locator("#settings-phone-code-input");
     await expect(codeField).toBeFocused();
     await page.keyboard.type(await lastCode(request, phone));
     await expect(toast(page)).toHaveText("手机号已绑定");
+    await expect(page.locator("#toast-root .toast")).toBeInViewport({ ratio: 1 });
     const masked = `${phone.slice(0, 3)}****${phone.slice(-4)}`;
     await expect(account_.locator(".settings-contact-value")).toHaveText([account.email, masked]);
     await expect(account_.locator('[data-act="detach-recovery"]')).toHaveCount(1);
@@ -235,6 +237,7 @@ test.describe("settings sections and confirmations", () => {
     );
     await about.locator('[data-act="reset-conversation-confirm"]').click();
     await expect(toast(page)).toHaveText("已清空对话记录");
+    await expect(page.locator("#toast-root .toast")).toBeInViewport({ ratio: 1 });
     await page.locator('[data-act="close-settings"]').last().click();
     await expect(page.locator(".chat-row")).toHaveCount(0);
   });
@@ -282,6 +285,7 @@ test.describe("backup", () => {
       buffer: Buffer.from("{not json"),
     });
     await expect(toast(target)).toHaveText(/^导入失败：/);
+    await expect(target.locator("#toast-root .toast")).toBeInViewport({ ratio: 1 });
     await expect(about.locator(".settings-confirm")).toHaveCount(0);
 
     const [chooser] = await Promise.all([

@@ -164,6 +164,7 @@ test.describe("hold to talk on a phone", () => {
     await page.clock.runFor(300);
     await page.mouse.up();
     await expect(page.locator(".toast")).toHaveText("按住时间太短");
+    await expect(page.locator(".toast")).toBeInViewport({ ratio: 1 });
     await expect(fog(page)).toBeHidden();
     expect(await sttLog(request, "proxy")).toEqual([]);
   });
@@ -216,6 +217,7 @@ test.describe("hold to talk on a phone", () => {
     await page.clock.runFor(15_000);
     await expect(page.locator(".voice-fallback-text")).toHaveText("这段没识别出来，先打字继续。");
     await expect(page.locator(".toast")).toHaveText("语音没听清，先用文字继续");
+    await expect(page.locator(".toast")).toBeInViewport({ ratio: 1 });
     await expect(page.locator("#ai-input")).toBeVisible();
   });
 });
@@ -334,5 +336,6 @@ test.describe("the platform's own recogniser", () => {
     await expect(page.locator(".voice-fallback-text")).toHaveText("刚才没听清，先打字继续。");
     await expect(page.locator(".voice-fallback-action")).toHaveText("打字");
     await expect(page.locator(".toast")).toHaveText("语音没听清，先用文字继续");
+    await expect(page.locator(".toast")).toBeInViewport({ ratio: 1 });
   });
 });
