@@ -363,10 +363,12 @@ export function createRecordingShell(options: RecordingShellOptions = {}): Recor
       notes.pending = notes.pending.filter((n) => !gone.has(n.id));
     }),
     onNotificationAction: rec("onNotificationAction", (listener: (n: LocalNotification) => void) => {
+      fail("onNotificationAction");
       actionListeners.add(listener);
       return () => void actionListeners.delete(listener);
     }),
     onAppStateChange: rec("onAppStateChange", (listener: (active: boolean) => void) => {
+      fail("onAppStateChange");
       appListeners.add(listener);
       return () => void appListeners.delete(listener);
     }),

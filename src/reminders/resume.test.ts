@@ -146,3 +146,16 @@ describe("the resume binding", () => {
     expect(fake.names()).toContain("requestNotificationPermission");
   });
 });
+
+describe("an older shell", () => {
+  it("whose app-state service fails still checks and syncs by the page's visibility", async () => {
+    fake.options.failing = ["onAppStateChange"];
+    store.state.items = [task("t", "09:00") as any];
+    checker.startReminderChecker();
+    await settle();
+    vi.setSystemTime(at("09:00"));
+    await vi.advanceTimersByTimeAsync(30_000);
+    await settle();
+    expect(store.state.conversation).toHaveLength(1);
+  });
+});
