@@ -7,6 +7,7 @@ import type { ArchiveEntry, ImportConfirm, Item, Tag } from "../foundation/types
 import { pushHistory, showToast } from "../foundation/undo";
 import { downloadFile, openFileChooser, readFileText } from "../platform/files";
 import { ownRecordCopy, todayISO } from "../util";
+import { settleHabitsOfRemovedNotes } from "./habit-parents";
 import { isRecord, withUndoTail } from "./items";
 
 export const BACKUP_VERSION = 1;
@@ -181,7 +182,13 @@ export function confirmImportData(): void {
   const backup = snap as Record<string, any>;
   try {
     pushHistory();
+    const kept = new Set(backup.items.map((it: Item) => it.id));
+    const gone = Array.isArray(state.items)
+      ? state.items.filter((it) => isRecord(it) && !kept.has(it.id))
+      : [];
     state.items = backup.items;
+    // Habits whose notes the backup does not hold end, as when the user removes those notes.
+    settleHabitsOfRemovedNotes(gone);
     if (isRecord(backup.tags)) state.tags = ownRecordCopy<Tag>(backup.tags);
     if (Array.isArray(backup.inboxArchive)) state.inboxArchive = backup.inboxArchive;
     if (isRecord(backup.timelineRange)) {

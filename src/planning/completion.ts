@@ -8,15 +8,16 @@ import { addDays, todayISO, uid } from "../util";
 import {
   pushArchive,
   reconcileTemporaryParentCompletion,
+  removeItemsWhere,
   snoozeInboxNote,
   turnNoteIntoTodayTask,
 } from "./inbox";
 import {
   clearOriginTrace,
   findItem,
+  isRecord,
   markItemPostponed,
   notifyReviewContextChanged,
-  removeItemById,
   withUndoTail,
 } from "./items";
 import { timeOfMinutes } from "./scheduling";
@@ -206,9 +207,17 @@ export function confirmTodayPlan(ids: unknown = []): void {
  * have turned a note into a task or removed it meanwhile; such ids are left alone.
  */
 function selectedNotes(): Item[] {
+  const picked = selection();
+  if (picked.size === 0) return [];
+  // One pass over the store, whatever the size of the selection.
+  const notes = new Map<string, Item>();
+  for (const it of Array.isArray(state.items) ? state.items : []) {
+    if (isRecord(it) && it.type === "inbox" && typeof it.id === "string" && !notes.has(it.id))
+      notes.set(it.id, it);
+  }
   const out: Item[] = [];
-  for (const id of selection()) {
-    const note = inboxNote(id);
+  for (const id of picked) {
+    const note = notes.get(id);
     if (note) out.push(note);
   }
   return out;
@@ -245,10 +254,10 @@ export function batchInboxToTask(): void {
 export function batchInboxDiscard(): void {
   const notes = startBatch();
   if (!notes) return;
-  for (const note of notes) {
-    pushArchive(text(note.title), "discard", null, null, tagOrNull(note));
-    removeItemById(note.id);
-  }
+  for (const note of notes) pushArchive(text(note.title), "discard", null, null, tagOrNull(note));
+  // One pass over the store, however many notes go.
+  const doomed = new Set(notes);
+  removeItemsWhere((it) => doomed.has(it));
   const count = notes.length;
   state.inboxSelected = new Set<string>();
   trackEvent("inbox_discard", { count, batch: true });

@@ -22,6 +22,8 @@ function recentMessage(source: string, now: number): boolean {
       isRecord(msg) &&
       msg.source === source &&
       typeof msg.ts === "number" &&
+      // A message stamped ahead of this clock (another device's) is not recent.
+      now - msg.ts >= 0 &&
       now - msg.ts < PLANNING_CHAT_REPEAT_MS
     ) {
       return true;

@@ -383,6 +383,21 @@ describe("planning chats", () => {
     expect(state.conversation).toHaveLength(2);
   });
 
+  it.each([
+    ["a minute ago", -60_000, false],
+    ["just now", 0, false],
+    ["a minute ahead (another device's fast clock)", 60_000, true],
+    ["an hour ahead", 3_600_000, true],
+  ])("an earlier wrap-up stamped %s (%i ms from now) lets a new one in: %s", (_when, offset, appended) => {
+    vi.useFakeTimers({ now: 10_000_000 });
+    state.conversation = [
+      { id: "w0", role: "ai", source: "wrapup-chat", text: "收尾", ts: 10_000_000 + offset },
+    ];
+    startWrapupChat();
+    startTodayAlignmentChat();
+    expect(state.conversation).toHaveLength(appended ? 3 : 2);
+  });
+
   it("without open items it names the first two inbox notes in store order", () => {
     state.items = [
       note("甲"),

@@ -5,6 +5,7 @@ import type { Item } from "../../foundation/types";
 import { pushHistory, recordLifeEvent, showToast, trackEvent } from "../../foundation/undo";
 import { addDays, isInboxSnoozed, todayISO } from "../../util";
 import { applyOriginTraceFromInbox, findItem, notifyReviewContextChanged, withUndoTail } from "../items";
+import { settleHabitsOfRemovedNotes } from "../habit-parents";
 import { pushArchive } from "./archive";
 import { isInboxNote, removeItemsWhere, tagOf, titleOf, unselect } from "./shared";
 
@@ -20,6 +21,8 @@ function findNote(id: unknown): Item | undefined {
 
 /** Makes a note today's task as "→ 任务" does: archived as "task", traced to itself, dated today. */
 export function turnNoteIntoTodayTask(note: Item, now: number = Date.now()): void {
+  // The note stops being a note: its habit ends, while the note still reads as one.
+  settleHabitsOfRemovedNotes([note]);
   pushArchive(titleOf(note), "task", note.id, null, tagOf(note));
   applyOriginTraceFromInbox(note, note);
   note.type = "task";

@@ -1,6 +1,7 @@
 // Small helpers shared by the inbox operations.
 import { state } from "../../foundation/state";
 import type { Item } from "../../foundation/types";
+import { settleHabitsOfRemovedNotes } from "../habit-parents";
 import { isRecord } from "../items";
 
 export function isInboxNote(item: unknown): item is Item {
@@ -19,7 +20,10 @@ export function unselect(...ids: string[]): void {
   for (const id of ids) selected.delete(id);
 }
 
-/** Removes, in place and in one pass, every item the test picks; returns the removed ones. */
+/**
+ * Removes, in place and in one pass, every item the test picks; returns the removed ones. A habit whose
+ * note goes ends with it, or it would keep reminding and the next load would make its note again.
+ */
 export function removeItemsWhere(test: (item: Item) => boolean): Item[] {
   const items = state.items;
   const removed: Item[] = [];
@@ -30,6 +34,7 @@ export function removeItemsWhere(test: (item: Item) => boolean): Item[] {
     else items[keep++] = item;
   }
   items.length = keep;
+  settleHabitsOfRemovedNotes(removed);
   return removed;
 }
 
