@@ -1,13 +1,15 @@
 /**
  * Seeded fault-injection run of the operation-log sync: several devices of one account make random changes
  * while requests to the backend are dropped (before or after the backend handled them), delayed and
- * duplicated, devices go offline and pages reload or crash. Once the network heals, every page must hold
- * what the backend holds, and every operation any device ever queued must be in the backend's log once.
+ * duplicated, devices go offline and pages reload or crash, also while they run unsynced (a start whose
+ * snapshot failed). Once the network heals, every page must hold what the backend
+ * holds, every operation any device ever queued must be in the backend's log once, and every change a page
+ * made and saved must be there: each record made and never deleted, with its one edit when it had one.
  *
  * The clock is fake and the backend's routes run in this process (no sockets), so a seed replays the same
  * run. A failing seed can be replayed alone with SYNC_FUZZ_SEED=<n>.
  */
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createControl } from "./control";
 import { createRouter, type RequestContext } from "./router";
 import { routes as syncRoutes } from "./routes/sync";
@@ -29,11 +31,11 @@ import { opsOf, snapshotOf } from "./sync-store";
 
 const USER = "u-fuzz-account";
 const DEVICES = 3;
-const STEPS = 160;
+const STEPS = 200;
 // SYNC_FUZZ_SEED=<n> replays one seed; SYNC_FUZZ_SEEDS=<count> runs seeds 1..count for a longer hunt.
 const SEEDS = process.env.SYNC_FUZZ_SEED
   ? [Number(process.env.SYNC_FUZZ_SEED)]
-  : Array.from({ length: Number(process.env.SYNC_FUZZ_SEEDS) || 16 }, (_, i) => i + 1);
+  : Array.from({ length: Number(process.env.SYNC_FUZZ_SEEDS) || 50 }, (_, i) => i + 1);
 
 function rng(seed: number) {
   let a = seed >>> 0;
@@ -53,16 +55,28 @@ function rng(seed: number) {
 }
 type Rng = ReturnType<typeof rng>;
 
+/** What the pages did to one record, in the order they did it. */
+interface Writes {
+  list: string;
+  /** The text the record was made with, then each edit's. */
+  texts: string[];
+  deleted: boolean;
+  /** Made or edited shortly before its page crashed, so the save may never have happened. */
+  maybeUnsaved: boolean;
+}
+
 interface World {
   data: BackendData;
   random: Rng;
   faults: boolean;
+  writes: Map<string, Writes>;
   /** Open requests per page, closed when the page goes away (releases held polls). */
   open: Map<Page, Set<() => void>>;
   counter: number;
 }
 
 let world: World;
+let live: Slot[] = [];
 
 const router = createRouter(syncRoutes);
 const control = createControl();
@@ -153,6 +167,8 @@ interface Slot {
   device: Device;
   page: Page | null;
   booted: boolean;
+  /** Records this page changed with a debounced save that may not have run yet. */
+  unsaved: Set<string>;
 }
 
 async function boot(slot: Slot): Promise<void> {
@@ -162,6 +178,11 @@ async function boot(slot: Slot): Promise<void> {
   void startSync(page).then(() => {
     if (slot.page === page) slot.booted = true;
   });
+}
+
+function markMaybeUnsaved(id: string): void {
+  const w = world.writes.get(id);
+  if (w) w.maybeUnsaved = true;
 }
 
 function closeRequests(page: Page): void {
@@ -175,31 +196,54 @@ function setOwn(obj: Record<string, unknown>, key: string, value: unknown) {
   Object.defineProperty(obj, key, { value, writable: true, enumerable: true, configurable: true });
 }
 
-/** One random user change on a page, saved the way the app saves. */
-function act(page: Page, r: Rng): void {
+function made(list: string, id: string, text: string): void {
+  world.writes.set(id, { list, texts: [text], deleted: false, maybeUnsaved: false });
+}
+
+function edited(id: unknown, text: string): void {
+  const w = typeof id === "string" ? world.writes.get(id) : undefined;
+  if (w) w.texts.push(text);
+}
+
+function deleted(rec: unknown): void {
+  const id = (rec as { id?: unknown } | undefined)?.id;
+  const w = typeof id === "string" ? world.writes.get(id) : undefined;
+  if (w) w.deleted = true;
+}
+
+/** One random user change on a page, saved the way the app saves. Returns the records it changed. */
+function act(slot: Slot, page: Page, r: Rng): void {
   const s = page.store.state;
   const n = ++world.counter;
   const items = s.items;
+  const touched: string[] = [];
+  const make = (list: string, id: string, text: string) => {
+    made(list, id, text);
+    touched.push(id);
+  };
+  const edit = (rec: { id: string }, text: string) => {
+    edited(rec.id, text);
+    touched.push(rec.id);
+  };
   switch (r.int(13)) {
     case 0:
-    case 1:
-      items.push({
-        id: `i-${page.device.name}-${n}`,
-        type: r.pick(["inbox", "task"]),
-        title: `t${n}`,
-        status: "active",
-      });
+    case 1: {
+      const id = `i-${page.device.name}-${n}`;
+      items.push({ id, type: r.pick(["inbox", "task"]), title: `t${n}`, status: "active" });
+      make("items", id, `t${n}`);
       break;
+    }
     case 2:
     case 3:
       if (items.length) {
         const it = r.pick(items);
         it.title = `t${n}`;
+        edit(it, `t${n}`);
         if (r.chance(0.3)) it.status = it.status === "done" ? "active" : "done";
       }
       break;
     case 4:
-      if (items.length) items.splice(r.int(items.length), 1);
+      if (items.length) deleted(items.splice(r.int(items.length), 1)[0]);
       break;
     case 5: {
       const name = r.pick(TAGS);
@@ -216,22 +260,29 @@ function act(page: Page, r: Rng): void {
     }
     case 7:
       if (r.chance(0.7) || !s.conversation.length) {
-        s.conversation.push({
-          id: `m-${page.device.name}-${n}`,
-          ts: Date.now(),
-          role: "user",
-          text: `说${n}`,
-        } as any);
-      } else r.pick(s.conversation).text = `改${n}`;
+        const id = `m-${page.device.name}-${n}`;
+        s.conversation.push({ id, ts: Date.now(), role: "user", text: `说${n}` } as any);
+        make("conversation", id, `说${n}`);
+      } else {
+        const msg = r.pick(s.conversation);
+        msg.text = `改${n}`;
+        edit(msg, `改${n}`);
+      }
       break;
     case 8:
       s.focus = `focus ${n}`;
       break;
     case 9: {
       const goals = s.goals;
-      if (goals.length && r.chance(0.4)) goals.splice(r.int(goals.length), 1);
-      else if (goals.length && r.chance(0.5)) r.pick(goals).title = `g${n}`;
-      else goals.push({ id: `g-${page.device.name}-${n}`, title: `g${n}` });
+      if (goals.length && r.chance(0.4)) deleted(goals.splice(r.int(goals.length), 1)[0]);
+      else if (goals.length && r.chance(0.5)) {
+        const goal = r.pick(goals);
+        goal.title = `g${n}`;
+        edit(goal, `g${n}`);
+      } else {
+        goals.push({ id: `g-${page.device.name}-${n}`, title: `g${n}` });
+        make("goals", `g-${page.device.name}-${n}`, `g${n}`);
+      }
       break;
     }
     case 10: {
@@ -239,8 +290,12 @@ function act(page: Page, r: Rng): void {
       if (s.habits.length && r.chance(0.3)) {
         const [gone] = s.habits.splice(r.int(s.habits.length), 1);
         delete s.habitCheckins[gone.id];
-      } else if (s.habits.length && r.chance(0.5)) r.pick(s.habits).title = `habit ${n}`;
-      else {
+        deleted(gone);
+      } else if (s.habits.length && r.chance(0.5)) {
+        const habit = r.pick(s.habits);
+        habit.title = `habit ${n}`;
+        edit(habit, `habit ${n}`);
+      } else {
         const id = `h-${page.device.name}-${n}`;
         items.push({
           id: `habit-inbox-${id}`,
@@ -250,25 +305,55 @@ function act(page: Page, r: Rng): void {
           routineTemplateId: id,
         });
         s.habits.push({ id, title: `habit ${n}`, parentInboxId: `habit-inbox-${id}` });
+        make("items", `habit-inbox-${id}`, `habit ${n}`);
+        make("habits", id, `habit ${n}`);
       }
       break;
     }
     case 11:
-      if (s.inboxArchive.length && r.chance(0.3)) s.inboxArchive.splice(r.int(s.inboxArchive.length), 1);
-      else
-        s.inboxArchive.unshift({
-          id: `a-${page.device.name}-${n}`,
-          title: `a${n}`,
-          action: "done",
-          at: Date.now(),
-        } as any);
+      if (s.inboxArchive.length && r.chance(0.3))
+        deleted(s.inboxArchive.splice(r.int(s.inboxArchive.length), 1)[0]);
+      else {
+        const id = `a-${page.device.name}-${n}`;
+        s.inboxArchive.unshift({ id, title: `a${n}`, action: "done", at: Date.now() } as any);
+        make("inboxArchive", id, `a${n}`);
+      }
       break;
     case 12:
       s.memory.persona = { text: `画像 ${n}`, updatedAt: Date.now() };
       break;
   }
-  if (r.chance(0.7)) page.store.persistState();
-  else page.store.persistStateNow();
+  if (r.chance(0.7)) {
+    page.store.persistState();
+    for (const id of touched) slot.unsaved.add(id);
+  } else {
+    page.store.persistStateNow();
+    slot.unsaved.clear();
+  }
+}
+
+/** The text a record of `list` carries. */
+function textOf(list: string, rec: any): unknown {
+  return list === "conversation" ? rec?.text : rec?.title;
+}
+
+/**
+ * Every record a page made and saved that nobody deleted is on the backend and on every page, holding its
+ * one edit when it had exactly one (with more, the edits raced and the stamps decide).
+ */
+function lostChanges(snapshots: { where: string; snap: Snap }[]): string[] {
+  const lost: string[] = [];
+  for (const [id, w] of world.writes) {
+    if (w.deleted || w.maybeUnsaved || w.texts.length > 2) continue;
+    const want = w.texts.at(-1);
+    for (const { where, snap } of snapshots) {
+      const rec = (Array.isArray(snap[w.list]) ? snap[w.list] : []).find((r: any) => r?.id === id);
+      if (!rec) lost.push(`${where}: ${w.list} ${id} missing`);
+      else if (textOf(w.list, rec) !== want)
+        lost.push(`${where}: ${w.list} ${id} holds ${String(textOf(w.list, rec))}, not ${want}`);
+    }
+  }
+  return lost;
 }
 
 type Snap = Record<string, any>;
@@ -309,14 +394,24 @@ function comparable(snap: Snap, page: Page): Snap {
 }
 
 async function run(seed: number) {
-  world = { data: createBackendData(), random: rng(seed), faults: true, open: new Map(), counter: 0 };
+  world = {
+    data: createBackendData(),
+    random: rng(seed),
+    faults: true,
+    writes: new Map(),
+    open: new Map(),
+    counter: 0,
+  };
   const r = world.random;
-  const slots: Slot[] = Array.from({ length: DEVICES }, (_, i) => ({
-    device: newDevice(`d${i}`, USER),
+  const devices = Array.from({ length: DEVICES }, (_, i) => newDevice(`d${i}`, USER));
+  const slots: Slot[] = devices.map((device) => ({
+    device,
     page: null,
     booted: false,
+    unsaved: new Set(),
   }));
   for (const slot of slots) await boot(slot);
+  live = slots;
 
   for (let step = 0; step < STEPS; step++) {
     const slot = r.pick(slots);
@@ -324,7 +419,7 @@ async function run(seed: number) {
     const roll = r.next();
     if (roll < 0.6) {
       // Changes happen once the page has its snapshot, or while it runs unsynced.
-      if (slot.booted || inPage(page, () => page.sync.isUnsynced())) inPage(page, () => act(page, r));
+      if (slot.booted || inPage(page, () => page.sync.isUnsynced())) inPage(page, () => act(slot, page, r));
     } else if (roll < 0.68) {
       slot.device.online = !slot.device.online;
       if (slot.device.online) raisePageEvent(page, "online");
@@ -333,11 +428,17 @@ async function run(seed: number) {
       raisePageEvent(page, "visibilitychange");
     } else if (roll < 0.77) {
       // A reload after the page-hide save and flush, or a crash without them.
-      closePage(page, { hide: r.chance(0.7) });
+      const hide = r.chance(0.7);
+      if (!hide) for (const id of slot.unsaved) markMaybeUnsaved(id);
+      slot.unsaved.clear();
+      closePage(page, { hide });
       closeRequests(page);
       await boot(slot);
     }
-    await vi.advanceTimersByTimeAsync(r.int(1200));
+    const ms = r.int(1200);
+    await vi.advanceTimersByTimeAsync(ms);
+    // The debounced saves have run by now.
+    if (ms >= 100) for (const s of slots) s.unsaved.clear();
   }
 
   // The network heals; everything pending must get through.
@@ -426,11 +527,18 @@ async function run(seed: number) {
     );
     expect(mine, `${slot.device.name} equals the backend`).toEqual(expected);
   }
+  const views = [
+    { where: "backend", snap: snapshotOf(server(), USER) as Snap },
+    ...slots.map((slot, i) => {
+      const page = slot.page as Page;
+      return {
+        where: `page ${i} (${slot.device.name})`,
+        snap: inPage(page, () => page.sync.synedSnapshotFromState()),
+      };
+    }),
+  ];
+  expect(lostChanges(views), "changes made and saved that did not last").toEqual([]);
   expect(strayStorageAccesses()).toBe(0);
-  for (const slot of slots) {
-    closePage(slot.page as Page, { hide: false });
-    closeRequests(slot.page as Page);
-  }
   return { ops: logged.length, items: expected.items.length };
 }
 
@@ -448,9 +556,23 @@ describe("sync under faults", () => {
     vi.useRealTimers();
   });
 
-  it.each(SEEDS)("seed %i: every device ends equal to the backend, nothing queued is lost", async (seed) => {
-    const outcome = await run(seed);
-    // A run that recorded almost nothing would prove nothing.
-    expect(outcome.ops).toBeGreaterThan(20);
+  afterEach(() => {
+    // Also after a failure, so no page of one seed lives on into the next.
+    for (const slot of live) {
+      if (!slot.page) continue;
+      if (slot.page.alive) closePage(slot.page, { hide: false });
+      closeRequests(slot.page);
+    }
+    live = [];
   });
+
+  it.each(SEEDS)(
+    "seed %i: every page ends equal to the backend, nothing done is lost",
+    { timeout: 30_000 },
+    async (seed) => {
+      const outcome = await run(seed);
+      // A run that recorded almost nothing would prove nothing.
+      expect(outcome.ops).toBeGreaterThan(20);
+    },
+  );
 });

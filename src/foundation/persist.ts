@@ -166,6 +166,14 @@ export function persistStateNow(): void {
       // Another tab saved since: its changes come in first, so this write keeps them.
       const stored = storage.getItem(STATE_KEY);
       if (stored !== null && stored !== seenSavedText) takeOtherTabSave(seenSavedText, stored);
+    } catch (err) {
+      console.error("[persist fail]", err);
+    }
+  }
+  // Queued (and stamped) before the write, so the saved copy other tabs take carries the stamps sent.
+  if (HAS_BACKEND && !applyingRemote) emitDiff();
+  if (storage) {
+    try {
       const text = JSON.stringify(buildPersistedState());
       storage.setItem(STATE_KEY, text);
       seenSavedText = text;
@@ -175,5 +183,4 @@ export function persistStateNow(): void {
       noteStorageWrite(false, STATE_KEY);
     }
   }
-  if (HAS_BACKEND && !applyingRemote) emitDiff();
 }
