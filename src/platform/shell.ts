@@ -20,6 +20,12 @@ export interface DownloadedBundle {
   [key: string]: unknown;
 }
 
+/** What the shell's soft keyboard reports: about to show, shown, about to hide, hidden. */
+export type KeyboardPhase = "will-show" | "did-show" | "will-hide" | "did-hide";
+
+/** One keyboard report; the height (CSS pixels) is as the shell sent it and is checked by the reader. */
+export type KeyboardListener = (phase: KeyboardPhase, height: unknown) => void;
+
 export interface ShellServices {
   isNativePlatform(): boolean;
   platform(): ShellPlatform;
@@ -49,6 +55,11 @@ export interface ShellServices {
   onNotificationAction(listener: (notification: LocalNotification) => void): () => void;
   /** Calls back when the app moves to the foreground (true) or the background (false). */
   onAppStateChange(listener: (active: boolean) => void): () => void;
+  /**
+   * Subscribes to the soft keyboard's reports and gives back the unsubscribe; null when the shell has
+   * no keyboard service (the web, an older shell), so the caller reads the visual viewport instead.
+   */
+  onKeyboard(listener: KeyboardListener): (() => void) | null;
 }
 
 export type NotificationPermissionState = "granted" | "denied" | "prompt";
@@ -89,6 +100,7 @@ export const webShell: ShellServices = {
   cancelNotifications: async () => {},
   onNotificationAction: () => () => {},
   onAppStateChange: () => () => {},
+  onKeyboard: () => null,
 };
 
 type Fn = (...args: any[]) => any;
@@ -97,6 +109,33 @@ function method(owner: unknown, name: string): Fn | null {
   if (!owner || typeof owner !== "object") return null;
   const fn = (owner as Record<string, unknown>)[name];
   return typeof fn === "function" ? (fn as Fn).bind(owner) : null;
+}
+
+const KEYBOARD_PHASES: Record<string, KeyboardPhase> = {
+  willShow: "will-show",
+  didShow: "did-show",
+  willHide: "will-hide",
+  didHide: "did-hide",
+};
+
+/**
+ * The bridge's keyboard object calls back with an event name (willShow, didShow, willHide, didHide)
+ * and a detail record carrying `height`; unknown names are dropped here.
+ */
+function keyboardFromBridge(keyboard: unknown): ShellServices["onKeyboard"] {
+  const listen = method(keyboard, "listen");
+  if (!listen) return () => null;
+  return (listener) => {
+    const stop = listen((name: unknown, detail: unknown) => {
+      const phase =
+        typeof name === "string" && Object.hasOwn(KEYBOARD_PHASES, name) ? KEYBOARD_PHASES[name] : null;
+      if (!phase) return;
+      const height =
+        detail && typeof detail === "object" ? (detail as Record<string, unknown>).height : undefined;
+      listener(phase, height);
+    });
+    return typeof stop === "function" ? () => void stop() : () => {};
+  };
 }
 
 function asPlatform(value: unknown): ShellPlatform {
@@ -193,6 +232,7 @@ export function shellFromBridge(bridge: unknown): ShellServices {
         }),
       ),
     onAppStateChange: (listener) => unbinder(onAppState?.((active: unknown) => listener(active === true))),
+    onKeyboard: keyboardFromBridge(b.keyboard),
   };
 }
 
@@ -249,6 +289,8 @@ export interface RecordingShellOptions {
   failing?: Array<keyof ShellServices>;
   /** The shell has a protected store (a recording one, with these values). */
   credentials?: Record<string, string>;
+  /** The shell has a keyboard service, driven by `keyboardReport`. */
+  keyboard?: boolean;
 }
 
 export interface RecordingShell extends ShellServices {
@@ -268,6 +310,8 @@ export interface RecordingShell extends ShellServices {
   tap(notification: number | LocalNotification): void;
   /** The app moves to the background (false) or the foreground (true). */
   setAppActive(active: boolean): void;
+  /** Sends a keyboard report to every subscriber, as the shell would. */
+  keyboardReport(phase: KeyboardPhase, height?: unknown): void;
 }
 
 export interface RecordingNotifications {
@@ -310,6 +354,7 @@ export function createRecordingShell(options: RecordingShellOptions = {}): Recor
       return body(...args);
     };
   const vault = opts.credentials ? createRecordingCredentialStore(opts.credentials) : null;
+  const keyboardListeners = new Set<KeyboardListener>();
   return {
     calls,
     options: opts,
@@ -392,6 +437,15 @@ export function createRecordingShell(options: RecordingShellOptions = {}): Recor
     },
     setAppActive(active) {
       for (const listener of [...appListeners]) listener(active);
+    },
+    onKeyboard: rec("onKeyboard", (listener: KeyboardListener) => {
+      fail("onKeyboard");
+      if (!opts.keyboard) return null;
+      keyboardListeners.add(listener);
+      return () => void keyboardListeners.delete(listener);
+    }),
+    keyboardReport: (phase, height) => {
+      for (const listener of keyboardListeners) listener(phase, height);
     },
   };
 }
