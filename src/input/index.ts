@@ -4,9 +4,15 @@ import { FAB_ID, setWireMobileBottomOnce } from "../screens";
 import { attach } from "./attach";
 import { recordAssistantReviewAnswer } from "../memory/answer-learning";
 import { focusGlobalComposer, registerReviewAnswerRecorder } from "./commands/chat";
+import "./gestures/closers";
 import "./gestures/double-tap";
+import "./gestures/swipe";
+import { bindGlobalEvents, bindReviewContextChangedOnce } from "./global-events";
 
-registerInputServices({ attach });
+registerInputServices({ attach, bindGlobalEvents, bindReviewContextChangedOnce });
+// As soon as the input handling loads: a change of habits, goals, focus, boundaries, memory or a remote
+// record asks the assistant for a review.
+bindReviewContextChangedOnce();
 // Answering a review question teaches the memory.
 registerReviewAnswerRecorder(recordAssistantReviewAnswer);
 

@@ -95,7 +95,7 @@ export function renderTagFilter(): string {
     if (edit && edit.name === name) html += edit.confirming ? deleteConfirm(name) : renameField(name);
     else html += filterChip(name, counts.get(name) ?? 0, name === filter);
   }
-  return `<div class="tag-filter-row" aria-label="清单标签过滤器">${html}</div>`;
+  return `<div class="tag-filter-row" data-no-swipe="1" aria-label="清单标签过滤器">${html}</div>`;
 }
 
 // ---- the picker
