@@ -84,6 +84,32 @@ test("an answer tapped after a chat exchange teaches the tag; its card quotes th
   expect(errors).toEqual([]);
 });
 
+test("a tag holding markup stays text in a learned note shown as a chat bubble", async ({
+  page,
+  request,
+}) => {
+  const errors = watchErrors(page);
+  const account = await signIn(request, "bubble");
+  await openSignedIn(page, account);
+  const question = `这类事情以后优先放到这个标签「${TAG}」吗？作息上晚上想避开什么？`;
+  await scriptReply(request, account, {
+    text: "",
+    toolCalls: [askCall(question, ["可以，晚上少放", "先别"])],
+  });
+  await captureNote(page, "续办护照");
+  await scriptReply(request, account, { text: "明白。" });
+  await page.locator('[data-act="ask"][data-val="可以，晚上少放"]').click();
+  const note = page.locator(".chat-row-ai", { hasText: "我会把这当成以后安排时的分寸" });
+  await expect(note).toBeInViewport();
+  await expect(note).toContainText(`相似内容优先考虑「${TAG}」标签`);
+  await expect(note.locator("i")).toHaveCount(0);
+  await expect(page.locator(".chat-memory-card")).toHaveCount(0);
+  await expect
+    .poll(() => memoryKeys(page))
+    .toEqual(["tag-placement:i办事i", "profile-boundary:evening-light"]);
+  expect(errors).toEqual([]);
+});
+
 test("an answer that withdraws a learned preference posts the forgetting card and the backend forgets it too", async ({
   page,
   request,

@@ -193,6 +193,22 @@ describe("learning from an answer", () => {
     expect(state.conversation).toEqual([]);
   });
 
+  it("memory lists from sync holding texts and bad keys do not stop learning, and the records stay", () => {
+    state.memory.lifePreferences = [
+      "oops",
+      { id: "k", key: 3, label: "x" },
+      { id: "t", key: "tag-placement:工作" },
+    ] as any;
+    state.memory.dismissedLifePreferenceKeys = [7, "profile-boundary:evening-light"] as any;
+    rememberProfileFromReviewAnswer("晚上少放学习", ask("作息上想避开哪些时间？"));
+    expect(state.memory.lifePreferences.map((p) => p.key)).toEqual([
+      3,
+      "tag-placement:工作",
+      "profile-boundary:evening-light",
+    ]);
+    expect(state.memory.dismissedLifePreferenceKeys).toEqual([7]);
+  });
+
   it("unchanged candidates give no undo point, note or record", () => {
     const a = ask("作息上想避开哪些时间？");
     rememberProfileFromReviewAnswer("晚上少放学习", a);
@@ -320,6 +336,9 @@ describe("recording an answer", () => {
     );
     expect(keys()).toEqual(["profile-boundary:evening-light"]);
     expect(state.assistantReview.ask).toMatchObject({ question: a.question, chosen: "晚上少放学习" });
+    expect(state.assistantReview.answeredQuestionEntries).toEqual([
+      expect.objectContaining({ question: a.question, value: "晚上少放学习" }),
+    ]);
     const answered = state.telemetry.filter((e) => e.name === "review_question_answer");
     expect(answered.map((e) => e.meta)).toEqual([{ options: 3, learned: 1 }]);
   });
