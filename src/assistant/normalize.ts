@@ -12,7 +12,7 @@ import {
   STAGE_LABEL_MAX,
 } from "../planning/life-labels";
 import { withReminderTimes } from "../planning/reminder-times";
-import { deepCopy, isRecord } from "../util";
+import { deepCopy, isRecord, cutChars } from "../util";
 
 export { deepCopy, isRecord } from "../util";
 
@@ -33,7 +33,7 @@ const TAG_SEPARATORS = /[，,、/\\#\s]+/g;
 const TAG_NAME_LIMIT = 12;
 
 export function normalizeAITagName(name: unknown): string {
-  return argText(name).replace(TAG_SEPARATORS, "").slice(0, TAG_NAME_LIMIT);
+  return cutChars(argText(name).replace(TAG_SEPARATORS, ""), TAG_NAME_LIMIT);
 }
 
 export type EnsuredNames = ReadonlySet<string>;
@@ -114,7 +114,7 @@ export function normalizeLifeMeta(record: Record<string, any>): void {
       continue;
     }
     const limit = camel === "stageLabel" ? STAGE_LABEL_MAX : NEXT_STEP_MAX;
-    const cut = value.slice(0, limit).trim();
+    const cut = cutChars(value, limit).trim();
     if (cut) record[camel] = cut;
     else delete record[camel];
   }

@@ -58,6 +58,40 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+describe("the change path's order", () => {
+  it.each([
+    [
+      "a new goal",
+      () => {
+        openGoalEditor();
+        saveGoal({ title: "读完十本书", target: "10" });
+      },
+    ],
+    ["the focus", () => saveFocus("专心写论文")],
+    ["the assistant's style", () => setAssistantStyle("quiet")],
+    [
+      "a new boundary",
+      () => {
+        openBoundaryEditor();
+        saveBoundary({ label: "午休", start: "12:00", end: "13:30" });
+      },
+    ],
+  ])("%s raises the review event before its toast shows", (_what, act) => {
+    let toastAtEvent: unknown = "none";
+    const seeToast = () => {
+      toastAtEvent = state.toast?.text ?? null;
+    };
+    window.addEventListener(REVIEW_CONTEXT_EVENT, seeToast);
+    try {
+      act();
+    } finally {
+      window.removeEventListener(REVIEW_CONTEXT_EVENT, seeToast);
+    }
+    expect(toastAtEvent).toBeNull();
+    expect(state.toast?.text).toBeTruthy();
+  });
+});
+
 function done(tag: string | null, n: number, extra: Partial<Item> = {}): Item[] {
   return Array.from({ length: n }, (_, i) => ({
     id: `id-${tag}-${i}-${Math.random()}`,

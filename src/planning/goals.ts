@@ -170,8 +170,8 @@ export function saveGoal(form: GoalForm): void {
       reached: false,
       createdAt: Date.now(),
     });
-    showToast(withUndoTail("已添加目标"));
     notifyReviewContextChanged("goal");
+    showToast(withUndoTail("已添加目标"));
   } else {
     const goal = findGoal(editing);
     if (goal) {
@@ -180,8 +180,8 @@ export function saveGoal(form: GoalForm): void {
       goal.tag = tag;
       goal.target = target;
       goal.deadline = deadline;
-      showToast(withUndoTail("已更新"));
       notifyReviewContextChanged("goal");
+      showToast(withUndoTail("已更新"));
     }
   }
   state.editingGoalId = null;
@@ -196,8 +196,8 @@ export function deleteGoal(id: string): void {
   list.splice(list.indexOf(goal), 1);
   if (state.goalDetailId === id) state.goalDetailId = null;
   state.editingGoalId = null;
-  showToast(withUndoTail("已删除目标"));
   notifyReviewContextChanged("goal");
+  showToast(withUndoTail("已删除目标"));
   render();
 }
 
@@ -233,8 +233,8 @@ export function saveFocus(value: unknown): void {
   pushHistory();
   state.focus = next;
   state.editingFocus = false;
-  showToast(withUndoTail(next ? "已更新焦点" : "已清空焦点"));
   notifyReviewContextChanged("focus");
+  showToast(withUndoTail(next ? "已更新焦点" : "已清空焦点"));
   render();
 }
 
@@ -267,8 +267,8 @@ export function setAssistantStyle(style: unknown): boolean {
   state.assistantStyle = next;
   raiseProactiveSettingsChanged();
   trackEvent("assistant_style_set", { style: next });
-  showToast(withUndoTail(`已设为${ASSISTANT_STYLE_LABELS[next]}`));
   notifyReviewContextChanged("assistantStyle");
+  showToast(withUndoTail(`已设为${ASSISTANT_STYLE_LABELS[next]}`));
   render();
   return true;
 }
@@ -311,8 +311,8 @@ export function saveBoundary(form: BoundaryForm): void {
     pushHistory();
     boundaryList().push({ id: prefixedId("b-"), label, start, end, createdAt: Date.now() });
     trackEvent("boundary_saved", { action: "create", hasTime });
-    showToast(withUndoTail("已添加偏好"));
     notifyReviewContextChanged("boundary");
+    showToast(withUndoTail("已添加偏好"));
   } else {
     const boundary = findBoundary(editing);
     if (boundary) {
@@ -321,8 +321,8 @@ export function saveBoundary(form: BoundaryForm): void {
       boundary.start = start;
       boundary.end = end;
       trackEvent("boundary_saved", { action: "update", hasTime });
-      showToast(withUndoTail("已更新"));
       notifyReviewContextChanged("boundary");
+      showToast(withUndoTail("已更新"));
     }
   }
   state.editingBoundaryId = null;
@@ -337,8 +337,8 @@ export function deleteBoundary(id: string): void {
   list.splice(list.indexOf(boundary), 1);
   state.editingBoundaryId = null;
   trackEvent("boundary_deleted");
-  showToast(withUndoTail("已删除偏好"));
   notifyReviewContextChanged("boundary");
+  showToast(withUndoTail("已删除偏好"));
   render();
 }
 

@@ -183,6 +183,20 @@ describe("the habit editor", () => {
     expect(reviewSources).toEqual(["habit"]);
   });
 
+  it("a new title and tag reach the note's dated arrangements too", () => {
+    state.items.push({
+      id: "c1",
+      type: "task",
+      title: "晨跑",
+      status: "active",
+      tag: "运动",
+      date: todayISO,
+      parentInboxId: "n",
+    } as Item);
+    saveHabit({ title: "夜跑", tag: "健康" });
+    expect(state.items.find((it) => it.id === "c1")).toMatchObject({ title: "夜跑", tag: "健康" });
+  });
+
   it("deleting unlinks the note, which stays in the inbox", () => {
     state.habitCheckins = { h: checkins(0), other: checkins(0) };
     deleteHabit("h");

@@ -6,8 +6,9 @@ import { state } from "../foundation/state";
 import type { Habit, Item, LifePreference } from "../foundation/types";
 import { pushHistory, showToast, trackEvent } from "../foundation/undo";
 import { findLifePreference, learnLifePreference } from "./life-preferences";
-import { addDays, deleteOwn, getOwn, setOwn, todayISO } from "../util";
+import { addDays, deleteOwn, getOwn, setOwn, todayISO, cutChars } from "../util";
 import { findItem, isRecord, notifyReviewContextChanged, withUndoTail } from "./items";
+import { syncScheduledChildren } from "./item-editor";
 import { ensureMemoryShape } from "./learned-edits";
 
 export const STREAK_CAP = 365;
@@ -238,6 +239,8 @@ export function saveHabit(form: { title?: unknown; tag?: unknown } | null | unde
       parent.title = title;
       parent.tag = tag;
       parent.updatedAt = now;
+      // Its dated arrangements show the note's title and tag.
+      syncScheduledChildren(parent);
     }
     notifyReviewContextChanged("habit");
     showToast(withUndoTail("已更新"));
@@ -283,13 +286,13 @@ export function rememberTrialDecisionFromHabit(
   stats: TrialStats,
 ): LifePreference | null {
   if (!isRecord(habit)) return null;
-  const title = collapse(habit.title).slice(0, PREFERENCE_TEXT_LIMIT);
+  const title = cutChars(collapse(habit.title), PREFERENCE_TEXT_LIMIT);
   if (!title) return null;
   ensureMemoryShape();
   const kept = decision !== "end";
   const key = `experiment:${kept ? "kept" : "ended"}:${title}`;
   if (findLifePreference(key)) return null;
-  const source = collapse(habit.sourceNote).slice(0, PREFERENCE_TEXT_LIMIT);
+  const source = cutChars(collapse(habit.sourceNote), PREFERENCE_TEXT_LIMIT);
   const topic = collapse(habit.tag);
   const topicText = topic ? `「${topic}」` : "";
   const progress = stats.totalDays > 0 ? `试了 ${stats.checkedDays}/${stats.totalDays} 天` : "";

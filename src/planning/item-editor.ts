@@ -5,7 +5,7 @@ import { render } from "../foundation/services";
 import { persistState, remoteApplyGeneration, state } from "../foundation/state";
 import type { Item } from "../foundation/types";
 import { pushHistory, recordLifeEvent, showToast, trackEvent } from "../foundation/undo";
-import { addDays, todayISO } from "../util";
+import { addDays, todayISO, cutChars } from "../util";
 import {
   clearOriginTrace,
   findItem,
@@ -363,7 +363,7 @@ export function updateItemLifeMeta(id: string, patch: Record<string, unknown>): 
     }
     let text = asText(value).trim();
     const limit = TEXT_LIMITS[field];
-    if (limit) text = text.slice(0, limit);
+    if (limit) text = cutChars(text, limit);
     if (text) item[field] = text;
     else delete item[field];
   }

@@ -1,6 +1,7 @@
 // What the assistant learns from the user's own corrections: a tag chosen by hand teaches where
 // similar things go, corrected life labels teach the load of similar things. Both land in the memory's
 // learned preferences, one entry per key, overwritten when learned again.
+import { cutChars } from "../util";
 import { state } from "../foundation/state";
 import type { AssistantMemory, Item } from "../foundation/types";
 import { trackEvent } from "../foundation/undo";
@@ -73,7 +74,7 @@ export function maybeRememberManualTagPlacement(item: Item | null | undefined): 
   if (!tag) return;
   ensureMemoryShape();
   const key = "tag-placement:" + (memoryKeyPart(tag) || tag);
-  const title = text(item.title).replace(/\s+/g, " ").slice(0, TITLE_LIMIT);
+  const title = cutChars(text(item.title).replace(/\s+/g, " "), TITLE_LIMIT);
   const load = lifeCalibrationParts(item).join(" · ");
 
   const label = `我常把类似事项归到「${tag}」`;
@@ -113,7 +114,7 @@ export function maybeRememberLifeMetaCorrection(
   const difficulty = text(after.difficultyLabel);
   const scope = text(item.tag) || lifeType || text(item.type) || "item";
   const key = `correction:${scope}:${lifeType}:${effort}:${attention}:${difficulty}`;
-  const title = String(item.title ?? "").slice(0, TITLE_LIMIT);
+  const title = cutChars(String(item.title ?? ""), TITLE_LIMIT);
   const label = `这类事情按「${lifeTypeDisplayName(lifeType) || "未定类型"} · ${attention || effort || difficulty || "用户校准"}」理解`;
   const change = beforeParts.length
     ? `从 ${beforeParts.join(" · ")} 改成 ${afterParts.join(" · ")}`

@@ -4,7 +4,7 @@
 // sync and backups in any shape.
 import { state } from "../foundation/state";
 import type { AssistantMemory, LifePreference } from "../foundation/types";
-import { isRecord, uid } from "../util";
+import { isRecord, uid, cutChars } from "../util";
 
 export const LIFE_PREFERENCE_STORE_LIMIT = 48;
 export const DISMISSED_LIFE_PREFERENCE_KEY_LIMIT = 80;
@@ -62,7 +62,7 @@ export function memoryKeyPart(value: unknown): string {
   const cleaned = String(value)
     .replace(/\s+/g, "")
     .replace(/[^\p{L}\p{Nd}_-]/gu, "");
-  return cleaned.slice(0, KEY_PART_LIMIT);
+  return cutChars(cleaned, KEY_PART_LIMIT);
 }
 
 // ---- learning and forgetting ----

@@ -130,7 +130,10 @@ describe("saving the preferences", () => {
     ],
     ["   ", ""],
     ["  小林 ", "小林"],
-    ["12345678901234567890123😀", "12345678901234567890123"],
+    // Characters are counted, not UTF-16 units: an emoji is one and is never cut in half.
+    ["12345678901234567890123😀", "12345678901234567890123😀"],
+    ["123456789012345678901234😀", "123456789012345678901234"],
+    ["😀".repeat(30), "😀".repeat(24)],
   ])("display name %j is stored as %j", (name, stored) => {
     state.displayName = "旧名字";
     drawForm({ name, from: "7", to: "24" });

@@ -1,5 +1,6 @@
 // The settings panel: the avatar menu that leads to it, its accordion, the preferences form, the three
 // resets with their inline second step and the deletion of one daily impression.
+import { cutChars } from "../util";
 import { HAS_BACKEND } from "../foundation/http";
 import { render } from "../foundation/services";
 import { defaultMemory, state } from "../foundation/state";
@@ -149,11 +150,9 @@ export function readSettingsForm(root?: ParentNode): SettingsForm {
   };
 }
 
-/** Trimmed and cut to 24 code units, without leaving half of a surrogate pair at the end. */
+/** Trimmed and cut to 24 characters. */
 export function cleanDisplayName(value: string): string {
-  let name = value.trim().slice(0, DISPLAY_NAME_MAX);
-  if (/[\uD800-\uDBFF]$/.test(name)) name = name.slice(0, -1);
-  return name;
+  return cutChars(value.trim(), DISPLAY_NAME_MAX);
 }
 
 /** The whole number each field starts with; a range only when 0 ≤ from < to ≤ 24. */
@@ -309,7 +308,7 @@ export function deleteDailyMemory(date: string): void {
   const daily = Array.isArray(memory.daily) ? memory.daily : [];
   state.memory = { ...memory, daily: daily.filter((entry) => !(isRecord(entry) && entry.date === date)) };
   state.memDelConfirm = null;
-  showToast("已删除这条印象");
   notifyReviewContextChanged("memory");
+  showToast("已删除这条印象");
   render();
 }

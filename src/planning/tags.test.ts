@@ -363,8 +363,15 @@ describe("inline edit", () => {
     state.inboxArchive = [
       { id: "e", originalTitle: "x", action: "done", resultId: null, archivedAt: 1, originalTag: "工作" },
     ];
+    // The assistant's suggestion names the tag too; opening the note must not bring the old name back.
+    state.items[1].aiPrior = { suggestedTag: "工作", aiTagSeen: false } as any;
+    state.pending = [
+      { tempId: "p1", op: "create", after: { id: "n", type: "inbox", title: "n", tag: "工作" } },
+    ] as any;
     const historyBefore = state.history.length;
     rename("工作", " 职场 ");
+    expect(state.items[1].aiPrior?.suggestedTag).toBe("职场");
+    expect((state.pending[0] as any).after.tag).toBe("职场");
     expect(hasTag("工作")).toBe(false);
     expect(getTag("职场")).toEqual({ ...before, name: "职场" });
     expect(tagNamesInOrder()).toEqual(["c", "职场", "a"]);

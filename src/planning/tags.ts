@@ -275,6 +275,22 @@ function renameTagOnRecords(list: unknown, from: string, to: string): void {
   for (const record of list) if (isRecord(record) && record.tag === from) record.tag = to;
 }
 
+/** The assistant's suggestion on an item names a tag too; opening the item would bring the old name back. */
+function renameSuggestedTag(item: unknown, from: string, to: string): void {
+  if (isRecord(item) && isRecord(item.aiPrior) && item.aiPrior.suggestedTag === from)
+    item.aiPrior.suggestedTag = to;
+}
+
+/** The other places that name the tag as a live choice: the assistant's suggestions, on items and waiting. */
+function renameTagElsewhere(from: string, to: string): void {
+  for (const item of state.items) renameSuggestedTag(item, from, to);
+  for (const p of Array.isArray(state.pending) ? state.pending : []) {
+    if (!isRecord(p) || !isRecord(p.after)) continue;
+    if (p.after.tag === from) p.after.tag = to;
+    renameSuggestedTag(p.after, from, to);
+  }
+}
+
 export function commitTagEdit(): void {
   const edit = state.tagEdit;
   if (!edit || edit.confirming) return;
@@ -306,6 +322,7 @@ export function commitTagEdit(): void {
   for (const item of itemsWithTag(from)) item.tag = to;
   renameTagOnRecords(state.habits, from, to);
   renameTagOnRecords(state.goals, from, to);
+  renameTagElsewhere(from, to);
   if (state.inboxFilterTag === from) state.inboxFilterTag = to;
   if (state.capture?.tag === from) state.capture.tag = to;
   state.tagEdit = null;

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
 import {
+  cutChars,
   $,
   $$,
   ICON_PATHS,
@@ -12,6 +13,19 @@ import {
   readCookie,
   uid,
 } from "./index";
+
+describe("cutChars", () => {
+  it.each([
+    ["short text stays", "小林", 24, "小林"],
+    ["a cut at the limit", "一二三四五", 3, "一二三"],
+    ["an emoji at the edge is kept whole", "12😀", 3, "12😀"],
+    ["an emoji past the edge goes whole", "123😀", 3, "123"],
+    ["characters, not UTF-16 units, are counted", "😀😀😀😀", 2, "😀😀"],
+    ["a lone surrogate already there stays one character", "a\uD83Db", 2, "a\uD83D"],
+  ])("%s", (_name, text, max, cut) => {
+    expect(cutChars(text, max)).toBe(cut);
+  });
+});
 
 describe("escapeHTML", () => {
   it.each([

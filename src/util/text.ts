@@ -15,3 +15,19 @@ export function trimmedText(value: unknown): string {
 export function collapsedText(value: unknown): string {
   return typeof value === "string" ? value.replace(/\s+/g, " ").trim() : "";
 }
+
+/**
+ * The first `max` characters (code points) of `text`: an emoji or another character outside the basic plane
+ * is never split into a lone surrogate that would be stored and synced.
+ */
+export function cutChars(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let out = "";
+  let count = 0;
+  for (const ch of text) {
+    if (count >= max) break;
+    out += ch;
+    count++;
+  }
+  return out;
+}
