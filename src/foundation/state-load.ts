@@ -47,10 +47,17 @@ function recordsOf(list: unknown[]): any[] {
   return list.filter(isRecord);
 }
 
+/** Saved items are records; one without a text id gets a fresh one, or nothing could ever name it. */
+function itemsOf(list: unknown[]): any[] {
+  const items = recordsOf(list);
+  for (const it of items) if (typeof it.id !== "string" || !it.id) it.id = uid();
+  return items;
+}
+
 /** Lays a saved copy over the store; returns nothing, changes `state` in place. */
 export function applySavedState(saved: Record<string, any>): void {
   // Lists are taken as they are, less entries that are not records at all (every reader would trip).
-  if (Array.isArray(saved.items)) state.items = migrateItemsToSingleTag(recordsOf(saved.items));
+  if (Array.isArray(saved.items)) state.items = migrateItemsToSingleTag(itemsOf(saved.items));
   for (const key of ["pending", "inboxArchive", "habits", "goals", "boundaries"] as const) {
     if (Array.isArray(saved[key])) state[key] = recordsOf(saved[key]);
   }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { registerScreenServices } from "../foundation/services";
 import { createDefaultState, state } from "../foundation/state";
+import { applySavedState } from "../foundation/state-load";
 import type { Item } from "../foundation/types";
 import { hideToast, undoExec } from "../foundation/undo";
 import { createRecordingFiles, type RecordingFiles, setFileServices } from "../platform/files";
@@ -257,6 +258,35 @@ describe("export", () => {
     expect({ ...state.tags }).toEqual(original.tags);
     expect(state.inboxArchive).toEqual(original.inboxArchive);
     expect(state.timelineRange).toEqual(original.timelineRange);
+  });
+
+  it("whatever the load keeps of a damaged saved copy exports as a file the import restores", async () => {
+    applySavedState({
+      items: [
+        { type: "inbox", title: "没有 id 的便签", status: "active" },
+        item("id-a"),
+        item("id-a", { title: "重复的 id" }),
+        { id: "id-odd", title: "类型不明", status: "active" },
+        7,
+      ],
+      tags: { 工作: { name: "工作", colorIdx: 1 }, 坏的: 5 },
+      inboxArchive: [
+        { id: "id-z", originalTitle: "旧", action: "done", resultId: null, archivedAt: 1 },
+        null,
+      ],
+    });
+    const repaired = state.items.find((it) => it.title === "没有 id 的便签");
+    expect(typeof repaired?.id).toBe("string");
+    exportData();
+    expect(state.toast?.text).toBe("已导出（3 条无法读取的记录未导出）");
+    const exported = JSON.parse(files.downloads[0].text);
+    expect(backupProblem(exported)).toBeNull();
+
+    state.items = [];
+    await importData(file(files.downloads[0].text));
+    confirmImportData();
+    expect(state.items.map((it) => it.title)).toEqual(["没有 id 的便签", "事项 id-a"]);
+    expect(Object.keys(state.tags)).toEqual(["工作"]);
   });
 
   it("a download the platform refuses is reported, not shown as done", () => {

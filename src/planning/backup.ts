@@ -29,29 +29,64 @@ export function backupFileName(today: string = todayISO): string {
   return `tolven-${today}.json`;
 }
 
-export function buildBackup(now: number = Date.now()): StateBackup {
-  return {
+/**
+ * The backup of the store and how many records it leaves out: only what the import accepts goes in (an item
+ * with a text id, not seen before, of a known type; a tag that is a record; an archive entry that is one), so
+ * the app's own file always restores.
+ */
+export function buildBackupReport(now: number = Date.now()): { backup: StateBackup; leftOut: number } {
+  let leftOut = 0;
+  const ids = new Set<string>();
+  const items: Item[] = [];
+  for (const it of Array.isArray(state.items) ? state.items : []) {
+    if (itemProblem(it, 0, ids) === null) items.push(it);
+    else leftOut++;
+  }
+  const tags: Record<string, Tag> = {};
+  if (isRecord(state.tags)) {
+    for (const name of Object.keys(state.tags)) {
+      const tag = state.tags[name];
+      if (isRecord(tag))
+        Object.defineProperty(tags, name, {
+          value: tag,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      else leftOut++;
+    }
+  }
+  const archive = Array.isArray(state.inboxArchive) ? state.inboxArchive : [];
+  const inboxArchive = archive.filter((entry) => isRecord(entry));
+  leftOut += archive.length - inboxArchive.length;
+  const backup: StateBackup = {
     version: BACKUP_VERSION,
     exportedAt: new Date(now).toISOString(),
-    items: Array.isArray(state.items) ? state.items : [],
-    tags: isRecord(state.tags) ? state.tags : {},
-    inboxArchive: Array.isArray(state.inboxArchive) ? state.inboxArchive : [],
+    items,
+    tags,
+    inboxArchive,
     timelineRange: { from: state.timelineRange?.from, to: state.timelineRange?.to },
   };
+  return { backup, leftOut };
+}
+
+export function buildBackup(now: number = Date.now()): StateBackup {
+  return buildBackupReport(now).backup;
 }
 
 export function exportData(): void {
+  const { backup, leftOut } = buildBackupReport();
   try {
     downloadFile({
       name: backupFileName(),
       type: BACKUP_MEDIA_TYPE,
-      text: JSON.stringify(buildBackup(), null, 2),
+      text: JSON.stringify(backup, null, 2),
     });
   } catch (err) {
     showToast(`导出失败：${err instanceof Error ? err.message : String(err)}`);
     return;
   }
-  showToast("已导出");
+  showToast(leftOut > 0 ? `已导出（${leftOut} 条无法读取的记录未导出）` : "已导出");
 }
 
 export function pickImportFile(): void {
@@ -69,6 +104,16 @@ function isWholeHour(value: unknown): value is number {
   return typeof value === "number" && Number.isInteger(value);
 }
 
+/** What keeps one item (the `n`th) out of a backup; null when it goes in, and then its id is taken. */
+function itemProblem(it: unknown, n: number, ids: Set<string>): string | null {
+  if (!isRecord(it)) return `items 第 ${n} 条不是记录`;
+  if (typeof it.id !== "string" || !it.id) return `items 第 ${n} 条缺 id`;
+  if (ids.has(it.id)) return `items 中 id 重复：${shown(it.id)}`;
+  if (!ITEM_TYPES.includes(it.type)) return `items 第 ${n} 条类型无效`;
+  ids.add(it.id);
+  return null;
+}
+
 /**
  * What is wrong with a parsed backup, as the words shown inside "格式无效（…）"; null when it can be
  * restored. Tags are keyed by the user's own names, so every name (even "__proto__") is plain data.
@@ -80,13 +125,8 @@ export function backupProblem(snap: unknown): string | null {
 
   const ids = new Set<string>();
   for (let i = 0; i < snap.items.length; i++) {
-    const it = snap.items[i];
-    const n = i + 1;
-    if (!isRecord(it)) return `items 第 ${n} 条不是记录`;
-    if (typeof it.id !== "string" || !it.id) return `items 第 ${n} 条缺 id`;
-    if (ids.has(it.id)) return `items 中 id 重复：${shown(it.id)}`;
-    ids.add(it.id);
-    if (!ITEM_TYPES.includes(it.type)) return `items 第 ${n} 条类型无效`;
+    const problem = itemProblem(snap.items[i], i + 1, ids);
+    if (problem) return problem;
   }
 
   if (has("inboxArchive")) {
