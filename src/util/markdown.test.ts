@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { renderMarkdown } from "./index";
+import { finishedMarkdownEnd, markdownSource, renderMarkdown, renderMarkdownSource } from "./index";
 
 const A = (href: string, text: string) =>
   `<a href="${href}" target="_blank" rel="noopener noreferrer">${text}</a>`;
@@ -202,5 +202,44 @@ describe("renderMarkdown: cleaning first", () => {
   it("renders the same text the same way every time", () => {
     const src = "`a` [b](https://b.com) ```c```";
     expect(renderMarkdown(src)).toBe(renderMarkdown(src));
+  });
+});
+
+describe("finishedMarkdownEnd: the finished blocks render alone as inside the whole", () => {
+  const texts = [
+    "第一段\n\n- 甲\n- 乙\n\n1. 一\n2. 二\n\n## 标题\n\n最后一段",
+    "| 列 | 值 |\n| --- | ---: |\n| a | 1 |\n\n表后一段 **粗\n\n体** 不跨段",
+    "前文\n\n```js\nconst a = 1;\n\nconst b = 2;\n```\n\n后文 `代码` 与 [链接](https://example.com)",
+    "```a ``` b\n\n```\n\n尾巴",
+    "````\n\n内容\n\n````\n\n后",
+    "[!注意] 提醒一下\n\n  \n\n*斜\n\n体*\r\n\r\n下一段",
+    "未闭合的代码\n\n```\n还在写\n\n还没完",
+  ];
+
+  it.each(texts)("every cut of every prefix of %j", (text) => {
+    for (let n = 1; n <= text.length; n++) {
+      const source = markdownSource(text.slice(0, n));
+      const whole = renderMarkdownSource(source);
+      let from = 0;
+      let parts = "";
+      // Cut step by step as a stream does, from where the last cut ended.
+      for (const at of [Math.floor(source.length / 3), source.length]) {
+        const cut = finishedMarkdownEnd(source.slice(0, Math.max(at, from)), from);
+        expect(cut).toBeGreaterThanOrEqual(from);
+        parts += renderMarkdownSource(source.slice(from, cut));
+        from = cut;
+      }
+      expect(parts + renderMarkdownSource(source.slice(from))).toBe(whole);
+    }
+  });
+
+  it.each([
+    ["段一\n\n段二\n\n段三", "段一\n\n段二\n\n"],
+    ["前\n\n```\n代码\n\n更多\n```\n\n后", "前\n\n```\n代码\n\n更多\n```\n\n"],
+    ["前\n\n```\n代码\n\n还开着", "前\n\n"],
+    ["前\n\n```x```\n\n后", "前\n\n"],
+    ["一段没有空行", ""],
+  ])("%j is finished up to %j", (text, finished) => {
+    expect(text.slice(0, finishedMarkdownEnd(text))).toBe(finished);
   });
 });

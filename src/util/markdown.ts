@@ -101,9 +101,44 @@ function tableMarkup(header: string, separator: string, body: string[], pieces: 
   return `<table class="md-table"><thead><tr>${headRow}</tr></thead><tbody>${bodyRows}</tbody></table>`;
 }
 
+/** The assistant's text as the markdown reads it: reasoning stripped, marker characters dropped. */
+export function markdownSource(src: unknown): string {
+  return stripChatThinking(typeof src === "string" ? src.replaceAll(MARK, "") : "");
+}
+
 /** Markup of the assistant's text; safe to insert as element content. Keeps no state between calls. */
 export function renderMarkdown(src: unknown): string {
-  const cleaned = stripChatThinking(typeof src === "string" ? src.replaceAll(MARK, "") : "");
+  return renderMarkdownSource(markdownSource(src));
+}
+
+/**
+ * The end of the finished blocks of `source` (text from `markdownSource`) from `from` on: the greatest
+ * index after a blank line such that the text before it renders to the same markup alone as inside the
+ * whole. A blank line closes every block; a fence is safe to cut after only when its backticks pair up
+ * line by line, so a line holding two runs of them ends the search. Returns `from` when nothing is finished.
+ */
+export function finishedMarkdownEnd(source: string, from = 0): number {
+  let end = from;
+  let fences = 0;
+  let start = from;
+  while (start < source.length) {
+    const nl = source.indexOf("\n", start);
+    if (nl < 0) break;
+    const line = source.slice(start, nl);
+    const tick = line.indexOf("```");
+    if (tick >= 0) {
+      if (line.indexOf("```", tick + 1) >= 0) break;
+      fences++;
+    } else if (fences % 2 === 0 && BLANK.test(line)) {
+      end = nl + 1;
+    }
+    start = nl + 1;
+  }
+  return end;
+}
+
+/** Markup of text already read by `markdownSource`, or of a part of it cut at `finishedMarkdownEnd`. */
+export function renderMarkdownSource(cleaned: string): string {
   if (!cleaned) return "";
   const pieces: string[] = [];
 

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { renderMarkdown } from "../../util";
 
 const flags = vi.hoisted(() => ({ HAS_BACKEND: false }));
 
@@ -456,6 +457,36 @@ describe("streaming patch", () => {
     streamRender();
     runFrames();
     expect(bubble().textContent).toBe("新");
+  });
+
+  it("keeps the finished blocks and shows at every frame what the whole text renders to", () => {
+    const reply =
+      "第一段\n\n- 甲\n- 乙\n\n```\n代码\n\n仍是代码\n```\n\n| a | b |\n| - | - |\n| 1 | 2 |\n\n结尾";
+    streaming("");
+    let first: Node | null = null;
+    for (let n = 1; n <= reply.length; n += 3) {
+      state.conversation[1].text = reply.slice(0, n);
+      streamRender();
+      runFrames();
+      const text = bubble().querySelector(".bubble-ai-text");
+      expect(text?.innerHTML).toBe(renderMarkdown(reply.slice(0, n)));
+      if (n > 12) {
+        first ??= text?.firstChild ?? null;
+        expect(text?.firstChild).toBe(first);
+      }
+    }
+  });
+
+  it("starts the bubble over when the cleaned text changes behind its end", () => {
+    const half = "这是一段足够长的回答内容。\n\n它有第二段，用来检验重复的折叠。";
+    streaming("");
+    state.conversation[1].text = `${half}\n\n${half.slice(0, 20)}`;
+    streamRender();
+    runFrames();
+    state.conversation[1].text = `${half}\n\n${half}`;
+    streamRender();
+    runFrames();
+    expect(bubble().querySelector(".bubble-ai-text")?.innerHTML).toBe(renderMarkdown(`${half}\n\n${half}`));
   });
 
   it("runs a full render when the frame finds the reply over", () => {

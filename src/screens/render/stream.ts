@@ -1,7 +1,15 @@
 // While a reply streams, only the last assistant bubble changes: it is patched in place at most once
-// per animation frame instead of rebuilding the page for every chunk.
+// per animation frame instead of rebuilding the page for every chunk. Inside the bubble the finished
+// blocks stay as they are; only the last, open block is rendered again, so a frame late in a long reply
+// costs what one early in it does.
 import { state } from "../../foundation/state";
-import { onNextFrame, renderMarkdown, stripChatThinking } from "../../util";
+import {
+  finishedMarkdownEnd,
+  markdownSource,
+  onNextFrame,
+  renderMarkdownSource,
+  stripChatThinking,
+} from "../../util";
 import { assistantChatAvatarKind, chatProgressHTML, patchAssistantAvatarElement } from "../chat";
 import { isOverlayOpen, render } from "./driver";
 import { CHAT_LIST_SELECTOR, isAtBottom, jumpToBottom } from "./snapshot";
@@ -40,16 +48,79 @@ export function patchStreamingBubble(): void {
   const text = stripChatThinking(message.text ?? "");
   const phase = message.progressPhase === "executing" ? "executing" : "thinking";
   const showProgress = phase === "executing" || !text;
-  const followBottom = isAtBottom(list);
+  const followBottom = takePendingFollow(list) || isAtBottom(list);
 
   const row = wrap.closest(".chat-row-ai");
   const avatar = row?.querySelector<HTMLElement>(".assistant-avatar") ?? null;
   patchAssistantAvatarElement(avatar, assistantChatAvatarKind(message, showProgress, phase));
 
-  let html = showProgress ? chatProgressHTML(phase) : "";
-  if (text) html += `<div class="bubble-ai-text">${renderMarkdown(text)}</div>`;
-  bubble.innerHTML = html;
-  wrap.classList.toggle("chat-bubble-thinking", showProgress);
+  const view = streamView(bubble, showProgress, phase);
+  if (text) patchOpenBlock(view, markdownSource(message.text ?? ""));
 
-  if (followBottom) jumpToBottom(list);
+  if (followBottom) followToBottom(list);
+}
+
+interface StreamView {
+  bubble: HTMLElement;
+  progress: string | null;
+  textEl: HTMLElement | null;
+  // The finished text and how many child nodes of the text element hold its markup.
+  finished: string;
+  finishedNodes: number;
+}
+
+let view: StreamView | null = null;
+
+/** The bubble as the last frame left it, or built anew when it was replaced or its progress changed. */
+function streamView(bubble: HTMLElement, showProgress: boolean, phase: "thinking" | "executing"): StreamView {
+  const progress = showProgress ? phase : null;
+  if (view && view.bubble === bubble && view.progress === progress) {
+    if (!view.textEl || view.textEl.parentNode === bubble) return view;
+  }
+  bubble.innerHTML = showProgress ? chatProgressHTML(phase) : "";
+  view = { bubble, progress, textEl: null, finished: "", finishedNodes: 0 };
+  return view;
+}
+
+function patchOpenBlock(v: StreamView, source: string): void {
+  if (!v.textEl) {
+    v.textEl = document.createElement("div");
+    v.textEl.className = "bubble-ai-text";
+    v.bubble.appendChild(v.textEl);
+  }
+  const el = v.textEl;
+  // The cleaned text can change behind its end (a doubled reply collapses): then it starts over.
+  if (!source.startsWith(v.finished)) {
+    el.textContent = "";
+    v.finished = "";
+    v.finishedNodes = 0;
+  }
+  while (el.childNodes.length > v.finishedNodes) el.lastChild?.remove();
+  const from = v.finished.length;
+  const cut = finishedMarkdownEnd(source, from);
+  if (cut > from) {
+    el.insertAdjacentHTML("beforeend", renderMarkdownSource(source.slice(from, cut)));
+    v.finished = source.slice(0, cut);
+    v.finishedNodes = el.childNodes.length;
+  }
+  el.insertAdjacentHTML("beforeend", renderMarkdownSource(source.slice(cut)));
+}
+
+// Reading the list's height right after writing the bubble would force a layout every frame; the jump
+// waits for the next frame, whose layout the browser has made by then. A patch in that frame makes the
+// jump itself, before it writes.
+let pendingFollow = 0;
+
+function followToBottom(list: HTMLElement): void {
+  const token = ++pendingFollow;
+  onNextFrame(() => {
+    if (pendingFollow === token) takePendingFollow(list);
+  });
+}
+
+function takePendingFollow(list: HTMLElement): boolean {
+  if (pendingFollow === 0) return false;
+  pendingFollow = 0;
+  if (list.isConnected) jumpToBottom(list);
+  return true;
 }

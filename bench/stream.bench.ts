@@ -1,0 +1,185 @@
+/**
+ * A long reply streaming into the chat in headless Chromium: 20,000 characters in 1,000 network pieces,
+ * against the real app and the test backend. The main thread's busy time (all tasks: parsing, patching,
+ * style, layout) is sampled beside the bubble's length; the cost per piece over the first 100 pieces (past the send itself) is
+ * set against the last 100 (before the finished message renders), where a bubble that re-renders the whole text each frame costs most.
+ * Then keydown → next paint in the composer late in the same kind of reply, against the same with the
+ * chat idle.
+ */
+import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Page } from "playwright-core";
+import { chromiumPath } from "../scripts/chromium-path";
+import { streamText } from "../test-backend/routes/chat";
+import { startTestBackend } from "../test-backend/server";
+import { printTable, type Row } from "./harness";
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = join(here, "..");
+const distDir = join(here, "out", "stream-dist");
+const PIECES = 1_000;
+const CHARS = 20_000;
+
+function build(): void {
+  const run = spawnSync(
+    "npx",
+    ["vite", "build", "--outDir", distDir, "--emptyOutDir", "--logLevel", "warn"],
+    {
+      cwd: root,
+      stdio: "inherit",
+    },
+  );
+  if (run.status !== 0 || !existsSync(join(distDir, "index.html"))) throw new Error("build failed");
+}
+
+/** A reply of paragraphs, lists, a table and code, cut to exactly CHARS characters. */
+function replyText(): string {
+  const blocks = [
+    "好的，我把这周的安排整理了一下，**重点**先说：周三下午要交材料，周五上午有评审。",
+    "- 周一：整理发票\n- 周二：和王老师确认时间\n- 周三：交材料",
+    "| 事项 | 时间 |\n| --- | --- |\n| 评审 | 周五 10:00 |\n| 复盘 | 周日 20:00 |",
+    "```\n提醒：周三 14:00 交材料\n```",
+    "如果周二来不及，可以把确认时间挪到周三上午，`不影响`后面的安排。",
+  ];
+  let text = "";
+  for (let i = 0; text.length < CHARS; i++) text += `${blocks[i % blocks.length]}\n\n`;
+  return text.slice(0, CHARS);
+}
+
+async function signedInPage(backend: { url: string }, browser: import("playwright-core").Browser) {
+  const email = `bench-${Date.now()}-${Math.random().toString(36).slice(2, 6)}@example.com`;
+  const post = (path: string, data: unknown) =>
+    fetch(`${backend.url}${path}`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(data),
+    }).then((r) => r.json());
+  await post("/api/auth/code/request", { identifier: email });
+  const { code } = await (
+    await fetch(`${backend.url}/__test/auth/code?identifier=${encodeURIComponent(email)}`)
+  ).json();
+  const verified = await post("/api/auth/code/verify", { identifier: email, code });
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  await page.addInitScript((token) => localStorage.setItem("tolven:session_token", token), verified.token);
+  await page.goto(`${backend.url}/`);
+  await page.waitForSelector("#ai-input");
+  return { page, userId: verified.user_id as string };
+}
+
+async function script(backend: { url: string }, userId: string, reply: Record<string, unknown>) {
+  await fetch(`${backend.url}/__test/script`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ path: "/api/chat", reply, user: userId }),
+  });
+}
+
+const BUBBLE_LENGTH = `(() => {
+  const rows = document.querySelectorAll(".chat-row-ai .bubble-ai-text");
+  const last = rows[rows.length - 1];
+  return last ? last.textContent.length : 0;
+})()`;
+
+async function sendMessage(page: Page, text: string): Promise<void> {
+  await page.locator("#ai-input").fill(text);
+  await page.locator("#ai-input").press("Enter");
+}
+
+/** Samples (characters shown, main-thread busy ms) until the reply stops growing. */
+async function sampleStream(page: Page): Promise<{ chars: number; busy: number }[]> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Performance.enable");
+  const samples: { chars: number; busy: number }[] = [];
+  let still = 0;
+  while (still < 20) {
+    const chars = (await page.evaluate(BUBBLE_LENGTH)) as number;
+    const { metrics } = await cdp.send("Performance.getMetrics");
+    const busy = (metrics.find((m) => m.name === "TaskDuration")?.value ?? 0) * 1000;
+    if (samples.length && chars === samples[samples.length - 1].chars && chars > 0) still++;
+    else still = 0;
+    samples.push({ chars, busy });
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return samples;
+}
+
+/**
+ * Busy ms per piece between two fractions of the reply, read off the samples. The bubble shows fewer
+ * characters than the markdown holds, so the place in the reply is the share of the final length shown.
+ */
+function perPiece(samples: { chars: number; busy: number }[], from: number, to: number): number {
+  const shown = samples.filter((s) => s.chars > 0);
+  const total = shown[shown.length - 1]?.chars ?? 0;
+  const first = shown.find((s) => s.chars >= from * total) ?? shown[0];
+  const last = [...shown].reverse().find((s) => s.chars <= to * total && s.chars > first.chars) ?? first;
+  const pieces = ((last.chars - first.chars) / total) * PIECES;
+  return pieces > 0 ? (last.busy - first.busy) / pieces : Number.NaN;
+}
+
+const KEY_LATENCY = `(() => {
+  window.__keyLatency = [];
+  document.addEventListener("keydown", (event) => {
+    const at = event.timeStamp;
+    // The frame after the one that handles the key has painted it.
+    requestAnimationFrame(() => setTimeout(() => window.__keyLatency.push(performance.now() - at), 0));
+  }, true);
+})()`;
+
+async function keyLatency(page: Page, presses: number, gapMs: number): Promise<number> {
+  await page.evaluate("window.__keyLatency = []");
+  await page.locator("#ai-input").focus();
+  for (let i = 0; i < presses; i++) {
+    await page.keyboard.press("a");
+    await new Promise((r) => setTimeout(r, gapMs));
+  }
+  const xs = ((await page.evaluate("window.__keyLatency")) as number[]).sort((a, b) => a - b);
+  return xs[Math.floor(xs.length / 2)] ?? Number.NaN;
+}
+
+build();
+const backend = await startTestBackend({ port: 0, crossPort: 0, offlinePort: 0, distDir });
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
+const text = replyText();
+// The backend writes the event stream in pieces of this many bytes: 1,000 of them for the whole reply.
+const pieceBytes = Math.ceil(Buffer.byteLength(streamText({ text })) / PIECES);
+const streamRows: Row[] = [];
+const keyRows: Row[] = [];
+try {
+  {
+    const { page, userId } = await signedInPage(backend, browser);
+    await script(backend, userId, { text, chunkBytes: pieceBytes, delayMs: 20 });
+    await sendMessage(page, "帮我整理这周的安排");
+    const samples = await sampleStream(page);
+    const first = perPiece(samples, 0.02, 0.12);
+    const last = perPiece(samples, 0.88, 0.98);
+    streamRows.push({
+      "first 100 pieces ms/piece": first,
+      "last 100 pieces ms/piece": last,
+      "last / first": last / first,
+    });
+    await page.close();
+  }
+  {
+    const { page, userId } = await signedInPage(backend, browser);
+    await page.evaluate(KEY_LATENCY);
+    const idle = await keyLatency(page, 30, 60);
+    await page.locator("#ai-input").fill("");
+    await script(backend, userId, { text, chunkBytes: pieceBytes, delayMs: 20 });
+    await sendMessage(page, "帮我整理这周的安排");
+    // Late in the reply: past half of the characters the bubble will show.
+    await page.waitForFunction(`${BUBBLE_LENGTH} > ${CHARS * 0.35}`, undefined, { timeout: 120_000 });
+    const streaming = await keyLatency(page, 40, 50);
+    keyRows.push({ "idle ms": idle, "late in the reply ms": streaming, ratio: streaming / idle });
+    await page.close();
+  }
+} finally {
+  await browser.close();
+  await backend.close();
+}
+printTable(
+  "streaming bubble: main-thread busy time per network piece (20,000 chars, 1,000 pieces)",
+  streamRows,
+);
+printTable("keydown → next paint in the composer (median)", keyRows);
