@@ -43,13 +43,63 @@ function keyedField(field: string): Rec {
   return state[field];
 }
 
+// Within a batch each list is looked up through one id → index map, built on first use and kept while
+// the list only grows at its end or has records replaced in place; anything that shifts it drops the map.
+let batchIndexes: Map<Rec[], Map<string, number>> | null = null;
+
+/** Runs `fn` (a batch of `applyOpToState` calls) with the lists' positions looked up by map. */
+export function inApplyBatch<T>(fn: () => T): T {
+  if (batchIndexes) return fn();
+  batchIndexes = new Map();
+  try {
+    return fn();
+  } finally {
+    batchIndexes = null;
+  }
+}
+
+function indexMap(list: Rec[]): Map<string, number> | null {
+  if (!batchIndexes) return null;
+  let map = batchIndexes.get(list);
+  if (!map) {
+    map = new Map();
+    for (let i = 0; i < list.length; i++) {
+      const rec = list[i];
+      if (isRecord(rec) && typeof rec.id === "string" && !map.has(rec.id)) map.set(rec.id, i);
+    }
+    batchIndexes.set(list, map);
+  }
+  return map;
+}
+
 function indexOfId(list: Rec[], id: string): number {
+  const map = indexMap(list);
+  if (map) return map.get(id) ?? -1;
   for (let i = 0; i < list.length; i++) if (isRecord(list[i]) && list[i].id === id) return i;
   return -1;
 }
 
+/** Appends a record whose id the list does not hold. */
+function pushNew(list: Rec[], rec: Rec & { id: string }): void {
+  list.push(rec);
+  batchIndexes?.get(list)?.set(rec.id, list.length - 1);
+}
+
+function shifted(list: Rec[]): void {
+  batchIndexes?.delete(list);
+}
+
 function removeId(list: Rec[], id: string): void {
-  for (let i = list.length - 1; i >= 0; i--) if (isRecord(list[i]) && list[i].id === id) list.splice(i, 1);
+  const map = batchIndexes?.get(list);
+  if (map && !map.has(id)) return;
+  let removed = false;
+  for (let i = list.length - 1; i >= 0; i--) {
+    if (isRecord(list[i]) && list[i].id === id) {
+      list.splice(i, 1);
+      removed = true;
+    }
+  }
+  if (removed) shifted(list);
 }
 
 /** The record an operation carries, checked: a record with a text id that agrees with the operation's id. */
@@ -80,8 +130,11 @@ function applyStamped(op: Rec, field: string): boolean {
   const idx = indexOfId(list, rec.id);
   if (op.op === "create") {
     if (idx >= 0) return false;
-    list.push(rec);
-    if (op.entity === "lifeLog" && list.length > LIFE_LOG_MAX) list.splice(0, list.length - LIFE_LOG_MAX);
+    pushNew(list, rec);
+    if (op.entity === "lifeLog" && list.length > LIFE_LOG_MAX) {
+      list.splice(0, list.length - LIFE_LOG_MAX);
+      shifted(list);
+    }
     return true;
   }
   if (op.op === "update") {
@@ -105,6 +158,7 @@ function applyArchive(op: Rec): boolean {
   const rec = payloadRecord(op);
   if (!rec || indexOfId(list, rec.id) >= 0) return false;
   list.unshift(rec);
+  shifted(list);
   return true;
 }
 
@@ -121,7 +175,7 @@ function applyMessage(op: Rec, quiet: boolean): boolean {
   const idx = indexOfId(list, rec.id);
   if (op.op === "create") {
     if (idx >= 0) return false;
-    list.push(rec);
+    pushNew(list, rec);
     if (!quiet && rec.role === "ai" && rec.proactive) {
       if (state.view !== "chat") state.chatUnread = (Number(state.chatUnread) || 0) + 1;
       raise("tolven:proactive-message", { message: rec });

@@ -1,7 +1,7 @@
 // The operation log's diff: each save compares the synced fields with the baseline (what the backend is known
 // to hold) and queues one operation per changed record.
 import type { SyncBaseline } from "../types";
-import { enqueueOp } from "./outbox";
+import { enqueueOp, inOutboxBatch } from "./outbox";
 import { copyKeyed, isIdRecord, type Rec } from "./records";
 import { deepCopy, getOwn, isRecord, setOwn } from "../../util";
 import { getSyncBaseline, normalizeMemory, setSyncBaseline, state } from "./store-link";
@@ -249,6 +249,10 @@ function diffMessages(prev: unknown): Rec[] {
 
 /** Turns the changes of the synced fields since the baseline into queued operations. */
 export function emitDiff(): void {
+  inOutboxBatch(diffSynced);
+}
+
+function diffSynced(): void {
   const prev = getSyncBaseline();
   if (!prev) return;
   const next: Rec = {};

@@ -390,3 +390,39 @@ describe("the long poll", () => {
     expect(state.focus).toBe("mine, recorded at 8");
   });
 });
+
+describe("the outbox written once per save", () => {
+  const OUTBOX = "tolven:outbox";
+  const stored = () => JSON.parse(localStorage.getItem(OUTBOX) || "[]").map((op: any) => op.id ?? op.payload);
+  const addItems = (from: number, count: number) => {
+    for (let i = from; i < from + count; i++) {
+      state.items.push({ id: `n${i}`, type: "inbox", title: `记 ${i}`, status: "active" } as any);
+    }
+  };
+
+  it("holds every operation of the save and another tab's, and keeps them queued while storage is full", () => {
+    scriptBackend(() => ({ body: { cursor: 1 } }));
+    setBaseline(synedSnapshotFromState());
+    localStorage.setItem(OUTBOX, JSON.stringify([{ ...focusOp("别的标签页"), client_op_id: "op-other" }]));
+    const setItem = vi.spyOn(localStorage, "setItem");
+    const outboxWrites = () => setItem.mock.calls.filter(([key]) => key === OUTBOX).length;
+
+    addItems(0, 40);
+    persistStateNow();
+    expect(outboxWrites()).toBe(1);
+    expect(stored()).toEqual(["别的标签页", ...Array.from({ length: 40 }, (_, i) => `n${i}`)]);
+
+    setItem.mockImplementation((key) => {
+      if (key === OUTBOX) throw new DOMException("full", "QuotaExceededError");
+    });
+    addItems(40, 5);
+    persistStateNow();
+    expect(outboxPending()).toBe(45);
+    expect(stored()).toHaveLength(41);
+
+    setItem.mockRestore();
+    addItems(45, 1);
+    persistStateNow();
+    expect(stored()).toEqual(["别的标签页", ...Array.from({ length: 46 }, (_, i) => `n${i}`)]);
+  });
+});

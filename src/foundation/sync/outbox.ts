@@ -132,6 +132,25 @@ function scheduleFlush(ms: number): void {
   }, ms);
 }
 
+// Inside a batch (one save's diff, one migration) the queue is written once at its end: writing it per
+// operation would cost the whole queue each time.
+let batchDepth = 0;
+let batchDirty = false;
+
+/** Runs `fn` with the operations it queues written to storage once, when it ends (nested batches join). */
+export function inOutboxBatch<T>(fn: () => T): T {
+  batchDepth++;
+  try {
+    return fn();
+  } finally {
+    batchDepth--;
+    if (batchDepth === 0 && batchDirty) {
+      batchDirty = false;
+      saveOutbox();
+    }
+  }
+}
+
 /** Queues one operation with a copy of its payload; the first of a burst waits 250 ms for the others. */
 export function enqueueOp(op: SyncOperation): void {
   if (!HAS_BACKEND) return;
@@ -143,7 +162,8 @@ export function enqueueOp(op: SyncOperation): void {
   delete queued.client_id;
   outbox.push(queued);
   knownIds.add(queued.client_op_id as string);
-  saveOutbox();
+  if (batchDepth > 0) batchDirty = true;
+  else saveOutbox();
   scheduleFlush(FIRST_FLUSH_MS);
 }
 
@@ -330,6 +350,7 @@ export async function fetchSnapshot(): Promise<ServerSnapshot> {
 /** Forgets the outbox and the cursor and takes a new client id (account switch, sign-out, full reset). */
 export function resetSyncState(): void {
   syncEpoch++;
+  batchDirty = false;
   outbox = [];
   knownIds = new Set();
   inTransit = [];

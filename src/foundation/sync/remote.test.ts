@@ -458,3 +458,83 @@ describe("without a baseline", () => {
     expect(outboxPending()).toBe(0);
   });
 });
+
+describe("a remote batch applies as its operations one by one", () => {
+  const up = (id: string, at: number, extra: Record<string, unknown> = {}) => ({
+    entity: "item",
+    op: "update",
+    id,
+    payload: item(id, at, extra),
+  });
+  const create = (entity: string, id: string, extra: Record<string, unknown> = {}) => ({
+    entity,
+    op: "create",
+    id,
+    payload: { id, ...extra },
+  });
+  const del = (entity: string, id: string) => ({ entity, op: "delete", id });
+
+  function fixture(): void {
+    resetStore();
+    state.items = ["a", "b", "c", "d", "a"].map((id, i) => item(id, 10 + i, { n: i })) as any[];
+    state.inboxArchive = [{ id: "x1" }, { id: "x2" }] as any[];
+    state.lifeLog = Array.from({ length: 119 }, (_, i) => ({ id: `l${i}`, updatedAt: 5 })) as any[];
+    state.conversation = [
+      { id: "m1", role: "user", text: "一" },
+      { id: "m2", role: "ai", text: "二" },
+    ] as any[];
+  }
+
+  it.each([
+    [
+      "updates, a delete that shifts the list, then updates behind it",
+      [up("c", 50), del("item", "b"), up("d", 60), up("c", 70)],
+    ],
+    ["a create then an update of it", [create("item", "e", { updatedAt: 20 }), up("e", 30), up("a", 40)]],
+    ["a duplicate id updates its first copy", [up("a", 80), del("item", "a"), up("a", 90)]],
+    [
+      "an older update loses, a repeated create is refused",
+      [up("d", 1), create("item", "c", { updatedAt: 99 })],
+    ],
+    [
+      "archive records placed first, then one removed",
+      [create("archive", "x3"), create("archive", "x4"), del("archive", "x1"), create("archive", "x2")],
+    ],
+    [
+      "the life log past its cap, then an update of one that stayed",
+      [
+        create("lifeLog", "l119", { updatedAt: 6 }),
+        create("lifeLog", "l120", { updatedAt: 6 }),
+        { entity: "lifeLog", op: "update", id: "l5", payload: { id: "l5", updatedAt: 9 } },
+        { entity: "lifeLog", op: "update", id: "l0", payload: { id: "l0", updatedAt: 9 } },
+      ],
+    ],
+    [
+      "messages: a created one updated, the conversation replaced, then updated again",
+      [
+        create("message", "m3", { role: "user", text: "三" }),
+        { entity: "message", op: "update", id: "m3", payload: { id: "m3", role: "user", text: "改" } },
+        { entity: "conversation", op: "set", payload: [{ id: "m9", role: "ai", text: "九" }] },
+        { entity: "message", op: "update", id: "m9", payload: { id: "m9", role: "ai", text: "新" } },
+        del("message", "m1"),
+      ],
+    ],
+  ])("%s", (_name, ops) => {
+    fixture();
+    for (const op of ops) applyOpToState(structuredClone(op));
+    const oneByOne = structuredClone({
+      items: state.items,
+      archive: state.inboxArchive,
+      lifeLog: state.lifeLog,
+      conversation: state.conversation,
+    });
+    fixture();
+    applyRemoteOps(structuredClone(ops));
+    expect({
+      items: state.items,
+      archive: state.inboxArchive,
+      lifeLog: state.lifeLog,
+      conversation: state.conversation,
+    }).toEqual(oneByOne);
+  });
+});

@@ -3,11 +3,12 @@ import { noteStoreReset } from "../store-resets";
 import { apiFetch, HAS_BACKEND } from "../http";
 import { render } from "../services";
 import { clampItemTimesToRange, migrateHabitsToInbox, migrateItemsToSingleTag } from "../migrations";
-import { applyOpToState } from "./apply";
+import { applyOpToState, inApplyBatch } from "./apply";
 import { raise } from "./events";
 import { emitDiff, hasBaseline, rebaseFromStore, setBaseline } from "./oplog";
 import {
   enqueueOp,
+  inOutboxBatch,
   getCursor,
   holdFlushes,
   inTransitOps,
@@ -64,8 +65,10 @@ export function notifyRemoteReviewContextChanged(entities: Iterable<string>): vo
  * records them: after everything delivered so far. Acknowledged ones first, then the queued ones.
  */
 function replayOutbox(): void {
-  for (const op of inTransitOps()) applyOpToState(op, true);
-  for (const op of outboxOps()) applyOpToState(op, true);
+  inApplyBatch(() => {
+    for (const op of inTransitOps()) applyOpToState(op, true);
+    for (const op of outboxOps()) applyOpToState(op, true);
+  });
 }
 
 /**
@@ -85,13 +88,15 @@ export function applyRemoteOps(ops: unknown): Set<string> {
   const others = new Set<unknown>(inLogOrder ? batch.remote : []);
   setApplyingRemote(true);
   try {
-    for (const op of sequence) {
-      if (!isRecord(op)) continue;
-      const own = inLogOrder && !others.has(op);
-      if (!own && typeof op.entity === "string") entities.add(op.entity);
-      applyOpToState(op, own);
-    }
-    if (synced) replayOutbox();
+    inApplyBatch(() => {
+      for (const op of sequence) {
+        if (!isRecord(op)) continue;
+        const own = inLogOrder && !others.has(op);
+        if (!own && typeof op.entity === "string") entities.add(op.entity);
+        applyOpToState(op, own);
+      }
+      if (synced) replayOutbox();
+    });
   } finally {
     setApplyingRemote(false);
     if (synced) rebaseFromStore();
@@ -140,25 +145,28 @@ export function loadServerSnapshot(snap: unknown): void {
     rebaseFromStore();
     clearUndoHistory();
   }
-  if (migration?.changed) {
-    if (migration.createdTag && isRecord(state.tags) && Object.hasOwn(state.tags, migration.createdTag)) {
-      enqueueOp({
-        entity: "tag",
-        op: "create",
-        id: migration.createdTag,
-        payload: state.tags[migration.createdTag],
-      });
-    }
-    for (const item of migration.createdItems)
-      enqueueOp({ entity: "item", op: "create", id: item.id, payload: item });
-    for (const item of migration.updatedItems)
-      enqueueOp({ entity: "item", op: "update", id: item.id, payload: item });
-    for (const habit of migration.updatedHabits) {
-      enqueueOp({ entity: "habit", op: "update", id: habit.id, payload: habit });
-    }
-    for (const id of migration.deletedHabitIds) enqueueOp({ entity: "habit", op: "delete", id });
-    persistStateNow();
+  const done = migration;
+  if (done?.changed) inOutboxBatch(() => queueMigration(done));
+}
+
+function queueMigration(migration: ReturnType<typeof migrateHabitsToInbox>): void {
+  if (migration.createdTag && isRecord(state.tags) && Object.hasOwn(state.tags, migration.createdTag)) {
+    enqueueOp({
+      entity: "tag",
+      op: "create",
+      id: migration.createdTag,
+      payload: state.tags[migration.createdTag],
+    });
   }
+  for (const item of migration.createdItems)
+    enqueueOp({ entity: "item", op: "create", id: item.id, payload: item });
+  for (const item of migration.updatedItems)
+    enqueueOp({ entity: "item", op: "update", id: item.id, payload: item });
+  for (const habit of migration.updatedHabits) {
+    enqueueOp({ entity: "habit", op: "update", id: habit.id, payload: habit });
+  }
+  for (const id of migration.deletedHabitIds) enqueueOp({ entity: "habit", op: "delete", id });
+  persistStateNow();
 }
 
 /** Clears the account's data from the store for an account switch or sign-out. */

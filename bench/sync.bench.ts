@@ -1,0 +1,109 @@
+/**
+ * The sync paths that run on every remote batch and every save with changes, each against a bare loop
+ * measured in the same run:
+ * - `applyRemoteOps` with batches of 10 and 1,000 updates on stores of 1,000 and 10,000 items, against a
+ *   Map of the same records updated with the same JSON copies;
+ * - queueing the operations of a save that finds 1,000 and 10,000 new records, against one
+ *   JSON.stringify of the saved fields (the outbox is written once per save, not once per operation).
+ */
+import { memoryStorage, printTable, type Row, timePerCall } from "./harness";
+
+// The store decides at load whether a backend exists: configure one (never reached) before importing it.
+const g = globalThis as Record<string, unknown>;
+g.localStorage = memoryStorage();
+g.__TOLVEN_BACKEND__ = "http://127.0.0.1:9";
+g.fetch = () => new Promise(() => {});
+
+const { state, persistStateNow, buildPersistedState } = await import("../src/foundation/state");
+const { rebaseFromStore, setBaseline } = await import("../src/foundation/sync/oplog");
+const { resetSyncState, outboxPending } = await import("../src/foundation/sync/outbox");
+const { applyRemoteOps } = await import("../src/foundation/sync/remote");
+
+const T0 = Date.UTC(2026, 0, 1);
+
+function item(i: number, stamp: number): Record<string, unknown> {
+  return {
+    id: `id-${i.toString(36)}`,
+    type: i % 5 === 0 ? "inbox" : "task",
+    title: `事项 ${i}：整理资料并回复邮件`,
+    status: i % 7 === 0 ? "done" : "active",
+    source: "manual",
+    createdAt: T0 + i * 1000,
+    updatedAt: stamp,
+    tag: ["工作", "生活", "学习"][i % 3],
+    note: i % 4 === 0 ? "带上上次的会议记录" : undefined,
+  };
+}
+
+function fill(count: number): void {
+  state.items = Array.from({ length: count }, (_, i) => item(i, T0 + i * 1000)) as any[];
+  state.conversation = [];
+}
+
+const applyRows: Row[] = [];
+for (const size of [1_000, 10_000]) {
+  for (const batch of [10, 1_000]) {
+    fill(size);
+    resetSyncState();
+    rebaseFromStore();
+    let round = 0;
+    let ops: unknown[] = [];
+    const prepare = () => {
+      round++;
+      ops = Array.from({ length: batch }, (_, k) => {
+        const i = (k * 7919 + round) % size;
+        const payload = { ...item(i, Date.now() + 1e9 + round), title: `别处改的 ${round}` };
+        return { entity: "item", op: "update", id: `id-${i.toString(36)}`, payload };
+      });
+    };
+    const applied = timePerCall(() => void applyRemoteOps(ops), prepare, { minCalls: 10 });
+    // The bare floor: the same copies into a Map of the store's records by id.
+    const byId = new Map<string, unknown>(state.items.map((it: any) => [it.id, it]));
+    const bare = timePerCall(() => {
+      for (const op of ops as { id: string; payload: unknown }[]) {
+        if (byId.has(op.id)) byId.set(op.id, JSON.parse(JSON.stringify(op.payload)));
+      }
+    }, prepare);
+    applyRows.push({
+      items: size,
+      batch,
+      "applyRemoteOps ms": applied.perCallMs,
+      "bare Map loop ms": bare.perCallMs,
+      ratio: applied.perCallMs / Math.max(bare.perCallMs, 1e-6),
+    });
+  }
+}
+printTable("remote apply of a batch of updates (per batch, median)", applyRows);
+
+const queueRows: Row[] = [];
+for (const count of [1_000, 10_000]) {
+  fill(0);
+  resetSyncState();
+  rebaseFromStore();
+  fill(count);
+  const saved = buildPersistedState();
+  const bare = timePerCall(() => void JSON.stringify(saved), undefined, { minCalls: 5, minTotalMs: 200 });
+  const queued = timePerCall(
+    () => persistStateNow(),
+    () => {
+      fill(0);
+      resetSyncState();
+      rebaseFromStore();
+      fill(count);
+    },
+    { warmup: 1, minCalls: 5, minTotalMs: 200 },
+  );
+  queueRows.push({
+    operations: count,
+    queued: outboxPending(),
+    "save queueing them ms": queued.perCallMs,
+    "stringify ms": bare.perCallMs,
+    ratio: queued.perCallMs / Math.max(bare.perCallMs, 1e-6),
+  });
+  setBaseline(null);
+}
+printTable("a save that queues one operation per new record (per save, median)", queueRows);
+const [q1, q2] = queueRows;
+console.log(
+  `growth 1,000 → 10,000 operations (10× is linear): ${((q2["save queueing them ms"] as number) / (q1["save queueing them ms"] as number)).toFixed(1)}×`,
+);
