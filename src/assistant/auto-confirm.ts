@@ -4,7 +4,7 @@
 import { state } from "../foundation/state";
 import type { PendingSuggestion } from "../foundation/types";
 import { reminderTimes } from "../planning/reminder-times";
-import { timeToMin } from "../util";
+import { textOrEmpty, timeToMin } from "../util";
 import { isRecord } from "./normalize";
 import { clearAutoConfirm, countdownFor, startAutoConfirmCountdown } from "./countdown";
 import { acceptPending } from "./pending";
@@ -22,19 +22,15 @@ export interface ScheduleWindow {
   endMin: number;
 }
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
 /** The day and minutes a dated record occupies; null without a date or a two-digit start time. */
 function windowOf(rec: Record<string, any> | null | undefined): ScheduleWindow | null {
   if (!isRecord(rec)) return null;
-  const date = text(rec.date);
+  const date = textOrEmpty(rec.date);
   if (!date) return null;
-  const start = rec.start ? text(rec.start) : (reminderTimes(rec.remind)[0] ?? "");
+  const start = rec.start ? textOrEmpty(rec.start) : (reminderTimes(rec.remind)[0] ?? "");
   if (!TWO_DIGIT_TIME.test(start)) return null;
   const startMin = timeToMin(start);
-  const end = text(rec.end);
+  const end = textOrEmpty(rec.end);
   const endMin = TWO_DIGIT_TIME.test(end) && timeToMin(end) > startMin ? timeToMin(end) : startMin + 1;
   return { date, startMin, endMin };
 }
@@ -51,16 +47,19 @@ function overlaps(a: { startMin: number; endMin: number }, b: { startMin: number
 export function pendingScheduleConflicts(p: PendingSuggestion | null | undefined): boolean {
   const target = pendingScheduleWindow(p);
   if (!target || !p) return false;
-  const own = new Set([text(p.after?.id), text(p.before?.id), text(p.originInboxId)].filter(Boolean));
+  const own = new Set(
+    [textOrEmpty(p.after?.id), textOrEmpty(p.before?.id), textOrEmpty(p.originInboxId)].filter(Boolean),
+  );
   for (const it of Array.isArray(state.items) ? state.items : []) {
-    if (!isRecord(it) || own.has(text(it.id)) || it.status === "done" || it.date !== target.date) continue;
+    if (!isRecord(it) || own.has(textOrEmpty(it.id)) || it.status === "done" || it.date !== target.date)
+      continue;
     const other = windowOf(it);
     if (other && overlaps(target, other)) return true;
   }
   for (const b of Array.isArray(state.boundaries) ? state.boundaries : []) {
     if (!isRecord(b)) continue;
-    const start = text(b.start);
-    const end = text(b.end);
+    const start = textOrEmpty(b.start);
+    const end = textOrEmpty(b.end);
     if (!TWO_DIGIT_TIME.test(start) || !TWO_DIGIT_TIME.test(end)) continue;
     const period = { startMin: timeToMin(start), endMin: timeToMin(end) };
     // One that crosses midnight never blocks a countdown.
@@ -88,7 +87,7 @@ export function autoConfirmCandidate(): PendingSuggestion | null {
   // Nor does it show a note erased or any other field it has no place for.
   if (pendingUnseenChanges(p).length) return null;
   const after = isRecord(p.after) ? p.after : null;
-  if (!after || !text(after.title).trim()) return null;
+  if (!after || !textOrEmpty(after.title).trim()) return null;
   if (after.type === "event") {
     if (!after.date || !after.start || !after.end) return null;
   } else if (after.type === "task") {

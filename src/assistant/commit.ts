@@ -8,7 +8,7 @@ import { toggleDone } from "../planning/completion";
 import { findItem } from "../planning/items";
 import { inboxDoneOne, pushArchive } from "../planning/inbox";
 import { createTag, hasTag } from "../planning/tags";
-import { setOwn, todayISO, uid } from "../util";
+import { collapsedText, setOwn, textOrEmpty, todayISO, uid } from "../util";
 import { settleHabitsOfRemovedNotes } from "./commit-habits";
 import { matchingActiveInboxByTitle, normalizedTitle } from "./matching";
 import { deepCopy, isRecord, validISODate } from "./normalize";
@@ -45,14 +45,6 @@ export interface AcceptedSummary {
 
 export interface SourceMeta {
   aiAt: number;
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
-function collapse(value: unknown): string {
-  return text(value).replace(/\s+/g, " ").trim();
 }
 
 function items(): Item[] {
@@ -95,18 +87,22 @@ function replaceById(id: unknown, record: Item): boolean {
 // Building the records
 
 export function pendingOriginMeta(p: PendingSuggestion | null | undefined): OriginMeta {
-  const id = text(p?.originInboxId);
+  const id = textOrEmpty(p?.originInboxId);
   if (!p || !id) return {};
   const note = findItem(id);
-  const title = (text(p.originTitle) || text(note?.title) || text(p.before?.title)).trim();
+  const title = (
+    textOrEmpty(p.originTitle) ||
+    textOrEmpty(note?.title) ||
+    textOrEmpty(p.before?.title)
+  ).trim();
   const meta: OriginMeta = { originInboxId: id };
   if (title) meta.originTitle = title;
-  meta.originSource = text(p.originSource) || (note?.source === "chat" ? "chat" : "capture");
+  meta.originSource = textOrEmpty(p.originSource) || (note?.source === "chat" ? "chat" : "capture");
   return meta;
 }
 
 export function isScheduledItem(item: unknown): boolean {
-  return isRecord(item) && (item.type === "task" || item.type === "event") && !!text(item.date);
+  return isRecord(item) && (item.type === "task" || item.type === "event") && !!textOrEmpty(item.date);
 }
 
 const PARENT_DROPPED = [
@@ -135,11 +131,11 @@ export function inboxParentFromScheduled(
 ): Item {
   const note = isRecord(base) ? base : undefined;
   const parent = { ...(note ? deepCopy(note) : {}), ...deepCopy(after) } as Item;
-  parent.id = text(note?.id) || text(after.id) || uid();
+  parent.id = textOrEmpty(note?.id) || textOrEmpty(after.id) || uid();
   parent.type = "inbox";
   parent.status = "active";
   parent.createdAt = note?.createdAt ?? after.createdAt ?? Date.now();
-  parent.source = text(note?.source) || source;
+  parent.source = textOrEmpty(note?.source) || source;
   keepManualTag(parent, note);
   return withoutFields(parent, PARENT_DROPPED);
 }
@@ -159,15 +155,15 @@ const HABIT_PARENT_DROPPED = [
 export function inboxParentFromHabit(after: AnyRecord, base: Item | null | undefined, source = "ai"): Item {
   const note = isRecord(base) ? base : undefined;
   const parent = { ...(note ? deepCopy(note) : {}), ...deepCopy(after) } as Item;
-  parent.id = text(note?.id) || uid();
+  parent.id = textOrEmpty(note?.id) || uid();
   parent.type = "inbox";
   parent.status = "active";
   parent.createdAt = note?.createdAt ?? after.createdAt ?? Date.now();
-  parent.source = text(note?.source) || source;
+  parent.source = textOrEmpty(note?.source) || source;
   keepManualTag(parent, note);
   withoutFields(parent, HABIT_PARENT_DROPPED);
   // A provisional link; the habit written next may keep an earlier habit's id instead.
-  parent.routineTemplateId = text(after.id) || parent.routineTemplateId;
+  parent.routineTemplateId = textOrEmpty(after.id) || parent.routineTemplateId;
   return parent;
 }
 
@@ -206,7 +202,7 @@ export function upsertHabitTemplate(
         (!h.parentInboxId && !!titleKey && normalizedTitle(h.title) === titleKey)),
   );
   const habit = { ...(earlier ? earlier : {}), ...deepCopy(after) } as Habit;
-  habit.id = text(earlier?.id) || (text(after.id) && after.id !== parent.id ? after.id : uid());
+  habit.id = textOrEmpty(earlier?.id) || (textOrEmpty(after.id) && after.id !== parent.id ? after.id : uid());
   // Confirming a habit again starts it again: an ended one must not come back already ended.
   const earlierStatus = earlier && earlier.status !== "done" ? earlier.status : undefined;
   habit.status = after.status || earlierStatus || "active";
@@ -257,20 +253,20 @@ export function decisionShapes(list: unknown): DecisionShape[] {
     if (!isRecord(p)) continue;
     const item = shapeItem(p as PendingSuggestion);
     const parts = ["tag", "lifeType", "effortLabel", "attentionLabel", "difficultyLabel"].map((f) =>
-      collapse(item[f]),
+      collapsedText(item[f]),
     );
-    const label = parts.filter(Boolean).join(" · ") || text(item.type);
+    const label = parts.filter(Boolean).join(" · ") || textOrEmpty(item.type);
     if (!label || seen.has(label)) continue;
     seen.add(label);
     out.push({
       label,
-      tag: text(item.tag),
-      lifeType: text(item.lifeType),
-      effortLabel: text(item.effortLabel),
-      attentionLabel: text(item.attentionLabel),
-      difficultyLabel: text(item.difficultyLabel),
-      type: text(item.type),
-      sample: collapse(item.title || p.before?.title).slice(0, 48),
+      tag: textOrEmpty(item.tag),
+      lifeType: textOrEmpty(item.lifeType),
+      effortLabel: textOrEmpty(item.effortLabel),
+      attentionLabel: textOrEmpty(item.attentionLabel),
+      difficultyLabel: textOrEmpty(item.difficultyLabel),
+      type: textOrEmpty(item.type),
+      sample: collapsedText(item.title || p.before?.title).slice(0, 48),
     });
     if (out.length >= 3) break;
   }
@@ -294,7 +290,7 @@ export function acceptedSummary(list: unknown): AcceptedSummary {
   for (const p of suggestions) {
     const after = isRecord(p.after) ? p.after : null;
     if (!after) continue;
-    if (text(after.id)) summary.itemIds.push(after.id);
+    if (textOrEmpty(after.id)) summary.itemIds.push(after.id);
     if (after.remind) summary.reminders++;
     if (after.type === "task" && !after.remind) summary.tasks++;
     if (after.type === "event") summary.events++;
@@ -302,7 +298,7 @@ export function acceptedSummary(list: unknown): AcceptedSummary {
     const tagChange = !!after.tag && after.tag !== p.before?.tag;
     if (tagChange) summary.tags++;
     else if (after.type === "inbox") summary.inbox++;
-    const date = text(after.date);
+    const date = textOrEmpty(after.date);
     if (date > todayISO && (!summary.firstFutureDate || date < summary.firstFutureDate)) {
       summary.firstFutureDate = date;
     }
@@ -385,9 +381,9 @@ function commitSeries(p: PendingSuggestion, after: AnyRecord, meta: SourceMeta, 
   const parent = inboxParentFromScheduled(after, note, "ai");
   parent.seriesOpen = true;
   const schedule: AnyRecord = {
-    frequency: text(series.frequency) || "daily",
-    startDate: text(series.startDate) || dates[0] || "",
-    endDate: text(series.endDate) || dates[dates.length - 1] || "",
+    frequency: textOrEmpty(series.frequency) || "daily",
+    startDate: textOrEmpty(series.startDate) || dates[0] || "",
+    endDate: textOrEmpty(series.endDate) || dates[dates.length - 1] || "",
   };
   if (series.weekday !== undefined && series.weekday !== null) schedule.weekday = series.weekday;
   parent.scheduleSeries = schedule;
@@ -404,7 +400,7 @@ function commitDatedCreate(
   const note = inboxNoteById(p.originInboxId) ?? matchingActiveInboxByTitle(after.title);
   const parent = inboxParentFromScheduled(after, note, "ai");
   placeRecord(parent, note);
-  appendChildUnlessThere(after, parent, text(after.date), meta, origin);
+  appendChildUnlessThere(after, parent, textOrEmpty(after.date), meta, origin);
 }
 
 function commitScheduledUpdate(p: PendingSuggestion, meta: SourceMeta, origin: OriginMeta): boolean {
@@ -413,13 +409,13 @@ function commitScheduledUpdate(p: PendingSuggestion, meta: SourceMeta, origin: O
   const current = withChanges(stored, p);
   const parent = inboxParentFromScheduled(current, stored, "ai");
   placeRecord(parent, stored);
-  appendChildUnlessThere(current, parent, text(current.date), meta, origin);
+  appendChildUnlessThere(current, parent, textOrEmpty(current.date), meta, origin);
   return true;
 }
 
 function commitHabit(p: PendingSuggestion, after: AnyRecord, meta: SourceMeta, origin: OriginMeta): void {
   let note: Item | undefined;
-  if (text(p.originInboxId)) note = inboxNoteById(p.originInboxId);
+  if (textOrEmpty(p.originInboxId)) note = inboxNoteById(p.originInboxId);
   else if (p.before?.type === "inbox") note = inboxNoteById(p.before.id);
   note ??= matchingActiveInboxByTitle(after.title);
   const parent = inboxParentFromHabit(after, note, "ai");
@@ -456,11 +452,11 @@ function commitPlain(
   meta: SourceMeta,
   origin: OriginMeta,
 ): boolean {
-  const beforeId = text(p.before?.id);
+  const beforeId = textOrEmpty(p.before?.id);
   if (p.op === "create" && after) {
     const created = stamped(after, meta, origin);
     created.createdAt = after.createdAt ?? Date.now();
-    if (!text(created.id)) created.id = uid();
+    if (!textOrEmpty(created.id)) created.id = uid();
     items().push(created);
   } else if (p.op === "update" && after) {
     const stored = findItem(beforeId);
@@ -468,7 +464,7 @@ function commitPlain(
     const updated = stamped(withChanges(stored, p), meta, origin);
     const status = updated.status;
     updated.status = stored.status;
-    if (!text(updated.id)) updated.id = beforeId;
+    if (!textOrEmpty(updated.id)) updated.id = beforeId;
     replaceById(beforeId, updated);
     settleStatus(updated.id, status);
   } else if (p.op === "merge") {
@@ -478,7 +474,7 @@ function commitPlain(
     let kept: Item = stored;
     if (after) {
       kept = stamped(withChanges(stored, p), meta, origin);
-      if (!text(kept.id)) kept.id = beforeId;
+      if (!textOrEmpty(kept.id)) kept.id = beforeId;
       replaceById(beforeId, kept);
     }
     const doomed = idSet(p.deleteIds);
@@ -498,23 +494,23 @@ function commitPlain(
  * Such a note must survive a later suggestion of the same confirmation that would archive it.
  */
 function isParentNote(note: Item): boolean {
-  if (note.seriesOpen || text(note.routineTemplateId)) return true;
+  if (note.seriesOpen || textOrEmpty(note.routineTemplateId)) return true;
   invalidateScheduledChildIndex();
   return scheduledChildrenOf(note.id).some((child) => child !== note);
 }
 
 /** After a plain commit, the note the suggestion came from is archived and leaves the inbox. */
 function archiveOrigin(p: PendingSuggestion, after: AnyRecord | null, origin: OriginMeta): void {
-  const originId = text(p.originInboxId);
+  const originId = textOrEmpty(p.originInboxId);
   if (!originId) return;
   const stored = findItem(originId);
-  if (stored && (isParentNote(stored) || (after && text(after.id) === originId))) return;
-  const title = text(origin.originTitle) || text(stored?.title);
+  if (stored && (isParentNote(stored) || (after && textOrEmpty(after.id) === originId))) return;
+  const title = textOrEmpty(origin.originTitle) || textOrEmpty(stored?.title);
   if (title) {
-    const type = after ? text(after.type) : "";
+    const type = after ? textOrEmpty(after.type) : "";
     const action = type === "event" || type === "task" || type === "habit" ? type : "discard";
     const tag = typeof stored?.tag === "string" && stored.tag ? stored.tag : null;
-    pushArchive(title, action, text(after?.id) || null, null, tag);
+    pushArchive(title, action, textOrEmpty(after?.id) || null, null, tag);
   }
   if (stored?.type === "inbox") removeIds(new Set([originId]));
 }

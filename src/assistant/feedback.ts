@@ -2,7 +2,7 @@
 // background review does not propose again what was just put off.
 import { state } from "../foundation/state";
 import type { AssistantReviewState, ChatAsk, PendingSuggestion } from "../foundation/types";
-import { addDays, isRecord, todayISO } from "../util";
+import { addDays, collapsedText, isRecord, textOrEmpty, todayISO } from "../util";
 
 export const DEFERRED_KEY_LIMIT = 80;
 export const FEEDBACK_ENTRY_LIMIT = 80;
@@ -30,14 +30,6 @@ export interface AnsweredQuestionEntry {
   originTitle?: string;
   originSource?: string;
   [key: string]: any;
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
-function collapse(value: unknown): string {
-  return text(value).replace(/\s+/g, " ").trim();
 }
 
 function review(): AssistantReviewState {
@@ -81,9 +73,9 @@ function keyValue(item: Record<string, any> | null, field: string): unknown {
  */
 export function pendingDeferKey(p: PendingSuggestion): string {
   const item = suggestionItem(p);
-  const op = text(p?.op);
-  let origin = text(p?.originInboxId) || (isRecord(p?.before) ? text(p.before.id) : "");
-  if (!origin && op !== "create" && op !== "series") origin = text(item?.id);
+  const op = textOrEmpty(p?.op);
+  let origin = textOrEmpty(p?.originInboxId) || (isRecord(p?.before) ? textOrEmpty(p.before.id) : "");
+  if (!origin && op !== "create" && op !== "series") origin = textOrEmpty(item?.id);
   return JSON.stringify({
     op,
     origin,
@@ -111,13 +103,13 @@ function keysOf(selected: unknown): string[] {
 // Active entries
 
 function entryLive(until: unknown): boolean {
-  return until === undefined || until === null || until === "" || text(until) >= todayISO;
+  return until === undefined || until === null || until === "" || textOrEmpty(until) >= todayISO;
 }
 
 function activeKeyed(list: unknown, limit: number): SuggestionFeedbackEntry[] {
   if (!Array.isArray(list)) return [];
   const out = list.filter(
-    (e): e is SuggestionFeedbackEntry => isRecord(e) && !!text(e.key) && entryLive(e.until),
+    (e): e is SuggestionFeedbackEntry => isRecord(e) && !!textOrEmpty(e.key) && entryLive(e.until),
   );
   return out.length > limit ? out.slice(-limit) : out;
 }
@@ -134,7 +126,7 @@ export function activeAnsweredQuestionEntries(list: unknown): AnsweredQuestionEn
   if (!Array.isArray(list)) return [];
   const out = list.filter(
     (e): e is AnsweredQuestionEntry =>
-      isRecord(e) && !!text(e.question) && !!text(e.value) && entryLive(e.until),
+      isRecord(e) && !!textOrEmpty(e.question) && !!textOrEmpty(e.value) && entryLive(e.until),
   );
   return out.length > ANSWERED_ENTRY_LIMIT ? out.slice(-ANSWERED_ENTRY_LIMIT) : out;
 }
@@ -212,8 +204,8 @@ function answeredIdentity(entry: AnsweredQuestionEntry): string {
 
 export function rememberAnsweredQuestionFeedback(ask: ChatAsk | null | undefined, chosen: unknown): void {
   if (!isRecord(ask)) return;
-  const question = collapse(ask.question).slice(0, 120);
-  const value = collapse(chosen).slice(0, 80);
+  const question = collapsedText(ask.question).slice(0, 120);
+  const value = collapsedText(chosen).slice(0, 80);
   if (!question || !value) return;
   const entry: AnsweredQuestionEntry = {
     question,
@@ -222,9 +214,9 @@ export function rememberAnsweredQuestionFeedback(ask: ChatAsk | null | undefined
     at: Date.now(),
   };
   const origin = isRecord(ask.originMeta) ? ask.originMeta : null;
-  const originTitle = collapse(origin?.originTitle).slice(0, 120);
+  const originTitle = collapsedText(origin?.originTitle).slice(0, 120);
   if (originTitle) entry.originTitle = originTitle;
-  const originSource = text(origin?.originSource);
+  const originSource = textOrEmpty(origin?.originSource);
   if (originSource) entry.originSource = originSource === "chat" ? "chat" : "capture";
   const r = review();
   const entries = upsertEntries(

@@ -4,13 +4,9 @@
 import { state } from "../foundation/state";
 import type { ChatMessage, PendingSuggestion } from "../foundation/types";
 import { reminderTimes } from "../planning/reminder-times";
-import { todayISO, tomorrowISO } from "../util";
+import { textOrEmpty, todayISO, tomorrowISO } from "../util";
 import { isRecord } from "./normalize";
 import { pendingList, suggestionChanges } from "./suggestions";
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
 
 /** The newest assistant message of the conversation, whatever it carries. */
 export function newestAssistantMessage(): ChatMessage | null {
@@ -68,9 +64,9 @@ const STATUS_WORDING: Record<string, { done: string; action: string }> = {
 export function pendingStatusChange(p: PendingSuggestion | null | undefined): PendingStatusChange | null {
   if (!isRecord(p) || (p.op !== "create" && p.op !== "update")) return null;
   const after = isRecord(p.after) ? p.after : null;
-  const status = text(after?.status);
+  const status = textOrEmpty(after?.status);
   if (!status) return null;
-  const before = isRecord(p.before) ? text(p.before.status) : "";
+  const before = isRecord(p.before) ? textOrEmpty(p.before.status) : "";
   if (status === (before || "active")) return null;
   const wording = Object.hasOwn(STATUS_WORDING, status)
     ? STATUS_WORDING[status]
@@ -160,7 +156,7 @@ function deleteTotal(p: PendingSuggestion): number {
 /** The chat line of a confirmed change whose record was gone, so nothing was written. */
 export function goneSuggestionLine(p: PendingSuggestion): string {
   const rec: Record<string, any> = isRecord(p?.before) ? p.before : isRecord(p?.after) ? p.after : {};
-  return `**未写入**：${text(rec.title).trim() || "这件事"}已经不在了。`;
+  return `**未写入**：${textOrEmpty(rec.title).trim() || "这件事"}已经不在了。`;
 }
 
 /** The chat line that tells what confirming one suggestion wrote (bold markup for the chat). */
@@ -172,8 +168,8 @@ export function committedSuggestionLine(p: PendingSuggestion): string {
 
 function writtenLine(p: PendingSuggestion): string {
   const rec: Record<string, any> = isRecord(p?.after) ? p.after : isRecord(p?.before) ? p.before : {};
-  const title = text(rec.title).trim();
-  const date = dayText(text(rec.date));
+  const title = textOrEmpty(rec.title).trim();
+  const date = dayText(textOrEmpty(rec.date));
   if (p?.op === "merge") return `**已合并**：${title || "这件事"}，现在只保留一条。`;
   if (p?.op === "delete") {
     const n = deleteTotal(p);
@@ -188,8 +184,8 @@ function writtenLine(p: PendingSuggestion): string {
     return `**已开始**：${title || "这项日常"}${trial}。`;
   }
   if (rec.type === "event") {
-    const start = text(rec.start);
-    const end = text(rec.end);
+    const start = textOrEmpty(rec.start);
+    const end = textOrEmpty(rec.end);
     const time = start && end ? `${start}-${end}` : start;
     const period = [date, time].filter(Boolean).join(" ");
     return `**已安排**：${title || "这件事"}${period ? ` · ${period}` : ""}。`;
@@ -203,7 +199,7 @@ function writtenLine(p: PendingSuggestion): string {
     return `**已安排**：${title || "这件事"}${date ? `放到${date}` : ""}。`;
   }
   if (rec.type === "inbox") {
-    const tag = text(rec.tag).trim();
+    const tag = textOrEmpty(rec.tag).trim();
     return `**已收好**：${title || "这件事"}${tag ? `，放到「${tag}」` : ""}。`;
   }
   return `**已写入**：${title || "这条建议"}。`;

@@ -2,15 +2,7 @@
 // last run.
 import { state } from "../foundation/state";
 import type { LifePreference } from "../foundation/types";
-import { addDays, isInboxSnoozed, isRecord, todayISO } from "../util";
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
-function collapse(value: unknown): string {
-  return text(value).replace(/\s+/g, " ").trim();
-}
+import { addDays, collapsedText, isInboxSnoozed, isRecord, textOrEmpty, todayISO } from "../util";
 
 // ---------------------------------------------------------------------------------------------------
 // Context sources of the hash. The context module owns the preference selection and the feedback rows;
@@ -71,7 +63,7 @@ function includedInHash(item: unknown, today: string, horizon: string): item is 
   if (item.type === "inbox") return !isInboxSnoozed(item, today);
   if (item.type === "task") return true;
   if (item.type === "event") {
-    const date = text(item.date);
+    const date = textOrEmpty(item.date);
     return !!date && date >= today && date <= horizon;
   }
   return false;
@@ -82,7 +74,7 @@ function reducedItem(item: Record<string, any>): Record<string, unknown> {
   for (const field of ITEM_FIELDS) {
     if (item[field] !== undefined) out[field] = item[field];
   }
-  const note = collapse(item.note).slice(0, 240);
+  const note = collapsedText(item.note).slice(0, 240);
   if (note) out.note = note;
   return out;
 }
@@ -125,20 +117,24 @@ function checkedDates(habitId: unknown): string[] {
 
 function memoryPart(): Record<string, unknown> {
   const memory = isRecord(state.memory) ? state.memory : ({} as Record<string, any>);
-  const persona = isRecord(memory.persona) ? text(memory.persona.text) : "";
+  const persona = isRecord(memory.persona) ? textOrEmpty(memory.persona.text) : "";
   const daily = listOf(memory.daily)
     .filter(isRecord)
     .slice(-4)
-    .map((d) => ({ date: text(d.date), mood: text(d.mood), summary: text(d.summary).slice(0, 160) }));
+    .map((d) => ({
+      date: textOrEmpty(d.date),
+      mood: textOrEmpty(d.mood),
+      summary: textOrEmpty(d.summary).slice(0, 160),
+    }));
   const select = contextSources.selectLifePreferencesForContext;
   const prefs = listOf(select(listOf(memory.lifePreferences).filter(isRecord) as LifePreference[], 12))
     .filter(isRecord)
     .map((p) => ({
-      key: text(p.key),
-      kind: text(p.kind),
+      key: textOrEmpty(p.key),
+      kind: textOrEmpty(p.kind),
       value: p.value ?? "",
-      label: text(p.label).slice(0, 80),
-      action: text(p.action).slice(0, 120),
+      label: textOrEmpty(p.label).slice(0, 80),
+      action: textOrEmpty(p.action).slice(0, 120),
       updatedAt: p.updatedAt ?? p.createdAt ?? 0,
     }));
   const dismissed = listOf(
@@ -146,8 +142,8 @@ function memoryPart(): Record<string, unknown> {
   )
     .filter(isRecord)
     .map((p) => ({
-      key: text(p.key),
-      kind: text(p.kind),
+      key: textOrEmpty(p.key),
+      kind: textOrEmpty(p.kind),
       value: p.value ?? "",
       dismissedAt: p.dismissedAt ?? 0,
     }));
@@ -165,7 +161,7 @@ function restOfInput(): Record<string, unknown> {
     .slice(-12)
     .map((m) => {
       const msg = isRecord(m) ? m : {};
-      const out: Record<string, unknown> = { role: msg.role, text: text(msg.text).slice(0, 180) };
+      const out: Record<string, unknown> = { role: msg.role, text: textOrEmpty(msg.text).slice(0, 180) };
       const reminder = isRecord(msg.reminder) ? msg.reminder : null;
       if (reminder?.itemId) out.reminderItemId = reminder.itemId;
       if (reminder?.action) out.reminderAction = reminder.action;
@@ -175,11 +171,11 @@ function restOfInput(): Record<string, unknown> {
   const boundaries = listOf(state.boundaries)
     .filter(isRecord)
     .map((b) => present(b, ["label", "start", "end"]))
-    .sort(byText((b) => `${text(b.start)}-${text(b.end)}-${text(b.label)}`));
+    .sort(byText((b) => `${textOrEmpty(b.start)}-${textOrEmpty(b.end)}-${textOrEmpty(b.label)}`));
   const goals = listOf(state.goals)
     .filter((g) => isRecord(g) && !g.reached)
     .map((g) => present(g, ["title", "tag", "target", "deadline"]))
-    .sort(byText((g) => `${text(g.deadline)}-${text(g.title)}`));
+    .sort(byText((g) => `${textOrEmpty(g.deadline)}-${textOrEmpty(g.title)}`));
   const habits = listOf(state.habits)
     .filter(isRecord)
     .map(
@@ -188,19 +184,19 @@ function restOfInput(): Record<string, unknown> {
         checkedDates: checkedDates(h.id),
       }),
     )
-    .sort(byText((h) => `${text(h.tag)}-${text(h.title)}`));
+    .sort(byText((h) => `${textOrEmpty(h.tag)}-${textOrEmpty(h.title)}`));
   const rows = listOf(contextSources.buildReviewFeedbackContext())
     .slice(-12)
     .filter(isRecord)
     .map((row) => ({
-      action: text(row.action),
-      scope: text(row.scope),
-      title: text(row.title).slice(0, 80),
-      tag: text(row.tag),
-      lifeType: text(row.lifeType),
-      attentionLabel: text(row.attentionLabel),
-      difficultyLabel: text(row.difficultyLabel),
-      until: text(row.until),
+      action: textOrEmpty(row.action),
+      scope: textOrEmpty(row.scope),
+      title: textOrEmpty(row.title).slice(0, 80),
+      tag: textOrEmpty(row.tag),
+      lifeType: textOrEmpty(row.lifeType),
+      attentionLabel: textOrEmpty(row.attentionLabel),
+      difficultyLabel: textOrEmpty(row.difficultyLabel),
+      until: textOrEmpty(row.until),
     }));
   return {
     conversation,
@@ -208,7 +204,7 @@ function restOfInput(): Record<string, unknown> {
     boundaries,
     goals,
     habits,
-    focus: text(state.focus),
+    focus: textOrEmpty(state.focus),
     memory: memoryPart(),
     reviewFeedback: rows,
   };

@@ -7,7 +7,7 @@ import { defaultAssistantReview, state } from "../foundation/state";
 import type { AssistantReviewState, Item, OriginMeta } from "../foundation/types";
 import { trackEvent } from "../foundation/undo";
 import { localISOFromDate } from "../planning/items";
-import { isInboxSnoozed, isRecord, todayISO } from "../util";
+import { isInboxSnoozed, isRecord, textOrEmpty, todayISO } from "../util";
 import {
   activeAcceptedSuggestionEntries,
   activeAnsweredQuestionEntries,
@@ -55,17 +55,13 @@ export interface QueuedReview {
   originMeta: OriginMeta | null;
 }
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
 function listOf<T = any>(value: unknown): T[] {
   return Array.isArray(value) ? value : [];
 }
 
 /** True when the value names an inbox note. */
 export function namesNote(meta: unknown): meta is OriginMeta {
-  return isRecord(meta) && !!text(meta.originInboxId);
+  return isRecord(meta) && !!textOrEmpty(meta.originInboxId);
 }
 
 /** The review state of the store; a malformed one is replaced by a fresh default. */
@@ -99,7 +95,7 @@ export function reviewWorkloadCount(): number {
   for (const it of listOf<Item>(state.items)) {
     if (!isRecord(it) || it.status === "done") continue;
     if (it.type === "inbox" && !isInboxSnoozed(it)) count++;
-    else if (it.type === "task" && (!text(it.date) || text(it.date) >= todayISO)) count++;
+    else if (it.type === "task" && (!textOrEmpty(it.date) || textOrEmpty(it.date) >= todayISO)) count++;
   }
   return count;
 }
@@ -156,8 +152,8 @@ export function resetReviewForToday(fields: Partial<AssistantReviewState> = {}):
     dismissedAt: 0,
     momentSource: "",
     queuedAt: queued ? old.queuedAt : 0,
-    queuedSource: queued ? text(old.queuedSource) || "queued" : "",
-    queuedInputHash: queued ? text(old.queuedInputHash) : "",
+    queuedSource: queued ? textOrEmpty(old.queuedSource) || "queued" : "",
+    queuedInputHash: queued ? textOrEmpty(old.queuedInputHash) : "",
     queuedOriginMeta: queued && isRecord(old.queuedOriginMeta) ? old.queuedOriginMeta : null,
     deferredSuggestionKeys: today
       ? listOf(old.deferredSuggestionKeys).filter((k) => typeof k === "string")
@@ -177,8 +173,8 @@ export function queueFields(keep: boolean, r: AssistantReviewState): Partial<Ass
   if (keep) {
     return {
       queuedAt: r.queuedAt,
-      queuedSource: text(r.queuedSource) || "queued",
-      queuedInputHash: text(r.queuedInputHash),
+      queuedSource: textOrEmpty(r.queuedSource) || "queued",
+      queuedInputHash: textOrEmpty(r.queuedInputHash),
       queuedOriginMeta: isRecord(r.queuedOriginMeta) ? r.queuedOriginMeta : null,
     };
   }
@@ -189,7 +185,7 @@ export function queueFields(keep: boolean, r: AssistantReviewState): Partial<Ass
 // Route and time-out
 
 function blanksRemoved(value: unknown): string {
-  return text(value).replace(/\s+/g, "");
+  return textOrEmpty(value).replace(/\s+/g, "");
 }
 
 export function assistantReviewNeedsQualityRoute(
@@ -197,14 +193,14 @@ export function assistantReviewNeedsQualityRoute(
   items: unknown = state.items,
   originMeta?: OriginMeta | null,
 ): boolean {
-  const src = text(source);
+  const src = textOrEmpty(source);
   if (!CAPTURE_SOURCES.includes(src)) return false;
   let title = isRecord(originMeta) ? blanksRemoved(originMeta.originTitle) : "";
   if (!title) {
     let newest: Item | undefined;
     for (const it of listOf<Item>(items)) {
       if (!isRecord(it) || it.type !== "inbox" || it.status !== "active" || isInboxSnoozed(it)) continue;
-      if (!CAPTURE_SOURCES.includes(text(it.source) || src)) continue;
+      if (!CAPTURE_SOURCES.includes(textOrEmpty(it.source) || src)) continue;
       if (!newest || (Number(it.createdAt) || 0) > (Number(newest.createdAt) || 0)) newest = it;
     }
     title = blanksRemoved(newest?.title);
@@ -215,7 +211,7 @@ export function assistantReviewNeedsQualityRoute(
 }
 
 export function assistantReviewRouteForSource(source: unknown, options: { quality?: boolean } = {}): string {
-  if (!CAPTURE_SOURCES.includes(text(source))) return "assistant-review";
+  if (!CAPTURE_SOURCES.includes(textOrEmpty(source))) return "assistant-review";
   return options.quality === true ? "assistant-review" : "assistant-capture";
 }
 
@@ -260,7 +256,7 @@ export function consumeQueuedAssistantReview(): QueuedReview | null {
   const r = assistantReviewState();
   if (!isReviewToday(r) || !r.queuedAt) return null;
   const queued: QueuedReview = {
-    source: text(r.queuedSource) || "queued",
+    source: textOrEmpty(r.queuedSource) || "queued",
     originMeta: isRecord(r.queuedOriginMeta) ? r.queuedOriginMeta : null,
   };
   r.queuedAt = 0;

@@ -12,7 +12,7 @@ import type {
   PendingSuggestion,
 } from "../foundation/types";
 import { pushHistory, trackEvent } from "../foundation/undo";
-import { isInboxSnoozed, isRecord, stripChatThinking, uid } from "../util";
+import { isInboxSnoozed, isRecord, stripChatThinking, textOrEmpty, uid } from "../util";
 import { scheduleAutoConfirm } from "./auto-confirm";
 import { carryWaitingSuggestions } from "./carry-pending";
 import { pendingDeferKey, todayDeferredSuggestionKeys } from "./feedback";
@@ -52,10 +52,6 @@ const NOTHING_TO_CONFIRM = "没有需要确认的改动";
 
 type AnyRecord = Record<string, any>;
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
 function listOf<T = any>(value: unknown): T[] {
   return Array.isArray(value) ? value : [];
 }
@@ -73,7 +69,7 @@ export async function reviewAI(
   review: AnyRecord,
   options: { source?: string; originMeta?: OriginMeta | null } = {},
 ): Promise<AssistantReply> {
-  const source = text(options.source) || "manual";
+  const source = textOrEmpty(options.source) || "manual";
   const originMeta = namesNote(options.originMeta) ? options.originMeta : null;
   const quality = assistantReviewNeedsQualityRoute(source, state.items, originMeta);
   const route = assistantReviewRouteForSource(source, { quality });
@@ -123,7 +119,7 @@ export function reviewFailureCopy(error: unknown): { summary: string; error: str
 
 export function requestAssistantReview(request: ReviewRequest = {}): boolean {
   const force = request.force !== false;
-  const source = text(request.source) || "manual";
+  const source = textOrEmpty(request.source) || "manual";
   const originMeta = namesNote(request.originMeta) ? request.originMeta : null;
   if (shouldRunAssistantReview({ force })) {
     void runAssistantReview({ force, source, originMeta });
@@ -154,14 +150,14 @@ function pickRunNote(
 ): OriginMeta | null {
   if (answer && namesNote(answer.originMeta)) return answer.originMeta;
   const byQuestion =
-    answer && text(answer.question) ? noteOf(matchingActiveInboxByText(answer.question)) : null;
+    answer && textOrEmpty(answer.question) ? noteOf(matchingActiveInboxByText(answer.question)) : null;
   if (byQuestion) return byQuestion;
   if (originMeta) return originMeta;
   return noteOf(latestCaptureInboxForSource(source));
 }
 
 function startSummary(source: string, note: OriginMeta | null): string {
-  if (note && text(note.originTitle)) return "正在帮这条整理";
+  if (note && textOrEmpty(note.originTitle)) return "正在帮这条整理";
   if (source === "auto") return "小舟正在整理今天";
   return "正在重新整理";
 }
@@ -177,7 +173,7 @@ interface Landing {
 
 export async function runAssistantReview(options: ReviewRunOptions = {}): Promise<void> {
   const force = options.force === true;
-  const source = text(options.source) || "manual";
+  const source = textOrEmpty(options.source) || "manual";
   const answer = isRecord(options.answer) ? options.answer : null;
   const originMeta = namesNote(options.originMeta) ? options.originMeta : null;
   if (!canUseAssistantReviewAI()) {
@@ -260,7 +256,7 @@ function alreadyAsked(question: string): boolean {
       (m) =>
         isRecord(m) &&
         m.source === "assistant-review-question" &&
-        text(m.text).trim() === question &&
+        textOrEmpty(m.text).trim() === question &&
         !(isRecord(m.ask) && m.ask.chosen),
     );
 }
@@ -287,7 +283,7 @@ function pushMessage(message: AnyRecord): ChatMessage {
 
 function landReview({ reply, source, runInput, runNote }: Landing): void {
   const r = assistantReviewState();
-  const keepQueue = isReviewToday(r) && !!r.queuedAt && text(r.queuedInputHash) !== runInput;
+  const keepQueue = isReviewToday(r) && !!r.queuedAt && textOrEmpty(r.queuedInputHash) !== runInput;
   const queue = queueFields(keepQueue, r);
 
   const putOff = todayDeferredSuggestionKeys();
@@ -312,10 +308,10 @@ function landReview({ reply, source, runInput, runNote }: Landing): void {
   }
   let ask: ChatAsk | null = null;
   if (asks && isRecord(reply.ask)) {
-    const question = text(reply.ask.question).trim();
+    const question = textOrEmpty(reply.ask.question).trim();
     ask = deepCopy({
       ...reply.ask,
-      question: text(reply.ask.question),
+      question: textOrEmpty(reply.ask.question),
       options: listOf(reply.ask.options),
     }) as ChatAsk;
     const origin = runNote ?? noteOf(matchingActiveInboxByText(question));

@@ -4,7 +4,7 @@ import { state } from "../foundation/state";
 import type { ChatMessage, Item, ReminderRun } from "../foundation/types";
 import { trackEvent } from "../foundation/undo";
 import { latestOpenReminderRun, upsertReminderRun } from "../planning/reminder-runs";
-import { isInboxSnoozed, isRecord } from "../util";
+import { isInboxSnoozed, isRecord, textOrEmpty } from "../util";
 import { latestOpenReminder, remindInChat } from "./delivery";
 import { reminderFollowUpPlan } from "./plan";
 import { playForegroundNotice } from "./sound";
@@ -30,26 +30,22 @@ function num(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
 // Messages posted before runs were stored carry their firing's key; the run is rebuilt from them.
 function adoptRun(subject: Subject, message: ChatMessage, today: string): ReminderRun | undefined {
   const part = reminderPartOf(message);
   if (!part || typeof part.firedKey !== "string" || !part.firedKey) return undefined;
   const delivered = num(part.firedAt) || num(message.ts);
   return upsertReminderRun(subject, part.firedKey, {
-    context: text(part.context) || "at",
-    slot: text(part.slot),
+    context: textOrEmpty(part.context) || "at",
+    slot: textOrEmpty(part.slot),
     status: "open",
     attempt: Math.max(1, num(part.attempt)),
     maxAttempts: num(part.maxAttempts),
-    style: text(part.style) || state.assistantStyle,
-    urgency: text(part.urgency) || "normal",
+    style: textOrEmpty(part.style) || state.assistantStyle,
+    urgency: textOrEmpty(part.urgency) || "normal",
     day: (delivered && isoDateLocal(delivered)) || today,
     lastDeliveredAt: delivered,
-    lastMessageId: text(message.id),
+    lastMessageId: textOrEmpty(message.id),
   });
 }
 
@@ -69,7 +65,8 @@ function checkSubject(subject: Subject, now: number, today: string): void {
   message ??= messageById(run.lastMessageId);
   const flight = `${id}:${run.key}`;
   if (inFlight.has(flight) || run.context === "before" || run.context === "onEnd") return;
-  const day = text(run.day) || (num(run.lastDeliveredAt) ? isoDateLocal(num(run.lastDeliveredAt)) : "");
+  const day =
+    textOrEmpty(run.day) || (num(run.lastDeliveredAt) ? isoDateLocal(num(run.lastDeliveredAt)) : "");
   if (day !== today) return;
   const part = message ? reminderPartOf(message) : null;
   const attempt = Math.max(1, num(run.attempt) || num(part?.attempt) || 1);
@@ -88,14 +85,14 @@ function checkSubject(subject: Subject, now: number, today: string): void {
     attempt: attempt + 1,
     maxAttempts: plan.maxAttempts,
   });
-  const context = text(run.context) || text(part?.context) || "at";
+  const context = textOrEmpty(run.context) || textOrEmpty(part?.context) || "at";
   void remindInChat(subject, context, run.key, {
     style: plan.style,
     urgency: plan.urgency,
     attempt: attempt + 1,
     maxAttempts: plan.maxAttempts,
-    previousMessageId: message ? text(message.id) : "",
-    slot: text(run.slot) || text(part?.slot),
+    previousMessageId: message ? textOrEmpty(message.id) : "",
+    slot: textOrEmpty(run.slot) || textOrEmpty(part?.slot),
   })
     .then((posted) => {
       if (posted && isAppActive()) playForegroundNotice();

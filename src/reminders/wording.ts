@@ -3,7 +3,7 @@
 import { apiFetch, HAS_BACKEND } from "../foundation/http";
 import type { ReminderNudge, ReminderRunHint } from "../foundation/services";
 import { reminderIntent } from "../planning/reminder-intent";
-import { isRecord } from "../util";
+import { isRecord, textOrEmpty } from "../util";
 import { normalizeStyle } from "./plan";
 import { reminderOf, titleOf } from "./subjects";
 
@@ -29,10 +29,6 @@ export interface ReminderCopyRequest {
   maxAttempts: number;
 }
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
 function wholeNumber(value: unknown): number {
   const n = Number(value);
   return Number.isFinite(n) ? n : 0;
@@ -54,14 +50,14 @@ export function reminderCopyRequest(
   const times = Array.isArray(remind.times) ? remind.times.slice(0, MAX_SENT_TIMES) : [];
   return {
     item: {
-      title: text(s.title),
-      type: text(s.type),
-      lifeType: text(s.lifeType),
-      start: text(s.start),
-      end: text(s.end),
-      sourceNote: text(s.sourceNote),
+      title: textOrEmpty(s.title),
+      type: textOrEmpty(s.type),
+      lifeType: textOrEmpty(s.lifeType),
+      start: textOrEmpty(s.start),
+      end: textOrEmpty(s.end),
+      sourceNote: textOrEmpty(s.sourceNote),
       trialDays: wholeNumber(s.trialDays ?? s.trial_days),
-      remind: { before: wholeNumber(remind.before), at: text(remind.at), times },
+      remind: { before: wholeNumber(remind.before), at: textOrEmpty(remind.at), times },
     },
     context,
     style: normalizeStyle(run?.style),
@@ -73,7 +69,7 @@ function isExperiment(subject: Record<string, any>): boolean {
   return (
     subject.lifeType === "experiment" ||
     wholeNumber(subject.trialDays ?? subject.trial_days) > 0 ||
-    !!text(subject.sourceNote).trim()
+    !!textOrEmpty(subject.sourceNote).trim()
   );
 }
 
@@ -110,7 +106,7 @@ export function fallbackReminderText(subject: unknown, context: string, run: Rem
 
 /** The backend's sentence trimmed, with one straight quote taken off each end (「」 and curly quotes stay). */
 export function cleanReminderWording(value: unknown): string {
-  let out = text(value).trim();
+  let out = textOrEmpty(value).trim();
   if (out.startsWith('"') || out.startsWith("'")) out = out.slice(1);
   if (out.endsWith('"') || out.endsWith("'")) out = out.slice(0, -1);
   return out;
