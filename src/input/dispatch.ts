@@ -9,6 +9,7 @@ import { inboxCommands } from "./commands/inbox";
 import { reminderCommands } from "./commands/reminders";
 import { settingsCommands } from "./commands/settings";
 import { shellCommands } from "./commands/shell";
+import { settlePendingWheels } from "./inbox/wheels";
 
 /** The areas' tables, in one place; a name defined by two areas is a mistake that `commandTableClashes` finds. */
 export const COMMAND_AREAS: Readonly<Record<string, CommandTable>> = {
@@ -74,6 +75,8 @@ function isDisabled(el: HTMLElement): boolean {
 
 /** Runs one command for the control `el`; exported for the keyboard paths that share a command. */
 export function runCommand(name: string, el: HTMLElement, event: MouseEvent): void {
+  // A wheel flicked just before this click shows a time the store does not hold yet.
+  settlePendingWheels();
   if (state.inboxActionMenuId && name !== "toggle-inbox-actions") state.inboxActionMenuId = null;
   if (DECISION_COMMANDS.has(name)) {
     const at = now();

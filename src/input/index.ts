@@ -8,6 +8,7 @@ import "./gestures/closers";
 import "./gestures/double-tap";
 import "./gestures/swipe";
 import { bindGlobalEvents, bindReviewContextChangedOnce } from "./global-events";
+import "./inbox";
 
 registerInputServices({ attach, bindGlobalEvents, bindReviewContextChangedOnce });
 // As soon as the input handling loads: a change of habits, goals, focus, boundaries, memory or a remote

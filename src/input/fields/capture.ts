@@ -3,10 +3,11 @@ import { handleCapturedItem } from "../../foundation/services";
 import { state } from "../../foundation/state";
 import { closeCapture } from "../../planning/inbox";
 import { addInbox } from "../../planning/items";
-import { captureAddNewTag } from "../../planning/tags";
+import { captureAddNewTag, hasTag, MAX_TAGS, tagCount } from "../../planning/tags";
+import { setCaptureTagDraft } from "../../screens/inbox/drafts";
 import { wasModalOpenLastFrame } from "../../screens/render";
 import { cancelCaptureTagBlurTimer, setCaptureTagBlurTimer } from "../commands/inbox";
-import { field, focusAtEnd, focusField, onKeys, restore } from "./dom";
+import { field, focusAtEnd, focusField, onKeys, restore, whenUserLeaves } from "./dom";
 
 /** The capture sheet's new-tag field adds its text this long after losing the focus. */
 export const CAPTURE_TAG_BLUR_MS = 400;
@@ -31,14 +32,23 @@ export function bindCaptureInput(): void {
   });
 }
 
+/** Adds the typed tag to the sheet; the draft goes with it unless the tag limit refuses it. */
+function addTypedTag(name: string): void {
+  if (hasTag(name) || tagCount() < MAX_TAGS) setCaptureTagDraft("");
+  captureAddNewTag(name);
+}
+
 export function bindCaptureNewTag(): void {
   const el = field("capture-tag-input");
   if (!el) return;
+  // Never a first-appearance focus here; only the focus it had before the render comes back.
+  restore(el, "end");
+  el.addEventListener("input", () => setCaptureTagDraft(el.value));
   onKeys(el, (event) => {
     if (event.key === "Enter") {
       event.preventDefault();
       const name = el.value.trim();
-      if (name) captureAddNewTag(name);
+      if (name) addTypedTag(name);
     } else if (event.key === "Escape") {
       event.preventDefault();
       const text = field("capture-input");
@@ -46,10 +56,10 @@ export function bindCaptureNewTag(): void {
     }
   });
   // The delay lets a double click on a capture chip, which first takes the focus from here, cancel it.
-  el.addEventListener("blur", () => {
+  whenUserLeaves(el, () => {
     const name = el.value.trim();
     setCaptureTagBlurTimer(() => {
-      if (name) captureAddNewTag(name);
+      if (name) addTypedTag(name);
     }, CAPTURE_TAG_BLUR_MS);
   });
   el.addEventListener("focus", () => cancelCaptureTagBlurTimer());

@@ -64,3 +64,15 @@ export function focusAll(el: TextField): void {
   focusField(el);
   setSelection(el, 0, el.value.length);
 }
+
+/**
+ * Runs `fn` when the user leaves the field, not when a render takes it off the page (some engines blur
+ * a focused element as it is removed): by the next microtask a replaced field is no longer connected.
+ */
+export function whenUserLeaves(el: TextField, fn: () => void): void {
+  el.addEventListener("blur", () => {
+    queueMicrotask(() => {
+      if (el.isConnected) fn();
+    });
+  });
+}

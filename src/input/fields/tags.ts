@@ -9,9 +9,10 @@ import {
   startTagEdit,
   tagPickerAddNew,
 } from "../../planning/tags";
+import { setPickerTagDraft } from "../../screens/inbox/drafts";
 import { wasModalOpenLastFrame } from "../../screens/render";
 import { later } from "../commands/later";
-import { field, focusAll, focusField, onKeys, restore } from "./dom";
+import { field, focusAll, focusField, onKeys, restore, whenUserLeaves } from "./dom";
 
 /** The tag picker's new-tag field adds its text this long after losing the focus. */
 export const TAG_PICKER_BLUR_MS = 150;
@@ -32,8 +33,10 @@ export function bindTagRename(id: string): void {
       cancelTagEdit();
     }
   });
-  // Leaving the field commits, one turn later: Enter or Esc have closed the edit by then.
-  el.addEventListener("blur", () => {
+  // Leaving the field commits, one turn later: Enter or Esc have closed the edit by then. A render that
+  // replaces the field commits nothing: the edit goes on in the new field.
+  whenUserLeaves(el, () => {
+    later.rememberTagFilterScroll(el);
     setTimeout(() => {
       if (state.tagEdit && !state.tagEdit.confirming) commitTagEdit();
     }, 0);
@@ -44,6 +47,7 @@ export function bindTagPickerNew(): void {
   const el = field("tag-picker-new");
   if (!el) return;
   if (!restore(el, "end") && !wasModalOpenLastFrame("tagPicker")) focusField(el);
+  el.addEventListener("input", () => setPickerTagDraft(state.tagPickerForId, el.value));
   onKeys(el, (event) => {
     if (event.key === "Enter") {
       event.preventDefault();
@@ -54,7 +58,7 @@ export function bindTagPickerNew(): void {
       closeTagPicker();
     }
   });
-  el.addEventListener("blur", () => {
+  whenUserLeaves(el, () => {
     const name = el.value.trim();
     setTimeout(() => {
       if (name && state.tagPickerForId) tagPickerAddNew(name);

@@ -49,6 +49,28 @@ function appRoot(): HTMLElement | null {
   return typeof document === "undefined" ? null : document.getElementById(APP_ROOT_ID);
 }
 
+// ---- work that must happen before a page is replaced
+
+const _preRenderHooks: Array<() => void> = [];
+
+/**
+ * Runs `hook` at the start of every render that is not held back, before the old page is read and
+ * replaced: the input layer settles here what its elements still owe the store.
+ */
+export function registerPreRenderHook(hook: () => void): void {
+  if (typeof hook === "function" && !_preRenderHooks.includes(hook)) _preRenderHooks.push(hook);
+}
+
+function runPreRenderHooks(): void {
+  for (const hook of _preRenderHooks) {
+    try {
+      hook();
+    } catch (err) {
+      console.error("[render] pre-render", err);
+    }
+  }
+}
+
 // ---- the render lock
 
 export function gestureStart(): void {
@@ -165,6 +187,7 @@ export function render(): void {
   }
   _rendering = true;
   try {
+    runPreRenderHooks();
     renderOnce();
   } catch (err) {
     // A screen that trips over a record leaves the last page standing instead of breaking the

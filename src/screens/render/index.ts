@@ -8,6 +8,7 @@ export {
   isCompositionHeld,
   isOverlayOpen,
   isRenderHeld,
+  registerPreRenderHook,
   render,
   requestRender,
   scrollChats,
