@@ -9,6 +9,10 @@
  * Then the month date picker over 3,000 and 30,000 dated items: the same render (an avatar click) with
  * the picker open and with it closed. The picker's day counts read every dated item once per render, so
  * the extra cost per item should stay flat between the two sizes.
+ *
+ * The inbox view is timed the same way with 500 notes, 3,000 dated items and 20 tagged habits with a
+ * year of check-ins each; and one move of a row drag is timed among 1,000 rows and among 20, where a
+ * move writes a transform only to the rows whose shift changes.
  */
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -72,6 +76,96 @@ function store(messages: number, notes: number, habits: number): Record<string, 
     })),
   };
 }
+
+function localDate(offsetDays: number): string {
+  const d = new Date(Date.now() + offsetDays * 86_400_000);
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+const TAGS = ["工作", "生活", "学习", "运动", "阅读"];
+
+/** The inbox as a heavy user keeps it: notes with scheduled children, dated items around today, habits. */
+function inboxStore(notes: number, dated: number, habits: number): Record<string, unknown> {
+  const now = Date.now();
+  const items: Record<string, unknown>[] = [];
+  for (let i = 0; i < notes; i++) {
+    items.push({
+      id: `id-n${i}`,
+      type: "inbox",
+      title: `随手记 ${i}：整理一下周末要买的东西`,
+      status: "active",
+      createdAt: now - i * 60_000,
+      tag: TAGS[i % TAGS.length],
+      ...(i % 4 === 0 ? { order: i } : {}),
+      ...(i % 7 === 0 ? { lifeType: "temporary" } : {}),
+      ...(i % 11 === 0 ? { aiPrior: { suggestedTag: "阅读", lifeType: "idea" } } : {}),
+    });
+  }
+  for (let i = 0; i < dated; i++) {
+    items.push({
+      id: `id-d${i}`,
+      type: i % 3 ? "task" : "event",
+      title: `安排 ${i}`,
+      status: i % 5 === 0 ? "done" : "active",
+      date: localDate((i % 61) - 30),
+      ...(i % 3 ? {} : { start: "10:00", end: "11:00" }),
+      tag: TAGS[i % TAGS.length],
+      createdAt: now - i * 1000,
+      // Every dated item hangs under a note: loose dated tasks would be given notes of their own at load.
+      parentInboxId: `id-n${i % notes}`,
+    });
+  }
+  const habitCheckins: Record<string, Record<string, boolean>> = {};
+  const habitList = Array.from({ length: habits }, (_, i) => {
+    const days: Record<string, boolean> = {};
+    for (let d = 0; d < 365; d++) days[localDate(-d)] = true;
+    habitCheckins[`h${i}`] = days;
+    return {
+      id: `h${i}`,
+      title: `习惯 ${i}：晚饭后散步`,
+      status: "active",
+      cadence: i % 3 === 0 ? "weekly" : "daily",
+      weekday: i % 7,
+      tag: TAGS[i % TAGS.length],
+      parentInboxId: `id-n${i}`,
+      createdAt: now - 400 * 86_400_000,
+    };
+  });
+  return {
+    items,
+    tags: Object.fromEntries(TAGS.map((name, i) => [name, { name, colorIdx: i, order: i }])),
+    habits: habitList,
+    habitCheckins,
+    startupView: "inbox",
+    showScheduledTemporary: true,
+  };
+}
+
+/** One drag started on the first row's handle, then moves that cross one row's middle back and forth. */
+const DRAG_IN_PAGE = `(() => {
+  const rows = [...document.querySelectorAll("#inbox-list > .inbox-item")];
+  const handle = rows[0].querySelector("[data-drag-handle]");
+  const box = rows[0].getBoundingClientRect();
+  const mid1 = rows[1].getBoundingClientRect();
+  const y0 = box.top + box.height / 2;
+  const send = (type, target, y) =>
+    target.dispatchEvent(new PointerEvent(type, { bubbles: true, cancelable: true, pointerId: 7, pointerType: "mouse", button: 0, isPrimary: true, clientX: 20, clientY: y }));
+  send("pointerdown", handle, y0);
+  send("pointermove", window, y0 + 10);
+  const above = mid1.top + mid1.height / 2 - 2;
+  const below = above + 4;
+  // The page's clock is coarse: batches of 100 moves, the median batch divided by its size.
+  const batches = [];
+  for (let b = 0; b < 9; b++) {
+    const start = performance.now();
+    for (let i = 0; i < 100; i++) send("pointermove", window, i % 2 ? above : below);
+    batches.push((performance.now() - start) / 100);
+  }
+  send("pointercancel", window, y0);
+  batches.sort((a, b) => a - b);
+  return { move: batches[4], rows: rows.length };
+})()`;
 
 /** Times renders by clicking the avatar button, then the same markup written with a bare innerHTML. */
 const IN_PAGE = `(() => {
@@ -159,6 +253,7 @@ build();
 const backend = await startTestBackend({ port: 0, crossPort: 0, offlinePort: 0, distDir });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
 const rows: Row[] = [];
+const dragRows: Row[] = [];
 try {
   for (const size of [
     { messages: 50, notes: 75, habits: 5 },
@@ -188,11 +283,52 @@ try {
     });
     await page.close();
   }
+  for (const size of [
+    { notes: 100, dated: 600, habits: 5 },
+    { notes: 500, dated: 3000, habits: 20 },
+  ]) {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.addInitScript(
+      (saved) => localStorage.setItem("tolven:state:v1", saved),
+      JSON.stringify(inboxStore(size.notes, size.dated, size.habits)),
+    );
+    await page.goto(`${backend.offlineUrl}/`);
+    await page.waitForSelector(".avatar-btn");
+    await page.waitForSelector(".inbox-view");
+    const figures = (await page.evaluate(IN_PAGE)) as {
+      render: number;
+      bare: number;
+      laidOut: number;
+      kb: number;
+    };
+    rows.push({
+      store: `inbox: ${size.notes} notes · ${size.dated} dated · ${size.habits} habits × 365 check-ins`,
+      "markup kB": figures.kb,
+      "render ms": figures.render,
+      "innerHTML ms": figures.bare,
+      "+ layout ms": figures.laidOut,
+      "ratio to innerHTML + layout": figures.render / Math.max(figures.laidOut, 1e-6),
+    });
+    await page.close();
+  }
+  for (const count of [20, 1000]) {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.addInitScript(
+      (saved) => localStorage.setItem("tolven:state:v1", saved),
+      JSON.stringify({ ...inboxStore(count, 0, 0), showScheduledTemporary: true }),
+    );
+    await page.goto(`${backend.offlineUrl}/`);
+    await page.waitForSelector("#inbox-list > .inbox-item");
+    const figures = (await page.evaluate(DRAG_IN_PAGE)) as { move: number; rows: number };
+    dragRows.push({ rows: figures.rows, "one move ms": figures.move });
+    await page.close();
+  }
 } finally {
   await browser.close();
   await backend.close();
 }
 printTable("full render against a bare innerHTML of the same markup (median per call)", rows);
+printTable("one pointer move of a row drag (median over batches of 100)", dragRows);
 
 const pickerRows: Row[] = [];
 const pickerBrowser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });

@@ -235,7 +235,9 @@ describe("reorder", () => {
       chip(tag).getBoundingClientRect = () =>
         ({ left: x, width: 40, right: x + 40, top: 0, height: 28 }) as DOMRect;
     };
-    TAGS.forEach((tag, i) => place(tag, 100 + i * 50));
+    TAGS.forEach((tag, i) => {
+      place(tag, 100 + i * 50);
+    });
     touch("touchstart", chip("工作"), 120);
     vi.advanceTimersByTime(400);
     // Right of 生活's middle (170), left of 阅读's (220): between the two.

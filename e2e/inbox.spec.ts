@@ -1,0 +1,401 @@
+import { expect, type Locator, type Page, test } from "@playwright/test";
+import {
+  type Account,
+  openSignedIn,
+  openWithStore,
+  pushFromElsewhere,
+  signIn,
+  todayISO,
+  watchErrors,
+} from "./kit";
+
+function note(id: string, extra: Record<string, unknown> = {}) {
+  return { id, type: "inbox", title: id, status: "active", createdAt: Date.now(), ...extra };
+}
+
+function child(id: string, parent: string, extra: Record<string, unknown> = {}) {
+  return { id, type: "task", title: id, status: "active", parentInboxId: parent, date: todayISO(), ...extra };
+}
+
+function tagMap(...names: string[]) {
+  return Object.fromEntries(names.map((name, i) => [name, { name, colorIdx: i, order: i }]));
+}
+
+function noteOp(id: string, extra: Record<string, unknown> = {}) {
+  const payload = { ...note(id, extra), updatedAt: Date.now() };
+  return { entity: "item", op: "create", id, payload };
+}
+
+async function openInbox(page: Page, saved: Record<string, unknown>): Promise<void> {
+  await openWithStore(page, { ...saved, startupView: "inbox" });
+  await showInbox(page);
+}
+
+async function showInbox(page: Page): Promise<void> {
+  const nav = page.locator('[data-act="set-view"][data-view="inbox"]').first();
+  if ((await page.locator(".app-shell").getAttribute("data-view")) !== "inbox") await nav.click();
+  await expect(page.locator(".inbox-view")).toBeVisible();
+  // Presses land on the page only once the splash is gone.
+  await expect(page.locator("#splash")).toHaveCount(0);
+  // The page slides in; positions are read once it stands still.
+  await page.waitForFunction(
+    () =>
+      !document
+        .querySelector(".canvas-page-track")
+        ?.getAnimations()
+        .some((a) => a.playState === "running"),
+  );
+}
+
+function rows(page: Page): Locator {
+  return page.locator("#inbox-list > .inbox-item");
+}
+
+async function rowTitles(page: Page): Promise<string[]> {
+  return rows(page).locator(".inbox-title-text").allTextContents();
+}
+
+async function dragHandle(page: Page, id: string, dy: number, steps = 8): Promise<void> {
+  const box = (await page.locator(`.inbox-item[data-id="${id}"] [data-drag-handle]`).boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= steps; i++) await page.mouse.move(x, y + (dy * i) / steps);
+}
+
+test.describe("the capture sheet", () => {
+  test("captures with a tag: Enter closes, Cmd+Enter keeps it open with its tag, Esc closes; the row arrives once", async ({
+    page,
+  }) => {
+    const errors = watchErrors(page);
+    await openInbox(page, { tags: tagMap("工作", "生活") });
+    await page.locator(".inbox-capture-entry").click();
+    const sheet = page.locator(".capture-sheet");
+    await expect(sheet).toBeVisible();
+    await expect(page.locator("#capture-input")).toBeFocused();
+    await sheet.locator('.tag-chip[data-tag="工作"]').click();
+    await expect(sheet.locator('.tag-chip[data-tag="工作"]')).toHaveClass(/tag-chip-active/);
+    await page.locator("#capture-input").fill("交周报");
+    await page.keyboard.press("ControlOrMeta+Enter");
+    await expect(sheet).toBeVisible();
+    await expect(page.locator("#capture-input")).toHaveValue("");
+    await expect(sheet.locator('.tag-chip[data-tag="工作"]')).toHaveClass(/tag-chip-active/);
+    await page.locator("#capture-input").fill("买<b>牛奶</b>");
+    await page.keyboard.press("Enter");
+    await expect(sheet).toHaveCount(0);
+    const arrived = page.locator(".inbox-item", { hasText: "买<b>牛奶</b>" });
+    await expect(arrived).toBeVisible();
+    await expect(arrived).toHaveClass(/arriving/);
+    await expect(arrived.locator(".tag-inline")).toHaveText("工作");
+    await expect(page.locator(".inbox-item", { hasText: "交周报" })).toBeVisible();
+    // The next render draws the row again without its entrance.
+    await page.locator('.tag-chip[data-act="filter-tag"][data-tag=""]').click();
+    await expect(page.locator(".inbox-item", { hasText: "买<b>牛奶</b>" })).not.toHaveClass(/arriving/);
+    await page.locator(".inbox-capture-entry").click();
+    await page.locator("#capture-input").fill("不要了");
+    await page.keyboard.press("Escape");
+    await expect(page.locator(".capture-sheet")).toHaveCount(0);
+    await expect(page.locator(".inbox-item", { hasText: "不要了" })).toHaveCount(0);
+    expect(errors).toEqual([]);
+  });
+});
+
+test.describe("dragging a row by its handle", () => {
+  const store = () => ({
+    items: ["A", "B", "C", "D"].map((id, i) => note(id, { order: i })),
+  });
+
+  test("with the mouse, the order follows the drop; a press on the text drags nothing", async ({ page }) => {
+    await openInbox(page, store());
+    const height = (await rows(page).first().boundingBox())!.height;
+    await dragHandle(page, "A", height * 2.2);
+    await expect(page.locator('.inbox-item[data-id="A"]')).toHaveAttribute("data-dragging", "true");
+    await expect(page.locator("#inbox-list > .reorder-ghost")).toHaveCount(1);
+    await page.mouse.up();
+    await expect.poll(() => rowTitles(page)).toEqual(["B", "C", "A", "D"]);
+    await expect(page.locator(".reorder-ghost")).toHaveCount(0);
+    const title = (await page.locator('.inbox-item[data-id="D"] .inbox-title').boundingBox())!;
+    await page.mouse.move(title.x + 10, title.y + 5);
+    await page.mouse.down();
+    await page.mouse.move(title.x + 10, title.y - height * 3, { steps: 6 });
+    await page.mouse.up();
+    expect(await rowTitles(page)).toEqual(["B", "C", "A", "D"]);
+  });
+
+  test("renders still run after a secondary-button press on the handle and after the window loses the focus", async ({
+    page,
+  }) => {
+    await openInbox(page, store());
+    const handle = (await page.locator('.inbox-item[data-id="B"] [data-drag-handle]').boundingBox())!;
+    await page.mouse.move(handle.x + 4, handle.y + 4);
+    await page.mouse.down({ button: "right" });
+    await page.mouse.up({ button: "right" });
+    await page.locator('.inbox-item[data-id="A"] .inbox-checkbox').click();
+    await expect(page.locator('.inbox-item[data-id="A"]')).toHaveCount(0);
+
+    const height = (await rows(page).first().boundingBox())!.height;
+    await dragHandle(page, "B", height * 2);
+    // The release happens in another window, which the page never hears of.
+    await page.evaluate(() => window.dispatchEvent(new Event("blur")));
+    await expect(page.locator("[data-dragging]")).toHaveCount(0);
+    await page.mouse.up();
+    expect(await rowTitles(page)).toEqual(["B", "C", "D"]);
+    await page.locator('.inbox-item[data-id="C"] .inbox-checkbox').click();
+    await expect.poll(() => rowTitles(page)).toEqual(["B", "D"]);
+  });
+});
+
+test.describe("touch", () => {
+  test.use({ hasTouch: true, viewport: { width: 390, height: 844 } });
+
+  test("a row dragged by its handle with a finger", async ({ page }) => {
+    await openInbox(page, { items: ["A", "B", "C"].map((id, i) => note(id, { order: i })) });
+    const handle = (await page.locator('.inbox-item[data-id="C"] [data-drag-handle]').boundingBox())!;
+    const height = (await rows(page).first().boundingBox())!.height;
+    const cdp = await page.context().newCDPSession(page);
+    const x = handle.x + handle.width / 2;
+    const y = handle.y + handle.height / 2;
+    const touch = (type: "touchStart" | "touchMove" | "touchEnd", ty: number) =>
+      cdp.send("Input.dispatchTouchEvent", {
+        type,
+        touchPoints: type === "touchEnd" ? [] : [{ x, y: ty, id: 1 }],
+      });
+    await touch("touchStart", y);
+    for (let i = 1; i <= 8; i++) await touch("touchMove", y - (height * 2.6 * i) / 8);
+    await touch("touchEnd", y - height * 2.6);
+    await expect.poll(() => rowTitles(page)).toEqual(["C", "A", "B"]);
+  });
+});
+
+test.describe("with another device of the account", () => {
+  let account: Account;
+
+  test.beforeEach(async ({ request }) => {
+    account = await signIn(request, "inbox");
+  });
+
+  test("a change that arrives during a drag shows once, after the release, beside the dropped order", async ({
+    page,
+    request,
+  }) => {
+    await pushFromElsewhere(request, account, [
+      noteOp("A", { order: 0 }),
+      noteOp("B", { order: 1 }),
+      noteOp("C", { order: 2 }),
+    ]);
+    await openSignedIn(page, account);
+    await showInbox(page);
+    await expect.poll(() => rowTitles(page)).toEqual(["A", "B", "C"]);
+    const height = (await rows(page).first().boundingBox())!.height;
+    await dragHandle(page, "A", height * 1.2);
+    await pushFromElsewhere(request, account, [noteOp("远方来的", { order: 9 })]);
+    // Long enough for the long poll to bring it in; the page stays the one being dragged.
+    await page.waitForTimeout(1500);
+    await expect(page.locator(".inbox-item", { hasText: "远方来的" })).toHaveCount(0);
+    await expect(page.locator('.inbox-item[data-id="A"]')).toHaveAttribute("data-dragging", "true");
+    await page.mouse.up();
+    await expect.poll(() => rowTitles(page)).toEqual(["B", "A", "C", "远方来的"]);
+  });
+
+  test("a half-typed tag name in the sheet and in the picker survives a background render", async ({
+    page,
+    request,
+  }) => {
+    await pushFromElsewhere(request, account, [noteOp("读书", { tag: "学习" })]);
+    await openSignedIn(page, account);
+    await showInbox(page);
+    await page.locator(".inbox-capture-entry").click();
+    const sheetField = page.locator("#capture-tag-input");
+    await sheetField.click();
+    await sheetField.pressSequentially("阅");
+    await pushFromElsewhere(request, account, [noteOp("第二条")]);
+    await expect(page.locator(".inbox-item", { hasText: "第二条" })).toBeAttached();
+    await expect(sheetField).toHaveValue("阅");
+    await expect(sheetField).toBeFocused();
+    await page.waitForTimeout(600);
+    await expect(page.locator('.capture-tags .tag-chip[data-tag="阅"]')).toHaveCount(0);
+    await sheetField.pressSequentially("读");
+    await page.keyboard.press("Enter");
+    await expect(page.locator('.capture-tags .tag-chip[data-tag="阅读"]')).toHaveClass(/tag-chip-active/);
+    await page.locator(".capture-btn.cancel").click();
+
+    await page.locator('.inbox-item[data-id="读书"] .tag-edit-btn').click();
+    const pickerField = page.locator("#tag-picker-new");
+    await expect(pickerField).toBeFocused();
+    await pickerField.pressSequentially("运");
+    await pushFromElsewhere(request, account, [noteOp("第三条")]);
+    await expect(page.locator(".inbox-item", { hasText: "第三条" })).toBeAttached();
+    await expect(pickerField).toHaveValue("运");
+    await expect(pickerField).toBeFocused();
+    await page.waitForTimeout(400);
+    await expect(page.locator(".tag-picker-panel")).toBeVisible();
+    await pickerField.pressSequentially("动");
+    await page.keyboard.press("Enter");
+    await expect(page.locator(".tag-picker-panel")).toHaveCount(0);
+    await expect(page.locator('.inbox-item[data-id="读书"] .tag-inline')).toHaveText("运动");
+  });
+});
+
+test.describe("the tag chips", () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+  const names = ["工作", "生活", "阅读", "健康", "家庭", "旅行", "学习", "理财"];
+
+  test("a click filters; a double click renames in place with the scroll kept and the chip in view", async ({
+    page,
+  }) => {
+    await openInbox(page, {
+      tags: tagMap(...names),
+      items: names.map((tag, i) => note(`n${i}`, { tag, title: `${tag}的事`, order: i })),
+    });
+    await page.locator('.tag-chip[data-tag="生活"]').click();
+    await expect.poll(() => rowTitles(page)).toEqual(["生活的事"]);
+    await page.locator('.tag-chip[data-act="filter-tag"][data-tag=""]').click();
+    await expect(rows(page)).toHaveCount(8);
+
+    const row = page.locator(".tag-filter-row");
+    await row.evaluate((el) => {
+      el.scrollLeft = el.scrollWidth;
+    });
+    const scrolled = await row.evaluate((el) => el.scrollLeft);
+    expect(scrolled).toBeGreaterThan(0);
+    await page.locator('.tag-chip[data-tag="理财"]').dblclick();
+    const field = page.locator("#tag-rename-input");
+    await expect(field).toBeFocused();
+    await expect(field).toBeInViewport();
+    const rowBox = (await row.boundingBox())!;
+    const fieldBox = (await field.boundingBox())!;
+    expect(fieldBox.x + fieldBox.width).toBeLessThanOrEqual(rowBox.x + rowBox.width);
+    expect(await row.evaluate((el) => el.scrollLeft)).toBeGreaterThan(0);
+    await field.fill("存钱");
+    await page.keyboard.press("Enter");
+    await expect(page.locator('.tag-chip[data-tag="存钱"]')).toBeVisible();
+    await expect(page.locator(".inbox-item", { hasText: "理财的事" }).locator(".tag-inline")).toHaveText(
+      "存钱",
+    );
+    expect(await row.evaluate((el) => el.scrollLeft)).toBeGreaterThan(0);
+  });
+
+  test("a long press drags a chip to the far end, scrolling the row; Alt+Right moves a chip", async ({
+    page,
+  }) => {
+    await openInbox(page, { tags: tagMap(...names), items: [note("n", { tag: "工作" })] });
+    const reorderable = () =>
+      page
+        .locator('.tag-filter-row .tag-chip[data-reorderable="true"]')
+        .evaluateAll((els) => els.map((el) => el.getAttribute("data-tag")));
+    const first = (await page.locator('.tag-chip[data-tag="工作"]').boundingBox())!;
+    const rowBox = (await page.locator(".tag-filter-row").boundingBox())!;
+    await page.mouse.move(first.x + first.width / 2, first.y + first.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(450);
+    await expect(page.locator(".tag-chip-drag-ghost")).toBeVisible();
+    await page.mouse.move(rowBox.x + rowBox.width - 4, first.y + first.height / 2, { steps: 10 });
+    await expect
+      .poll(() => page.locator(".tag-filter-row").evaluate((el) => el.scrollLeft))
+      .toBeGreaterThan(0);
+    await expect
+      .poll(() =>
+        page
+          .locator(".tag-filter-row")
+          .evaluate((el) => el.scrollLeft + el.clientWidth >= el.scrollWidth - 1),
+      )
+      .toBe(true);
+    await page.mouse.up();
+    await expect.poll(reorderable).toEqual([...names.slice(1), "工作"]);
+    // The release did not filter.
+    await expect(rows(page)).toHaveCount(1);
+    await expect(page.locator('.tag-chip[data-act="filter-tag"][data-tag=""]')).toHaveClass(
+      /tag-chip-active/,
+    );
+
+    await page.locator('.tag-chip[data-tag="生活"]').focus();
+    await page.keyboard.press("Alt+ArrowRight");
+    await expect.poll(reorderable).toEqual(["阅读", "生活", ...names.slice(3), "工作"]);
+  });
+});
+
+test.describe("the list's own controls", () => {
+  test("discarding a scheduled note asks inline, and each answer does what it says", async ({ page }) => {
+    await openInbox(page, {
+      items: [
+        note("留着", { order: 0 }),
+        note("只丢清单", { order: 1 }),
+        note("全丢", { order: 2 }),
+        child("留着的安排", "留着"),
+        child("只丢清单的安排", "只丢清单"),
+        child("全丢的安排", "全丢"),
+      ],
+    });
+    const discard = async (id: string) => {
+      const row = page.locator(`.inbox-item[data-id="${id}"]`);
+      await row.locator(".inbox-actions-desktop .inbox-action-more").click();
+      await row.locator(".inbox-actions-desktop .inbox-action-menu-item.danger").click();
+      await expect(row.locator(".inbox-discard-confirm-copy")).toHaveText("已排过 1 次");
+      await expect(row.locator(".inbox-action-menu")).toHaveCount(0);
+      return row;
+    };
+    let row = await discard("留着");
+    await row.getByRole("button", { name: "取消" }).click();
+    await expect(row.locator(".inbox-discard-confirm")).toHaveCount(0);
+    await expect(row).toBeVisible();
+
+    row = await discard("只丢清单");
+    await row.getByRole("button", { name: "仅清单" }).click();
+    await expect(page.locator('.inbox-item[data-id="只丢清单"]')).toHaveCount(0);
+    await expect(page.locator(".inbox-manage-row", { hasText: "只丢清单的安排" })).toBeVisible();
+
+    row = await discard("全丢");
+    await row.getByRole("button", { name: "连同安排" }).click();
+    await expect(page.locator('.inbox-item[data-id="全丢"]')).toHaveCount(0);
+    await expect(page.locator(".inbox-manage-row", { hasText: "全丢的安排" })).toHaveCount(0);
+    await expect(page.locator(".inbox-manage-row", { hasText: "留着的安排" })).toBeVisible();
+  });
+
+  test("the completed list restores and deletes an entry", async ({ page }) => {
+    const entry = (id: string, title: string) => ({
+      id,
+      originalTitle: title,
+      action: "done",
+      resultId: null,
+      archivedAt: Date.now() - 60_000,
+      originalItem: note(`orig-${id}`, { title, status: "done" }),
+    });
+    await openInbox(page, {
+      items: [note("还在")],
+      inboxArchive: [entry("a1", "取快递"), entry("a2", "还书")],
+    });
+    await page.getByRole("button", { name: "已完成" }).click();
+    const archive = page.getByLabel("已完成事项");
+    await expect(archive.locator(".archive-row")).toHaveCount(2);
+    await expect(page.locator(".inbox-inline-filter")).toHaveCount(0);
+    const first = archive.locator(".archive-row", { hasText: "取快递" });
+    await first.hover();
+    await first.getByRole("button", { name: "撤回完成" }).click();
+    await expect(archive.locator(".archive-row")).toHaveCount(1);
+    const second = archive.locator(".archive-row", { hasText: "还书" });
+    await second.hover();
+    await second.locator(".archive-delete").click();
+    await expect(page.locator(".archive-row")).toHaveCount(0);
+    await expect.poll(() => rowTitles(page)).toContain("取快递");
+    await expect(page.getByRole("button", { name: "已完成" })).toHaveCount(0);
+  });
+
+  test("“显示未完成” lists the hidden notes; the “已安排” chip shows its date in the top pane", async ({
+    page,
+  }) => {
+    const tomorrow = todayISO(1);
+    await openInbox(page, {
+      items: [note("临时事", { lifeType: "temporary" }), child("临时事的安排", "临时事", { date: tomorrow })],
+    });
+    await expect(page.locator(".empty-headline")).toHaveText("清单里的事都已安排");
+    await page.getByRole("button", { name: "显示未完成" }).click();
+    await expect.poll(() => rowTitles(page)).toEqual(["临时事"]);
+    await expect(page.getByRole("button", { name: "显示未完成" })).toHaveAttribute("aria-pressed", "true");
+    await page.locator('.inbox-item[data-id="临时事"] .inbox-meta-chip.scheduled').click();
+    await expect(page.locator(`.inbox-date-preset[data-date="${tomorrow}"]`)).toHaveClass(/active/);
+    await expect(
+      page.locator(".inbox-structured-top .inbox-manage-row", { hasText: "临时事的安排" }),
+    ).toBeInViewport();
+  });
+});
