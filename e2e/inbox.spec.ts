@@ -399,3 +399,34 @@ test.describe("the list's own controls", () => {
     ).toBeInViewport();
   });
 });
+
+test.describe("the row's organise button and menu", () => {
+  test("安排 opens the scheduler, where a wheel flicked just before 确认 is what gets scheduled; 编辑 opens the editor", async ({
+    page,
+  }) => {
+    await openInbox(page, { items: [note("写周报")] });
+    await page.locator('.inbox-item[data-id="写周报"] .inbox-actions-desktop .inbox-action').click();
+    const panel = page.locator(".scheduler-panel");
+    await expect(panel).toBeVisible();
+    await expect(panel.locator(".sched-title")).toHaveText("排：「写周报」");
+    // The flick and the tap come within the wheel's settle time.
+    await page.evaluate(async () => {
+      const wheel = document.querySelector<HTMLElement>('.scheduler-panel [data-wheel-field="start-h"]')!;
+      const row = wheel.querySelector<HTMLElement>('.time-wheel-item[data-value="9"]')!;
+      const top = row.offsetTop - wheel.clientHeight / 2 + row.offsetHeight / 2;
+      const scrolled = new Promise((resolve) => wheel.addEventListener("scroll", resolve, { once: true }));
+      wheel.scrollTo({ top, behavior: "instant" });
+      await scrolled;
+      document.querySelector<HTMLElement>('[data-act="sched-confirm"]')!.click();
+    });
+    await expect(panel).toHaveCount(0);
+    await expect(
+      page.locator(".inbox-manage-row", { hasText: "写周报" }).locator(".inbox-manage-meta"),
+    ).toContainText("09:00");
+
+    const row = page.locator('.inbox-item[data-id="写周报"]');
+    await row.locator(".inbox-actions-desktop .inbox-action-more").click();
+    await row.locator(".inbox-actions-desktop").getByRole("menuitem", { name: "编辑" }).click();
+    await expect(page.locator(".item-editor")).toBeVisible();
+  });
+});
