@@ -4,6 +4,7 @@
 import { state } from "../../foundation/state";
 import { vibrate } from "../../platform/audio";
 import { filterByTag, reorderTags, startTagEdit } from "../../planning/tags";
+import { onNextFrame } from "../../util";
 
 export const TAG_FILTER_DELAY_MS = 220;
 export const TAG_RENAME_WINDOW_MS = 360;
@@ -30,9 +31,7 @@ function now(): number {
 }
 
 function nextFrame(fn: () => void): number {
-  return typeof requestAnimationFrame === "function"
-    ? requestAnimationFrame(fn)
-    : (setTimeout(fn, 16) as any);
+  return onNextFrame(fn) as number;
 }
 
 function cancelFrame(id: number): void {

@@ -5,16 +5,15 @@ import { state } from "../../foundation/state";
 import type { Habit, Item } from "../../foundation/types";
 import { type DoneItemsIndex, doneItemsIndex } from "../../planning/habits";
 import { scheduledChildrenOf } from "../../planning/item-editor";
-import { isRecord, todayISO } from "../../util";
+import { isRecord, todayISO, trimmedText } from "../../util";
 import { lifeTypeValue } from "../labels";
 import { memoInRender } from "../render/frame";
 
 /** A review whose "running" status is older than this was cut short (the page closed meanwhile). */
 export const PROCESSING_FRESH_MS = 2 * 60_000;
 
-export function text(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
+/** Trimmed text of a record's field; anything else reads as empty. */
+export const text = trimmedText;
 
 export function itemsList(): Item[] {
   return Array.isArray(state.items) ? state.items : [];
