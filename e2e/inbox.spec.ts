@@ -55,8 +55,20 @@ async function rowTitles(page: Page): Promise<string[]> {
   return rows(page).locator(".inbox-title-text").allTextContents();
 }
 
+/** The element's box; a render may replace the element between two reads, so it is read until it stands. */
+async function boxOf(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  let box: { x: number; y: number; width: number; height: number } | null = null;
+  await expect
+    .poll(async () => {
+      box = await locator.boundingBox().catch(() => null);
+      return box !== null;
+    })
+    .toBe(true);
+  return box!;
+}
+
 async function dragHandle(page: Page, id: string, dy: number, steps = 8): Promise<void> {
-  const box = (await page.locator(`.inbox-item[data-id="${id}"] [data-drag-handle]`).boundingBox())!;
+  const box = await boxOf(page.locator(`.inbox-item[data-id="${id}"] [data-drag-handle]`));
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
   await page.mouse.move(x, y);
@@ -108,14 +120,14 @@ test.describe("dragging a row by its handle", () => {
 
   test("with the mouse, the order follows the drop; a press on the text drags nothing", async ({ page }) => {
     await openInbox(page, store());
-    const height = (await rows(page).first().boundingBox())!.height;
+    const height = (await boxOf(rows(page).first())).height;
     await dragHandle(page, "A", height * 2.2);
     await expect(page.locator('.inbox-item[data-id="A"]')).toHaveAttribute("data-dragging", "true");
     await expect(page.locator("#inbox-list > .reorder-ghost")).toHaveCount(1);
     await page.mouse.up();
     await expect.poll(() => rowTitles(page)).toEqual(["B", "C", "A", "D"]);
     await expect(page.locator(".reorder-ghost")).toHaveCount(0);
-    const title = (await page.locator('.inbox-item[data-id="D"] .inbox-title').boundingBox())!;
+    const title = await boxOf(page.locator('.inbox-item[data-id="D"] .inbox-title'));
     await page.mouse.move(title.x + 10, title.y + 5);
     await page.mouse.down();
     await page.mouse.move(title.x + 10, title.y - height * 3, { steps: 6 });
@@ -127,14 +139,14 @@ test.describe("dragging a row by its handle", () => {
     page,
   }) => {
     await openInbox(page, store());
-    const handle = (await page.locator('.inbox-item[data-id="B"] [data-drag-handle]').boundingBox())!;
+    const handle = await boxOf(page.locator('.inbox-item[data-id="B"] [data-drag-handle]'));
     await page.mouse.move(handle.x + 4, handle.y + 4);
     await page.mouse.down({ button: "right" });
     await page.mouse.up({ button: "right" });
     await page.locator('.inbox-item[data-id="A"] .inbox-checkbox').click();
     await expect(page.locator('.inbox-item[data-id="A"]')).toHaveCount(0);
 
-    const height = (await rows(page).first().boundingBox())!.height;
+    const height = (await boxOf(rows(page).first())).height;
     await dragHandle(page, "B", height * 2);
     // The release happens in another window, which the page never hears of.
     await page.evaluate(() => window.dispatchEvent(new Event("blur")));
@@ -151,8 +163,8 @@ test.describe("touch", () => {
 
   test("a row dragged by its handle with a finger", async ({ page }) => {
     await openInbox(page, { items: ["A", "B", "C"].map((id, i) => note(id, { order: i })) });
-    const handle = (await page.locator('.inbox-item[data-id="C"] [data-drag-handle]').boundingBox())!;
-    const height = (await rows(page).first().boundingBox())!.height;
+    const handle = await boxOf(page.locator('.inbox-item[data-id="C"] [data-drag-handle]'));
+    const height = (await boxOf(rows(page).first())).height;
     const cdp = await page.context().newCDPSession(page);
     const x = handle.x + handle.width / 2;
     const y = handle.y + handle.height / 2;
@@ -187,7 +199,7 @@ test.describe("with another device of the account", () => {
     await openSignedIn(page, account);
     await showInbox(page);
     await expect.poll(() => rowTitles(page)).toEqual(["A", "B", "C"]);
-    const height = (await rows(page).first().boundingBox())!.height;
+    const height = (await boxOf(rows(page).first())).height;
     await dragHandle(page, "A", height * 1.2);
     await pushFromElsewhere(request, account, [noteOp("远方来的", { order: 9 })]);
     // Long enough for the long poll to bring it in; the page stays the one being dragged.
@@ -263,8 +275,8 @@ test.describe("the tag chips", () => {
     const field = page.locator("#tag-rename-input");
     await expect(field).toBeFocused();
     await expect(field).toBeInViewport();
-    const rowBox = (await row.boundingBox())!;
-    const fieldBox = (await field.boundingBox())!;
+    const rowBox = await boxOf(row);
+    const fieldBox = await boxOf(field);
     expect(fieldBox.x + fieldBox.width).toBeLessThanOrEqual(rowBox.x + rowBox.width);
     expect(await row.evaluate((el) => el.scrollLeft)).toBeGreaterThan(0);
     await field.fill("存钱");
@@ -284,8 +296,8 @@ test.describe("the tag chips", () => {
       page
         .locator('.tag-filter-row .tag-chip[data-reorderable="true"]')
         .evaluateAll((els) => els.map((el) => el.getAttribute("data-tag")));
-    const first = (await page.locator('.tag-chip[data-tag="工作"]').boundingBox())!;
-    const rowBox = (await page.locator(".tag-filter-row").boundingBox())!;
+    const first = await boxOf(page.locator('.tag-chip[data-tag="工作"]'));
+    const rowBox = await boxOf(page.locator(".tag-filter-row"));
     await page.mouse.move(first.x + first.width / 2, first.y + first.height / 2);
     await page.mouse.down();
     await page.waitForTimeout(450);
