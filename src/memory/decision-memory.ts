@@ -81,6 +81,15 @@ function originOf(d: Decided): string {
   return first(d.originTitle, field(d.before, "title"));
 }
 
+/** Where a note-born suggestion came from, what it rested on and what it proposed, as one evidence text. */
+function noteEvidence(origin: string, sourceNote: string, label: string, title: string): string {
+  return lines(
+    origin ? `来源：${origin}` : "",
+    sourceNote ? `依据：${sourceNote}` : "",
+    title ? `${label}：${title}` : "",
+  );
+}
+
 function lifeMetaOf(d: Decided): string {
   return lifeMetaMemoryParts(d.after ?? undefined)
     .map((part) => collapseMemoryText(part))
@@ -165,11 +174,7 @@ export function rememberAcceptedKnowledgeExperiment(selected: PendingSuggestion[
     const origin = originOf(d);
     const topic = first(field(after, "tag"), sourceNote, title, "生活实验");
     const days = trialDaysOf(after) || 3;
-    const evidence = lines(
-      origin ? `来源：${origin}` : "",
-      sourceNote ? `依据：${sourceNote}` : "",
-      title ? `动作：${title}` : "",
-    );
+    const evidence = noteEvidence(origin, sourceNote, "动作", title);
     entries.push({
       key: `knowledge-experiment:${keyPart(topic, "life")}`,
       kind: "knowledge",
@@ -179,12 +184,7 @@ export function rememberAcceptedKnowledgeExperiment(selected: PendingSuggestion[
       evidence,
       action: `类似收藏优先转成 ${days} 天小实验，但仍让我确认`,
     });
-    const motiveEvidence =
-      lines(
-        origin ? `来源：${origin}` : "",
-        sourceNote ? `依据：${sourceNote}` : "",
-        title ? `你确认的小实验：${title}` : "",
-      ) || evidence;
+    const motiveEvidence = noteEvidence(origin, sourceNote, "你确认的小实验", title) || evidence;
     entries.push(
       ...motiveEntries(
         motiveOf(origin, sourceNote, title, topic),
@@ -219,11 +219,7 @@ export function rememberAcceptedKnowledgeAction(selected: PendingSuggestion[]): 
     const motive = motiveOf(d.originTitle, field(d.before, "title"), sourceNote, title, tag);
     const topic = first(motive, tag, sourceNote, title, "生活行动");
     const actionType = acceptedKnowledgeActionLabel(after);
-    const evidence = lines(
-      origin ? `来源：${origin}` : "",
-      sourceNote ? `依据：${sourceNote}` : "",
-      title ? `${actionType}：${title}` : "",
-    );
+    const evidence = noteEvidence(origin, sourceNote, actionType, title);
     entries.push({
       key: `knowledge-action:${keyPart(topic, "life")}`,
       kind: "knowledge",
@@ -334,11 +330,7 @@ export function rememberAcceptedKeepInboxFeedback(selected: PendingSuggestion[])
       value: topic,
       label: `类似「${topic}」收藏/笔记先收好，不急着安排`,
       detail: "来自你把收藏/笔记实验建议改成先收好，小舟需要更克制。",
-      evidence: lines(
-        origin ? `来源：${origin}` : "",
-        sourceNote ? `依据：${sourceNote}` : "",
-        title ? `原建议：${title}` : "",
-      ),
+      evidence: noteEvidence(origin, sourceNote, "原建议", title),
       action: "以后类似收藏/笔记优先先收好、标为想法或追问，不急着安排到今天",
     });
   }
@@ -373,11 +365,7 @@ export function rememberKnowledgeExperimentFeedback(
       value: topic,
       label: `类似「${topic}」收藏/笔记先别急着变实验`,
       detail: `来自你${said}了收藏/笔记小实验建议，小舟需要更克制。`,
-      evidence: lines(
-        origin ? `来源：${origin}` : "",
-        sourceNote ? `依据：${sourceNote}` : "",
-        title ? `建议：${title}` : "",
-      ),
+      evidence: noteEvidence(origin, sourceNote, "建议", title),
       action: "以后类似收藏/笔记先收好、追问或给更小的选择，不急着建议小实验",
     });
   }
