@@ -4,7 +4,7 @@ import { state } from "../foundation/state";
 import type { LifePreference } from "../foundation/types";
 import { isRecord } from "../util";
 import { presentFields } from "./context-items";
-import { collapseMemoryText, cutTo, textOf } from "./text-rules";
+import { collapseMemoryText, cutTo, looseText, textOf } from "./text-rules";
 
 export const CONTEXT_PREFERENCE_LIMIT = 12;
 const RECENT_CONVERSATION_LIMIT = 8;
@@ -43,12 +43,12 @@ export function isHighValueLifePreference(preference: unknown): boolean {
   return HIGH_VALUE_KEY_PREFIXES.some((prefix) => key.startsWith(prefix)) || HIGH_VALUE_KEYS.has(key);
 }
 
-function loose(value: unknown): string {
-  return typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
-}
-
 function preferenceIdentity(pref: Record<string, any>): string {
-  return loose(pref.id) || loose(pref.key) || `${loose(pref.kind)}:${loose(pref.label) || loose(pref.value)}`;
+  return (
+    looseText(pref.id) ||
+    looseText(pref.key) ||
+    `${looseText(pref.kind)}:${looseText(pref.label) || looseText(pref.value)}`
+  );
 }
 
 /**

@@ -9,7 +9,14 @@ import {
   LIFE_TASK_PRIORS,
   type LifeTaskPrior,
 } from "./life-prior-table";
-import { earliestWordPosition, hasAnyWord, textOf, type WordPattern, withoutWhitespace } from "./text-rules";
+import {
+  earliestWordPosition,
+  hasAnyWord,
+  looseText,
+  textOf,
+  type WordPattern,
+  withoutWhitespace,
+} from "./text-rules";
 
 export { EXPERIMENT_FRIENDLY_KEYS, KNOWLEDGE_EXPERIMENT_PATTERN, LIFE_TASK_PRIORS, type LifeTaskPrior };
 
@@ -140,12 +147,8 @@ export function inferLifeTaskPriorFromTag(tag: unknown): InferredTaskPrior | nul
 
 const LEARNED_ONLY_KINDS = new Set(["arrangement-feedback", "experiment", "feedback", "manual-schedule"]);
 
-function loose(value: unknown): string {
-  return typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
-}
-
 function preferenceTexts(pref: Record<string, any>): string {
-  return ["value", "key", "label", "detail", "evidence", "action"].map((f) => loose(pref[f])).join(" ");
+  return ["value", "key", "label", "detail", "evidence", "action"].map((f) => looseText(pref[f])).join(" ");
 }
 
 /** Whether one learned preference speaks about the prior. Empty fields of the prior match nothing. */
@@ -155,8 +158,8 @@ function concernsPrior(pref: Record<string, any>, prior: Record<string, any>): b
   const lifeType = textOf(prior.lifeType);
   const attention = textOf(prior.attentionLabel);
   const difficulty = textOf(prior.difficultyLabel);
-  const value = loose(pref.value);
-  const key = loose(pref.key);
+  const value = looseText(pref.value);
+  const key = looseText(pref.key);
   const is = (candidate: string) => candidate !== "" && value === candidate;
   const keyHas = (part: string, wrap: (p: string) => string) => part !== "" && key.includes(wrap(part));
   const between = (p: string) => `:${p}:`;
@@ -218,7 +221,7 @@ function chosenPart(evidence: string): string {
 }
 
 function learnedLabels(pref: Record<string, any>): Record<string, string> {
-  const evidence = loose(pref.evidence);
+  const evidence = looseText(pref.evidence);
   const text = [
     textOf(pref.action),
     pref.kind === "correction" ? chosenPart(evidence) : evidence,

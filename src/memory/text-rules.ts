@@ -10,6 +10,11 @@ export function textOf(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
+/** A text as it stands, a number as its digits; anything else is the empty text. */
+export function looseText(value: unknown): string {
+  return typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
+}
+
 /** The text with every whitespace character removed: the form the word tables match on. */
 export function withoutWhitespace(value: unknown): string {
   return textOf(value).replace(/\s+/g, "");
