@@ -10,6 +10,7 @@ import { reminderFollowUpPlan } from "./plan";
 import { playForegroundNotice } from "./sound";
 import {
   conversation,
+  finiteOrZero,
   isAppActive,
   isoDateLocal,
   reminderOf,
@@ -25,22 +26,17 @@ const MINUTE_MS = 60_000;
 /** Follow-ups being worded, as subject id and run key joined by a colon. */
 const inFlight = new Set<string>();
 
-function num(value: unknown): number {
-  const n = Number(value);
-  return Number.isFinite(n) ? n : 0;
-}
-
 // Messages posted before runs were stored carry their firing's key; the run is rebuilt from them.
 function adoptRun(subject: Subject, message: ChatMessage, today: string): ReminderRun | undefined {
   const part = reminderPartOf(message);
   if (!part || typeof part.firedKey !== "string" || !part.firedKey) return undefined;
-  const delivered = num(part.firedAt) || num(message.ts);
+  const delivered = finiteOrZero(part.firedAt) || finiteOrZero(message.ts);
   return upsertReminderRun(subject, part.firedKey, {
     context: textOrEmpty(part.context) || "at",
     slot: textOrEmpty(part.slot),
     status: "open",
-    attempt: Math.max(1, num(part.attempt)),
-    maxAttempts: num(part.maxAttempts),
+    attempt: Math.max(1, finiteOrZero(part.attempt)),
+    maxAttempts: finiteOrZero(part.maxAttempts),
     style: textOrEmpty(part.style) || state.assistantStyle,
     urgency: textOrEmpty(part.urgency) || "normal",
     day: (delivered && isoDateLocal(delivered)) || today,
@@ -66,14 +62,16 @@ function checkSubject(subject: Subject, now: number, today: string): void {
   const flight = `${id}:${run.key}`;
   if (inFlight.has(flight) || run.context === "before" || run.context === "onEnd") return;
   const day =
-    textOrEmpty(run.day) || (num(run.lastDeliveredAt) ? isoDateLocal(num(run.lastDeliveredAt)) : "");
+    textOrEmpty(run.day) ||
+    (finiteOrZero(run.lastDeliveredAt) ? isoDateLocal(finiteOrZero(run.lastDeliveredAt)) : "");
   if (day !== today) return;
   const part = message ? reminderPartOf(message) : null;
-  const attempt = Math.max(1, num(run.attempt) || num(part?.attempt) || 1);
+  const attempt = Math.max(1, finiteOrZero(run.attempt) || finiteOrZero(part?.attempt) || 1);
   const plan = reminderFollowUpPlan(state.assistantStyle, subject);
   if (attempt >= plan.maxAttempts) return;
   const wait = plan.intervals[attempt - 1];
-  const delivered = num(run.lastDeliveredAt) || num(part?.firedAt) || num(message?.ts);
+  const delivered =
+    finiteOrZero(run.lastDeliveredAt) || finiteOrZero(part?.firedAt) || finiteOrZero(message?.ts);
   if (wait === undefined || !delivered || now < delivered + wait * MINUTE_MS) return;
 
   inFlight.add(flight);

@@ -68,12 +68,17 @@ export function reminderPartOf(message: unknown): Record<string, any> | null {
   return isRecord(message) && isRecord(message.reminder) ? message.reminder : null;
 }
 
+/** The value read as a number; 0 for anything that is no finite number. */
+export function finiteOrZero(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
 /** Minutes before an event's start of a before-reminder; 0 for none or a value that is no number. */
 export function beforeMinutes(remind: Record<string, any> | null): number {
   const raw = remind?.before;
   if (raw == null || raw === "" || typeof raw === "boolean") return 0;
-  const n = Number(raw);
-  return Number.isFinite(n) ? n : 0;
+  return finiteOrZero(raw);
 }
 
 /** Minutes after midnight of a time of day ("HH:MM", also "H:MM"); NaN for anything else. */

@@ -5,7 +5,7 @@ import type { ReminderNudge, ReminderRunHint } from "../foundation/services";
 import { reminderIntent } from "../planning/reminder-intent";
 import { isRecord, textOrEmpty } from "../util";
 import { normalizeStyle } from "./plan";
-import { reminderOf, titleOf } from "./subjects";
+import { finiteOrZero, reminderOf, titleOf } from "./subjects";
 
 export const REMINDER_COPY_PATH = "/api/proactive/reminder-copy";
 /** A wording that takes longer than this is given up for the local one, so no reminder waits on it. */
@@ -29,14 +29,9 @@ export interface ReminderCopyRequest {
   maxAttempts: number;
 }
 
-function wholeNumber(value: unknown): number {
-  const n = Number(value);
-  return Number.isFinite(n) ? n : 0;
-}
-
 function attemptsOf(run: ReminderRunHint): { attempt: number; maxAttempts: number } {
-  const attempt = Math.max(1, wholeNumber(run?.attempt) || 1);
-  const maxAttempts = Math.max(attempt, wholeNumber(run?.maxAttempts) || 1);
+  const attempt = Math.max(1, finiteOrZero(run?.attempt) || 1);
+  const maxAttempts = Math.max(attempt, finiteOrZero(run?.maxAttempts) || 1);
   return { attempt, maxAttempts };
 }
 
@@ -56,8 +51,8 @@ export function reminderCopyRequest(
       start: textOrEmpty(s.start),
       end: textOrEmpty(s.end),
       sourceNote: textOrEmpty(s.sourceNote),
-      trialDays: wholeNumber(s.trialDays ?? s.trial_days),
-      remind: { before: wholeNumber(remind.before), at: textOrEmpty(remind.at), times },
+      trialDays: finiteOrZero(s.trialDays ?? s.trial_days),
+      remind: { before: finiteOrZero(remind.before), at: textOrEmpty(remind.at), times },
     },
     context,
     style: normalizeStyle(run?.style),
@@ -68,7 +63,7 @@ export function reminderCopyRequest(
 function isExperiment(subject: Record<string, any>): boolean {
   return (
     subject.lifeType === "experiment" ||
-    wholeNumber(subject.trialDays ?? subject.trial_days) > 0 ||
+    finiteOrZero(subject.trialDays ?? subject.trial_days) > 0 ||
     !!textOrEmpty(subject.sourceNote).trim()
   );
 }
