@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { defaultAssistantReview, defaultMemory, state } from "../foundation/state";
+import { state } from "../foundation/state";
 import type { PendingSuggestion } from "../foundation/types";
-import { checkDateChange, todayISO } from "../util";
+import { todayISO } from "../util";
 import {
   activeAcceptedSuggestionEntries,
   activeAnsweredQuestionEntries,
@@ -11,32 +11,7 @@ import {
   rememberSuggestionFeedback,
   todayDeferredSuggestionKeys,
 } from "./feedback";
-
-const DAY = 86_400_000;
-
-function setNow(iso: string, time = "10:00"): void {
-  vi.setSystemTime(new Date(`${iso}T${time}:00`));
-  checkDateChange();
-}
-
-function nextDay(days = 1): void {
-  vi.setSystemTime(Date.now() + days * DAY);
-  checkDateChange();
-}
-
-function resetStore(): void {
-  state.items = [];
-  state.conversation = [];
-  state.tags = {};
-  state.boundaries = [];
-  state.goals = [];
-  state.habits = [];
-  state.habitCheckins = {};
-  state.focus = "";
-  state.memory = defaultMemory();
-  state.assistantReview = defaultAssistantReview();
-  state.pending = [];
-}
+import { nextDay, resetStore, setNow } from "./test-kit";
 
 function create(title: string, extra: Partial<PendingSuggestion> = {}): PendingSuggestion {
   return {

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { defaultAssistantReview, defaultMemory, state } from "../foundation/state";
+import { state } from "../foundation/state";
 import type { Item } from "../foundation/types";
-import { checkDateChange } from "../util";
 import {
   clearReviewHashCache,
   hashReviewText,
@@ -9,38 +8,13 @@ import {
   reviewHashInput,
   reviewInputHash,
 } from "./review-hash";
-
-const DAY = 86_400_000;
-
-function setNow(iso: string, time = "10:00"): void {
-  vi.setSystemTime(new Date(`${iso}T${time}:00`));
-  checkDateChange();
-}
-
-function nextDay(days = 1): void {
-  vi.setSystemTime(Date.now() + days * DAY);
-  checkDateChange();
-}
-
-function resetStore(): void {
-  state.items = [];
-  state.conversation = [];
-  state.tags = {};
-  state.boundaries = [];
-  state.goals = [];
-  state.habits = [];
-  state.habitCheckins = {};
-  state.focus = "";
-  state.memory = defaultMemory();
-  state.assistantReview = defaultAssistantReview();
-  state.pending = [];
-  clearReviewHashCache();
-}
+import { nextDay, resetStore, setNow } from "./test-kit";
 
 beforeEach(() => {
   vi.useFakeTimers();
   setNow("2025-03-07");
   resetStore();
+  clearReviewHashCache();
 });
 
 afterEach(() => {
