@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { registerScreenServices } from "../foundation/services";
-import { createDefaultState, state } from "../foundation/state";
+import { state } from "../foundation/state";
 import type { ChatAsk, ChatMessage } from "../foundation/types";
 import { undoExec } from "../foundation/undo";
 import { answerQuestion, registerReviewAnswerRecorder } from "../input/commands/chat";
@@ -12,6 +12,7 @@ import {
   rememberProfileFromReviewAnswer,
   rememberProfileFromUserMessage,
 } from "./answer-learning";
+import { freshState } from "./test-kit";
 
 registerScreenServices({ render: vi.fn() });
 
@@ -22,12 +23,7 @@ const pref = (key: string) => state.memory.lifePreferences.find((p) => p.key ===
 const lastNote = () => state.conversation.at(-1);
 
 beforeEach(() => {
-  Object.assign(state, createDefaultState());
-  state.history = [];
-  state.telemetry = [];
-  state.lifeLog = [];
-  state.conversation = [];
-  state.assistantStyle = "balanced";
+  freshState();
 });
 
 describe("the composed sentence", () => {

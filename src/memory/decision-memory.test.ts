@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { clearDecisionMemory, registerDecisionMemory } from "../assistant/decision-memory-seam";
 import { acceptPending } from "../assistant/pending";
 import { registerScreenServices } from "../foundation/services";
-import { createDefaultState, state } from "../foundation/state";
+import { state } from "../foundation/state";
 import type { LifePreference, PendingSuggestion } from "../foundation/types";
 import { undoExec } from "../foundation/undo";
 import { REVIEW_CONTEXT_EVENT } from "../planning/items";
@@ -19,6 +19,7 @@ import {
   rememberArrangementFeedback,
   rememberKnowledgeExperimentFeedback,
 } from "./decision-memory";
+import { freshState } from "./test-kit";
 
 registerScreenServices({ render: vi.fn() });
 
@@ -37,10 +38,7 @@ const savedEvents = () =>
   state.telemetry.filter((e) => e.name === "life_preference_saved").map((e) => e.meta);
 
 beforeEach(() => {
-  Object.assign(state, createDefaultState());
-  state.telemetry = [];
-  state.lifeLog = [];
-  state.history = [];
+  freshState();
 });
 
 describe("tag placement", () => {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { registerScreenServices } from "../foundation/services";
-import { createDefaultState, state } from "../foundation/state";
+import { state } from "../foundation/state";
 import type { LifePreference } from "../foundation/types";
 import { undoExec } from "../foundation/undo";
 import {
@@ -10,6 +10,7 @@ import {
   profileForgetKeywords,
   protectedProfileDomainsFromForgetText,
 } from "./forgetting";
+import { freshState } from "./test-kit";
 
 registerScreenServices({ render: vi.fn() });
 
@@ -22,11 +23,7 @@ const pref = (key: string, extra: Partial<LifePreference> = {}): LifePreference 
 });
 
 beforeEach(() => {
-  Object.assign(state, createDefaultState());
-  state.history = [];
-  state.telemetry = [];
-  state.lifeLog = [];
-  state.conversation = [];
+  freshState();
 });
 
 describe("what a text may forget", () => {

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createDefaultState, state } from "../foundation/state";
-import { addDays, checkDateChange, todayISO } from "../util";
+import { state } from "../foundation/state";
+import { addDays, todayISO } from "../util";
 import {
   buildLifeRhythmModel,
   daysSinceISODate,
   POSTURE_LIGHTER,
   suggestionShapeFromItem,
 } from "./life-rhythm";
+import { freezeClock, freshState } from "./test-kit";
 
 const NOW = new Date("2026-03-10T10:00:00").getTime();
 const DAY = 86_400_000;
@@ -26,13 +27,8 @@ const tele = (name: string, at: number, meta: unknown = {}) => ({
 });
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["Date"] });
-  vi.setSystemTime(NOW);
-  checkDateChange(NOW);
-  Object.assign(state, createDefaultState());
-  state.lifeLog = [];
-  state.telemetry = [];
-  state.conversation = [];
+  freezeClock(NOW);
+  freshState();
 });
 
 afterEach(() => {

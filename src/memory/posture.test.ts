@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createDefaultState, state } from "../foundation/state";
-import { addDays, checkDateChange, todayISO } from "../util";
+import { state } from "../foundation/state";
+import { addDays, todayISO } from "../util";
 import { buildLifeRhythmModel, type LifeRhythm } from "./life-rhythm";
 import { buildArrangementPosture, buildBehaviorFeedback } from "./posture";
 import {
@@ -9,17 +9,13 @@ import {
   manualScheduleLearningSuggestion,
 } from "./preference-suggestions";
 import { buildTodayLoad } from "./today-load";
+import { freezeClock, freshState } from "./test-kit";
 
 const NOW = new Date("2026-03-10T10:00:00").getTime();
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["Date"] });
-  vi.setSystemTime(NOW);
-  checkDateChange(NOW);
-  Object.assign(state, createDefaultState());
-  state.lifeLog = [];
-  state.telemetry = [];
-  state.conversation = [];
+  freezeClock(NOW);
+  freshState();
 });
 
 afterEach(() => {

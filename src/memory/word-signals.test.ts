@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { createDefaultState, state } from "../foundation/state";
+import { state } from "../foundation/state";
 import type { ChatMessage } from "../foundation/types";
 import {
   assistantStyleFromUserMessage,
@@ -18,10 +18,10 @@ import {
   questionContextFromAsk,
   reminderPreferenceSignal,
 } from "./word-signals";
+import { freshState } from "./test-kit";
 
 beforeEach(() => {
-  Object.assign(state, createDefaultState());
-  state.conversation = [];
+  freshState();
 });
 
 describe("detectors", () => {
