@@ -1,7 +1,6 @@
 import { type APIRequestContext, expect, type Page, type Request, test } from "@playwright/test";
-import { E2E_PORT } from "../playwright.config";
+import { MAIN, signIn } from "./kit";
 
-const MAIN = `http://127.0.0.1:${E2E_PORT}`;
 const TOKEN_KEY = "tolven:session_token";
 const ZONE = "Europe/Berlin";
 const DAY = "2026-03-02";
@@ -9,21 +8,6 @@ const NEXT_DAY = "2026-03-03";
 const KEPT_ON_DEVICE = ["memory", "lifeRhythm", "arrangementPosture", "behaviorFeedback"];
 
 test.use({ timezoneId: ZONE });
-
-async function signIn(request: APIRequestContext): Promise<string> {
-  const email = `context-${Date.now()}-${Math.random().toString(36).slice(2)}@example.com`;
-  expect((await request.post(`${MAIN}/api/auth/code/request`, { data: { identifier: email } })).ok()).toBe(
-    true,
-  );
-  const { code } = await (
-    await request.get(`${MAIN}/__test/auth/code?identifier=${encodeURIComponent(email)}`)
-  ).json();
-  const verified = await (
-    await request.post(`${MAIN}/api/auth/code/verify`, { data: { identifier: email, code } })
-  ).json();
-  expect(typeof verified.token).toBe("string");
-  return verified.token;
-}
 
 function event(id: string, title: string, date: string, start: string) {
   const payload = {
@@ -69,7 +53,7 @@ async function sendAndCapture(page: Page, text: string): Promise<Record<string, 
 }
 
 test("a message sent just after midnight carries the new day without a reload", async ({ page, request }) => {
-  const token = await signIn(request);
+  const token = (await signIn(request, "context")).token;
   await seed(request, token, [
     event("id-today", "今天的会", DAY, "20:00"),
     event("id-tomorrow", "明天的会", NEXT_DAY, "09:00"),

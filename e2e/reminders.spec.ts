@@ -1,37 +1,13 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
-import { E2E_CROSS_PORT, E2E_OFFLINE_PORT, E2E_PORT } from "../playwright.config";
+import { E2E_CROSS_PORT } from "../playwright.config";
+import { type Account, MAIN, OFFLINE, STATE_KEY, signIn } from "./kit";
 
-const MAIN = `http://127.0.0.1:${E2E_PORT}`;
 const CROSS = `http://127.0.0.1:${E2E_CROSS_PORT}`;
-const OFFLINE = `http://127.0.0.1:${E2E_OFFLINE_PORT}`;
 const TOKEN_KEY = "tolven:session_token";
-const STATE_KEY = "tolven:state:v1";
 // The browser runs in Asia/Shanghai (see the config).
 const DAY = "2026-03-04";
 const NEXT_DAY = "2026-03-05";
 const at = (time: string, day = DAY) => new Date(`${day}T${time.length === 5 ? `${time}:00` : time}+08:00`);
-
-interface Account {
-  token: string;
-  userId: string;
-}
-
-let accounts = 0;
-
-async function signIn(request: APIRequestContext): Promise<Account> {
-  const email = `remind-${Date.now()}-${accounts++}@example.com`;
-  await request.post(`${MAIN}/api/auth/code/request`, { data: { identifier: email } });
-  const { code } = await (
-    await request.get(`${MAIN}/__test/auth/code?identifier=${encodeURIComponent(email)}`)
-  ).json();
-  const verified = await (
-    await request.post(`${MAIN}/api/auth/code/verify`, { data: { identifier: email, code } })
-  ).json();
-  const me = await (
-    await request.get(`${MAIN}/api/auth/me`, { headers: { authorization: `Bearer ${verified.token}` } })
-  ).json();
-  return { token: verified.token, userId: me.user_id };
-}
 
 /** Writes records into the account as another device would. */
 async function seed(request: APIRequestContext, account: Account, ops: unknown[]): Promise<void> {
@@ -139,7 +115,7 @@ test.describe("reminders in the chat", () => {
     page,
     request,
   }) => {
-    const account = await signIn(request);
+    const account = await signIn(request, "remind");
     await seed(request, account, [task("t-rent", "交房租", "09:00")]);
     await queue(request, account, "/api/proactive/reminder-copy", [
       { text: '"该交房租了，<b>别忘了</b>"', primaryAction: "done" },
@@ -178,7 +154,7 @@ test.describe("reminders in the chat", () => {
   });
 
   test("three reminders while the inbox is shown put 3 on the chat's badge", async ({ page, request }) => {
-    const account = await signIn(request);
+    const account = await signIn(request, "remind");
     await seed(request, account, [
       task("a", "一", "09:00"),
       task("b", "二", "09:01"),
@@ -199,7 +175,7 @@ test.describe("reminders in the chat", () => {
     page,
     request,
   }) => {
-    const account = await signIn(request);
+    const account = await signIn(request, "remind");
     await seed(request, account, [
       record("boundary", { id: "b-night", label: "<i>睡觉</i>", start: "22:00", end: "07:00", createdAt: 1 }),
       task("t-late", "关窗", "23:00"),
@@ -218,7 +194,7 @@ test.describe("reminders in the chat", () => {
   });
 
   test("a page hidden past a reminder's time posts it as soon as it is shown", async ({ page, request }) => {
-    const account = await signIn(request);
+    const account = await signIn(request, "remind");
     await seed(request, account, [task("t-pill", "吃药", "09:00")]);
     await countSounds(page);
     await page.clock.install({ time: at("08:58:00") });
@@ -250,7 +226,7 @@ test.describe("reminders in the chat", () => {
     page,
     request,
   }) => {
-    const account = await signIn(request);
+    const account = await signIn(request, "remind");
     await seed(request, account, [task("t-call", "回电话", "09:00")]);
     await request.post(`${MAIN}/__test/script`, {
       data: {
@@ -283,7 +259,7 @@ test.describe("reminders in the chat", () => {
 
 test.describe("proactive moments", () => {
   test("the start brings a queued morning message, shown as text", async ({ page, request }) => {
-    const account = await signIn(request);
+    const account = await signIn(request, "remind");
     await queue(request, account, "/api/proactive/check", [
       {
         message: {
@@ -306,7 +282,7 @@ test.describe("proactive moments", () => {
     page,
     request,
   }) => {
-    const account = await signIn(request);
+    const account = await signIn(request, "remind");
     await countSounds(page);
     await page.clock.install();
     await open(page, account);
@@ -336,7 +312,7 @@ test.describe("proactive moments", () => {
   });
 
   test("two focus events 20 s apart make one check", async ({ page, request }) => {
-    const account = await signIn(request);
+    const account = await signIn(request, "remind");
     await page.clock.install();
     await open(page, account);
     await expect.poll(async () => (await proactiveLog(request, account)).checks).toBe(1);
@@ -380,7 +356,7 @@ test.describe("inside the phone shell", () => {
     page,
     request,
   }) => {
-    const account = await signIn(request);
+    const account = await signIn(request, "remind");
     await seed(request, account, [task("t-shell", "取快递", "09:00")]);
     await countSounds(page);
     await page.addInitScript(() => {

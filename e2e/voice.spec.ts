@@ -2,10 +2,10 @@
 // phone's hold-to-talk, the wide screen's toggle and cancel, recognition through the proxy, the phone
 // shell's signed direct call to the stand-in provider, and the platform recogniser's fake.
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
-import { E2E_CROSS_PORT, E2E_PORT } from "../playwright.config";
+import { E2E_CROSS_PORT } from "../playwright.config";
 import { chromiumPath } from "../scripts/chromium-path";
+import { type Account, MAIN, signIn, watchErrors } from "./kit";
 
-const MAIN = `http://127.0.0.1:${E2E_PORT}`;
 const CROSS = `http://127.0.0.1:${E2E_CROSS_PORT}`;
 const TOKEN_KEY = "tolven:session_token";
 const NARROW = { width: 390, height: 844 };
@@ -27,28 +27,6 @@ test.use({
 
 // The status override and the request log are shared by the whole backend; the tests of a file run in order.
 
-interface Account {
-  token: string;
-  userId: string;
-}
-
-let accounts = 0;
-
-async function signIn(request: APIRequestContext): Promise<Account> {
-  const email = `voice-${Date.now()}-${accounts++}@example.com`;
-  await request.post(`${MAIN}/api/auth/code/request`, { data: { identifier: email } });
-  const { code } = await (
-    await request.get(`${MAIN}/__test/auth/code?identifier=${encodeURIComponent(email)}`)
-  ).json();
-  const verified = await (
-    await request.post(`${MAIN}/api/auth/code/verify`, { data: { identifier: email, code } })
-  ).json();
-  const me = await (
-    await request.get(`${MAIN}/api/auth/me`, { headers: { authorization: `Bearer ${verified.token}` } })
-  ).json();
-  return { token: verified.token, userId: me.user_id };
-}
-
 async function cloudSpeech(request: APIRequestContext, builtin: boolean): Promise<void> {
   expect((await request.post(`${MAIN}/__test/status`, { data: { stt: { builtin } } })).ok()).toBe(true);
 }
@@ -68,12 +46,6 @@ async function open(page: Page, account: Account, options: { origin?: string; cl
   await expect(page.locator(".chat-view")).toBeVisible();
   if (options.clock) await page.clock.runFor(3000);
   await expect(page.locator("#splash")).toHaveCount(0);
-}
-
-function watchErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on("pageerror", (err) => errors.push(err.message));
-  return errors;
 }
 
 const fog = (page: Page) => page.locator(".voice-fog");
@@ -110,7 +82,7 @@ test.describe("hold to talk on a phone", () => {
     request,
   }) => {
     const errors = watchErrors(page);
-    const account = await signIn(request);
+    const account = await signIn(request, "voice");
     await script(request, "/api/stt-proxy", { text: "明天上午十点开会" }, account.userId);
     await open(page, account);
     await pressComposer(page);
@@ -138,7 +110,7 @@ test.describe("hold to talk on a phone", () => {
   });
 
   test("sliding 81 px up before the release discards the recording", async ({ page, request }) => {
-    const account = await signIn(request);
+    const account = await signIn(request, "voice");
     await open(page, account);
     const at = await pressComposer(page);
     await expect(fog(page)).toBeVisible();
@@ -155,7 +127,7 @@ test.describe("hold to talk on a phone", () => {
   });
 
   test("a release 300 ms after the fog appears is too short", async ({ page, request }) => {
-    const account = await signIn(request);
+    const account = await signIn(request, "voice");
     await page.clock.install();
     await open(page, account, { clock: true });
     await pressComposer(page);
@@ -170,7 +142,7 @@ test.describe("hold to talk on a phone", () => {
   });
 
   test("a pointer cancel while recording sends what was said", async ({ page, request }) => {
-    const account = await signIn(request);
+    const account = await signIn(request, "voice");
     await script(request, "/api/stt-proxy", { text: "来电话前说完了" }, account.userId);
     await open(page, account);
     await pressComposer(page);
@@ -186,7 +158,7 @@ test.describe("hold to talk on a phone", () => {
   });
 
   test("a recording longer than 30 s is sent", async ({ page, request }) => {
-    const account = await signIn(request);
+    const account = await signIn(request, "voice");
     await script(request, "/api/stt-proxy", { text: "一段很长的话" }, account.userId);
     await page.clock.install();
     await open(page, account, { clock: true });
@@ -201,7 +173,7 @@ test.describe("hold to talk on a phone", () => {
   });
 
   test("a stalled proxy ends in the typing fallback", async ({ page, request }) => {
-    const account = await signIn(request);
+    const account = await signIn(request, "voice");
     await request.post(`${MAIN}/__test/faults`, {
       data: { path: "/api/stt-proxy", delay: 60_000, times: 1, user: account.userId },
     });
@@ -229,7 +201,7 @@ test.describe("the wide screen", () => {
     page,
     request,
   }) => {
-    const account = await signIn(request);
+    const account = await signIn(request, "voice");
     await script(request, "/api/stt-proxy", { text: "桌面上说的话" }, account.userId);
     await open(page, account);
     const shell = page.locator(".chat-input-shell");
@@ -271,7 +243,7 @@ test.describe("inside the phone shell", () => {
     page,
     request,
   }) => {
-    const account = await signIn(request);
+    const account = await signIn(request, "voice");
     await script(request, "/stt-provider", { text: "直接识别的话" });
     await open(page, account, { origin: CROSS });
     await speakOnce(page);
@@ -287,7 +259,7 @@ test.describe("inside the phone shell", () => {
   });
 
   test("when signing fails, the same text goes to the proxy", async ({ page, request }) => {
-    const account = await signIn(request);
+    const account = await signIn(request, "voice");
     await request.post(`${MAIN}/__test/faults`, {
       data: { path: "/api/stt-sign", status: 500, body: { error: "no key" }, times: 1, user: account.userId },
     });
@@ -317,7 +289,7 @@ test.describe("the platform's own recogniser", () => {
     }, call);
 
   test("interim results gather while recording and the stop submits them", async ({ page, request }) => {
-    const account = await signIn(request);
+    const account = await signIn(request, "voice");
     await open(page, account);
     await page.locator(".chat-input-mic").click();
     await expect(page.locator(".chat-input-shell")).toHaveClass(/recording/);
@@ -329,7 +301,7 @@ test.describe("the platform's own recogniser", () => {
   });
 
   test("a silent run shows its typing fallback", async ({ page, request }) => {
-    const account = await signIn(request);
+    const account = await signIn(request, "voice");
     await open(page, account);
     await page.locator(".chat-input-mic").click();
     await page.getByRole("button", { name: "完成并发送" }).click();
