@@ -54,7 +54,8 @@ vi.mock("./capabilities", () => ({
   loadBackendCapabilities: rec("loadBackendCapabilities"),
   loadIntegrations: async () => {},
 }));
-vi.mock("./legacy-schedule", () => ({
+vi.mock("../planning/scheduling", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../planning/scheduling")>()),
   migrateLegacyScheduledItems: () => {
     h.calls.push("migrate");
     return 0;

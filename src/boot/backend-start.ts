@@ -27,7 +27,7 @@ import {
 import type { SyncBaseline } from "../foundation/types";
 import { reloadIntegrations } from "../planning/integrations";
 import { loadBackendCapabilities } from "./capabilities";
-import { migrateLegacyScheduledItems } from "./legacy-schedule";
+import { migrateLegacyScheduledItems } from "../planning/scheduling";
 
 export type RunningMode = "signed-out" | "synced" | "unsynced";
 

@@ -21,7 +21,7 @@ vi.mock("./backend-start", () => ({
   }),
 }));
 vi.mock("./capabilities", () => ({ loadBackendCapabilities: vi.fn(record("loadBackendCapabilities")) }));
-vi.mock("./legacy-schedule", () => ({
+vi.mock("../planning/scheduling", () => ({
   migrateLegacyScheduledItems: vi.fn(() => {
     calls.push("migrateLegacyScheduledItems");
     return migrated;
@@ -29,13 +29,13 @@ vi.mock("./legacy-schedule", () => ({
 }));
 let flushFails = false;
 // A plain function, not a mock: a mock would itself observe the promise and hide an unhandled rejection.
-vi.mock("./outbox-seam", () => ({
+vi.mock("../foundation/sync", () => ({
   flushOutbox: () => {
     calls.push("flushOutbox");
     return flushFails ? Promise.reject(new Error("offline")) : Promise.resolve();
   },
 }));
-vi.mock("./update-seam", () => ({
+vi.mock("../foundation/update", () => ({
   notifyReady: vi.fn(record("notifyReady")),
   checkForUpdate: vi.fn(async (options: { silent?: boolean }) => {
     calls.push(options?.silent ? "checkForUpdate(silent)" : "checkForUpdate");

@@ -12,9 +12,9 @@ import {
 import { persistStateNow } from "../foundation/state";
 import { startWithBackend } from "./backend-start";
 import { loadBackendCapabilities } from "./capabilities";
-import { migrateLegacyScheduledItems } from "./legacy-schedule";
-import { flushOutbox } from "./outbox-seam";
-import { checkForUpdate, notifyReady } from "./update-seam";
+import { flushOutbox } from "../foundation/sync";
+import { checkForUpdate, notifyReady } from "../foundation/update";
+import { migrateLegacyScheduledItems } from "../planning/scheduling";
 
 export const AUTH_SIGNED_IN_EVENT = "tolven:auth-signed-in";
 

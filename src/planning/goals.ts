@@ -118,7 +118,9 @@ export function closeGoalEditor(): void {
 }
 
 export function openGoalDetail(id: string): void {
-  state.goalDetailId = typeof id === "string" && id ? id : null;
+  // A goal that is not there (another device removed it) opens nothing.
+  if (!findGoal(id)) return;
+  state.goalDetailId = id;
   render();
 }
 

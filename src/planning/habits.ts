@@ -204,7 +204,8 @@ export function toggleHabitCheckinManual(habitId: string, date: string): void {
 // ---- the habit editor
 
 export function openHabitEditor(id: string): void {
-  if (typeof id !== "string" || !id) return;
+  // A habit that is not there (another device removed it) opens nothing.
+  if (!findHabit(id)) return;
   state.editingHabitId = id;
   render();
 }

@@ -97,6 +97,20 @@ function records(): string {
     archive: state.inboxArchive,
     conversation: state.conversation,
     checkins: state.habitCheckins,
+    // What panels and pickers open on: an operation on nothing opens nothing either.
+    scheduler: state.scheduler,
+    tagPickerForId: state.tagPickerForId,
+    tagEdit: state.tagEdit,
+    datePicker: [state.datePickerOpen, state.datePickerMonth, state.datePickerTarget],
+    editing: [
+      state.editingItemId,
+      state.itemEditorBaseline,
+      state.editingHabitId,
+      state.editingGoalId,
+      state.goalDetailId,
+      state.editingBoundaryId,
+      state.editingFocus,
+    ],
   });
 }
 

@@ -2,7 +2,7 @@
 import { raise } from "./events";
 import { isIdRecord, isStyle, type Rec } from "./records";
 import { deepCopy, deleteOwn, getOwn, isRecord, setOwn } from "../../util";
-import { normalizeMemory, state } from "./store-link";
+import { normalizeMemory, state } from "../state";
 
 /** Lists whose updates are decided by change stamp (last writer wins). */
 export const STAMPED_LISTS: Record<string, string> = {

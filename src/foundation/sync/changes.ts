@@ -1,4 +1,7 @@
-// What changed between two copies of the synced fields, as a list of record-level changes.
+// What changed between two copies of the synced fields, as a list of record-level changes. The diff of
+// oplog.ts does the same walk but against the live store, stamping and queuing as it goes; this one only
+// compares two copies (both built by `syncedCopyOf`, which already leaves empty keyed values out, so the
+// two agree on them) for the lay-overs of the unsynced mode and of another tab's save.
 import type { SyncBaseline } from "../types";
 import { STAMPED_LISTS } from "./apply";
 import { KEYED_FIELDS, LIST_FIELDS, SCALAR_FIELDS } from "./oplog";

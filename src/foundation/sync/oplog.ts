@@ -4,7 +4,7 @@ import type { SyncBaseline } from "../types";
 import { enqueueOp, inOutboxBatch } from "./outbox";
 import { copyKeyed, isIdRecord, type Rec } from "./records";
 import { deepCopy, getOwn, isRecord, setOwn } from "../../util";
-import { getSyncBaseline, normalizeMemory, setSyncBaseline, state } from "./store-link";
+import { getSyncBaseline, normalizeMemory, setSyncBaseline, state } from "../state";
 
 /** How many of the latest messages take part in sync. */
 export const SYNC_WINDOW = 200;

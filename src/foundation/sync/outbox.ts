@@ -12,7 +12,7 @@ import {
   removeKey,
   writeKey,
 } from "./storage";
-import { noteStorageWrite } from "./store-link";
+import { noteStorageWrite } from "../state";
 import type { ServerSnapshot, SyncOperation } from "./types";
 
 const FIRST_FLUSH_MS = 250;

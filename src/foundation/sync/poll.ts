@@ -13,8 +13,9 @@ import { isRecord } from "../../util";
 import type { SyncOperation } from "./types";
 
 export const POLL_WAIT_MS = 25000;
-const BACKOFF_START_MS = 3000;
-const BACKOFF_MAX_MS = 30000;
+/** The wait after a failed poll or snapshot attempt, doubled after each further failure up to the most. */
+export const BACKOFF_START_MS = 3000;
+export const BACKOFF_MAX_MS = 30000;
 
 export type RemoteOpsHandler = (ops: SyncOperation[]) => unknown;
 

@@ -299,6 +299,19 @@ describe("a remote batch", () => {
 });
 
 describe("loading a snapshot", () => {
+  it.each([
+    ["a list", [{ name: "学习" }]],
+    ["a text", "学习"],
+    ["a number", 5],
+    ["true", true],
+    ["null", null],
+  ])("tags given as %s leave the store's tags", (_kind, tags) => {
+    (state as any).tags = { 工作: { colorIdx: 1 } };
+    loadServerSnapshot({ tags });
+    expect(state.tags).toEqual({ 工作: { colorIdx: 1 } });
+    expect(getBaseline()!.tags).toEqual({ 工作: { colorIdx: 1 } });
+  });
+
   it("takes fields of the right kind and keeps the store's value for the rest", () => {
     (state as any).tags = { 工作: { colorIdx: 1 } };
     state.focus = "mine";

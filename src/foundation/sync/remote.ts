@@ -32,7 +32,7 @@ import {
   setApplyingRemote,
   setFullResetRunning,
   state,
-} from "./store-link";
+} from "../state";
 import type { ResetResult, SyncOperation } from "./types";
 import { removeKey } from "./storage";
 import { stopUnsyncedRecovery } from "./unsynced";

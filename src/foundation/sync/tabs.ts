@@ -29,7 +29,7 @@ import {
   setApplyingRemote,
   SYNCED_KEYS,
   state,
-} from "./store-link";
+} from "../state";
 import { render } from "../services";
 
 /** Saved members that do not sync; each tab takes another's change of them as a whole. */

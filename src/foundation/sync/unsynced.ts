@@ -7,16 +7,13 @@ import { acceptRemote } from "./apply";
 import { diffChanges, type StoreChange } from "./changes";
 import { sameJSON, synedSnapshotFromState, syncedCopyOf } from "./oplog";
 import { fetchSnapshot, flushOutbox } from "./outbox";
-import { startPolling } from "./poll";
+import { BACKOFF_MAX_MS, BACKOFF_START_MS, startPolling } from "./poll";
 import { isIdRecord, type Rec } from "./records";
 import { deepCopy, deleteOwn, isRecord, setOwn } from "../../util";
 import { PROVISIONAL_KEY, readKey, removeKey, writeKey } from "./storage";
 import { applyRemoteOps, loadServerSnapshot } from "./remote";
-import { normalizeMemory, persistStateNow, setApplyingRemote, state } from "./store-link";
+import { normalizeMemory, persistStateNow, setApplyingRemote, state } from "../state";
 import type { SyncBaseline } from "../types";
-
-const BACKOFF_START_MS = 3000;
-const BACKOFF_MAX_MS = 30000;
 
 export interface UnsyncedRecoveryOptions {
   /** Runs once the snapshot has loaded and the long poll has started (start-up starts the proactive moments). */

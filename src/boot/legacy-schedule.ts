@@ -1,1 +1,0 @@
-export { migrateLegacyScheduledItems } from "../planning/scheduling";
