@@ -184,15 +184,19 @@ describe("a storage that refuses the outbox", () => {
   it("tells the user once, keeps the operation in memory and still sends it", async () => {
     const { calls } = scriptBackend(() => ({ body: { cursor: 3 } }));
     const setItem = localStorage.setItem.bind(localStorage);
-    vi.spyOn(localStorage, "setItem").mockImplementation((key: string, value: string) => {
+    const refusing = vi.spyOn(localStorage, "setItem").mockImplementation((key: string, value: string) => {
       if (key === "tolven:outbox") throw new DOMException("quota", "QuotaExceededError");
       setItem(key, value);
     });
-    enqueueOp(focusOp("存不下也要发"));
-    expect(state.toast?.text).toBe("本机存储已满，最近的修改未能保存");
-    expect(outboxPending()).toBe(1);
-    await flushOutbox();
-    expect(pushes(calls)[0].body.ops.map((op: any) => op.payload)).toEqual(["存不下也要发"]);
+    try {
+      enqueueOp(focusOp("存不下也要发"));
+      expect(state.toast?.text).toBe("本机存储已满，最近的修改未能保存");
+      expect(outboxPending()).toBe(1);
+      await flushOutbox();
+      expect(pushes(calls)[0].body.ops.map((op: any) => op.payload)).toEqual(["存不下也要发"]);
+    } finally {
+      refusing.mockRestore();
+    }
   });
 });
 
