@@ -1,7 +1,8 @@
 /**
  * The save path: `persistStateNow` writing the saved fields and, with a backend and a baseline, diffing
  * the synced fields into operations, against a bare JSON.stringify of the same saved fields. Each timed
- * save follows a one-item edit, as a save after a user's change does.
+ * save follows a one-item edit, as a save after a user's change does; then saves that find 1, 100 and
+ * 3,000 changed records.
  */
 import { memoryStorage, printTable, type Row, timePerCall } from "./harness";
 
@@ -51,6 +52,7 @@ function fill(count: number): void {
 }
 
 const rows: Row[] = [];
+const changedRows: Row[] = [];
 let edit = 0;
 const touchOne = () => {
   const item = state.items[(edit * 7919) % state.items.length];
@@ -77,6 +79,28 @@ for (const size of SIZES) {
       },
     ).perCallMs;
   }
+  if (rebase) {
+    // A save that finds k changed records: a remote batch's or an undo's worth, up to a migration's.
+    for (const k of [1, 100, 3_000]) {
+      if (k > size) continue;
+      rebase();
+      const changed = timePerCall(
+        () => persistStateNow(),
+        () => {
+          for (let j = 0; j < k; j++) touchOne();
+          resetOutbox();
+        },
+        { minCalls: 5, minTotalMs: 300 },
+      ).perCallMs;
+      changedRows.push({
+        items: size,
+        changed: k,
+        "save+diff ms": changed,
+        "JSON.stringify ms": bare.perCallMs,
+        ratio: changed / bare.perCallMs,
+      });
+    }
+  }
   rows.push({
     items: size,
     "JSON.stringify ms": bare.perCallMs,
@@ -87,6 +111,7 @@ for (const size of SIZES) {
 }
 
 printTable("save path (per call, median)", rows);
+printTable("a save that finds k changed records (per call, median)", changedRows);
 const [small, large] = rows;
 const slope = (key: string) =>
   typeof small[key] === "number" && typeof large[key] === "number"
