@@ -73,7 +73,7 @@ async function account(base: string): Promise<string> {
   return token;
 }
 
-async function busyMs(page: Page, cdp: import("playwright-core").CDPSession): Promise<number> {
+async function busyMs(cdp: import("playwright-core").CDPSession): Promise<number> {
   const { metrics } = await cdp.send("Performance.getMetrics");
   return (metrics.find((m) => m.name === "TaskDuration")?.value ?? 0) * 1000;
 }
@@ -97,12 +97,12 @@ async function start(browser: Browser, url: string, before: (page: Page) => Prom
   await before(page);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Performance.enable");
-  const busy0 = await busyMs(page, cdp);
+  const busy0 = await busyMs(cdp);
   await page.goto(url);
   await page.waitForFunction(SETTLED, undefined, { timeout: 180_000, polling: 200 });
   // Let the last render and save finish.
   await page.waitForTimeout(1_500);
-  const busy = (await busyMs(page, cdp)) - busy0;
+  const busy = (await busyMs(cdp)) - busy0;
   const heap = await heapRatio(page, cdp);
   const saved = (await page.evaluate((key) => localStorage.getItem(key) ?? "", STATE_KEY)) as string;
   await page.close();
