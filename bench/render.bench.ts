@@ -364,3 +364,98 @@ printTable(
   "a render with the month date picker open against the same render with it closed (median per call)",
   pickerRows,
 );
+
+// ---- the gesture binders
+
+/**
+ * The binders every render runs on a phone: the view swipe, the two menu closers and one double tap per
+ * row. The same bundle built with the gesture modules left out keeps the no-op stand-ins, so the two
+ * renders differ only by the binders' work.
+ */
+const standInDistDir = join(here, "out", "render-dist-stand-ins");
+const GESTURE_MODULES = /src\/input\/gestures\/(swipe|closers|double-tap)\.ts$/;
+
+async function buildWithStandIns(): Promise<void> {
+  const { build: viteBuild } = await import("vite");
+  await viteBuild({
+    root,
+    configFile: join(root, "vite.config.ts"),
+    logLevel: "warn",
+    build: { outDir: standInDistDir, emptyOutDir: true },
+    plugins: [
+      {
+        name: "gesture-stand-ins",
+        enforce: "pre",
+        load: (id: string) => (GESTURE_MODULES.test(id) ? "export {};" : null),
+      },
+    ],
+  });
+}
+
+function inboxStore(notes: number): Record<string, unknown> {
+  return { ...store(0, notes, 20), startupView: "inbox", conversation: [] };
+}
+
+const BINDERS_IN_PAGE = `(() => {
+  const median = (xs) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const times = [];
+  for (let i = 0; i < 60; i++) {
+    const button = document.querySelector(".avatar-btn");
+    const start = performance.now();
+    button.click();
+    times.push(performance.now() - start);
+  }
+  return { render: median(times), rows: document.querySelectorAll(".inbox-item, .inbox-manage-row").length };
+})()`;
+
+await buildWithStandIns();
+const binderRows: Row[] = [];
+const binderBrowser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
+const realBackend = await startTestBackend({ port: 0, crossPort: 0, offlinePort: 0, distDir });
+const standInBackend = await startTestBackend({
+  port: 0,
+  crossPort: 0,
+  offlinePort: 0,
+  distDir: standInDistDir,
+});
+try {
+  for (const notes of [100, 500]) {
+    const figures: Record<string, { render: number; rows: number }> = {};
+    for (const [name, backend] of [
+      ["binders", realBackend],
+      ["stand-ins", standInBackend],
+    ] as const) {
+      const context = await binderBrowser.newContext({
+        viewport: { width: 390, height: 844 },
+        hasTouch: true,
+        isMobile: true,
+      });
+      const page = await context.newPage();
+      await page.addInitScript(
+        (saved) => localStorage.setItem("tolven:state:v1", saved),
+        JSON.stringify(inboxStore(notes)),
+      );
+      await page.goto(`${backend.offlineUrl}/`);
+      await page.waitForSelector(".inbox-item");
+      figures[name] = (await page.evaluate(BINDERS_IN_PAGE)) as { render: number; rows: number };
+      await context.close();
+    }
+    const extra = figures.binders.render - figures["stand-ins"].render;
+    binderRows.push({
+      "inbox notes": notes,
+      rows: figures.binders.rows,
+      "render ms": figures.binders.render,
+      "stand-ins ms": figures["stand-ins"].render,
+      "binders ms": extra,
+      "µs per row": (extra * 1000) / Math.max(figures.binders.rows, 1),
+    });
+  }
+} finally {
+  await binderBrowser.close();
+  await realBackend.close();
+  await standInBackend.close();
+}
+printTable(
+  "a phone render of the inbox with the gesture binders against the stand-ins (median per call)",
+  binderRows,
+);
