@@ -392,10 +392,6 @@ async function buildWithStandIns(): Promise<void> {
   });
 }
 
-function inboxStore(notes: number): Record<string, unknown> {
-  return { ...store(0, notes, 20), startupView: "inbox", conversation: [] };
-}
-
 const BINDERS_IN_PAGE = `(() => {
   const median = (xs) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const times = [];
@@ -433,7 +429,7 @@ try {
       const page = await context.newPage();
       await page.addInitScript(
         (saved) => localStorage.setItem("tolven:state:v1", saved),
-        JSON.stringify(inboxStore(notes)),
+        JSON.stringify({ ...inboxStore(notes, 40, 20), startupView: "inbox" }),
       );
       await page.goto(`${backend.offlineUrl}/`);
       await page.waitForSelector(".inbox-item");
