@@ -3,14 +3,13 @@
 // reads may come from storage, sync or a backup in any shape, so what is malformed is skipped.
 import { minimalContext } from "../assistant/context-seam";
 import { state } from "../foundation/state";
-import { checkDateChange, isRecord } from "../util";
+import { checkDateChange, isRecord, textOrEmpty, trimmedText } from "../util";
 import { buildContextItemLists, presentFields } from "./context-items";
 import { buildMemoryExtract, buildRecentConversationContext, contextLifePreferences } from "./context-memory";
 import { formatLifePriorGuide } from "./life-priors";
 import { buildLifeRhythmModel } from "./life-rhythm";
 import { buildArrangementPosture, buildBehaviorFeedback } from "./posture";
 import { buildReviewFeedbackContext } from "./review-feedback-context";
-import { textOf } from "./text-rules";
 import { buildTodayLoad } from "./today-load";
 
 export type AssistantContext = Record<string, unknown>;
@@ -23,7 +22,7 @@ function recordsOf(value: unknown): Record<string, any>[] {
 export function contextTagNames(): string[] {
   const names = new Set<string>();
   const add = (name: unknown) => {
-    const trimmed = textOf(name).trim();
+    const trimmed = trimmedText(name);
     if (trimmed) names.add(trimmed);
   };
   if (isRecord(state.tags)) for (const name of Object.keys(state.tags)) add(name);
@@ -46,7 +45,7 @@ export function buildAIContext(now: number = Date.now()): AssistantContext {
   // The rhythm, the posture and the behaviour feedback stay on the device: the request strips them.
   const lifeRhythm = buildLifeRhythmModel(at);
   const lifePreferences = contextLifePreferences(state.memory);
-  const assistantStyle = textOf(state.assistantStyle) || "balanced";
+  const assistantStyle = textOrEmpty(state.assistantStyle) || "balanced";
   const lists = buildContextItemLists(state.items, today);
   return {
     today,
@@ -68,7 +67,7 @@ export function buildAIContext(now: number = Date.now()): AssistantContext {
       .filter((g) => !g.reached)
       .map((g) => presentFields(g, ["title", "tag", "target", "deadline"])),
     habits: recordsOf(state.habits).map((h) => presentFields(h, ["title", "tag", "trialDays", "sourceNote"])),
-    focus: textOf(state.focus),
+    focus: textOrEmpty(state.focus),
     assistantStyle,
     boundaries: recordsOf(state.boundaries).map((b) => presentFields(b, ["label", "start", "end"])),
     memory: buildMemoryExtract(state.memory, lifePreferences),

@@ -9,7 +9,7 @@ import { state } from "../foundation/state";
 import type { ChatAsk, LifePreference } from "../foundation/types";
 import { pushHistory } from "../foundation/undo";
 import { currentAssistantStyle, setAssistantStyle } from "../planning/goals";
-import { isRecord } from "../util";
+import { isRecord, textOrEmpty, trimmedText } from "../util";
 import { type AnswerSource, type Candidate, profileMemoryCandidates } from "./answer-candidates";
 import { dismissProfileMemoriesFromUserMessage } from "./forgetting";
 import {
@@ -23,7 +23,6 @@ import {
   profileMemoryEffectSummary,
   pushProfileMemoryMessage,
 } from "./memory-store";
-import { textOf } from "./text-rules";
 import { assistantStyleFromUserMessage, hasWords, questionContextFromAsk } from "./word-signals";
 
 export type LearnedResult = Array<LifePreference | Candidate | { key: string; kind: string; value: string }>;
@@ -112,11 +111,11 @@ function withoutKeepAlternatives(question: string): string {
 
 /** The sentence an answer teaches through, and what it teaches. */
 export function composeReviewAnswerSentence(value: unknown, ask: unknown): string {
-  const choice = collapseMemoryText(textOf(value));
+  const choice = collapseMemoryText(textOrEmpty(value));
   if (!choice) return "";
   const a = isRecord(ask) ? ask : {};
-  let question = collapseMemoryText(textOf(a.question));
-  const origin = collapseMemoryText(textOf(isRecord(a.originMeta) ? a.originMeta.originTitle : ""));
+  let question = collapseMemoryText(textOrEmpty(a.question));
+  const origin = collapseMemoryText(textOrEmpty(isRecord(a.originMeta) ? a.originMeta.originTitle : ""));
   let domain = "";
   if (hasWords(choice, POSITIVE_TRIAL) && !hasWords(choice, NOT_A_TRIAL)) {
     domain = profileDomainFromText([origin, question, choice].join(" "));
@@ -132,7 +131,7 @@ export function composeReviewAnswerSentence(value: unknown, ask: unknown): strin
 }
 
 export function rememberProfileFromReviewAnswer(value: unknown, ask: ChatAsk | unknown): LearnedResult {
-  const choice = collapseMemoryText(textOf(value));
+  const choice = collapseMemoryText(textOrEmpty(value));
   if (!choice) return [];
   return rememberProfileFromUserMessage(composeReviewAnswerSentence(choice, ask), {
     context: questionContextFromAsk(ask),
@@ -142,8 +141,8 @@ export function rememberProfileFromReviewAnswer(value: unknown, ask: ChatAsk | u
 
 /** Records the user's choice for a review question: learns, remembers it as answered, reports. */
 export function recordAssistantReviewAnswer(ask: ChatAsk, value: string): void {
-  const choice = textOf(value).trim();
-  if (!isRecord(ask) || !collapseMemoryText(textOf(ask.question)) || !choice) return;
+  const choice = trimmedText(value);
+  if (!isRecord(ask) || !collapseMemoryText(textOrEmpty(ask.question)) || !choice) return;
   let learned: LearnedResult = [];
   try {
     learned = rememberProfileFromReviewAnswer(choice, ask);

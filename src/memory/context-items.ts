@@ -2,9 +2,9 @@
 // carries. A list is sorted once on keys read once per item and cut before its entries are built, so a
 // large store costs one pass and one sort per list.
 import type { Item } from "../foundation/types";
-import { addDays, isInboxSnoozed, isRecord, localISO } from "../util";
+import { addDays, isInboxSnoozed, isRecord, localISO, textOrEmpty } from "../util";
 import { formatLifePriorHint } from "./life-priors";
-import { cleanedTo, textOf } from "./text-rules";
+import { cleanedTo } from "./text-rules";
 
 export const CONTEXT_ITEM_LIMIT = 30;
 const NOTE_LIMIT = 240;
@@ -74,18 +74,18 @@ export function presentFields(
 
 /** Adds the hint and shape of the assistant's unadopted prior, unless the item has its own life type. */
 export function withLifePrior(item: Record<string, any>, entry: ContextItem): ContextItem {
-  if (textOf(entry.lifeType) !== "") return entry;
+  if (textOrEmpty(entry.lifeType) !== "") return entry;
   const prior = item.aiPrior;
   if (!isRecord(prior)) return entry;
   const hint = formatLifePriorHint(prior);
   if (hint) entry.prior = hint;
   entry.priorShape = {
-    label: textOf(prior.label),
-    suggestedTag: textOf(prior.suggestedTag),
-    lifeType: textOf(prior.lifeType),
-    effortLabel: textOf(prior.effortLabel),
-    attentionLabel: textOf(prior.attentionLabel),
-    difficultyLabel: textOf(prior.difficultyLabel),
+    label: textOrEmpty(prior.label),
+    suggestedTag: textOrEmpty(prior.suggestedTag),
+    lifeType: textOrEmpty(prior.lifeType),
+    effortLabel: textOrEmpty(prior.effortLabel),
+    attentionLabel: textOrEmpty(prior.attentionLabel),
+    difficultyLabel: textOrEmpty(prior.difficultyLabel),
   };
   return entry;
 }
@@ -119,7 +119,7 @@ function stamp(value: unknown): number {
 }
 
 function orderKey(item: Record<string, any>, buckets: Buckets, today: string, horizon: string): OrderKey {
-  const date = textOf(item.date);
+  const date = textOrEmpty(item.date);
   let bucket: number;
   if (item.status === "done") bucket = buckets.done;
   else if (!date) bucket = buckets.undated;
@@ -131,7 +131,7 @@ function orderKey(item: Record<string, any>, buckets: Buckets, today: string, ho
     bucket,
     date,
     latestFirst: bucket === buckets.past && item.status !== "done",
-    start: textOf(item.start),
+    start: textOrEmpty(item.start),
     createdAt: stamp(item.createdAt),
   };
 }

@@ -2,9 +2,9 @@
 // (high-value ones kept when there are too many), the memory extract and the last turns of the chat.
 import { state } from "../foundation/state";
 import type { LifePreference } from "../foundation/types";
-import { isRecord } from "../util";
+import { isRecord, textOrEmpty } from "../util";
 import { presentFields } from "./context-items";
-import { collapseMemoryText, cutTo, looseText, textOf } from "./text-rules";
+import { collapseMemoryText, cutTo, looseText } from "./text-rules";
 
 export const CONTEXT_PREFERENCE_LIMIT = 12;
 const RECENT_CONVERSATION_LIMIT = 8;
@@ -38,8 +38,8 @@ const DISMISSED_FIELDS = ["label", "detail", "evidence", "action", "kind", "valu
 
 export function isHighValueLifePreference(preference: unknown): boolean {
   if (!isRecord(preference)) return false;
-  if (HIGH_VALUE_KINDS.has(textOf(preference.kind))) return true;
-  const key = textOf(preference.key);
+  if (HIGH_VALUE_KINDS.has(textOrEmpty(preference.kind))) return true;
+  const key = textOrEmpty(preference.key);
   return HIGH_VALUE_KEY_PREFIXES.some((prefix) => key.startsWith(prefix)) || HIGH_VALUE_KEYS.has(key);
 }
 
@@ -112,7 +112,7 @@ export function buildMemoryExtract(
     dismissedLifePreferences: selectLifePreferencesForContext(mem.dismissedLifePreferenceEntries).map((p) =>
       presentFields(p, DISMISSED_FIELDS),
     ),
-    lastSummaryDate: textOf(mem.lastSummaryDate),
+    lastSummaryDate: textOrEmpty(mem.lastSummaryDate),
   };
 }
 
@@ -122,7 +122,7 @@ const THINKING_BLOCK = /:::thinking-(?:open|closed)[\s\S]*?(?::::|$)/g;
 
 /** A message's text as the context sends it: no thinking blocks, whitespace collapsed, 160 characters. */
 export function contextMessageText(text: unknown): string {
-  return collapseMemoryText(textOf(text).replace(THINKING_BLOCK, "")).slice(0, RECENT_TEXT_LIMIT);
+  return collapseMemoryText(textOrEmpty(text).replace(THINKING_BLOCK, "")).slice(0, RECENT_TEXT_LIMIT);
 }
 
 /** The last turns of the chat, without reminders and without the reply still being streamed. */
@@ -131,7 +131,7 @@ export function buildRecentConversationContext(
 ): Array<{ role: "user" | "assistant"; text: string }> {
   const kept = listOf(state.conversation).filter(
     (m): m is Record<string, any> =>
-      isRecord(m) && textOf(m.role) !== "" && textOf(m.text) !== "" && !isRecord(m.reminder),
+      isRecord(m) && textOrEmpty(m.role) !== "" && textOrEmpty(m.text) !== "" && !isRecord(m.reminder),
   );
   const out: Array<{ role: "user" | "assistant"; text: string }> = [];
   const take = Math.max(0, Math.trunc(limit) || 0);

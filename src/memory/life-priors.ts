@@ -3,6 +3,7 @@
 // Pure functions of their arguments and the table.
 import type { LifePreference } from "../foundation/types";
 import { ATTENTION_LABELS, DIFFICULTY_LABELS, EFFORT_LABELS, LIFE_TYPES } from "../planning/life-labels";
+import { textOrEmpty, trimmedText } from "../util";
 import {
   EXPERIMENT_FRIENDLY_KEYS,
   KNOWLEDGE_EXPERIMENT_PATTERN,
@@ -13,7 +14,6 @@ import {
   earliestWordPosition,
   hasAnyWord,
   looseText,
-  textOf,
   type WordPattern,
   withoutWhitespace,
 } from "./text-rules";
@@ -124,7 +124,7 @@ export function inferLifeTaskPrior(text: unknown): InferredTaskPrior | null {
 }
 
 export function inferLifeTaskPriorFromTag(tag: unknown): InferredTaskPrior | null {
-  const trimmed = textOf(tag).trim();
+  const trimmed = trimmedText(tag);
   const cleaned = withoutWhitespace(trimmed);
   if (!cleaned) return null;
   let best: LifeTaskPrior | null = null;
@@ -153,11 +153,11 @@ function preferenceTexts(pref: Record<string, any>): string {
 
 /** Whether one learned preference speaks about the prior. Empty fields of the prior match nothing. */
 function concernsPrior(pref: Record<string, any>, prior: Record<string, any>): boolean {
-  const tag = textOf(prior.suggestedTag);
-  const label = textOf(prior.label);
-  const lifeType = textOf(prior.lifeType);
-  const attention = textOf(prior.attentionLabel);
-  const difficulty = textOf(prior.difficultyLabel);
+  const tag = textOrEmpty(prior.suggestedTag);
+  const label = textOrEmpty(prior.label);
+  const lifeType = textOrEmpty(prior.lifeType);
+  const attention = textOrEmpty(prior.attentionLabel);
+  const difficulty = textOrEmpty(prior.difficultyLabel);
   const value = looseText(pref.value);
   const key = looseText(pref.key);
   const is = (candidate: string) => candidate !== "" && value === candidate;
@@ -223,9 +223,9 @@ function chosenPart(evidence: string): string {
 function learnedLabels(pref: Record<string, any>): Record<string, string> {
   const evidence = looseText(pref.evidence);
   const text = [
-    textOf(pref.action),
+    textOrEmpty(pref.action),
     pref.kind === "correction" ? chosenPart(evidence) : evidence,
-    textOf(pref.label),
+    textOrEmpty(pref.label),
   ]
     .filter((part) => part !== "")
     .join(" ");
@@ -262,7 +262,7 @@ export function personalizeLifeTaskPrior<P extends Record<string, any>>(
   const learnedOnly = LEARNED_ONLY_KINDS.has(kind);
   if (!Object.keys(labels).length && !learnedOnly) return prior;
   const out: P & Partial<InferredTaskPrior> = { ...prior, ...labels, learnedFrom: kind };
-  const action = textOf(pref.action) || textOf(pref.detail);
+  const action = textOrEmpty(pref.action) || textOrEmpty(pref.detail);
   if (learnedOnly && action) out.learnedAction = action;
   return out;
 }
@@ -272,9 +272,13 @@ export function personalizeLifeTaskPrior<P extends Record<string, any>>(
 export function explainLifeTaskPrior(prior: unknown): string {
   if (typeof prior !== "object" || prior === null) return "";
   const p = prior as Record<string, any>;
-  const reason = textOf(p.reason);
+  const reason = textOrEmpty(p.reason);
   if (reason) return reason;
-  return [textOf(p.learnedFrom) ? LEARNED_REASON : "", textOf(p.learnedAction), textOf(p.timing)]
+  return [
+    textOrEmpty(p.learnedFrom) ? LEARNED_REASON : "",
+    textOrEmpty(p.learnedAction),
+    textOrEmpty(p.timing),
+  ]
     .filter((part) => part !== "")
     .join("；");
 }
@@ -282,7 +286,7 @@ export function explainLifeTaskPrior(prior: unknown): string {
 function distinctTrimmed(names: unknown): string[] {
   const seen = new Set<string>();
   for (const name of Array.isArray(names) ? names : []) {
-    const trimmed = textOf(name).trim();
+    const trimmed = trimmedText(name);
     if (trimmed) seen.add(trimmed);
   }
   return [...seen];
@@ -318,7 +322,7 @@ export function formatLifePriorHint(prior: unknown): string {
   if (typeof prior !== "object" || prior === null) return "";
   const p = prior as Record<string, any>;
   const fields = ["label", "suggestedTag", "effortLabel", "attentionLabel", "difficultyLabel", "lifeType"];
-  let hint = `先验:${fields.map((f) => textOf(p[f])).join("/")}`;
+  let hint = `先验:${fields.map((f) => textOrEmpty(p[f])).join("/")}`;
   if (typeof p.suggestedTrialDays === "number" && Number.isFinite(p.suggestedTrialDays)) {
     hint += `/试${p.suggestedTrialDays}天`;
   }

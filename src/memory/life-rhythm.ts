@@ -5,7 +5,7 @@
 // may come from storage, sync or a backup in any shape, so what is malformed is skipped.
 import { activeAcceptedSuggestionEntries, activeDeferredSuggestionEntries } from "../assistant/feedback";
 import { state } from "../foundation/state";
-import { isInboxSnoozed, isRecord } from "../util";
+import { isInboxSnoozed, isRecord, textOrEmpty, trimmedText } from "../util";
 import { contextMessageText } from "./context-memory";
 import {
   ATTENTION_LABELS,
@@ -46,7 +46,7 @@ import {
   suggestionShapeFromItem,
   WINDOW_MS,
 } from "./rhythm-build";
-import { addSample, cleanedTo, countName, cutTo, textOf, topCounts } from "./text-rules";
+import { addSample, cleanedTo, countName, cutTo, topCounts } from "./text-rules";
 import { earliestReminderTime } from "./today-load";
 
 export {
@@ -75,9 +75,9 @@ function textList(value: unknown): string[] {
 function walkEvents(b: RhythmBuild): void {
   const events: { name: string; at: number; details: Rec }[] = [];
   for (const entry of records(state.lifeLog))
-    events.push({ name: textOf(entry.kind), at: stamp(entry.at), details: entry.meta });
+    events.push({ name: textOrEmpty(entry.kind), at: stamp(entry.at), details: entry.meta });
   for (const entry of records(state.telemetry))
-    events.push({ name: textOf(entry.name), at: stamp(entry.at), details: entry.meta });
+    events.push({ name: textOrEmpty(entry.name), at: stamp(entry.at), details: entry.meta });
   const recent = events
     .filter((e) => e.at > 0 && b.now - e.at <= WINDOW_MS)
     .map((e) => ({ ...e, details: isRecord(e.details) ? e.details : {} }))
@@ -129,33 +129,33 @@ function walkEvents(b: RhythmBuild): void {
 function moveBack(b: RhythmBuild, details: Rec, at: number): void {
   const found = typeof details.itemId === "string" ? b.itemById.get(details.itemId) : undefined;
   const item = found && found.status !== "done" ? found : null;
-  const title = cleanedTo(textOf(item?.title) || textOf(details.title), 48);
+  const title = cleanedTo(textOrEmpty(item?.title) || textOrEmpty(details.title), 48);
   if (!title || b.moveBacks.some((r) => r.title === title)) return;
   b.moveBacks.push({
-    id: textOf(details.itemId) || textOf(item?.id),
+    id: textOrEmpty(details.itemId) || textOrEmpty(item?.id),
     title,
-    tag: textOf(item?.tag) || textOf(details.tag),
-    fromType: textOf(details.fromType),
-    source: textOf(details.source) || textOf(item?.source),
+    tag: textOrEmpty(item?.tag) || textOrEmpty(details.tag),
+    fromType: textOrEmpty(details.fromType),
+    source: textOrEmpty(details.source) || textOrEmpty(item?.source),
     at,
   });
 }
 
 function archiveReuse(b: RhythmBuild, details: Rec, at: number): void {
   const entry = typeof details.archiveId === "string" ? b.archiveById.get(details.archiveId) : undefined;
-  const title = cleanedTo(textOf(entry?.originalTitle) || textOf(details.title), 48);
+  const title = cleanedTo(textOrEmpty(entry?.originalTitle) || textOrEmpty(details.title), 48);
   if (!title || b.reuses.some((r) => r.title === title)) return;
   b.reuses.push({
-    archiveId: textOf(details.archiveId),
+    archiveId: textOrEmpty(details.archiveId),
     title,
-    tag: textOf(entry?.originalTag) || textOf(details.tag),
-    action: textOf(entry?.action) || textOf(details.action),
+    tag: textOrEmpty(entry?.originalTag) || textOrEmpty(details.tag),
+    action: textOrEmpty(entry?.action) || textOrEmpty(details.action),
     at,
   });
 }
 
 function calibration(b: RhythmBuild, action: "saved" | "dismissed", details: Rec, at: number): void {
-  const keys = textOf(details.keys)
+  const keys = textOrEmpty(details.keys)
     .split(",")
     .map((k) => k.trim())
     .filter((k) => k);
@@ -179,14 +179,14 @@ function calibration(b: RhythmBuild, action: "saved" | "dismissed", details: Rec
 function manualSchedule(b: RhythmBuild, item: Rec, domains: string[]): void {
   if (item.source !== "manual" || item.status === "done" || (item.type !== "task" && item.type !== "event"))
     return;
-  const date = textOf(item.date);
+  const date = textOrEmpty(item.date);
   if (!date || date < b.today) return;
   const bucket = date === b.today ? "today" : date === b.tomorrow ? "tomorrow" : "later";
   const names: string[] = [];
-  for (const name of [textOf(item.tag).trim(), ...domains]) {
+  for (const name of [trimmedText(item.tag), ...domains]) {
     if (name && !names.includes(name)) names.push(name);
   }
-  const period = periodFromHHMM(textOf(item.start) || earliestReminderTime(item));
+  const period = periodFromHHMM(textOrEmpty(item.start) || earliestReminderTime(item));
   for (const name of names.length ? names.slice(0, 2) : ["未分类"]) {
     const row = entryOf(b.manual, name, () => ({
       name,
@@ -203,7 +203,7 @@ function manualSchedule(b: RhythmBuild, item: Rec, domains: string[]): void {
     row.count += 1;
     row[bucket] += 1;
     if (period) countName(row.periodCounts, period);
-    const attention = textOf(item.attentionLabel);
+    const attention = textOrEmpty(item.attentionLabel);
     if ((ATTENTION_LABELS as readonly string[]).includes(attention))
       countName(row.attentionCounts, attention);
     addSample(row.samples, cleanedTo(item.title, 32), 2);
@@ -218,7 +218,7 @@ function passItems(b: RhythmBuild): void {
     manualSchedule(b, item, domains);
     const knowledge = isKnowledgeSourceItem(item);
     const motiveText = join(text, item.sourceNote);
-    const sample = textOf(item.sourceNote) || textOf(item.title);
+    const sample = textOrEmpty(item.sourceNote) || textOrEmpty(item.title);
     if (item.type === "inbox" && item.status === "active") {
       knowledgeMotive(
         b,
@@ -241,9 +241,9 @@ function passItems(b: RhythmBuild): void {
       );
     }
     if (item.status === "done") {
-      const period = periodFromHHMM(textOf(item.start) || earliestReminderTime(item));
+      const period = periodFromHHMM(textOrEmpty(item.start) || earliestReminderTime(item));
       if (period) countName(b.periods, period);
-      for (const d of domains) complete(b, d, 1, textOf(item.title), textOf(item.attentionLabel));
+      for (const d of domains) complete(b, d, 1, textOrEmpty(item.title), textOrEmpty(item.attentionLabel));
     }
   }
 }
@@ -252,8 +252,8 @@ function passHabits(b: RhythmBuild): void {
   for (const habit of b.habits) {
     const text = join(habit.title, habit.tag, habit.sourceNote);
     for (const d of domainFromText(text)) countName(b.weighted, d, 2);
-    if (textOf(habit.sourceNote) || Number(habit.trialDays) || habit.lifeType === "experiment") {
-      const sample = textOf(habit.sourceNote) || textOf(habit.title);
+    if (textOrEmpty(habit.sourceNote) || Number(habit.trialDays) || habit.lifeType === "experiment") {
+      const sample = textOrEmpty(habit.sourceNote) || textOrEmpty(habit.title);
       knowledgeMotive(
         b,
         text,
@@ -269,14 +269,14 @@ function passHabits(b: RhythmBuild): void {
 
 function passArchive(b: RhythmBuild): void {
   for (const entry of b.archive) {
-    const text = join(entry.originalTitle, textOf(entry.originalTag) || textOf(entry.tag));
+    const text = join(entry.originalTitle, textOrEmpty(entry.originalTag) || textOrEmpty(entry.tag));
     const domains = domainFromText(text);
     for (const d of domains) {
       countName(b.weighted, d);
-      if (entry.action === "done") complete(b, d, 1, textOf(entry.originalTitle), "");
+      if (entry.action === "done") complete(b, d, 1, textOrEmpty(entry.originalTitle), "");
     }
     const at = stamp(entry.createdAt) || stamp(entry.archivedAt);
-    knowledgeMotive(b, text, textOf(entry.originalTitle), 1, false, "knowledge", at);
+    knowledgeMotive(b, text, textOrEmpty(entry.originalTitle), 1, false, "knowledge", at);
   }
 }
 
@@ -291,7 +291,7 @@ function passConversation(b: RhythmBuild): void {
       else b.reminderActions[reminder.action as ReminderAction] += 1;
     }
     if (message.role !== "user") continue;
-    const text = textOf(message.text);
+    const text = textOrEmpty(message.text);
     if (lowEnergySignalFromText(text)) {
       b.lowEnergy.count += 1;
       addSample(b.lowEnergy.samples, cutTo(contextMessageText(text), 48), 3);
@@ -323,15 +323,15 @@ function postponed(b: RhythmBuild): Rec[] {
     .sort((x, y) => Number(y.item.postponeCount) - Number(x.item.postponeCount) || x.index - y.index)
     .slice(0, 5)
     .map(({ item }) => ({
-      id: textOf(item.id),
+      id: textOrEmpty(item.id),
       title: cutTo(item.title, 48),
       count: Number(item.postponeCount),
-      tag: textOf(item.tag),
-      type: textOf(item.type),
-      lifeType: textOf(item.lifeType),
-      effortLabel: textOf(item.effortLabel),
-      attentionLabel: textOf(item.attentionLabel),
-      nextStep: textOf(item.nextStep),
+      tag: textOrEmpty(item.tag),
+      type: textOrEmpty(item.type),
+      lifeType: textOrEmpty(item.lifeType),
+      effortLabel: textOrEmpty(item.effortLabel),
+      attentionLabel: textOrEmpty(item.attentionLabel),
+      nextStep: textOrEmpty(item.nextStep),
     }));
 }
 
@@ -344,11 +344,11 @@ function dormantKnowledge(b: RhythmBuild): Rec[] {
     const created = stamp(item.createdAt);
     if (!created || b.now - created <= DAY_MS) continue;
     out.push({
-      id: textOf(item.id),
+      id: textOrEmpty(item.id),
       title: cutTo(item.title, 48),
       days: Math.max(1, Math.floor((b.now - created) / DAY_MS)),
       motive: knowledgeMotiveFromText(join(item.title, item.note, item.sourceNote))[0] ?? "",
-      sourceNote: cleanedTo(textOf(item.sourceNote) || textOf(item.note), 36),
+      sourceNote: cleanedTo(textOrEmpty(item.sourceNote) || textOrEmpty(item.note), 36),
     });
   }
   return out;
@@ -371,9 +371,9 @@ function experiments(b: RhythmBuild): { completed: Rec[]; missed: Rec[] } {
     if (habit.status === "done" || !Number.isFinite(trialDays) || trialDays === 0) continue;
     const days = typeof habit.id === "string" ? checkinDays(habit.id) : [];
     const base = {
-      id: textOf(habit.id),
+      id: textOrEmpty(habit.id),
       title: cutTo(habit.title, 48),
-      tag: textOf(habit.tag),
+      tag: textOrEmpty(habit.tag),
       sourceNote: cutTo(habit.sourceNote, 24),
       count: days.length,
       trialDays,
@@ -391,7 +391,7 @@ function experiments(b: RhythmBuild): { completed: Rec[]; missed: Rec[] } {
   missed.sort((x, y) => y.elapsedDays - x.elapsedDays || collator.compare(x.title, y.title));
   const completed = checked.slice(0, 5).map(({ habit, ...record }) => {
     for (const d of domainFromText(join(habit.title, habit.tag, habit.sourceNote)))
-      complete(b, d, record.count, textOf(habit.title), "轻量");
+      complete(b, d, record.count, textOrEmpty(habit.title), "轻量");
     return record;
   });
   return { completed, missed: missed.slice(0, 5) };

@@ -2,7 +2,8 @@
 // of life a text concerns, what motive a saved note points to, whether it comes from a knowledge source,
 // whether the user sounds tired or names a goal, and which part of the day a clock time falls in.
 // Every detector matches on the text with all whitespace removed.
-import { hasAnyWord, textOf, type WordPattern, withoutWhitespace } from "./text-rules";
+import { textOrEmpty } from "../util";
+import { hasAnyWord, type WordPattern, withoutWhitespace } from "./text-rules";
 
 /** The attention labels the signals count; any other attention label counts as none. */
 export { ATTENTION_LABELS } from "../planning/life-labels";
@@ -160,10 +161,10 @@ export function isKnowledgeLifeText(text: unknown): boolean {
 export function isKnowledgeSourceItem(item: unknown): boolean {
   if (typeof item !== "object" || item === null) return false;
   const record = item as Record<string, unknown>;
-  if (textOf(record.sourceNote) !== "") return true;
+  if (textOrEmpty(record.sourceNote) !== "") return true;
   if (record.lifeType === "experiment") return true;
   // The item's own source decides; the origin's counts only when the item names none.
-  const source = textOf(record.source) || textOf(record.originSource);
+  const source = textOrEmpty(record.source) || textOrEmpty(record.originSource);
   const lower = source.toLowerCase();
   return lower !== "" && KNOWLEDGE_SOURCE_MARKS.some((mark) => lower.includes(mark));
 }
@@ -184,7 +185,7 @@ const CLOCK_TIME = /^(\d{1,2}):([0-5]\d)$/;
 
 /** The part of the day of an "H:MM" or "HH:MM" time; the empty text for anything else. */
 export function periodFromHHMM(time: unknown): string {
-  const match = CLOCK_TIME.exec(textOf(time));
+  const match = CLOCK_TIME.exec(textOrEmpty(time));
   if (!match) return "";
   const hour = Number(match[1]);
   if (hour >= 5 && hour <= 10) return "早上";

@@ -1,9 +1,9 @@
 // Guidance for the assistant built from today's load, the life rhythm and the learned preferences: how
 // boldly to arrange things this time (the posture sentences) and which observed behaviour calls for
 // which adjustment (the feedback rows). Both stay on the device and are pure functions of their inputs.
-import { isRecord } from "../util";
+import { isRecord, textOrEmpty } from "../util";
 import type { LifeRhythm } from "./life-rhythm";
-import { collapseMemoryText, textOf } from "./text-rules";
+import { collapseMemoryText } from "./text-rules";
 
 const POSTURE_LIMIT = 16;
 const FEEDBACK_LIMIT = 10;
@@ -31,7 +31,10 @@ function knowledgeNeeds(preferences: Rec[]): string[] {
   for (const p of preferences) {
     if (out.length >= 2) break;
     if (p.kind !== "knowledge-need") continue;
-    const joined = [collapseMemoryText(textOf(p.label) || textOf(p.value)), collapseMemoryText(p.action)]
+    const joined = [
+      collapseMemoryText(textOrEmpty(p.label) || textOrEmpty(p.value)),
+      collapseMemoryText(p.action),
+    ]
       .filter((t) => t)
       .join("：");
     if (joined) out.push(joined);
@@ -44,10 +47,12 @@ function knowledgeBoundaries(preferences: Rec[]): string[] {
     .filter((p) => p.kind === "knowledge-boundary")
     .slice(0, 2)
     .map((p) => {
-      const named = textOf(p.value) || textOf(p.label) || "相关收藏";
+      const named = textOrEmpty(p.value) || textOrEmpty(p.label) || "相关收藏";
       const cut = named.indexOf("相关内容");
       const domain = (cut >= 0 ? named.slice(0, cut) : named).trim();
-      const action = collapseMemoryText(textOf(p.action) || textOf(p.detail) || textOf(p.label));
+      const action = collapseMemoryText(
+        textOrEmpty(p.action) || textOrEmpty(p.detail) || textOrEmpty(p.label),
+      );
       return `${domain || "相关收藏"}：${action || "先追问或先收好，不急着写入生活安排"}`;
     });
 }
@@ -65,18 +70,18 @@ export function buildArrangementPosture(
   const rhythm = rec(lifeRhythm);
   const preferences = list(lifePreferences);
   const text = preferences
-    .map((p) => [p.label, p.detail, p.evidence, p.action].map(textOf).join(" "))
+    .map((p) => [p.label, p.detail, p.evidence, p.action].map(textOrEmpty).join(" "))
     .join(" ");
-  const loadPosture = textOf(load.posture);
+  const loadPosture = textOrEmpty(load.posture);
   const topTag = first(load.domains);
   const feedback = rec(rhythm.suggestionFeedback);
   const accepted = num(feedback.accepted);
   const deferred = num(feedback.deferred);
-  const deferredShape = textOf(first(rhythm.suggestionDeferredShapes).label);
-  const period = textOf(first(rhythm.activePeriods).name);
+  const deferredShape = textOrEmpty(first(rhythm.suggestionDeferredShapes).label);
+  const period = textOrEmpty(first(rhythm.activePeriods).name);
   const needs = knowledgeNeeds(preferences);
   const boundaries = knowledgeBoundaries(preferences);
-  const style = textOf(assistantStyle);
+  const style = textOrEmpty(assistantStyle);
   const sentences = [
     Object.hasOwn(STYLE_SENTENCES, style) ? STYLE_SENTENCES[style] : BALANCED_SENTENCE,
     loadPosture.includes("偏满")
@@ -86,8 +91,8 @@ export function buildArrangementPosture(
         : loadPosture.includes("较轻")
           ? "今天承载较轻，也只补必要提醒或能真正开始的小动作。"
           : "",
-    textOf(topTag.name) && num(topTag.count) >= 2
-      ? `今天「${textOf(topTag.name)}」相关事项已经不少，新增同领域内容优先判断是否真的需要今天处理。`
+    textOrEmpty(topTag.name) && num(topTag.count) >= 2
+      ? `今天「${textOrEmpty(topTag.name)}」相关事项已经不少，新增同领域内容优先判断是否真的需要今天处理。`
       : "",
     list(load.lifeTypes).some((t) => t.name === "stage" && num(t.count) >= 1)
       ? "今天已有阶段推进事项，新的阶段内容默认只给一个小下一步，不展开成完整项目。"
@@ -147,9 +152,9 @@ export function buildBehaviorFeedback(lifeRhythm: LifeRhythm | unknown): Behavio
   const calibration = first(rhythm.profileCalibrations);
   const dismissed = calibration.action === "dismissed";
   const manual = first(rhythm.manualSchedules);
-  const manualPeriod = textOf(first(manual.periods).name);
+  const manualPeriod = textOrEmpty(first(manual.periods).name);
   const completed = first(rhythm.completedDomains);
-  const completedSample = Array.isArray(completed.samples) ? textOf(completed.samples[0]) : "";
+  const completedSample = Array.isArray(completed.samples) ? textOrEmpty(completed.samples[0]) : "";
   const dormant = first(rhythm.dormantKnowledge);
   const moveBack = first(rhythm.moveBackCorrections);
   const reuse = first(rhythm.archiveReuses);
@@ -164,41 +169,41 @@ export function buildBehaviorFeedback(lifeRhythm: LifeRhythm | unknown): Behavio
     ],
     [
       "采纳形态",
-      Boolean(textOf(acceptedShape.label)),
+      Boolean(textOrEmpty(acceptedShape.label)),
       () =>
-        `用户最近确认过「${textOf(acceptedShape.label)}」这类建议${tail("，例如 ", textOf(acceptedShape.sample))}`,
+        `用户最近确认过「${textOrEmpty(acceptedShape.label)}」这类建议${tail("，例如 ", textOrEmpty(acceptedShape.sample))}`,
       () => "同类内容可以参考这个类型、标签、时间和注意力颗粒度生成建议，但仍需要用户确认",
     ],
     [
       "压下形态",
-      Boolean(textOf(deferredShape.label)),
+      Boolean(textOrEmpty(deferredShape.label)),
       () =>
-        `用户最近把「${textOf(deferredShape.label)}」这类建议稍后/取消${tail("，例如 ", textOf(deferredShape.sample))}`,
+        `用户最近把「${textOrEmpty(deferredShape.label)}」这类建议稍后/取消${tail("，例如 ", textOrEmpty(deferredShape.sample))}`,
       () => "同类内容先拆小、收好或追问，不要直接压到今天",
     ],
     [
       "反复拖延",
-      Boolean(textOf(postponed.title)),
+      Boolean(textOrEmpty(postponed.title)),
       () =>
-        `${textOf(postponed.title)} 已改期${num(postponed.count)}次${tail("，", textOf(postponed.attentionLabel))}`,
+        `${textOrEmpty(postponed.title)} 已改期${num(postponed.count)}次${tail("，", textOrEmpty(postponed.attentionLabel))}`,
       () =>
-        textOf(postponed.nextStep)
-          ? `优先只推进下一步：${textOf(postponed.nextStep)}`
+        textOrEmpty(postponed.nextStep)
+          ? `优先只推进下一步：${textOrEmpty(postponed.nextStep)}`
           : "先判断是否太大、太耗心，优先拆小、降级或放下",
     ],
     [
       "提醒响应",
-      Boolean(reminder && textOf(reminder.name)),
-      () => `${textOf(reminder?.name)}相关提醒常被延后或关闭（${num(reminder?.deferred)}次）`,
+      Boolean(reminder && textOrEmpty(reminder.name)),
+      () => `${textOrEmpty(reminder?.name)}相关提醒常被延后或关闭（${num(reminder?.deferred)}次）`,
       () => "同类提醒降低频率和压迫感，不确定时先问是否还需要",
     ],
     [
       "画像校准",
-      Boolean(textOf(calibration.label)),
+      Boolean(textOrEmpty(calibration.label)),
       () =>
         dismissed
-          ? `用户刚撤销/否定了「${textOf(calibration.label)}」`
-          : `用户刚确认了「${textOf(calibration.label)}」`,
+          ? `用户刚撤销/否定了「${textOrEmpty(calibration.label)}」`
+          : `用户刚确认了「${textOrEmpty(calibration.label)}」`,
       () =>
         dismissed
           ? "相同方向不要换个说法继续打扰，除非后续行为重新支持"
@@ -206,33 +211,35 @@ export function buildBehaviorFeedback(lifeRhythm: LifeRhythm | unknown): Behavio
     ],
     [
       "手动安排",
-      Boolean(textOf(manual.name)),
+      Boolean(textOrEmpty(manual.name)),
       () =>
-        `${textOf(manual.name)}类事项用户亲手安排过 ${num(manual.count)} 次${tail("，常放在", manualPeriod)}`,
+        `${textOrEmpty(manual.name)}类事项用户亲手安排过 ${num(manual.count)} 次${tail("，常放在", manualPeriod)}`,
       () => "同类事项优先参考用户手动整理的日期、时段和负荷，但仍生成待确认建议",
     ],
     [
       "真实完成",
-      Boolean(textOf(completed.name)),
-      () => `${textOf(completed.name)}最近完成 ${num(completed.count)} 次${tail("，例如 ", completedSample)}`,
+      Boolean(textOrEmpty(completed.name)),
+      () =>
+        `${textOrEmpty(completed.name)}最近完成 ${num(completed.count)} 次${tail("，例如 ", completedSample)}`,
       () => "真正完成过的领域可以给更具体的小下一步，但不要因此把一天塞满",
     ],
     [
       "收藏未转化",
-      Boolean(textOf(dormant.title)),
-      () => `${textOf(dormant.title)} 已收着${num(dormant.days)}天${tail("，指向", textOf(dormant.motive))}`,
+      Boolean(textOrEmpty(dormant.title)),
+      () =>
+        `${textOrEmpty(dormant.title)} 已收着${num(dormant.days)}天${tail("，指向", textOrEmpty(dormant.motive))}`,
       () => "收藏知识优先转成小实验、轻提醒或追问，不做长摘要",
     ],
     [
       "位置纠正",
-      Boolean(textOf(moveBack.title)),
-      () => `${textOf(moveBack.title)} 被用户从${textOf(moveBack.fromType) || "安排"}退回清单`,
+      Boolean(textOrEmpty(moveBack.title)),
+      () => `${textOrEmpty(moveBack.title)} 被用户从${textOrEmpty(moveBack.fromType) || "安排"}退回清单`,
       () => "同类内容先重新理解位置，不要换个说法继续排期",
     ],
     [
       "重新变重要",
-      Boolean(textOf(reuse.title)),
-      () => `${textOf(reuse.title)} 从归档被拿回`,
+      Boolean(textOrEmpty(reuse.title)),
+      () => `${textOrEmpty(reuse.title)} 从归档被拿回`,
       () => "旧事项重新变重要时，先给小下一步或追问，不要直接塞入时间线",
     ],
     [

@@ -2,10 +2,10 @@
 // voice with the evidence behind it: at most eight, best first. Reads the store through the life rhythm
 // and the review's feedback rows; changes nothing.
 import { state } from "../foundation/state";
-import { isRecord } from "../util";
+import { isRecord, textOrEmpty } from "../util";
 import { buildLifeRhythmModel, type LifeRhythm } from "./life-rhythm";
 import { buildReviewFeedbackContext, type ReviewFeedbackRow } from "./review-feedback-context";
-import { cleanedTo, textOf } from "./text-rules";
+import { cleanedTo } from "./text-rules";
 
 export interface PreferenceSuggestion {
   key: string;
@@ -42,19 +42,19 @@ const DATE_BUCKETS = [
 /** The first manual rhythm the user keeps to: two placements at least, two on one day or one period. */
 export function manualScheduleLearningSuggestion(rhythm: LifeRhythm | unknown): PreferenceSuggestion | null {
   const row = list(rec(rhythm).manualSchedules).find((r) => {
-    if (textOf(r.name) === "未分类" || !textOf(r.name) || num(r.count) < 2) return false;
+    if (textOrEmpty(r.name) === "未分类" || !textOrEmpty(r.name) || num(r.count) < 2) return false;
     const bucketMax = Math.max(num(r.today), num(r.tomorrow), num(r.later));
     const periodMax = Math.max(0, ...list(r.periods).map((p) => num(p.count)));
     return bucketMax >= 2 || periodMax >= 2;
   });
   if (!row) return null;
-  const name = textOf(row.name);
+  const name = textOrEmpty(row.name);
   let bucket: (typeof DATE_BUCKETS)[number] | null = null;
   for (const b of DATE_BUCKETS)
     if (num(row[b[0]]) > 0 && (!bucket || num(row[b[0]]) > num(row[bucket[0]]))) bucket = b;
   const period = list(row.periods)[0];
   const attention = list(row.attention)[0];
-  const periodName = textOf(period?.name);
+  const periodName = textOrEmpty(period?.name);
   const target = `${bucket ? bucket[1] : ""}${periodName}`;
   const counted = (label: string, n: unknown) => (label ? `${label} ${num(n)} 次` : "");
   const samples = Array.isArray(row.samples) ? row.samples : [];
@@ -69,11 +69,11 @@ export function manualScheduleLearningSuggestion(rhythm: LifeRhythm | unknown): 
       [
         counted(bucket ? bucket[1] : "", bucket ? row[bucket[0]] : 0),
         counted(periodName, period?.count),
-        counted(textOf(attention?.name), attention?.count),
+        counted(textOrEmpty(attention?.name), attention?.count),
       ]
         .filter((p) => p)
         .join(" "),
-      samples[0] ? `例如：${textOf(samples[0])}` : "",
+      samples[0] ? `例如：${textOrEmpty(samples[0])}` : "",
     ),
     `${name}相关事项优先参考${target || "这个节奏"}生成待确认建议，不直接写入。`,
   );
@@ -97,8 +97,8 @@ export function feedbackLearningSuggestion(rows: ReviewFeedbackRow[] | unknown):
   for (const row of list(rows)) {
     const title = cleanedTo(row.title, 32);
     if (!title) continue;
-    const action = textOf(row.action);
-    const tag = textOf(row.tag);
+    const action = textOrEmpty(row.action);
+    const tag = textOrEmpty(row.tag);
     if (tag) {
       let group = tags.get(tag);
       if (!group) tags.set(tag, (group = { accepted: 0, deferred: 0, samples: [] }));
@@ -175,33 +175,33 @@ function candidates(rhythm: LifeRhythm, rows: ReviewFeedbackRow[]): (PreferenceS
   const postponed = list(r.postponed)[0];
   const dormant = list(r.dormantKnowledge)[0];
   const sensitive = list(r.sensitiveDomains)[0];
-  const first = (value: unknown) => (Array.isArray(value) ? textOf(value[0]) : "");
-  const idOf = (record: Rec) => textOf(record.id) || textOf(record.title);
+  const first = (value: unknown) => (Array.isArray(value) ? textOrEmpty(value[0]) : "");
+  const idOf = (record: Rec) => textOrEmpty(record.id) || textOrEmpty(record.title);
   const attentionEntry = completed ? Object.entries(rec(completed.attention))[0] : undefined;
   return [
     period && num(period.count) >= 2
       ? suggestion(
-          `period:${textOf(period.name)}`,
+          `period:${textOrEmpty(period.name)}`,
           "period",
-          textOf(period.name),
-          `我更适合在${textOf(period.name)}推进重要事项`,
+          textOrEmpty(period.name),
+          `我更适合在${textOrEmpty(period.name)}推进重要事项`,
           "以后整理计划时，把需要专注的事优先放在这个时段。",
-          `最近有 ${num(period.count)} 件完成事项落在${textOf(period.name)}`,
+          `最近有 ${num(period.count)} 件完成事项落在${textOrEmpty(period.name)}`,
           "高专注事项优先放到这个时段",
         )
       : null,
     goalMotive
       ? suggestion(
-          `conversation-goal:${textOf(goalMotive.name)}`,
+          `conversation-goal:${textOrEmpty(goalMotive.name)}`,
           "conversation-goal",
-          textOf(goalMotive.name),
-          `我最近想推进${textOf(goalMotive.name)}`,
+          textOrEmpty(goalMotive.name),
+          `我最近想推进${textOrEmpty(goalMotive.name)}`,
           "这是你在对话里直接表达的方向。小舟后续会轻轻围绕它整理，不把生活排满。",
           `你说过：${
             first(rec(goalMotive.sourceSamples).conversation) ||
             first(goalMotive.samples) ||
             first(goals.samples) ||
-            textOf(goalMotive.name)
+            textOrEmpty(goalMotive.name)
           }`,
           "相关事项会被轻量推进，优先小步骤和提醒",
         )
@@ -211,11 +211,11 @@ function candidates(rhythm: LifeRhythm, rows: ReviewFeedbackRow[]): (PreferenceS
           `experiment-progress:${idOf(progress)}`,
           "experiment",
           "experiment-progress",
-          `「${textOf(progress.title)}」这类小实验对我有帮助`,
+          `「${textOrEmpty(progress.title)}」这类小实验对我有帮助`,
           "这是从你真实打卡里看到的，不是因为收藏里说它有用。",
           evidenceOf(
             `已实践 ${num(progress.count)}${num(progress.trialDays) ? `/${num(progress.trialDays)}` : ""} 天`,
-            textOf(progress.sourceNote) ? `依据：${textOf(progress.sourceNote)}` : "",
+            textOrEmpty(progress.sourceNote) ? `依据：${textOrEmpty(progress.sourceNote)}` : "",
           ),
           "类似收藏可以继续转成短实验，但先保持小剂量、到期再问我是否保留",
         )
@@ -225,21 +225,21 @@ function candidates(rhythm: LifeRhythm, rows: ReviewFeedbackRow[]): (PreferenceS
           `experiment-missed:${idOf(missed)}`,
           "experiment",
           "experiment-missed",
-          `「${textOf(missed.title)}」这个小实验可能不适合现在`,
+          `「${textOrEmpty(missed.title)}」这个小实验可能不适合现在`,
           "这是从你暂时没有实践里看到的，不是催你补做。",
           evidenceOf(
             `试了 ${num(missed.elapsedDays)}/${num(missed.trialDays)} 天，暂时没有实践记录`,
-            textOf(missed.sourceNote) ? `依据：${textOf(missed.sourceNote)}` : "",
+            textOrEmpty(missed.sourceNote) ? `依据：${textOrEmpty(missed.sourceNote)}` : "",
           ),
           "类似收藏/习惯先收好、追问或换成更小动作，不继续推",
         )
       : null,
     completed
       ? suggestion(
-          `completed-domain:${textOf(completed.name)}`,
+          `completed-domain:${textOrEmpty(completed.name)}`,
           "completed-domain",
-          textOf(completed.name),
-          `我最近能推进${textOf(completed.name)}`,
+          textOrEmpty(completed.name),
+          `我最近能推进${textOrEmpty(completed.name)}`,
           "这是从你真正完成过的事项里看到的节奏，比单纯收藏或想法更可靠。",
           evidenceOf(
             `最近完成 ${num(completed.count)} 件相关事项`,
@@ -252,10 +252,10 @@ function candidates(rhythm: LifeRhythm, rows: ReviewFeedbackRow[]): (PreferenceS
     manualScheduleLearningSuggestion(rhythm),
     firstMotive && num(rec(firstMotive.sources).knowledge) > 0
       ? suggestion(
-          `knowledge-motive:${textOf(firstMotive.name)}`,
+          `knowledge-motive:${textOrEmpty(firstMotive.name)}`,
           "knowledge-motive",
-          textOf(firstMotive.name),
-          `我的收藏/笔记可能在指向${textOf(firstMotive.name)}`,
+          textOrEmpty(firstMotive.name),
+          `我的收藏/笔记可能在指向${textOrEmpty(firstMotive.name)}`,
           "这是从收藏里推断出的动机，确认后小舟才会把它当成长期偏好。",
           evidenceOf(
             `看到 ${num(firstMotive.count)} 条相关收藏/笔记/实验`,
@@ -266,10 +266,10 @@ function candidates(rhythm: LifeRhythm, rows: ReviewFeedbackRow[]): (PreferenceS
       : null,
     reminder
       ? suggestion(
-          `reminder-domain:${textOf(reminder.name)}:quiet`,
+          `reminder-domain:${textOrEmpty(reminder.name)}:quiet`,
           "reminder",
-          textOf(reminder.name),
-          `${textOf(reminder.name)}相关提醒更轻一点`,
+          textOrEmpty(reminder.name),
+          `${textOrEmpty(reminder.name)}相关提醒更轻一点`,
           "这是从你对提醒的真实反应里看到的，不是固定规则。",
           evidenceOf(
             `最近延后/关闭 ${num(reminder.deferred)} 次`,
@@ -279,7 +279,7 @@ function candidates(rhythm: LifeRhythm, rows: ReviewFeedbackRow[]): (PreferenceS
             num(reminder.positive) ? `完成/知道 ${num(reminder.positive)} 次` : "",
             first(reminder.samples) ? `例如：${first(reminder.samples)}` : "",
           ),
-          reminderAction(textOf(reminder.name), reminder),
+          reminderAction(textOrEmpty(reminder.name), reminder),
         )
       : null,
     deferredReminders > num(actions.done) + num(actions.ack) + 1
@@ -324,10 +324,10 @@ function candidates(rhythm: LifeRhythm, rows: ReviewFeedbackRow[]): (PreferenceS
           "反复拖延的事先拆小或放下",
           "不要一直搬日期，先判断能否降级、延后或只做第一步。",
           evidenceOf(
-            `${textOf(postponed.title)} 已改期 ${num(postponed.count)} 次`,
-            textOf(postponed.effortLabel),
-            textOf(postponed.attentionLabel),
-            textOf(postponed.nextStep) ? `下一步：${textOf(postponed.nextStep)}` : "",
+            `${textOrEmpty(postponed.title)} 已改期 ${num(postponed.count)} 次`,
+            textOrEmpty(postponed.effortLabel),
+            textOrEmpty(postponed.attentionLabel),
+            textOrEmpty(postponed.nextStep) ? `下一步：${textOrEmpty(postponed.nextStep)}` : "",
           ),
           "不再机械前移，先拆小/降级/放下",
         )
@@ -339,18 +339,18 @@ function candidates(rhythm: LifeRhythm, rows: ReviewFeedbackRow[]): (PreferenceS
           "small-experiment",
           "收藏/笔记内容优先转成 3 天小实验",
           "不要做长摘要，先给一个今天或这周能开始的动作。",
-          `${textOf(dormant.title)} 已收着 ${num(dormant.days)} 天`,
+          `${textOrEmpty(dormant.title)} 已收着 ${num(dormant.days)} 天`,
           "收藏/笔记不会只沉淀，会尝试落成行动",
         )
       : null,
     sensitive
       ? suggestion(
-          `domain:${textOf(sensitive.name)}`,
+          `domain:${textOrEmpty(sensitive.name)}`,
           "domain",
-          textOf(sensitive.name),
-          `我最近更在意${textOf(sensitive.name)}`,
+          textOrEmpty(sensitive.name),
+          `我最近更在意${textOrEmpty(sensitive.name)}`,
           "相关收藏/笔记、待办和提醒可以更早被转成小行动。",
-          `近期 ${num(sensitive.count)} 条生活信号和${textOf(sensitive.name)}有关`,
+          `近期 ${num(sensitive.count)} 条生活信号和${textOrEmpty(sensitive.name)}有关`,
           "相关事项会更早被看见",
         )
       : null,

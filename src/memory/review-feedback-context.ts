@@ -6,8 +6,8 @@ import {
   activeDeferredSuggestionEntries,
 } from "../assistant/feedback";
 import { state } from "../foundation/state";
-import { isRecord, todayISO } from "../util";
-import { cutTo, textOf } from "./text-rules";
+import { isRecord, todayISO, textOrEmpty } from "../util";
+import { cutTo } from "./text-rules";
 
 export const REVIEW_FEEDBACK_ROW_LIMIT = 12;
 const KEY_TITLE_LIMIT = 80;
@@ -56,19 +56,19 @@ export function parseDeferredSuggestionKey(key: unknown): ParsedSuggestionKey | 
     }
   }
   if (!isRecord(parsed)) return null;
-  const title = textOf(parsed.title);
+  const title = textOrEmpty(parsed.title);
   if (!title) return null;
   const out = { title: cutTo(title, KEY_TITLE_LIMIT) } as ParsedSuggestionKey;
-  for (const field of KEY_TEXT_FIELDS) out[field] = textOf(parsed[field]);
+  for (const field of KEY_TEXT_FIELDS) out[field] = textOrEmpty(parsed[field]);
   out.remind = parsed.remind ?? null;
   return out;
 }
 
 function acceptedRow(entry: Record<string, any>, fields: ParsedSuggestionKey): ReviewFeedbackRow {
   return {
-    scope: textOf(entry.scope) || "accepted",
+    scope: textOrEmpty(entry.scope) || "accepted",
     action: "accept",
-    until: textOf(entry.until),
+    until: textOrEmpty(entry.until),
     ...fields,
   };
 }
@@ -80,10 +80,10 @@ function answerRow(entry: Record<string, any>): ReviewFeedbackRow {
     action: "answer",
     question,
     value: cutTo(entry.value, VALUE_LIMIT),
-    title: textOf(entry.originTitle) || question,
-    originTitle: textOf(entry.originTitle),
-    originSource: textOf(entry.originSource),
-    until: textOf(entry.until),
+    title: textOrEmpty(entry.originTitle) || question,
+    originTitle: textOrEmpty(entry.originTitle),
+    originSource: textOrEmpty(entry.originSource),
+    until: textOrEmpty(entry.until),
   };
 }
 
@@ -92,9 +92,9 @@ function deferredRow(
   fields: ParsedSuggestionKey,
   today: string,
 ): ReviewFeedbackRow {
-  const until = textOf(entry.until);
-  const scope = textOf(entry.scope) || (until > today ? "later" : "today");
-  const action = textOf(entry.action) || (scope === "later" ? "later" : "snooze");
+  const until = textOrEmpty(entry.until);
+  const scope = textOrEmpty(entry.scope) || (until > today ? "later" : "today");
+  const action = textOrEmpty(entry.action) || (scope === "later" ? "later" : "snooze");
   return { scope, action, until, ...fields };
 }
 

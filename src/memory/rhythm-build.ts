@@ -1,14 +1,14 @@
 // The records of the life rhythm and the state one build of it fills: the dismissals and the store's
 // records indexed once, the counters and sample lists, and the small steps every pass shares.
 import { state } from "../foundation/state";
-import { addDays, isRecord, todayISO } from "../util";
+import { addDays, isRecord, todayISO, textOrEmpty } from "../util";
 import {
   ATTENTION_LABELS,
   domainFromText,
   isKnowledgeLifeText,
   knowledgeMotiveFromText,
 } from "./life-signals";
-import { addSample, cleanedTo, countName, textOf, type TopCount } from "./text-rules";
+import { addSample, cleanedTo, countName, type TopCount } from "./text-rules";
 
 export const DAY_MS = 86_400_000;
 export const WINDOW_MS = 14 * DAY_MS;
@@ -90,7 +90,7 @@ export const POSTURE_BALANCED = "保持克制平衡";
 export const records = (value: unknown): Rec[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 export const stamp = (value: unknown): number =>
   typeof value === "number" && Number.isFinite(value) ? value : 0;
-export const join = (...parts: unknown[]): string => parts.map(textOf).join(" ");
+export const join = (...parts: unknown[]): string => parts.map(textOrEmpty).join(" ");
 
 function isoParts(iso: string): [number, number, number] | null {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(iso);
@@ -103,7 +103,7 @@ function isoParts(iso: string): [number, number, number] | null {
 
 /** Whole days from a date to the UTC calendar date of `now`, the day itself counting 1; 0 when unknown. */
 export function daysSinceISODate(date: unknown, now: number = Date.now()): number {
-  const given = isoParts(textOf(date));
+  const given = isoParts(textOrEmpty(date));
   if (!given || !Number.isFinite(now)) return 0;
   const today = new Date(now).toISOString().slice(0, 10);
   const current = isoParts(today);
@@ -311,11 +311,11 @@ export function reminderAction(
   details: Rec,
 ): void {
   b.reminderActions[action] += 1;
-  const title = textOf(subject?.title) || textOf(details.title);
+  const title = textOrEmpty(subject?.title) || textOrEmpty(details.title);
   const text = join(
     title,
-    textOf(subject?.tag) || textOf(details.tag),
-    textOf(subject?.sourceNote) || textOf(details.sourceNote),
+    textOrEmpty(subject?.tag) || textOrEmpty(details.tag),
+    textOrEmpty(subject?.sourceNote) || textOrEmpty(details.sourceNote),
     subject?.note,
   );
   for (const name of domainFromText(text)) {
@@ -347,11 +347,11 @@ export function addShape(table: Map<string, DecisionShapeRow>, shape: unknown, a
   const row = entryOf(table, label, () => ({
     label,
     count: 0,
-    tag: textOf(shape.tag),
-    lifeType: textOf(shape.lifeType),
-    effortLabel: textOf(shape.effortLabel),
-    attentionLabel: textOf(shape.attentionLabel),
-    difficultyLabel: textOf(shape.difficultyLabel),
+    tag: textOrEmpty(shape.tag),
+    lifeType: textOrEmpty(shape.lifeType),
+    effortLabel: textOrEmpty(shape.effortLabel),
+    attentionLabel: textOrEmpty(shape.attentionLabel),
+    difficultyLabel: textOrEmpty(shape.difficultyLabel),
     samples: [],
     lastAt: 0,
     sample: "",

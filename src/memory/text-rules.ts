@@ -1,14 +1,10 @@
 // Text rules the context and the learners share: how texts are cleaned and cut, how word tables match,
 // how sample lists grow and how counts are ranked. Everything here is pure; texts arrive from storage,
 // sync and the model, so any value that is not a text reads as the empty text.
+import { textOrEmpty } from "../util";
 import { collapseMemoryText } from "./memory-store";
 
 export { collapseMemoryText };
-
-/** A text as it stands; anything else is the empty text. */
-export function textOf(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
 
 /** A text as it stands, a number as its digits; anything else is the empty text. */
 export function looseText(value: unknown): string {
@@ -17,17 +13,17 @@ export function looseText(value: unknown): string {
 
 /** The text with every whitespace character removed: the form the word tables match on. */
 export function withoutWhitespace(value: unknown): string {
-  return textOf(value).replace(/\s+/g, "");
+  return textOrEmpty(value).replace(/\s+/g, "");
 }
 
 /** Whitespace runs turned into one blank, trimmed, then cut to its first `limit` characters. */
 export function cleanedTo(value: unknown, limit: number): string {
-  return collapseMemoryText(textOf(value)).slice(0, limit);
+  return collapseMemoryText(textOrEmpty(value)).slice(0, limit);
 }
 
 /** Only cut: the first `limit` characters of a text. */
 export function cutTo(value: unknown, limit: number): string {
-  return textOf(value).slice(0, limit);
+  return textOrEmpty(value).slice(0, limit);
 }
 
 /**

@@ -5,8 +5,8 @@ import { state } from "../foundation/state";
 import type { Habit } from "../foundation/types";
 import { habitDueToday } from "../planning/habits";
 import { reminderTimes } from "../planning/reminder-times";
-import { getOwn, isInboxSnoozed, isRecord, timeToMin, todayISO } from "../util";
-import { countName, cutTo, textOf, type TopCount, topCounts } from "./text-rules";
+import { getOwn, isInboxSnoozed, isRecord, timeToMin, todayISO, textOrEmpty, trimmedText } from "../util";
+import { countName, cutTo, type TopCount, topCounts } from "./text-rules";
 
 export type AttentionBucket = "highFocus" | "emotional" | "light" | "";
 
@@ -72,7 +72,7 @@ export function earliestReminderTime(item: unknown): string {
 }
 
 function clockMinutes(value: unknown): number {
-  const text = textOf(value);
+  const text = textOrEmpty(value);
   return CLOCK.test(text) ? timeToMin(text) : Number.NaN;
 }
 
@@ -81,7 +81,7 @@ export function entryDuration(entry: Record<string, any>): number {
   const start = clockMinutes(entry.start);
   const end = clockMinutes(entry.end);
   if (end > start) return end - start;
-  const effort = textOf(entry.effortLabel);
+  const effort = textOrEmpty(entry.effortLabel);
   return Object.hasOwn(EFFORT_MINUTES, effort) ? EFFORT_MINUTES[effort] : 0;
 }
 
@@ -125,7 +125,7 @@ export function habitStillDueOn(habit: unknown, date: string): boolean {
 }
 
 function itemTime(item: Record<string, any>): string {
-  const start = textOf(item.start);
+  const start = textOrEmpty(item.start);
   return start || earliestReminderTime(item);
 }
 
@@ -155,20 +155,20 @@ function posture(load: TodayLoad): string {
 function sampleOf(entry: Record<string, any>, time: string): LoadSample {
   return {
     title: cutTo(entry.title, SAMPLE_TITLE_LIMIT),
-    date: textOf(entry.date),
+    date: textOrEmpty(entry.date),
     time,
-    tag: textOf(entry.tag),
-    lifeType: textOf(entry.lifeType),
-    attentionLabel: textOf(entry.attentionLabel),
-    effortLabel: textOf(entry.effortLabel),
-    difficultyLabel: textOf(entry.difficultyLabel),
+    tag: textOrEmpty(entry.tag),
+    lifeType: textOrEmpty(entry.lifeType),
+    attentionLabel: textOrEmpty(entry.attentionLabel),
+    effortLabel: textOrEmpty(entry.effortLabel),
+    difficultyLabel: textOrEmpty(entry.difficultyLabel),
   };
 }
 
 function withHabitDefaults(habit: Record<string, any>): Record<string, any> {
   const entry: Record<string, any> = { ...habit };
   for (const [field, label] of Object.entries(HABIT_DEFAULT_LABELS)) {
-    if (!textOf(entry[field])) entry[field] = label;
+    if (!textOrEmpty(entry[field])) entry[field] = label;
   }
   return entry;
 }
@@ -204,7 +204,7 @@ export function buildTodayLoad(today: string = todayISO): TodayLoad {
       continue;
     }
     if ((item.type !== "task" && item.type !== "event") || item.status === "done") continue;
-    const date = textOf(item.date);
+    const date = textOrEmpty(item.date);
     if (!date) {
       if (item.type === "task") load.undatedTasks++;
     } else if (date < today) {
@@ -233,9 +233,9 @@ export function buildTodayLoad(today: string = todayISO): TodayLoad {
     else if (item.difficultyLabel === "有阻力") load.resistant++;
     const bucket = attentionBucket(item);
     if (bucket) load[bucket]++;
-    const tag = textOf(item.tag).trim();
+    const tag = trimmedText(item.tag);
     if (tag) countName(tags, tag);
-    const lifeType = textOf(item.lifeType).trim();
+    const lifeType = trimmedText(item.lifeType);
     if (lifeType) countName(lifeTypes, lifeType);
     load.timedMinutes += entryDuration(item);
   }

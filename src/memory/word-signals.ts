@@ -5,9 +5,9 @@
 // evidence learned entries carry. Every test reads the text with whitespace runs collapsed to one blank.
 import { state } from "../foundation/state";
 import type { ChatAsk } from "../foundation/types";
-import { isRecord } from "../util";
+import { isRecord, textOrEmpty } from "../util";
 import { collapseMemoryText } from "./memory-store";
-import { hasAnyWord, textOf, type WordPattern } from "./text-rules";
+import { hasAnyWord, type WordPattern } from "./text-rules";
 
 export interface ProfileQuestionContext {
   question: string;
@@ -521,7 +521,7 @@ export function askOptionText(option: unknown): string {
 /** The context of an ask as it stands: its question and its first three options. */
 export function questionContextFromAsk(ask: ChatAsk | unknown): ProfileQuestionContext | null {
   if (!isRecord(ask)) return null;
-  const question = collapseMemoryText(textOf(ask.question));
+  const question = collapseMemoryText(textOrEmpty(ask.question));
   if (!question) return null;
   return { question, suggestions: suggestionTexts(ask.options, askOptionText) };
 }
