@@ -4,7 +4,7 @@
 import { state } from "../foundation/state";
 import type { PendingSuggestion } from "../foundation/types";
 import { reminderTimes } from "../planning/reminder-times";
-import { textOrEmpty, timeToMin } from "../util";
+import { textOrEmpty, timeToMin, trimmedText } from "../util";
 import { isRecord } from "./normalize";
 import { clearAutoConfirm, countdownFor, startAutoConfirmCountdown } from "./countdown";
 import { acceptPending } from "./pending";
@@ -87,7 +87,7 @@ export function autoConfirmCandidate(): PendingSuggestion | null {
   // Nor does it show a note erased or any other field it has no place for.
   if (pendingUnseenChanges(p).length) return null;
   const after = isRecord(p.after) ? p.after : null;
-  if (!after || !textOrEmpty(after.title).trim()) return null;
+  if (!after || !trimmedText(after.title)) return null;
   if (after.type === "event") {
     if (!after.date || !after.start || !after.end) return null;
   } else if (after.type === "task") {

@@ -4,7 +4,7 @@
 import { state } from "../foundation/state";
 import type { ChatMessage, PendingSuggestion } from "../foundation/types";
 import { reminderTimes } from "../planning/reminder-times";
-import { textOrEmpty, todayISO, tomorrowISO } from "../util";
+import { textOrEmpty, todayISO, tomorrowISO, trimmedText } from "../util";
 import { isRecord } from "./normalize";
 import { pendingList, suggestionChanges } from "./suggestions";
 
@@ -156,7 +156,7 @@ function deleteTotal(p: PendingSuggestion): number {
 /** The chat line of a confirmed change whose record was gone, so nothing was written. */
 export function goneSuggestionLine(p: PendingSuggestion): string {
   const rec: Record<string, any> = isRecord(p?.before) ? p.before : isRecord(p?.after) ? p.after : {};
-  return `**未写入**：${textOrEmpty(rec.title).trim() || "这件事"}已经不在了。`;
+  return `**未写入**：${trimmedText(rec.title) || "这件事"}已经不在了。`;
 }
 
 /** The chat line that tells what confirming one suggestion wrote (bold markup for the chat). */
@@ -168,7 +168,7 @@ export function committedSuggestionLine(p: PendingSuggestion): string {
 
 function writtenLine(p: PendingSuggestion): string {
   const rec: Record<string, any> = isRecord(p?.after) ? p.after : isRecord(p?.before) ? p.before : {};
-  const title = textOrEmpty(rec.title).trim();
+  const title = trimmedText(rec.title);
   const date = dayText(textOrEmpty(rec.date));
   if (p?.op === "merge") return `**已合并**：${title || "这件事"}，现在只保留一条。`;
   if (p?.op === "delete") {
@@ -199,7 +199,7 @@ function writtenLine(p: PendingSuggestion): string {
     return `**已安排**：${title || "这件事"}${date ? `放到${date}` : ""}。`;
   }
   if (rec.type === "inbox") {
-    const tag = textOrEmpty(rec.tag).trim();
+    const tag = trimmedText(rec.tag);
     return `**已收好**：${title || "这件事"}${tag ? `，放到「${tag}」` : ""}。`;
   }
   return `**已写入**：${title || "这条建议"}。`;

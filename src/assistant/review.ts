@@ -12,7 +12,7 @@ import type {
   PendingSuggestion,
 } from "../foundation/types";
 import { pushHistory, trackEvent } from "../foundation/undo";
-import { isInboxSnoozed, isRecord, stripChatThinking, textOrEmpty, uid } from "../util";
+import { isInboxSnoozed, isRecord, stripChatThinking, textOrEmpty, uid, trimmedText } from "../util";
 import { scheduleAutoConfirm } from "./auto-confirm";
 import { carryWaitingSuggestions } from "./carry-pending";
 import { pendingDeferKey, todayDeferredSuggestionKeys } from "./feedback";
@@ -256,7 +256,7 @@ function alreadyAsked(question: string): boolean {
       (m) =>
         isRecord(m) &&
         m.source === "assistant-review-question" &&
-        textOrEmpty(m.text).trim() === question &&
+        trimmedText(m.text) === question &&
         !(isRecord(m.ask) && m.ask.chosen),
     );
 }
@@ -308,7 +308,7 @@ function landReview({ reply, source, runInput, runNote }: Landing): void {
   }
   let ask: ChatAsk | null = null;
   if (asks && isRecord(reply.ask)) {
-    const question = textOrEmpty(reply.ask.question).trim();
+    const question = trimmedText(reply.ask.question);
     ask = deepCopy({
       ...reply.ask,
       question: textOrEmpty(reply.ask.question),

@@ -3,7 +3,7 @@
 import { apiFetch, HAS_BACKEND } from "../foundation/http";
 import type { ReminderNudge, ReminderRunHint } from "../foundation/services";
 import { reminderIntent } from "../planning/reminder-intent";
-import { isRecord, textOrEmpty } from "../util";
+import { isRecord, textOrEmpty, trimmedText } from "../util";
 import { normalizeStyle } from "./plan";
 import { finiteOrZero, reminderOf, titleOf } from "./subjects";
 
@@ -64,7 +64,7 @@ function isExperiment(subject: Record<string, any>): boolean {
   return (
     subject.lifeType === "experiment" ||
     finiteOrZero(subject.trialDays ?? subject.trial_days) > 0 ||
-    !!textOrEmpty(subject.sourceNote).trim()
+    !!trimmedText(subject.sourceNote)
   );
 }
 
@@ -101,7 +101,7 @@ export function fallbackReminderText(subject: unknown, context: string, run: Rem
 
 /** The backend's sentence trimmed, with one straight quote taken off each end (「」 and curly quotes stay). */
 export function cleanReminderWording(value: unknown): string {
-  let out = textOrEmpty(value).trim();
+  let out = trimmedText(value);
   if (out.startsWith('"') || out.startsWith("'")) out = out.slice(1);
   if (out.endsWith('"') || out.endsWith("'")) out = out.slice(0, -1);
   return out;
