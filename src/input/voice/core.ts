@@ -135,7 +135,8 @@ export function cancelVoiceInput(): void {
   stopVoiceInput();
 }
 
-function stopTracks(stream: MediaStream | null): void {
+/** Stops every track of the microphone stream; a stream already gone is left alone. */
+export function stopTracks(stream: MediaStream | null): void {
   if (!stream) return;
   try {
     for (const track of stream.getTracks()) track.stop();

@@ -3,7 +3,7 @@
 // stops, on every failure, and by a forced reset.
 import { render } from "../../foundation/services";
 import { showToast, trackEvent } from "../../foundation/undo";
-import { forceVoiceReset, V_IDLE, V_RECORDING, V_STARTING, voice, voiceTransition } from "./core";
+import { forceVoiceReset, stopTracks, V_IDLE, V_RECORDING, V_STARTING, voice, voiceTransition } from "./core";
 import { failureText, TOO_SHORT_TOAST } from "./failures";
 import { startVolumeMeter, stopVolumeMeter } from "./meter";
 import { chooseRecordingFormat, DEFAULT_RECORDING_FORMAT, MIN_RECORDING_BYTES } from "./payload";
@@ -15,13 +15,6 @@ const PERMISSION_REFUSALS = new Set(["NotAllowedError", "PermissionDeniedError",
 function errorName(error: unknown): string {
   const name = (error as { name?: unknown } | null)?.name;
   return typeof name === "string" ? name : "";
-}
-
-function stopTracks(stream: MediaStream | null): void {
-  if (!stream) return;
-  try {
-    for (const track of stream.getTracks()) track.stop();
-  } catch {}
 }
 
 /** Microphone capture and a recorder both exist on this platform. */
