@@ -4,8 +4,8 @@
 import { expect, type Page, test } from "@playwright/test";
 import {
   type Account,
+  backendSnapshot,
   lastAIBubble,
-  MAIN,
   openSignedIn,
   pushFromElsewhere,
   scriptReply,
@@ -25,11 +25,7 @@ async function savedTasks(page: Page): Promise<Array<Record<string, any>>> {
 }
 
 async function serverItems(page: Page, account: Account): Promise<Array<Record<string, any>>> {
-  const res = await page.request.get(`${MAIN}/api/snapshot`, {
-    headers: { authorization: `Bearer ${account.token}` },
-  });
-  expect(res.ok()).toBe(true);
-  const body = await res.json();
+  const body = await backendSnapshot(page.request, account);
   return body.items ?? body.data?.items ?? [];
 }
 

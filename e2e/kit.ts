@@ -65,6 +65,18 @@ export async function pushFromElsewhere(
   expect(reply.ok()).toBe(true);
 }
 
+/** What the backend holds for the account, as its snapshot route gives it. */
+export async function backendSnapshot(
+  request: APIRequestContext,
+  account: Account,
+): Promise<Record<string, any>> {
+  const res = await request.get(`${MAIN}/api/snapshot`, {
+    headers: { authorization: `Bearer ${account.token}` },
+  });
+  expect(res.ok()).toBe(true);
+  return res.json();
+}
+
 export async function addFault(request: APIRequestContext, fault: Record<string, unknown>): Promise<void> {
   expect((await request.post(`${MAIN}/__test/faults`, { data: fault })).ok()).toBe(true);
 }

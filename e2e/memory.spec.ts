@@ -3,8 +3,8 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
 import {
   type Account,
+  backendSnapshot,
   lastAIBubble,
-  MAIN,
   openSignedIn,
   scriptReply,
   send,
@@ -29,11 +29,7 @@ function memoryKeys(page: Page): Promise<string[]> {
 }
 
 async function backendKeys(request: APIRequestContext, account: Account): Promise<string[]> {
-  const res = await request.get(`${MAIN}/api/snapshot`, {
-    headers: { authorization: `Bearer ${account.token}` },
-  });
-  expect(res.ok()).toBe(true);
-  const snap = await res.json();
+  const snap = await backendSnapshot(request, account);
   return (snap.memory?.lifePreferences ?? []).map((p: { key: string }) => p.key);
 }
 
