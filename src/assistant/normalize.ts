@@ -16,6 +16,11 @@ import { deepCopy, isRecord, cutChars } from "../util";
 
 export { deepCopy, isRecord } from "../util";
 
+/** The value when it is a list, else an empty list. */
+export function listOf<T = any>(value: unknown): T[] {
+  return Array.isArray(value) ? value : [];
+}
+
 /** Text of a string or number argument; anything else is empty. */
 export function argText(value: unknown): string {
   if (typeof value === "string") return value;

@@ -3,6 +3,7 @@
 import { state } from "../foundation/state";
 import type { LifePreference } from "../foundation/types";
 import { addDays, collapsedText, isInboxSnoozed, isRecord, textOrEmpty, todayISO } from "../util";
+import { listOf } from "./normalize";
 
 // ---------------------------------------------------------------------------------------------------
 // Context sources of the hash. The context module owns the preference selection and the feedback rows;
@@ -98,10 +99,6 @@ function present(source: Record<string, any>, fields: readonly string[]): Record
   const out: Record<string, unknown> = {};
   for (const field of fields) if (source[field] !== undefined) out[field] = source[field];
   return out;
-}
-
-function listOf(value: unknown): any[] {
-  return Array.isArray(value) ? value : [];
 }
 
 const DATE_KEY = /^\d{4}-\d{2}-\d{2}$/;

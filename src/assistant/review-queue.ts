@@ -8,6 +8,7 @@ import type { AssistantReviewState, Item, OriginMeta } from "../foundation/types
 import { trackEvent } from "../foundation/undo";
 import { localISOFromDate } from "../planning/items";
 import { isInboxSnoozed, isRecord, textOrEmpty, todayISO } from "../util";
+import { listOf } from "./normalize";
 import {
   activeAcceptedSuggestionEntries,
   activeAnsweredQuestionEntries,
@@ -53,10 +54,6 @@ export interface ReviewRunOptions extends ReviewRequest {
 export interface QueuedReview {
   source: string;
   originMeta: OriginMeta | null;
-}
-
-function listOf<T = any>(value: unknown): T[] {
-  return Array.isArray(value) ? value : [];
 }
 
 /** True when the value names an inbox note. */

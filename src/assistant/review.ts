@@ -17,7 +17,7 @@ import { scheduleAutoConfirm } from "./auto-confirm";
 import { carryWaitingSuggestions } from "./carry-pending";
 import { pendingDeferKey, todayDeferredSuggestionKeys } from "./feedback";
 import { matchingActiveInboxByText, reviewOriginFromInbox, latestCaptureInboxForSource } from "./matching";
-import { deepCopy } from "./normalize";
+import { deepCopy, listOf } from "./normalize";
 import { pendingList } from "./suggestions";
 import { accountSwitchError, errorMessage, isServiceFailure } from "./failures";
 import { realAI } from "./request";
@@ -51,10 +51,6 @@ const NOT_CONNECTED = { summary: "还没连上 AI", error: "原始记录还在�
 const NOTHING_TO_CONFIRM = "没有需要确认的改动";
 
 type AnyRecord = Record<string, any>;
-
-function listOf<T = any>(value: unknown): T[] {
-  return Array.isArray(value) ? value : [];
-}
 
 // ---------------------------------------------------------------------------------------------------
 // The request
