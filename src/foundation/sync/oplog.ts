@@ -93,7 +93,10 @@ function isEmptyValue(v: unknown): boolean {
   return isRecord(v) && Object.keys(v).length === 0;
 }
 
-function copyIdList(list: unknown): Rec[] {
+/** Copies of the list's records; a record `reuse` (an earlier baseline list) holds unchanged is taken from it. */
+function copyIdList(list: unknown, reuse?: unknown): Rec[] {
+  const earlier = new Map<string, Rec>();
+  for (const rec of listOf(reuse)) if (isIdRecord(rec) && !earlier.has(rec.id)) earlier.set(rec.id, rec);
   const out: Rec[] = [];
   const seen = new Set<string>();
   for (const rec of listOf(list)) {
@@ -101,7 +104,9 @@ function copyIdList(list: unknown): Rec[] {
     const text = liveJSON(rec);
     if (text === null) continue;
     seen.add(rec.id);
-    out.push(frozenCopy(text));
+    // Baseline records are never mutated, so an unchanged one is shared rather than parsed again.
+    const old = earlier.get(rec.id);
+    out.push(old && jsonOf(old) === text ? old : frozenCopy(text));
   }
   return out;
 }
@@ -115,12 +120,17 @@ function scalarOf(field: string, fallback: string, source: Rec = state): string 
  * Deep copies of the synced fields of `source` (a saved or stored copy of any shape), the last `window`
  * messages only; what cannot be read as a record of its field is left out.
  */
-export function syncedCopyOf(source: unknown, window = SYNC_WINDOW): SyncBaseline {
+export function syncedCopyOf(
+  source: unknown,
+  window = SYNC_WINDOW,
+  reuse?: SyncBaseline | null,
+): SyncBaseline {
   const src: Rec = isRecord(source) ? source : {};
+  const earlier: Rec = reuse ?? {};
   const snap: Rec = {};
-  for (const [field] of LIST_FIELDS) snap[field] = copyIdList(src[field]);
+  for (const [field] of LIST_FIELDS) snap[field] = copyIdList(src[field], earlier[field]);
   for (const [field] of KEYED_FIELDS) snap[field] = copyKeyed(src[field], (v) => !isEmptyValue(v));
-  snap.conversation = copyIdList(listOf(src.conversation).slice(-window));
+  snap.conversation = copyIdList(listOf(src.conversation).slice(-window), earlier.conversation);
   for (const [field, fallback] of SCALAR_FIELDS) snap[field] = scalarOf(field, fallback, src);
   snap.memory = deepCopy(normalizeMemory(src.memory));
   return snap as SyncBaseline;
@@ -145,7 +155,7 @@ export function streamingMessageId(): string | null {
  */
 export function rebaseFromStore(): void {
   const prev = getSyncBaseline();
-  const next = synedSnapshotFromState();
+  const next = syncedCopyOf(state, SYNC_WINDOW, prev);
   const skip = streamingMessageId();
   if (skip !== null) {
     const old = prev ? listOf(prev.conversation).find((m) => isIdRecord(m) && m.id === skip) : undefined;
