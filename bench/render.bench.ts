@@ -255,17 +255,12 @@ const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["
 const rows: Row[] = [];
 const dragRows: Row[] = [];
 try {
-  for (const size of [
-    { messages: 50, notes: 75, habits: 5 },
-    { messages: 200, notes: 300, habits: 20 },
-  ]) {
+  // Opens the offline app over a saved store and runs the in-page render measurement.
+  const measure = async (saved: unknown, label: string, ready: string[]) => {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    await page.addInitScript(
-      (saved) => localStorage.setItem("tolven:state:v1", saved),
-      JSON.stringify(store(size.messages, size.notes, size.habits)),
-    );
+    await page.addInitScript((text) => localStorage.setItem("tolven:state:v1", text), JSON.stringify(saved));
     await page.goto(`${backend.offlineUrl}/`);
-    await page.waitForSelector(".avatar-btn");
+    for (const selector of ready) await page.waitForSelector(selector);
     // Passed as text: the loader that runs this file renames functions in a way the page cannot see.
     const figures = (await page.evaluate(IN_PAGE)) as {
       render: number;
@@ -274,7 +269,7 @@ try {
       kb: number;
     };
     rows.push({
-      store: `${size.messages} msg · ${size.notes} notes · ${size.habits} habits`,
+      store: label,
       "markup kB": figures.kb,
       "render ms": figures.render,
       "innerHTML ms": figures.bare,
@@ -282,34 +277,26 @@ try {
       "ratio to innerHTML + layout": figures.render / Math.max(figures.laidOut, 1e-6),
     });
     await page.close();
+  };
+  for (const size of [
+    { messages: 50, notes: 75, habits: 5 },
+    { messages: 200, notes: 300, habits: 20 },
+  ]) {
+    await measure(
+      store(size.messages, size.notes, size.habits),
+      `${size.messages} msg · ${size.notes} notes · ${size.habits} habits`,
+      [".avatar-btn"],
+    );
   }
   for (const size of [
     { notes: 100, dated: 600, habits: 5 },
     { notes: 500, dated: 3000, habits: 20 },
   ]) {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    await page.addInitScript(
-      (saved) => localStorage.setItem("tolven:state:v1", saved),
-      JSON.stringify(inboxStore(size.notes, size.dated, size.habits)),
+    await measure(
+      inboxStore(size.notes, size.dated, size.habits),
+      `inbox: ${size.notes} notes · ${size.dated} dated · ${size.habits} habits × 365 check-ins`,
+      [".avatar-btn", ".inbox-view"],
     );
-    await page.goto(`${backend.offlineUrl}/`);
-    await page.waitForSelector(".avatar-btn");
-    await page.waitForSelector(".inbox-view");
-    const figures = (await page.evaluate(IN_PAGE)) as {
-      render: number;
-      bare: number;
-      laidOut: number;
-      kb: number;
-    };
-    rows.push({
-      store: `inbox: ${size.notes} notes · ${size.dated} dated · ${size.habits} habits × 365 check-ins`,
-      "markup kB": figures.kb,
-      "render ms": figures.render,
-      "innerHTML ms": figures.bare,
-      "+ layout ms": figures.laidOut,
-      "ratio to innerHTML + layout": figures.render / Math.max(figures.laidOut, 1e-6),
-    });
-    await page.close();
   }
   for (const count of [20, 1000]) {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
