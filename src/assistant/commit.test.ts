@@ -2,13 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { defaultAssistantReview, state } from "../foundation/state";
 import type { Habit, Item, PendingSuggestion } from "../foundation/types";
 import { checkDateChange } from "../util";
-import {
-  acceptedSummary,
-  commitOne,
-  decisionShapes,
-  pendingOriginMeta,
-  settleHabitsOfRemovedNotes,
-} from "./commit";
+import { settleHabitsOfRemovedNotes } from "../planning/habit-parents";
+import { acceptedSummary, commitOne, decisionShapes, pendingOriginMeta } from "./commit";
 
 function resetStore(): void {
   state.items = [];

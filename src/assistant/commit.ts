@@ -5,17 +5,15 @@ import { state } from "../foundation/state";
 import type { Habit, Item, OriginMeta, PendingSuggestion } from "../foundation/types";
 import { invalidateScheduledChildIndex, scheduledChildrenOf } from "../planning/item-editor";
 import { toggleDone } from "../planning/completion";
+import { settleHabitsOfRemovedNotes } from "../planning/habit-parents";
 import { findItem } from "../planning/items";
 import { inboxDoneOne, pushArchive } from "../planning/inbox";
 import { createTag, hasTag } from "../planning/tags";
 import { collapsedText, setOwn, textOrEmpty, todayISO, uid } from "../util";
-import { settleHabitsOfRemovedNotes } from "./commit-habits";
 import { matchingActiveInboxByTitle, normalizedTitle } from "./matching";
 import { deepCopy, isRecord, validISODate } from "./normalize";
 import { recurringDatesFromSeries } from "./series";
 import { suggestionChanges } from "./suggestions";
-
-export { settleHabitsOfRemovedNotes } from "./commit-habits";
 
 type AnyRecord = Record<string, any>;
 
