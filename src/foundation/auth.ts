@@ -26,6 +26,7 @@ import {
 import type { AccountReply } from "./auth-api";
 import type { LoginModal, MergeCounts } from "./types";
 import { showToast } from "./undo";
+import { textOrEmpty, trimmedText } from "../util";
 
 export {
   accountRequest,
@@ -52,10 +53,6 @@ let reloadIntegrationsImpl: () => Promise<void> = async () => {};
 
 export function setIntegrationsReloader(fn: (() => Promise<void> | void) | null): void {
   reloadIntegrationsImpl = fn ? async () => void (await fn()) : async () => {};
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
 }
 
 function nonEmpty(value: unknown): string | null {
@@ -113,7 +110,7 @@ export function closeLoginModal(): void {
 export function currentLoginIdentifier(): string {
   const m = modal();
   if (!m) return "";
-  const id = typeof m.identifier === "string" ? m.identifier : text(m.email);
+  const id = typeof m.identifier === "string" ? m.identifier : textOrEmpty(m.email);
   return id.trim();
 }
 
@@ -154,7 +151,7 @@ function contactTypeOf(data: Record<string, any>): "phone" | "email" | undefined
 export async function submitLoginIdentifier(identifier: string): Promise<void> {
   const m = modal();
   if (!m || m.busy) return;
-  const trimmed = text(identifier).trim();
+  const trimmed = trimmedText(identifier);
   if (!trimmed) {
     m.error = "请输入手机号或邮箱";
     render();
@@ -209,7 +206,7 @@ export async function resendLoginCode(): Promise<void> {
   if (now) {
     now.busy = false;
     now.contactLabel = nonEmpty(reply.data.label) ?? nonEmpty(now.contactLabel) ?? identifier;
-    now.contactType = contactTypeOf(reply.data) ?? text(now.contactType);
+    now.contactType = contactTypeOf(reply.data) ?? textOrEmpty(now.contactType);
     now.step = "code";
   }
   showToast("验证码已重新发送");
@@ -228,7 +225,7 @@ export async function sendPendingBeforeSwitch(): Promise<void> {
 export async function submitLoginCode(code: string): Promise<void> {
   const m = modal();
   if (!m || m.busy) return;
-  const trimmed = text(code).trim();
+  const trimmed = trimmedText(code);
   if (trimmed.length < 6) {
     m.error = "请输入完整的 6 位验证码";
     render();
@@ -261,7 +258,7 @@ export async function submitLoginCode(code: string): Promise<void> {
   await switchToUser(userId);
   if (data.mergeNeeded === true) {
     state.mergeModal = {
-      ourUid: text(data.theirUid),
+      ourUid: textOrEmpty(data.theirUid),
       theirUid: userId ?? "",
       ours: counts(data.oursSummary),
       theirs: counts(data.theirsSummary),

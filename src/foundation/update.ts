@@ -10,11 +10,7 @@ import { render } from "./services";
 import { state } from "./state";
 import { defaultUpdateState } from "./state-defaults";
 import type { UpdateState } from "./types";
-import { isRecord } from "../util";
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
+import { isRecord, trimmedText } from "../util";
 
 function part(value: string): number {
   const m = /^\d+/.exec(value);
@@ -23,8 +19,8 @@ function part(value: string): number {
 
 /** 1, -1 or 0 by the dotted versions' parts, each counted by its leading digits; a missing one is 0. */
 export function cmpVersion(a: unknown, b: unknown): 1 | -1 | 0 {
-  const pa = (text(a) || "0").split(".");
-  const pb = (text(b) || "0").split(".");
+  const pa = (trimmedText(a) || "0").split(".");
+  const pb = (trimmedText(b) || "0").split(".");
   for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
     const x = part(pa[i] ?? "");
     const y = part(pb[i] ?? "");
@@ -45,7 +41,7 @@ const STORE_SCHEMES = new Set(["https:", "market:", "itms-apps:"]);
 
 /** Only web pages over https and the two app stores' own schemes open outside the app. */
 export function isSafeStoreLink(url: unknown): boolean {
-  const u = text(url);
+  const u = trimmedText(url);
   if (!u || /[\s\u0000-\u001f]/.test(u)) return false;
   const scheme = schemeOf(u);
   return scheme !== null && STORE_SCHEMES.has(scheme);
@@ -54,12 +50,12 @@ export function isSafeStoreLink(url: unknown): boolean {
 /** The store link of the platform the shell reports; a platform without its own link gets none. */
 export function storeLinkFor(info: unknown, platform: ShellPlatform): string | null {
   if (!isRecord(info) || (platform !== "android" && platform !== "ios")) return null;
-  const link = text(info[platform]);
+  const link = trimmedText(info[platform]);
   return isSafeStoreLink(link) ? link : null;
 }
 
 export function isHttpsUrl(url: unknown): boolean {
-  return schemeOf(text(url)) === "https:";
+  return schemeOf(trimmedText(url)) === "https:";
 }
 
 /** A web bundle comes only from https, asked for over an https backend. */
@@ -68,7 +64,7 @@ export function webBundleAllowed(info: unknown, apiBase: string = API_BASE): boo
 }
 
 function expectedChecksum(info: Record<string, any>): string | null {
-  const sum = text(info.checksum)
+  const sum = trimmedText(info.checksum)
     .toLowerCase()
     .replace(/^sha256[:-]/, "");
   return sum || null;
@@ -96,7 +92,7 @@ export function notifyReady(): void {
 
 async function installedVersion(): Promise<string> {
   try {
-    return text(await shell().installedVersion()) || APP_VERSION;
+    return trimmedText(await shell().installedVersion()) || APP_VERSION;
   } catch {
     return APP_VERSION;
   }
@@ -147,13 +143,13 @@ export async function applyWebUpdate(): Promise<void> {
   if (u.applying) return;
   const s = shell();
   const info = u.latest;
-  if (!s.hasBundleUpdater() || !s.isNativePlatform() || !isRecord(info) || !text(info.webUrl)) return;
+  if (!s.hasBundleUpdater() || !s.isNativePlatform() || !isRecord(info) || !trimmedText(info.webUrl)) return;
   if (!webBundleAllowed(info)) return;
   u.applying = true;
   u.error = "";
   render();
   try {
-    const bundle = await s.downloadBundle({ url: text(info.webUrl), version: text(info.web) });
+    const bundle = await s.downloadBundle({ url: trimmedText(info.webUrl), version: trimmedText(info.web) });
     const expected = expectedChecksum(info);
     if (expected) {
       const actual = await s.bundleChecksum(bundle);

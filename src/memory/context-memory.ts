@@ -2,9 +2,9 @@
 // (high-value ones kept when there are too many), the memory extract and the last turns of the chat.
 import { state } from "../foundation/state";
 import type { LifePreference } from "../foundation/types";
-import { isRecord, textOrEmpty } from "../util";
+import { isRecord, textOrEmpty, looseText } from "../util";
 import { presentFields } from "./context-items";
-import { collapseMemoryText, cutTo, looseText } from "./text-rules";
+import { collapseMemoryText, cutTo } from "./text-rules";
 
 export const CONTEXT_PREFERENCE_LIMIT = 12;
 const RECENT_CONVERSATION_LIMIT = 8;

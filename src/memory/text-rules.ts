@@ -6,11 +6,6 @@ import { collapseMemoryText } from "./memory-store";
 
 export { collapseMemoryText };
 
-/** A text as it stands, a number as its digits; anything else is the empty text. */
-export function looseText(value: unknown): string {
-  return typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
-}
-
 /** The text with every whitespace character removed: the form the word tables match on. */
 export function withoutWhitespace(value: unknown): string {
   return textOrEmpty(value).replace(/\s+/g, "");

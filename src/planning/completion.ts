@@ -4,7 +4,7 @@ import { inboxSorted, render } from "../foundation/services";
 import { state } from "../foundation/state";
 import type { ChatMessage, Item, PendingSuggestion } from "../foundation/types";
 import { pushHistory, recordLifeEvent, showToast, trackEvent } from "../foundation/undo";
-import { addDays, todayISO, uid } from "../util";
+import { addDays, todayISO, uid, textOrEmpty, trimmedText } from "../util";
 import {
   pushArchive,
   reconcileTemporaryParentCompletion,
@@ -29,10 +29,6 @@ const BATCH_FIRST_START = 14 * 60;
 const BATCH_STEP = 90;
 const BATCH_LAST_END = 22 * 60;
 const READING_WORDS = ["看", "读", "书", "阅读"];
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
 
 function tagOrNull(item: Item): string | null {
   return typeof item.tag === "string" && item.tag ? item.tag : null;
@@ -69,7 +65,7 @@ export function toggleDone(id: string): void {
   if (item.status === "done") {
     recordLifeEvent("item_done", {
       itemId: item.id,
-      title: text(item.title),
+      title: textOrEmpty(item.title),
       type: item.type,
       tag: tagOrNull(item),
     });
@@ -83,7 +79,7 @@ export function toggleDone(id: string): void {
 export function postponeItemTomorrow(id: string): void {
   const item = openDated(id);
   if (!item) return;
-  const from = text(item.date);
+  const from = textOrEmpty(item.date);
   const to = addDays(todayISO, 1);
   pushHistory();
   markItemPostponed(item, from, to);
@@ -92,7 +88,7 @@ export function postponeItemTomorrow(id: string): void {
   trackEvent("wrapup_tomorrow", { itemId: item.id, type: item.type, from, to, postponeCount });
   recordLifeEvent("item_postpone", {
     itemId: item.id,
-    title: text(item.title),
+    title: textOrEmpty(item.title),
     type: item.type,
     tag: tagOrNull(item),
     from,
@@ -107,9 +103,9 @@ export function postponeItemTomorrow(id: string): void {
 /** Moves an open task or event to a day; its times and reminder stay. */
 export function postponeItemToDate(id: string, dateISO: string, source = ""): void {
   const item = openDated(id);
-  const to = text(dateISO).trim();
+  const to = trimmedText(dateISO);
   if (!item || !DATE_RE.test(to)) return;
-  const from = text(item.date);
+  const from = textOrEmpty(item.date);
   pushHistory();
   markItemPostponed(item, from, to);
   item.date = to;
@@ -117,7 +113,7 @@ export function postponeItemToDate(id: string, dateISO: string, source = ""): vo
   trackEvent("item_postpone", { itemId: item.id, type: item.type, from, to, source, postponeCount });
   recordLifeEvent("item_postpone", {
     itemId: item.id,
-    title: text(item.title),
+    title: textOrEmpty(item.title),
     type: item.type,
     tag: tagOrNull(item),
     from,
@@ -149,9 +145,9 @@ export function setItemAsideFields(item: Item, untilISO: string): void {
 
 export function setItemAsideUntil(id: string, untilISO: string, source = ""): void {
   const item = openDated(id);
-  const until = text(untilISO).trim();
+  const until = trimmedText(untilISO);
   if (!item || !DATE_RE.test(until)) return;
-  const from = text(item.date);
+  const from = textOrEmpty(item.date);
   pushHistory();
   markItemPostponed(item, from, until);
   setItemAsideFields(item, until);
@@ -159,7 +155,7 @@ export function setItemAsideUntil(id: string, untilISO: string, source = ""): vo
   trackEvent("item_set_aside", { itemId: item.id, from, until, source, postponeCount });
   recordLifeEvent("item_set_aside", {
     itemId: item.id,
-    title: text(item.title),
+    title: textOrEmpty(item.title),
     tag: tagOrNull(item),
     from,
     until,
@@ -254,7 +250,7 @@ export function batchInboxToTask(): void {
 export function batchInboxDiscard(): void {
   const notes = startBatch();
   if (!notes) return;
-  for (const note of notes) pushArchive(text(note.title), "discard", null, null, tagOrNull(note));
+  for (const note of notes) pushArchive(textOrEmpty(note.title), "discard", null, null, tagOrNull(note));
   // One pass over the store, however many notes go.
   const doomed = new Set(notes);
   removeItemsWhere((it) => doomed.has(it));
@@ -281,7 +277,7 @@ export function batchInboxSchedule(): void {
     if (!note) return;
     const start = BATCH_FIRST_START + BATCH_STEP * i;
     if (start + 60 > BATCH_LAST_END) return;
-    const title = text(note.title);
+    const title = textOrEmpty(note.title);
     suggestions.push({
       tempId: uid(),
       op: "create",

@@ -5,7 +5,7 @@ import { render } from "../foundation/services";
 import { state } from "../foundation/state";
 import type { AssistantStyle, Boundary, Goal } from "../foundation/types";
 import { pushHistory, showToast, trackEvent } from "../foundation/undo";
-import { timeToMin, todayISO, uid } from "../util";
+import { timeToMin, todayISO, uid, looseText } from "../util";
 import { type DoneItemsIndex, doneItemsIndex } from "./habits";
 import { isRecord, notifyReviewContextChanged, withUndoTail } from "./items";
 
@@ -45,10 +45,6 @@ export function findBoundary(id: unknown): Boundary | undefined {
 /** A new record id with the given prefix in place of the item prefix "id-". */
 function prefixedId(prefix: string): string {
   return prefix + uid().replace(/^id-/, "");
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value.trim() : typeof value === "number" ? String(value) : "";
 }
 
 // ---- goal figures
@@ -138,25 +134,25 @@ export interface GoalForm {
 
 /** Empty field: none; otherwise the whole number the text starts with, at least 1. */
 export function parseGoalTarget(value: unknown): number | null {
-  const raw = text(value);
+  const raw = looseText(value).trim();
   if (!raw) return null;
   const n = Number.parseInt(raw, 10);
   return Number.isFinite(n) && n >= 1 ? n : 1;
 }
 
 function parseDeadline(value: unknown): string | null {
-  const raw = text(value);
+  const raw = looseText(value).trim();
   return calendarDay(raw) === null ? null : raw;
 }
 
 export function saveGoal(form: GoalForm): void {
   const f = isRecord(form) ? form : {};
-  const title = text(f.title);
+  const title = looseText(f.title).trim();
   if (!title) {
     showToast("名称不能空");
     return;
   }
-  const tag = text(f.tag) || null;
+  const tag = looseText(f.tag).trim() || null;
   const target = parseGoalTarget(f.target);
   const deadline = parseDeadline(f.deadline);
   const editing = state.editingGoalId;
@@ -295,13 +291,13 @@ export interface BoundaryForm {
 
 export function saveBoundary(form: BoundaryForm): void {
   const f = isRecord(form) ? form : {};
-  const label = text(f.label);
+  const label = looseText(f.label).trim();
   if (!label) {
     showToast("偏好名称不能空");
     return;
   }
-  const start = text(f.start);
-  const end = text(f.end);
+  const start = looseText(f.start).trim();
+  const end = looseText(f.end).trim();
   if (!start !== !end) {
     showToast("时段请填完整的开始和结束");
     return;

@@ -6,7 +6,17 @@ import { state } from "../foundation/state";
 import type { Habit, Item, LifePreference } from "../foundation/types";
 import { pushHistory, showToast, trackEvent } from "../foundation/undo";
 import { findLifePreference, learnLifePreference } from "./life-preferences";
-import { addDays, deleteOwn, getOwn, setOwn, todayISO, cutChars } from "../util";
+import {
+  addDays,
+  deleteOwn,
+  getOwn,
+  setOwn,
+  todayISO,
+  cutChars,
+  textOrEmpty,
+  trimmedText,
+  collapsedText,
+} from "../util";
 import { findItem, isRecord, notifyReviewContextChanged, withUndoTail } from "./items";
 import { syncScheduledChildren } from "./item-editor";
 import { ensureMemoryShape } from "./learned-edits";
@@ -20,10 +30,6 @@ export type TrialDecision = "keep" | "end";
 export interface TrialStats {
   totalDays: number;
   checkedDays: number;
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
 }
 
 function tagOf(record: Record<string, any> | null | undefined): string {
@@ -185,7 +191,7 @@ export function toggleHabitCheckinManual(habitId: string, date: string): void {
   const checked = !deleteOwn(days, date);
   if (checked) setOwn(days, date, true);
   else if (Object.keys(days).length === 0) deleteOwn(state.habitCheckins, habit.id);
-  const sourceNote = text(habit.sourceNote);
+  const sourceNote = textOrEmpty(habit.sourceNote);
   trackEvent("habit_checkin", {
     habitId: habit.id,
     date,
@@ -221,7 +227,7 @@ function inboxParentOf(habit: Habit): Item | undefined {
 }
 
 export function saveHabit(form: { title?: unknown; tag?: unknown } | null | undefined): void {
-  const title = text(form?.title).trim();
+  const title = trimmedText(form?.title);
   if (!title) {
     showToast("名称不能空");
     return;
@@ -229,7 +235,7 @@ export function saveHabit(form: { title?: unknown; tag?: unknown } | null | unde
   const habit = findHabit(state.editingHabitId);
   if (habit) {
     pushHistory();
-    const tag = text(form?.tag).trim() || null;
+    const tag = trimmedText(form?.tag) || null;
     const now = Date.now();
     habit.title = title;
     habit.tag = tag;
@@ -276,10 +282,6 @@ export function habitTrialDecisionStats(habit: Habit | null | undefined): TrialS
   return { totalDays: trialDaysOf(habit), checkedDays };
 }
 
-function collapse(value: unknown): string {
-  return text(value).replace(/\s+/g, " ").trim();
-}
-
 /** Learns what the user decided about an experiment of this title; the first decision stands. */
 export function rememberTrialDecisionFromHabit(
   habit: Habit | null | undefined,
@@ -287,14 +289,14 @@ export function rememberTrialDecisionFromHabit(
   stats: TrialStats,
 ): LifePreference | null {
   if (!isRecord(habit)) return null;
-  const title = cutChars(collapse(habit.title), PREFERENCE_TEXT_LIMIT);
+  const title = cutChars(collapsedText(habit.title), PREFERENCE_TEXT_LIMIT);
   if (!title) return null;
   ensureMemoryShape();
   const kept = decision !== "end";
   const key = `experiment:${kept ? "kept" : "ended"}:${title}`;
   if (findLifePreference(key)) return null;
-  const source = cutChars(collapse(habit.sourceNote), PREFERENCE_TEXT_LIMIT);
-  const topic = collapse(habit.tag);
+  const source = cutChars(collapsedText(habit.sourceNote), PREFERENCE_TEXT_LIMIT);
+  const topic = collapsedText(habit.tag);
   const topicText = topic ? `「${topic}」` : "";
   const progress = stats.totalDays > 0 ? `试了 ${stats.checkedDays}/${stats.totalDays} 天` : "";
   const detail = [
@@ -330,7 +332,7 @@ export function resolveHabitTrial(id: string, decision: string = "keep"): void {
   pushHistory();
   const stats = habitTrialDecisionStats(habit);
   const now = Date.now();
-  const sourceNote = text(habit.sourceNote);
+  const sourceNote = textOrEmpty(habit.sourceNote);
   const trialResult = { decision: resolved, ...stats, resolvedAt: now, sourceNote };
   if (resolved === "end") {
     habit.status = "done";
@@ -350,7 +352,7 @@ export function resolveHabitTrial(id: string, decision: string = "keep"): void {
     accepted: { at: now, count: 1, itemIds: [habit.id] },
     trialResolved: {
       habitId: habit.id,
-      title: text(habit.title),
+      title: textOrEmpty(habit.title),
       decision: resolved,
       ...stats,
       sourceNote,

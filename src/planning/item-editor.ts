@@ -5,7 +5,7 @@ import { render } from "../foundation/services";
 import { persistState, remoteApplyGeneration, state } from "../foundation/state";
 import type { Item } from "../foundation/types";
 import { pushHistory, recordLifeEvent, showToast, trackEvent } from "../foundation/undo";
-import { addDays, todayISO, cutChars } from "../util";
+import { addDays, todayISO, cutChars, looseText } from "../util";
 import {
   clearOriginTrace,
   findItem,
@@ -63,10 +63,6 @@ const TEXT_LIMITS: Partial<Record<LifeLabelField, number>> = {
   stageLabel: STAGE_LABEL_MAX,
   nextStep: NEXT_STEP_MAX,
 };
-
-function asText(value: unknown): string {
-  return value == null ? "" : String(value);
-}
 
 function isEmptyValue(value: unknown): boolean {
   return value == null || value === "";
@@ -176,20 +172,20 @@ export function syncScheduledChildren(parent: Item | null | undefined): void {
 export function itemReviewSignature(item: Item | null | undefined): string {
   if (!item || typeof item !== "object") return "";
   return JSON.stringify([
-    asText(item.title).trim(),
-    asText(item.note).replace(/\s+/g, " ").trim(),
-    asText(item.type),
-    asText(item.date),
-    asText(item.start),
-    asText(item.end),
+    looseText(item.title).trim(),
+    looseText(item.note).replace(/\s+/g, " ").trim(),
+    looseText(item.type),
+    looseText(item.date),
+    looseText(item.start),
+    looseText(item.end),
     item.remind ?? null,
-    asText(item.lifeType),
-    asText(item.effortLabel),
-    asText(item.attentionLabel),
-    asText(item.difficultyLabel),
-    asText(item.trialDays),
-    asText(item.stageLabel),
-    asText(item.nextStep),
+    looseText(item.lifeType),
+    looseText(item.effortLabel),
+    looseText(item.attentionLabel),
+    looseText(item.difficultyLabel),
+    looseText(item.trialDays),
+    looseText(item.stageLabel),
+    looseText(item.nextStep),
   ]);
 }
 
@@ -241,8 +237,8 @@ export function openItemEditor(id: string): void {
     id: item.id,
     signature: itemReviewSignature(item),
     life: itemLifeCalibrationSnapshot(item),
-    start: asText(item.start),
-    end: asText(item.end),
+    start: looseText(item.start),
+    end: looseText(item.end),
   };
   state.itemEditorBaseline = baseline as any;
   render();
@@ -284,8 +280,8 @@ export function closeItemEditor(): void {
   const baseline = currentBaseline();
   const ownBaseline = !!item && !!baseline && baseline.id === item.id;
   if (item && item.type === "event") {
-    const start = asText(item.start);
-    const end = asText(item.end);
+    const start = looseText(item.start);
+    const end = looseText(item.end);
     // Times that came in as they are (set by the assistant, synced, or left outside since-narrowed
     // visible hours) must never trap the editor: only times changed in this edit are checked.
     const timesChanged = !ownBaseline || baseline!.start !== start || baseline!.end !== end;
@@ -334,7 +330,7 @@ export function updateItemTitle(id: string, title: string): void {
   const item = findItem(id);
   if (!item) return;
   markAiSuggestedTagSeen(item);
-  item.title = asText(title);
+  item.title = looseText(title);
   syncScheduledChildren(item);
 }
 
@@ -342,7 +338,7 @@ export function updateItemNote(id: string, note: string): void {
   const item = findItem(id);
   if (!item) return;
   markAiSuggestedTagSeen(item);
-  const text = asText(note).trim();
+  const text = looseText(note).trim();
   if (text) item.note = text;
   else delete item.note;
 }
@@ -356,12 +352,12 @@ export function updateItemLifeMeta(id: string, patch: Record<string, unknown>): 
   for (const field of fields) {
     const value = patch[field];
     if (field === "trialDays") {
-      const days = isEmptyValue(value) ? 0 : Number(asText(value).trim());
+      const days = isEmptyValue(value) ? 0 : Number(looseText(value).trim());
       if (Number.isInteger(days) && days >= TRIAL_DAYS_MIN && days <= TRIAL_DAYS_MAX) item.trialDays = days;
       else delete item.trialDays;
       continue;
     }
-    let text = asText(value).trim();
+    let text = looseText(value).trim();
     const limit = TEXT_LIMITS[field];
     if (limit) text = cutChars(text, limit);
     if (text) item[field] = text;
@@ -392,10 +388,10 @@ export function deleteItem(id: string): void {
   settleHabitsOfRemovedNotes([item]);
   closeEditorState();
   trackEvent("item_delete", {
-    itemId: asText(item.id),
-    type: asText(item.type),
-    tag: asText(item.tag),
-    source: asText(item.source),
+    itemId: looseText(item.id),
+    type: looseText(item.type),
+    tag: looseText(item.tag),
+    source: looseText(item.source),
   });
   notifyReviewContextChanged("delete");
   showToast(withUndoTail("已删除"));
@@ -406,8 +402,8 @@ export function cancelItemSchedule(id: string): void {
   const item = findItem(id);
   if (!item || (item.type !== "task" && item.type !== "event")) return;
   const fromType = item.type;
-  const source = asText(item.source);
-  const tag = asText(item.tag);
+  const source = looseText(item.source);
+  const tag = looseText(item.tag);
   const parent = item.parentInboxId ? findItem(item.parentInboxId) : undefined;
   const remove = (!!parent && parent.type === "inbox") || item.lifeType === "temporary";
   pushHistory();
@@ -437,7 +433,7 @@ export function cancelItemSchedule(id: string): void {
   trackEvent("item_schedule_cancelled", { itemId: item.id, fromType, source, tag, outcome });
   recordLifeEvent("schedule-cancelled", {
     itemId: item.id,
-    title: asText(item.title),
+    title: looseText(item.title),
     fromType,
     source,
     tag,
@@ -464,9 +460,9 @@ export function delayItemSchedule(id: string, days: number | string): void {
 export function delayItemScheduleToDate(id: string, dateISO: string, label = "已调整日期", days = 0): void {
   const item = findItem(id);
   if (!isOpenDated(item)) return;
-  const to = asText(dateISO).trim();
+  const to = looseText(dateISO).trim();
   if (!DATE_RE.test(to)) return;
-  const from = asText(item.date) || todayISO;
+  const from = looseText(item.date) || todayISO;
   pushHistory();
   markItemPostponed(item, from, to);
   item.date = to;
@@ -475,9 +471,9 @@ export function delayItemScheduleToDate(id: string, dateISO: string, label = "�
   trackEvent("item_schedule_delayed", { itemId: item.id, type: item.type, from, to, days, postponeCount });
   recordLifeEvent("item_postpone", {
     itemId: item.id,
-    title: asText(item.title),
+    title: looseText(item.title),
     type: item.type,
-    tag: asText(item.tag),
+    tag: looseText(item.tag),
     from,
     to,
     days,

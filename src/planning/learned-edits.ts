@@ -1,7 +1,7 @@
 // What the assistant learns from the user's own corrections: a tag chosen by hand teaches where
 // similar things go, corrected life labels teach the load of similar things. Both land in the memory's
 // learned preferences, one entry per key, overwritten when learned again.
-import { cutChars } from "../util";
+import { cutChars, looseText } from "../util";
 import { state } from "../foundation/state";
 import type { AssistantMemory, Item } from "../foundation/types";
 import { trackEvent } from "../foundation/undo";
@@ -18,10 +18,6 @@ const TITLE_LIMIT = 36;
 
 /** Only these labels say something about the load; the stage label and the next step alone teach nothing. */
 const LOAD_FIELDS = ["lifeType", "effortLabel", "attentionLabel", "difficultyLabel", "trialDays"];
-
-function text(value: unknown): string {
-  return value == null ? "" : String(value).trim();
-}
 
 function list<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
@@ -44,7 +40,7 @@ export function ensureMemoryShape(): AssistantMemory {
 }
 
 export function lifeTypeDisplayName(code: unknown): string {
-  const key = text(code);
+  const key = looseText(code).trim();
   if (!key) return "";
   return Object.hasOwn(LIFE_TYPE_NAMES, key) ? LIFE_TYPE_NAMES[key] : key;
 }
@@ -53,16 +49,16 @@ export function lifeTypeDisplayName(code: unknown): string {
 export function lifeCalibrationParts(snapshot: Record<string, any> | null | undefined): string[] {
   if (!isRecord(snapshot)) return [];
   const parts: string[] = [];
-  const lifeType = text(snapshot.lifeType);
-  const trialDays = text(snapshot.trialDays);
+  const lifeType = looseText(snapshot.lifeType).trim();
+  const trialDays = looseText(snapshot.trialDays).trim();
   if (lifeType) parts.push("类型:" + lifeTypeDisplayName(lifeType));
   if (trialDays) parts.push("试" + trialDays + "天");
   for (const field of ["effortLabel", "attentionLabel", "difficultyLabel"]) {
-    const value = text(snapshot[field]);
+    const value = looseText(snapshot[field]).trim();
     if (value) parts.push(value);
   }
-  const stage = text(snapshot.stageLabel);
-  const next = text(snapshot.nextStep);
+  const stage = looseText(snapshot.stageLabel).trim();
+  const next = looseText(snapshot.nextStep).trim();
   if (stage) parts.push("阶段:" + stage);
   if (next) parts.push("下一步:" + next);
   return parts;
@@ -70,11 +66,11 @@ export function lifeCalibrationParts(snapshot: Record<string, any> | null | unde
 
 export function maybeRememberManualTagPlacement(item: Item | null | undefined): void {
   if (!isRecord(item)) return;
-  const tag = text(item.tag);
+  const tag = looseText(item.tag).trim();
   if (!tag) return;
   ensureMemoryShape();
   const key = "tag-placement:" + (memoryKeyPart(tag) || tag);
-  const title = cutChars(text(item.title).replace(/\s+/g, " "), TITLE_LIMIT);
+  const title = cutChars(looseText(item.title).trim().replace(/\s+/g, " "), TITLE_LIMIT);
   const load = lifeCalibrationParts(item).join(" · ");
 
   const label = `我常把类似事项归到「${tag}」`;
@@ -101,18 +97,20 @@ export function maybeRememberLifeMetaCorrection(
   const prior: Record<string, any> = isRecord(before) ? before : {};
   const after = itemLifeCalibrationSnapshot(item) as Record<string, string>;
   if (itemLifeCalibrationSignature(prior) === itemLifeCalibrationSignature(after)) return;
-  const changed = LIFE_LABEL_FIELDS.filter((field) => text(prior[field]) !== text(after[field]));
+  const changed = LIFE_LABEL_FIELDS.filter(
+    (field) => looseText(prior[field]).trim() !== looseText(after[field]).trim(),
+  );
   if (!changed.some((field) => LOAD_FIELDS.includes(field))) return;
   const afterParts = lifeCalibrationParts(after);
   if (!afterParts.length) return;
   const beforeParts = lifeCalibrationParts(prior);
   ensureMemoryShape();
 
-  const lifeType = text(after.lifeType);
-  const effort = text(after.effortLabel);
-  const attention = text(after.attentionLabel);
-  const difficulty = text(after.difficultyLabel);
-  const scope = text(item.tag) || lifeType || text(item.type) || "item";
+  const lifeType = looseText(after.lifeType).trim();
+  const effort = looseText(after.effortLabel).trim();
+  const attention = looseText(after.attentionLabel).trim();
+  const difficulty = looseText(after.difficultyLabel).trim();
+  const scope = looseText(item.tag).trim() || lifeType || looseText(item.type).trim() || "item";
   const key = `correction:${scope}:${lifeType}:${effort}:${attention}:${difficulty}`;
   const title = cutChars(String(item.title ?? ""), TITLE_LIMIT);
   const label = `这类事情按「${lifeTypeDisplayName(lifeType) || "未定类型"} · ${attention || effort || difficulty || "用户校准"}」理解`;

@@ -1,6 +1,7 @@
 // The life labels of an item: the values the editor offers, and the snapshot that tells whether the
 // user corrected them.
 import type { Item } from "../foundation/types";
+import { looseText } from "../util";
 
 /** Life type codes and the names the user sees. */
 export const LIFE_TYPES: ReadonlyArray<{ value: string; label: string }> = Object.freeze([
@@ -45,22 +46,18 @@ export type LifeLabelField = (typeof LIFE_LABEL_FIELDS)[number];
 
 export type LifeCalibrationSnapshot = Record<LifeLabelField, string>;
 
-function asText(value: unknown): string {
-  return value == null ? "" : String(value);
-}
-
 /** The item's labels as texts (missing ones empty); an empty record for no item. */
 export function itemLifeCalibrationSnapshot(
   item: Item | null | undefined,
 ): LifeCalibrationSnapshot | Record<string, never> {
   if (!item || typeof item !== "object") return {};
   const snap = {} as LifeCalibrationSnapshot;
-  for (const field of LIFE_LABEL_FIELDS) snap[field] = asText(item[field]);
+  for (const field of LIFE_LABEL_FIELDS) snap[field] = looseText(item[field]);
   return snap;
 }
 
 /** A deterministic text of a snapshot's seven fields; equal texts mean equal labels. */
 export function itemLifeCalibrationSignature(snapshot: Record<string, unknown> | null | undefined): string {
   const s = snapshot && typeof snapshot === "object" ? snapshot : {};
-  return JSON.stringify(LIFE_LABEL_FIELDS.map((field) => asText((s as Record<string, unknown>)[field])));
+  return JSON.stringify(LIFE_LABEL_FIELDS.map((field) => looseText((s as Record<string, unknown>)[field])));
 }

@@ -4,7 +4,7 @@ import { render } from "../foundation/services";
 import { state } from "../foundation/state";
 import type { ChatMessage, Habit, Item } from "../foundation/types";
 import { pushHistory, recordLifeEvent, showToast, trackEvent } from "../foundation/undo";
-import { addDays, getOwn, setOwn, todayISO } from "../util";
+import { addDays, getOwn, setOwn, todayISO, textOrEmpty } from "../util";
 import { archiveNoteAsDone, reconcileTemporaryParentCompletion, snoozeInboxNote } from "./inbox";
 import {
   findReminderSubject,
@@ -26,10 +26,6 @@ export type ReminderCardAction = "done" | "ack" | "snooze" | "tomorrow" | "dismi
 
 const DEFAULT_SNOOZE_MINUTES = 30;
 const TOMORROW_DEFAULT_TIME = "09:00";
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
 
 function isHabitSubject(subject: Subject): boolean {
   if (subject.type === "habit") return true;
@@ -91,13 +87,13 @@ interface Tail {
 function finish(itemId: string, subject: Subject, tail: Tail): void {
   if (!tail.marked) markReminderMessages(itemId, tail.action);
   const habit = isHabitSubject(subject);
-  const type = habit ? "habit" : text(subject.type);
+  const type = habit ? "habit" : textOrEmpty(subject.type);
   trackEvent(tail.event, { itemId, type, ...tail.extra });
   recordLifeEvent(tail.event, {
     itemId,
     type,
-    title: text(subject.title),
-    tag: text(subject.tag),
+    title: textOrEmpty(subject.title),
+    tag: textOrEmpty(subject.tag),
     ...tail.extra,
   });
   notifyReviewContextChanged(tail.review);
@@ -197,7 +193,7 @@ export function reminderSnooze(
   const used = snoozeMinutes(minutes);
   const target = Date.now() + used * 60_000;
   const at = timeFromDate(target);
-  const slot = text(reminderPart(msg)?.slot) || reminderTimes(subject.remind)[0] || "";
+  const slot = textOrEmpty(reminderPart(msg)?.slot) || reminderTimes(subject.remind)[0] || "";
   moveToDay(subject, localISOFromDate(target));
   const next = replaceReminderTime(subject.remind, slot, at);
   if (next) subject.remind = next;

@@ -1,5 +1,6 @@
 // What a delivered reminder asks of the user, and how its chat card presents that.
 import type { ReminderIntent, ReminderPrimaryAction } from "../foundation/types";
+import { looseText } from "../util";
 
 export const PRIMARY_ACTIONS: ReadonlySet<string> = new Set<ReminderPrimaryAction>(["ack", "done"]);
 
@@ -24,17 +25,13 @@ type ReminderLike = {
   [key: string]: any;
 };
 
-function asText(value: unknown): string {
-  return value == null ? "" : String(value).trim();
-}
-
 export function reminderIntent(subject: Subject, reminder?: ReminderLike | null): ReminderIntent {
   const r: ReminderLike = reminder && typeof reminder === "object" ? reminder : {};
-  const context = asText(r.context);
+  const context = looseText(r.context).trim();
   // Events, before-start and end reminders only ever ask for an acknowledgement.
   const fallback: ReminderPrimaryAction =
     subject?.type === "event" || context === "before" || context === "onEnd" ? "ack" : "done";
-  const proposed = asText(r.primaryAction) || asText(r.primary_action);
+  const proposed = looseText(r.primaryAction).trim() || looseText(r.primary_action).trim();
   let primaryAction: ReminderPrimaryAction = PRIMARY_ACTIONS.has(proposed)
     ? (proposed as ReminderPrimaryAction)
     : fallback;
@@ -62,6 +59,6 @@ export function canRescheduleReminder(subject: Subject, reminder?: ReminderLike 
 
 /** The card's status once acted on; "" for "superseded", none, or anything unknown. */
 export function reminderStatusText(action: unknown): string {
-  const key = asText(action);
+  const key = looseText(action).trim();
   return key && Object.hasOwn(STATUS_LABELS, key) ? STATUS_LABELS[key] : "";
 }

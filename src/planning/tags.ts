@@ -5,7 +5,7 @@ import { render } from "../foundation/services";
 import { persistState, state } from "../foundation/state";
 import type { Item, Tag, TagEdit } from "../foundation/types";
 import { pushHistory, showToast, trackEvent } from "../foundation/undo";
-import { deleteOwn, getOwn, setOwn, TAG_PALETTE } from "../util";
+import { deleteOwn, getOwn, setOwn, TAG_PALETTE, trimmedText } from "../util";
 import { markAiSuggestedTagSeen, syncScheduledChildren } from "./item-editor";
 import { findItem, isRecord, notifyReviewContextChanged, withUndoTail } from "./items";
 import { maybeRememberManualTagPlacement } from "./learned-edits";
@@ -19,10 +19,6 @@ export { deleteOwn, getOwn, hasOwnKey, ownRecordCopy, setOwn } from "../util";
 function tagsRecord(): Record<string, Tag> {
   if (!isRecord(state.tags)) state.tags = Object.create(null);
   return state.tags;
-}
-
-function cleanName(name: unknown): string {
-  return typeof name === "string" ? name.trim() : "";
 }
 
 /** True when `name` is an existing tag (own key holding a record). */
@@ -81,7 +77,7 @@ export function getTagColor(name: unknown): { bg: string; text: string } {
 // ---- creation
 
 export function assignTagColor(name: unknown): number {
-  const key = cleanName(name);
+  const key = trimmedText(name);
   const existing = getTag(key);
   if (existing) return existing.colorIdx;
   const keys = tagKeys();
@@ -100,7 +96,7 @@ export function assignTagColor(name: unknown): number {
 }
 
 export function createTag(name: unknown): string | null {
-  const key = cleanName(name);
+  const key = trimmedText(name);
   if (!key) return null;
   if (hasTag(key)) return key;
   return assignTagColor(key) < 0 ? null : key;
@@ -119,7 +115,7 @@ export function reorderTags(orderedNames: unknown): boolean {
   const requested: string[] = [];
   const seen = new Set<string>();
   for (const raw of Array.isArray(orderedNames) ? orderedNames : []) {
-    const name = cleanName(raw);
+    const name = trimmedText(raw);
     if (!name || seen.has(name) || !hasTag(name)) continue;
     seen.add(name);
     requested.push(name);
@@ -186,7 +182,7 @@ export function setItemTag(id: unknown, tagOrNull: unknown): void {
     state.tagPickerForId = null;
     return;
   }
-  const tag = cleanName(tagOrNull) || null;
+  const tag = trimmedText(tagOrNull) || null;
   const previous = typeof item.tag === "string" ? item.tag : "";
   if ((tag ?? "") === previous && item.tagSource === "manual") {
     state.tagPickerForId = null;
@@ -202,7 +198,7 @@ export function setItemTag(id: unknown, tagOrNull: unknown): void {
     delete item.tagSource;
   }
   if (isRecord(item.aiPrior)) {
-    const suggested = cleanName(item.aiPrior.suggestedTag);
+    const suggested = trimmedText(item.aiPrior.suggestedTag);
     if (!tag || tag === suggested) {
       const rest: Record<string, any> = { ...item.aiPrior };
       for (const field of PRIOR_TAG_FIELDS) delete rest[field];
@@ -295,7 +291,7 @@ export function commitTagEdit(): void {
   const edit = state.tagEdit;
   if (!edit || edit.confirming) return;
   const from = edit.name;
-  const to = cleanName(edit.value);
+  const to = trimmedText(edit.value);
   if (!to) {
     edit.sourceCount = itemsWithTag(from).length;
     edit.confirming = true;

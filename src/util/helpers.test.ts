@@ -10,7 +10,10 @@ import {
   icon,
   isMobile,
   isRecord,
+  looseText,
   readCookie,
+  textOrEmpty,
+  trimmedText,
   uid,
 } from "./index";
 
@@ -24,6 +27,26 @@ describe("cutChars", () => {
     ["a lone surrogate already there stays one character", "a\uD83Db", 2, "a\uD83D"],
   ])("%s", (_name, text, max, cut) => {
     expect(cutChars(text, max)).toBe(cut);
+  });
+});
+
+describe("loose text read from records", () => {
+  // Each value read three ways: as it stands, trimmed, and with a number kept as its digits.
+  it.each([
+    ["a text", " 小林 ", " 小林 ", "小林", " 小林 "],
+    ["a number", 42, "", "", "42"],
+    ["a fraction", 1.5, "", "", "1.5"],
+    ["NaN is no number to show", Number.NaN, "", "", ""],
+    ["nor is Infinity", Number.POSITIVE_INFINITY, "", "", ""],
+    ["a boolean", true, "", "", ""],
+    ["a record", { title: "x" }, "", "", ""],
+    ["a list", ["x"], "", "", ""],
+    ["null", null, "", "", ""],
+    ["undefined", undefined, "", "", ""],
+  ])("%s", (_name, value, asIs, trimmed, loose) => {
+    expect(textOrEmpty(value)).toBe(asIs);
+    expect(trimmedText(value)).toBe(trimmed);
+    expect(looseText(value)).toBe(loose);
   });
 });
 

@@ -11,6 +11,12 @@ export function trimmedText(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
 }
 
+/** A text as it stands, a finite number as its digits; anything else is empty text. */
+export function looseText(value: unknown): string {
+  if (typeof value === "string") return value;
+  return typeof value === "number" && Number.isFinite(value) ? String(value) : "";
+}
+
 /** The value with every run of white space made one blank, trimmed; empty text for a non-string. */
 export function collapsedText(value: unknown): string {
   return typeof value === "string" ? value.replace(/\s+/g, " ").trim() : "";

@@ -19,10 +19,6 @@ export function copyKeyed(src: unknown, keep: (v: unknown) => boolean = () => tr
   return out;
 }
 
-export function asText(v: unknown): string {
-  return typeof v === "string" ? v : "";
-}
-
 export const STYLES = ["quiet", "balanced", "proactive"] as const;
 
 export function isStyle(v: unknown): v is (typeof STYLES)[number] {

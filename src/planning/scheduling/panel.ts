@@ -5,7 +5,7 @@ import { render } from "../../foundation/services";
 import { state } from "../../foundation/state";
 import type { Item, SchedulerPanel } from "../../foundation/types";
 import { pushHistory, showToast } from "../../foundation/undo";
-import { todayISO, uid } from "../../util";
+import { todayISO, uid, textOrEmpty } from "../../util";
 import { CHILD_LABEL_FIELDS, eventTimesProblem, scheduledChildrenOf } from "../item-editor";
 import { applyOriginTraceFromInbox, findItem, isRecord, notifyReviewContextChanged } from "../items";
 import { _findFreeSlot } from "./free-slot";
@@ -57,10 +57,6 @@ function lifeTypeOf(item: Item): string {
   return isRecord(item.aiPrior) && typeof item.aiPrior.lifeType === "string" ? item.aiPrior.lifeType : "";
 }
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
 function openPanel(): SchedulerPanel | null {
   const panel = state.scheduler;
   return isRecord(panel) && panel.open ? panel : null;
@@ -73,7 +69,7 @@ export function inboxSchedule(id: string): void {
   state.scheduler = {
     open: true,
     itemId: item.id,
-    title: text(item.title),
+    title: textOrEmpty(item.title),
     date: todayISO,
     start: "",
     end: "",
@@ -107,7 +103,7 @@ export function schedPickTime(field: string, value?: unknown, doRender = true): 
   if (!panel || !isTimeField(field)) return;
   const v = wheelValue(field, value);
   if (v === undefined) return;
-  const next = applyTimeRule({ start: text(panel.start), end: text(panel.end) }, field, v);
+  const next = applyTimeRule({ start: textOrEmpty(panel.start), end: textOrEmpty(panel.end) }, field, v);
   panel.start = next.start;
   panel.end = next.end;
   if (doRender) render();
@@ -126,7 +122,7 @@ export function pickItemTime(id: string, field: string, value?: unknown, doRende
   if (!item || (item.type !== "task" && item.type !== "event") || !isTimeField(field)) return;
   const v = wheelValue(field, value);
   if (v === undefined) return;
-  const next = applyTimeRule({ start: text(item.start), end: text(item.end) }, field, v);
+  const next = applyTimeRule({ start: textOrEmpty(item.start), end: textOrEmpty(item.end) }, field, v);
   if (item.type === "task" && (next.start || next.end)) {
     if (!next.end) next.end = automaticEnd(next.start);
     if (!next.start) next.start = automaticStart(next.end);
@@ -149,12 +145,12 @@ function setterValue(field: "start-h" | "start-m" | "end-h" | "end-m", value: un
 }
 
 function minutesPart(time: unknown): string {
-  const m = /^\d{1,2}:(\d{2})$/.exec(text(time));
+  const m = /^\d{1,2}:(\d{2})$/.exec(textOrEmpty(time));
   return m ? m[1] : "";
 }
 
 function hourPart(time: unknown): string {
-  const m = /^(\d{1,2}):\d{2}$/.exec(text(time));
+  const m = /^(\d{1,2}):\d{2}$/.exec(textOrEmpty(time));
   return m ? pad2(Number(m[1])) : "";
 }
 
@@ -199,7 +195,7 @@ export function schedQuickSchedule(durationMin?: number | string): void {
   if (!panel) return;
   const given = Number(durationMin);
   const minutes = Number.isFinite(given) && given > 0 ? given : DEFAULT_QUICK_MINUTES;
-  const date = text(panel.date);
+  const date = textOrEmpty(panel.date);
   const found = _findFreeSlot(date, minutes);
   if (found === undefined) {
     const shown =
@@ -222,8 +218,8 @@ export function scheduledChildFromInbox(
   const child: Item = {
     id: uid(),
     type,
-    title: text(inbox.title),
-    date: text(scheduler.date),
+    title: textOrEmpty(inbox.title),
+    date: textOrEmpty(scheduler.date),
     status: "active",
     source: "manual",
     createdAt: Date.now(),
@@ -235,8 +231,8 @@ export function scheduledChildFromInbox(
       child[field] = value;
   }
   applyOriginTraceFromInbox(child, inbox);
-  if (text(scheduler.start)) {
-    child.start = text(scheduler.start);
+  if (textOrEmpty(scheduler.start)) {
+    child.start = textOrEmpty(scheduler.start);
     if (end) child.end = end;
   }
   return child;
@@ -251,8 +247,8 @@ function firstOpenChild(noteId: string): Item | undefined {
 export function schedConfirm(): void {
   const panel = openPanel();
   if (!panel) return;
-  const start = text(panel.start);
-  const end = text(panel.end);
+  const start = textOrEmpty(panel.start);
+  const end = textOrEmpty(panel.end);
   // Without a start there is no end; with one, the end it would get by itself is checked too.
   const finalEnd = start ? end || automaticEnd(start) : "";
   const problem = eventTimesProblem(start, start ? finalEnd : end);
@@ -271,13 +267,13 @@ export function schedConfirm(): void {
     const existing = firstOpenChild(note.id);
     const child = existing ?? scheduledChildFromInbox(note, panel, type, finalEnd);
     child.type = type;
-    child.title = text(note.title);
-    child.date = text(panel.date);
+    child.title = textOrEmpty(note.title);
+    child.date = textOrEmpty(panel.date);
     child.tag = typeof note.tag === "string" && note.tag ? note.tag : null;
     writeItemTimes(child, { start, end: finalEnd });
     if (!existing) state.items.push(child);
   }
-  const date = text(panel.date);
+  const date = textOrEmpty(panel.date);
   state.scheduler = null;
   state.view = "inbox";
   if (DATE_RE.test(date)) state.date = date;

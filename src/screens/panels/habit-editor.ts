@@ -3,15 +3,11 @@
 import { state } from "../../foundation/state";
 import type { Habit } from "../../foundation/types";
 import { findHabit } from "../../planning/habits";
-import { escapeAttr, escapeHTML, icon, isRecord } from "../../util";
+import { escapeAttr, escapeHTML, icon, isRecord, textOrEmpty } from "../../util";
 import { dialogFrame } from "../dialogs/frame";
 import { dropHabitDraft, habitDraft } from "./drafts";
 
 const TITLE_ID = "habit-editor-title";
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
 
 /** The tag names in the map's own order. */
 export function tagNames(tags: unknown = state.tags): string[] {
@@ -30,8 +26,8 @@ function tagOptions(selected: string): string {
 
 function editor(habit: Habit): string {
   const draft = habitDraft(habit.id);
-  const title = draft.title ?? text(habit.title);
-  const tag = draft.tag ?? text(habit.tag);
+  const title = draft.title ?? textOrEmpty(habit.title);
+  const tag = draft.tag ?? textOrEmpty(habit.tag);
   const body =
     `<label class="habit-field-label" for="habit-title">名称</label>` +
     `<input id="habit-title" class="ie-input" type="text" enterkeyhint="done" ` +

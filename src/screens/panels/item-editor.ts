@@ -12,7 +12,7 @@ import {
   STAGE_LABEL_MAX,
   TRIAL_DAY_CHOICES,
 } from "../../planning/life-labels";
-import { escapeAttr, escapeHTML, fmtDate, icon, isRecord } from "../../util";
+import { escapeAttr, escapeHTML, fmtDate, icon, isRecord, textOrEmpty, trimmedText } from "../../util";
 import { siblingIndexFor } from "../inbox/shared";
 import { isHabitTrial, isStageLike, lifeTypeValue } from "../labels";
 import { modalAnim } from "../render/frame";
@@ -34,10 +34,6 @@ const TRIAL_OPTIONS: EditorOption[] = TRIAL_DAY_CHOICES.map((d) => ({
   value: String(d),
   label: `试 ${d} 天`,
 }));
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
 
 function ownLabel(item: Item, key: string): string {
   const value = item[key];
@@ -75,14 +71,14 @@ export function editorTextInputHTML(
     `<label class="ie-understand-field ie-understand-field-wide">` +
     `<span class="ie-understand-caption">${escapeHTML(label)}</span>` +
     `<input id="${escapeAttr(id)}" class="ie-understand-input" type="text" maxlength="${Math.max(1, Math.trunc(maxLength))}" ` +
-    `placeholder="${escapeAttr(placeholder)}" value="${escapeAttr(text(value))}"></label>`
+    `placeholder="${escapeAttr(placeholder)}" value="${escapeAttr(textOrEmpty(value))}"></label>`
   );
 }
 
 /** "来自对话 · {title}" or "来自随手记 · {title}"; empty text without an origin title. */
 export function itemOriginLabel(item: Record<string, unknown> | null | undefined): string {
   if (!isRecord(item)) return "";
-  const title = text(item.originTitle).trim();
+  const title = trimmedText(item.originTitle);
   if (!title) return "";
   return `${item.originSource === "chat" ? "来自对话" : "来自随手记"} · ${title}`;
 }
@@ -99,7 +95,7 @@ function timesBlock(item: Item): string {
   if (!isDated(item)) return "";
   const wheels = renderTimeWheels(
     "item-editor",
-    { start: text(item.start), end: text(item.end) },
+    { start: textOrEmpty(item.start), end: textOrEmpty(item.end) },
     `data-id="${escapeAttr(item.id)}"`,
   );
   const hint = item.type === "task" ? `<p class="ie-hint">填上时间 → 升级为安排</p>` : "";
@@ -129,10 +125,10 @@ function understandingBox(item: Item): string {
 }
 
 function seriesLine(item: Item): string {
-  const parentId = text(item.parentInboxId);
+  const parentId = textOrEmpty(item.parentInboxId);
   if (!parentId) return "";
   const parent = findItem(parentId);
-  const title = parent ? text(parent.title) : text(item.title);
+  const title = parent ? textOrEmpty(parent.title) : textOrEmpty(item.title);
   const place = siblingIndexFor(item);
   return (
     `<div class="ie-series">${icon("repeat", 12)}<span>来自不定次清单项</span>` +
@@ -144,7 +140,7 @@ function seriesLine(item: Item): string {
 function metaLine(item: Item): string {
   const parts: string[] = [];
   const plain: string[] = [];
-  const date = fmtDate(text(item.date));
+  const date = fmtDate(textOrEmpty(item.date));
   if (date) {
     parts.push(`<span>${escapeHTML(date)}</span>`);
     plain.push(date);
@@ -192,11 +188,11 @@ export function renderItemEditor(): string {
     `<div class="item-editor-overlay" data-act="close-item-editor" aria-hidden="true"></div>` +
     `<div class="item-editor" role="dialog" aria-modal="true" aria-label="编辑事项">` +
     `<div class="ie-head"><input id="${TITLE_LABEL_ID}" class="ie-title-input" type="text" enterkeyhint="done" ` +
-    `aria-label="标题" value="${escapeAttr(text(item.title))}">` +
+    `aria-label="标题" value="${escapeAttr(textOrEmpty(item.title))}">` +
     `<button type="button" class="ie-close" data-act="close-item-editor" title="关闭" aria-label="关闭">×</button></div>` +
     timesBlock(item) +
     `<label class="ie-caption" for="ie-note">${icon("file-text", 12)}<span>备注</span></label>` +
-    `<textarea id="ie-note" class="ie-note-input" rows="3" placeholder="加点备注…">${escapeHTML(text(item.note))}</textarea>` +
+    `<textarea id="ie-note" class="ie-note-input" rows="3" placeholder="加点备注…">${escapeHTML(textOrEmpty(item.note))}</textarea>` +
     understandingBox(item) +
     seriesLine(item) +
     metaLine(item) +

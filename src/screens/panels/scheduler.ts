@@ -3,15 +3,11 @@
 import { state } from "../../foundation/state";
 import type { SchedulerPanel } from "../../foundation/types";
 import { isRecord } from "../../planning/items";
-import { addDays, escapeHTML, icon, shortDate, todayISO } from "../../util";
+import { addDays, escapeHTML, icon, shortDate, todayISO, textOrEmpty } from "../../util";
 import { modalAnim } from "../render/frame";
 import { renderTimeWheels } from "./wheels";
 
 const TITLE_ID = "scheduler-title";
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
 
 function chip(active: boolean, attrs: string, label: string, title = ""): string {
   return (
@@ -68,12 +64,12 @@ export function renderSchedulerPanel(): string {
   const panel = openPanel();
   if (!panel) return "";
   const anim = modalAnim("scheduler", true);
-  const date = text(panel.date);
+  const date = textOrEmpty(panel.date);
   return (
     `<div class="scheduler-layer" data-no-swipe="1">` +
     `<div class="scheduler-overlay${anim}" data-act="close-scheduler" aria-hidden="true"></div>` +
     `<div class="scheduler-panel${anim}" role="dialog" aria-modal="true" aria-labelledby="${TITLE_ID}">` +
-    `<div class="sched-head"><h2 class="sched-title" id="${TITLE_ID}">排：「${escapeHTML(text(panel.title))}」</h2>` +
+    `<div class="sched-head"><h2 class="sched-title" id="${TITLE_ID}">排：「${escapeHTML(textOrEmpty(panel.title))}」</h2>` +
     `<button type="button" class="sched-close" data-act="close-scheduler" title="关闭" aria-label="关闭">✕</button></div>` +
     section("类型", `<div class="sched-chips">${modeChips(panel)}</div>`) +
     section("日期", `<div class="sched-chips">${dateChips(date)}</div>`) +

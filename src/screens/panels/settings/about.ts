@@ -3,17 +3,13 @@
 import { state } from "../../../foundation/state";
 import type { UpdateState } from "../../../foundation/types";
 import { IMPORT_INPUT_ID } from "../../../planning/backup";
-import { escapeHTML, icon, isRecord } from "../../../util";
+import { escapeHTML, icon, isRecord, trimmedText } from "../../../util";
 import { confirmLine, settingsField, settingsSection } from "./section";
 
 /** Where the panel runs: inside the phone shell or not, and the running bundle's version. */
 export interface AppEnv {
   native: boolean;
   version: string;
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
 }
 
 function count(value: unknown): number {
@@ -28,7 +24,7 @@ function updateState(): Partial<UpdateState> {
 /** The version an available update brings, by its kind. */
 function newVersion(u: Partial<UpdateState>): string {
   const latest = isRecord(u.latest) ? u.latest : {};
-  return text(u.kind === "native" ? latest.native : latest.web);
+  return trimmedText(u.kind === "native" ? latest.native : latest.web);
 }
 
 const DOT = `<span class="update-dot" aria-hidden="true"></span>`;
@@ -39,7 +35,7 @@ function versionRow(env: AppEnv): string {
   const latest = isRecord(u.latest) ? u.latest : {};
   let line: string;
   if (u.applying === true) line = "正在下载并应用新版本，完成后会自动重载…";
-  else if (available) line = text(latest.notes) || "发现新版本，点击即可更新";
+  else if (available) line = trimmedText(latest.notes) || "发现新版本，点击即可更新";
   else if (u.checking === true) line = "正在检查…";
   else line = "已是最新版本";
   const lineClass =
@@ -58,8 +54,8 @@ function versionRow(env: AppEnv): string {
   } else {
     action = `<button type="button" class="settings-btn" data-act="check-update">检查更新</button>`;
   }
-  const error = text(u.error)
-    ? `<p class="settings-error" role="alert">${escapeHTML(text(u.error))}</p>`
+  const error = trimmedText(u.error)
+    ? `<p class="settings-error" role="alert">${escapeHTML(trimmedText(u.error))}</p>`
     : "";
   return (
     `<div class="settings-version-row"><span class="settings-version-icon">${icon("download", 14)}</span>` +

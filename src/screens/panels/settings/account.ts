@@ -3,16 +3,12 @@
 import { state } from "../../../foundation/state";
 import type { PhoneBindForm } from "../../../foundation/types";
 import { isBoundUser } from "../../../foundation/undo";
-import { escapeAttr, escapeHTML, icon, isRecord } from "../../../util";
+import { escapeAttr, escapeHTML, icon, isRecord, trimmedText } from "../../../util";
 import { authContactLabel } from "../../labels";
 import { settingsDraft } from "../drafts";
 import { confirmLine, settingsField, settingsSection } from "./section";
 
 export const DETACH_WARNING = "解绑后需重新登录，换机将无法用这些方式找回数据";
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
 
 function detachControl(): string {
   if (state.detachConfirm === true) {
@@ -39,11 +35,11 @@ function phoneBindRow(): string {
   const form = phoneBindForm();
   const busy = form.busy === true;
   const disabled = busy ? " disabled" : "";
-  const error = text(form.error)
-    ? `<div class="settings-error" role="alert">${escapeHTML(text(form.error))}</div>`
+  const error = trimmedText(form.error)
+    ? `<div class="settings-error" role="alert">${escapeHTML(trimmedText(form.error))}</div>`
     : "";
   if (form.step === "code") {
-    const contact = text(form.contactLabel) || text(form.phone) || "手机号";
+    const contact = trimmedText(form.contactLabel) || trimmedText(form.phone) || "手机号";
     return (
       `<div class="settings-bind-row" data-step="code">` +
       `<div class="settings-bind-head">${icon("smartphone", 14)}<span>输入验证码</span></div>` +
@@ -72,8 +68,8 @@ function phoneBindRow(): string {
 }
 
 function contacts(): string {
-  const email = text(state.auth?.recoveryEmail);
-  const phone = text(state.auth?.recoveryPhone);
+  const email = trimmedText(state.auth?.recoveryEmail);
+  const phone = trimmedText(state.auth?.recoveryPhone);
   let html = "";
   if (email) html += contactRow("mail", "邮箱", email, detachControl());
   if (phone) {

@@ -2,16 +2,12 @@
 // unbind. The backend keeps the credentials; the list holds only masked views.
 import { state } from "../../../foundation/state";
 import { findIntegration, GETNOTE_KEY, isIntegrationOn } from "../../../planning/integrations";
-import { escapeAttr, escapeHTML } from "../../../util";
+import { escapeAttr, escapeHTML, textOrEmpty } from "../../../util";
 import { settingsSection } from "./section";
 
 /** The chat message the connect buttons send. */
 export const getnoteConnectPrompt =
   "帮我连接得到大脑收藏来源，通过技能授权；连接后请先看最近收藏的近期画像候选，问我这些收藏想影响哪个生活方向、希望怎么处理。确认前不要写入安排。";
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
 
 function connectButton(loading: boolean, cls: string, label: string, busyLabel: string): string {
   // While a request runs the button carries no command, so a second tap sends nothing.
@@ -56,7 +52,9 @@ export function sourceSection(): string {
   } else {
     side = connectButton(loading, "settings-btn settings-btn-primary", "让小舟连接", "检查连接…");
   }
-  const status = configured ? statusLine(enabled, entry?.lastTestOk === false, text(entry?.apiKeyLast4)) : "";
+  const status = configured
+    ? statusLine(enabled, entry?.lastTestOk === false, textOrEmpty(entry?.apiKeyLast4))
+    : "";
   const body =
     `<div class="kb-row"><div class="kb-row-main">` +
     `<div class="kb-name">得到大脑（Get笔记）</div>` +
