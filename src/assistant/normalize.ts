@@ -12,7 +12,7 @@ import {
   STAGE_LABEL_MAX,
 } from "../planning/life-labels";
 import { withReminderTimes } from "../planning/reminder-times";
-import { deepCopy, isRecord, cutChars } from "../util";
+import { deepCopy, isRecord, cutChars, looseText } from "../util";
 
 export { deepCopy, isRecord } from "../util";
 
@@ -21,15 +21,8 @@ export function listOf<T = any>(value: unknown): T[] {
   return Array.isArray(value) ? value : [];
 }
 
-/** Text of a string or number argument; anything else is empty. */
-export function argText(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  return "";
-}
-
 export function collapse(value: unknown): string {
-  return argText(value).replace(/\s+/g, " ").trim();
+  return looseText(value).replace(/\s+/g, " ").trim();
 }
 
 // ---- tag names
@@ -38,7 +31,7 @@ const TAG_SEPARATORS = /[，,、/\\#\s]+/g;
 const TAG_NAME_LIMIT = 12;
 
 export function normalizeAITagName(name: unknown): string {
-  return cutChars(argText(name).replace(TAG_SEPARATORS, ""), TAG_NAME_LIMIT);
+  return cutChars(looseText(name).replace(TAG_SEPARATORS, ""), TAG_NAME_LIMIT);
 }
 
 export type EnsuredNames = ReadonlySet<string>;
@@ -263,7 +256,7 @@ export function normalizeReviewRemind(remind: unknown, type: unknown): ReminderS
 /** Marks an inbox note's tag as the assistant's suggestion (`aiPrior`), in place; never a manual tag. */
 export function markAiTagSuggestion(item: Record<string, any>, tag?: unknown): void {
   if (!isRecord(item)) return;
-  const name = argText(tag === undefined ? item.tag : tag).trim();
+  const name = looseText(tag === undefined ? item.tag : tag).trim();
   if (!name || item.type !== "inbox" || item.tagSource === "manual") return;
   const earlier = isRecord(item.aiPrior) ? item.aiPrior : {};
   item.aiPrior = {
@@ -285,13 +278,13 @@ export interface ConfidenceMeta {
 export function pendingConfidenceMeta(args: unknown): ConfidenceMeta {
   if (!isRecord(args)) return {};
   const raw = present(args.confidence) ? args.confidence : args.confidence_level;
-  const level = argText(raw).trim().toLowerCase();
+  const level = looseText(raw).trim().toLowerCase();
   if (args.uncertain !== true && level !== "low" && level !== "uncertain") return {};
   const meta: ConfidenceMeta = { confidence: "low" };
   const given = ["uncertainty_reason", "confidence_reason", "reason"]
     .map((k) => args[k])
     .find((v) => present(v) && v !== "");
-  const reason = argText(given).trim().slice(0, REASON_LIMIT).trim();
+  const reason = looseText(given).trim().slice(0, REASON_LIMIT).trim();
   if (reason) meta.uncertaintyReason = reason;
   return meta;
 }
@@ -394,7 +387,7 @@ export function normalizeReviewAfter(
       const day = wholeNumber(after.weekday);
       after.weekday = day !== null && day >= 0 && day <= 6 ? day : 1;
     } else delete after.weekday;
-    const label = argText(after.scheduleLabel).trim().slice(0, SCHEDULE_LABEL_LIMIT).trim();
+    const label = looseText(after.scheduleLabel).trim().slice(0, SCHEDULE_LABEL_LIMIT).trim();
     if (label) after.scheduleLabel = label;
     else delete after.scheduleLabel;
     const days = wholeNumber(present(after.trialDays) ? after.trialDays : after.trial_days);

@@ -9,9 +9,8 @@ import {
   keepLifePreferences,
   notifyProfileMemoryChanged,
 } from "../memory/memory-store";
-import { uid } from "../util";
+import { uid, looseText } from "../util";
 import {
-  argText,
   cleanItemPatch,
   collapse,
   deepCopy,
@@ -82,7 +81,7 @@ export function keepPendingSuggestion(p: PendingSuggestion): boolean {
   const knowledgeLike =
     proposal.type === "habit" ||
     proposal.lifeType === "experiment" ||
-    Boolean(argText(proposal.sourceNote).trim());
+    Boolean(looseText(proposal.sourceNote).trim());
 
   const record: Record<string, any> = { ...(base ?? {}) };
   record.id = base?.id || proposal.id || uid();
@@ -124,10 +123,10 @@ export function keepPendingSuggestion(p: PendingSuggestion): boolean {
   p.after = record;
   if (knowledgeLike) {
     p.keepInboxFeedback = {
-      title: argText(proposal.title),
-      tag: argText(proposal.tag),
-      sourceNote: argText(proposal.sourceNote),
-      originTitle: argText(p.originTitle || base?.title),
+      title: looseText(proposal.title),
+      tag: looseText(proposal.tag),
+      sourceNote: looseText(proposal.sourceNote),
+      originTitle: looseText(p.originTitle || base?.title),
     };
   }
   for (const field of [...OP_ONLY_FIELDS, "originInboxId", "originTitle", "originSource"]) delete p[field];
@@ -194,7 +193,7 @@ interface PreferenceFields {
 
 function normalizePreferenceEntry(entry: unknown): PreferenceFields | null {
   if (!isRecord(entry)) return null;
-  const key = argText(entry.key).trim().slice(0, KEY_LIMIT).trim();
+  const key = looseText(entry.key).trim().slice(0, KEY_LIMIT).trim();
   const kind = PREFERENCE_KINDS.includes(entry.kind) ? entry.kind : "other";
   const fields: PreferenceFields = {
     key,
@@ -210,7 +209,7 @@ function normalizePreferenceEntry(entry: unknown): PreferenceFields | null {
 function removePreferences(keysArg: unknown): boolean {
   const keys = new Set(
     (Array.isArray(keysArg) ? keysArg : [])
-      .map((k) => argText(k).trim().slice(0, KEY_LIMIT).trim())
+      .map((k) => looseText(k).trim().slice(0, KEY_LIMIT).trim())
       .filter(Boolean),
   );
   if (!keys.size) return false;

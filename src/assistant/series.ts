@@ -2,9 +2,8 @@
 // of a series suggestion from a `schedule_recurring` call.
 import type { PendingSuggestion, ScheduleSeries } from "../foundation/types";
 import { findItem } from "../planning/items";
-import { addDays, todayISO, uid } from "../util";
+import { addDays, todayISO, uid, looseText } from "../util";
 import {
-  argText,
   deepCopy,
   type EnsuredNames,
   hasSetValue,
@@ -71,21 +70,21 @@ export function normalizeRecurringPending(
   source: string,
 ): PendingSuggestion | null {
   if (!isRecord(args)) return null;
-  const type = argText(firstOf(args, "item_type", "itemType") ?? "task");
+  const type = looseText(firstOf(args, "item_type", "itemType") ?? "task");
   if (type !== "task" && type !== "event") return null;
   const base = args.item_id ? findItem(args.item_id) : undefined;
-  const title = (argText(base?.title).trim() || argText(args.title)).trim();
+  const title = (looseText(base?.title).trim() || looseText(args.title)).trim();
   if (!title) return null;
 
-  let startDate = argText(firstOf(args, "start_date", "startDate")).trim();
-  const endDate = argText(firstOf(args, "end_date", "endDate")).trim();
+  let startDate = looseText(firstOf(args, "start_date", "startDate")).trim();
+  const endDate = looseText(firstOf(args, "end_date", "endDate")).trim();
   if (!validISODate(startDate) || !validISODate(endDate)) return null;
   const today = todayISO;
   if (startDate < today && endDate >= today) startDate = today;
   if (startDate < today || endDate < startDate || dateSpanDays(startDate, endDate) > MAX_SERIES_DAYS)
     return null;
 
-  const frequency = argText(args.frequency ?? "daily");
+  const frequency = looseText(args.frequency ?? "daily");
   if (!FREQUENCIES.includes(frequency)) return null;
   const series: ScheduleSeries = { frequency: frequency as ScheduleSeries["frequency"], startDate, endDate };
   if (frequency === "weekly") series.weekday = weekdayArg(args.weekday) as number;
@@ -107,8 +106,8 @@ export function normalizeRecurringPending(
   }
   if (isAllowedAITag(args.tag, ensured)) record.tag = normalizeAITagName(args.tag);
   if (type === "event") {
-    const start = argText(args.start).trim();
-    const end = argText(args.end).trim();
+    const start = looseText(args.start).trim();
+    const end = looseText(args.end).trim();
     if (!start || !end) return null;
     record.start = start;
     record.end = end;

@@ -3,8 +3,8 @@
 import { state } from "../foundation/state";
 import type { PendingSuggestion } from "../foundation/types";
 import { mergeReminderTimes } from "../planning/reminder-times";
-import { setOwn, uid } from "../util";
-import { argText, type ConfidenceMeta, isRecord } from "./normalize";
+import { setOwn, uid, looseText } from "../util";
+import { type ConfidenceMeta, isRecord } from "./normalize";
 
 export type SuggestionOp = PendingSuggestion["op"];
 
@@ -26,17 +26,15 @@ export function makeSuggestion(
   return suggestion;
 }
 
-function trimmed(value: unknown): string {
-  return argText(value).trim();
-}
-
 /** Which item a reminder suggestion is about, or null when it is not one. */
 export function reminderIdentity(p: PendingSuggestion): string | null {
   if (!isRecord(p) || (p.op !== "create" && p.op !== "update")) return null;
   const after = p.after;
   if (!isRecord(after) || after.remind === undefined || after.remind === null) return null;
   if (p.op === "update") return `update:${p.before?.id ?? after.id}`;
-  return ["create", after.type, after.title, after.date, after.start, after.end].map(trimmed).join(":");
+  return ["create", after.type, after.title, after.date, after.start, after.end]
+    .map((v) => looseText(v).trim())
+    .join(":");
 }
 
 /**

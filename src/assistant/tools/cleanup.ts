@@ -2,8 +2,8 @@
 import { state } from "../../foundation/state";
 import type { Item } from "../../foundation/types";
 import { findItem } from "../../planning/items";
+import { looseText } from "../../util";
 import {
-  argText,
   cleanItemPatch,
   deepCopy,
   definedPatch,
@@ -115,7 +115,7 @@ export function deleteItemTool(args: Record<string, any>, ctx: ReplyContext): vo
   if (ctx.review) {
     const item = findItem(args.item_id);
     if (item)
-      setQuestion(ctx, `「${argText(item.title) || "这件事"}」要怎么处理？`, [
+      setQuestion(ctx, `「${looseText(item.title) || "这件事"}」要怎么处理？`, [
         "先不动",
         "标为完成",
         "稍后再看",
@@ -123,7 +123,7 @@ export function deleteItemTool(args: Record<string, any>, ctx: ReplyContext): vo
     return;
   }
   let roots = existingRoots(idList(args.item_id, args.item_ids));
-  const exact = argText(args.exact_title).trim();
+  const exact = looseText(args.exact_title).trim();
   if (!roots.length && exact) roots = exactTitleRoots(exact, args.keep_count);
   if (!roots.length) {
     setQuestion(

@@ -3,15 +3,8 @@ import { state } from "../../foundation/state";
 import type { Item } from "../../foundation/types";
 import { pushHistory } from "../../foundation/undo";
 import { createTag, hasTag } from "../../planning/tags";
-import { isInboxSnoozed } from "../../util";
-import {
-  argText,
-  deepCopy,
-  isAllowedAITag,
-  isRecord,
-  markAiTagSuggestion,
-  normalizeAITagName,
-} from "../normalize";
+import { isInboxSnoozed, looseText } from "../../util";
+import { deepCopy, isAllowedAITag, isRecord, markAiTagSuggestion, normalizeAITagName } from "../normalize";
 import { makeSuggestion } from "../suggestions";
 import { type ReplyContext, warn } from "./context";
 
@@ -86,9 +79,9 @@ function priorityEntries(args: Record<string, any>): PriorityEntry[] {
   const raw: unknown[] = items.length ? items : Array.isArray(args.item_ids) ? args.item_ids : [];
   const out: PriorityEntry[] = [];
   for (const value of raw) {
-    const id = argText(isRecord(value) ? value.id : value).trim();
+    const id = looseText(isRecord(value) ? value.id : value).trim();
     if (!id || out.some((e) => e.id === id)) continue;
-    const reason = isRecord(value) ? argText(value.reason).trim().slice(0, PRIORITY_REASON_LIMIT) : "";
+    const reason = isRecord(value) ? looseText(value.reason).trim().slice(0, PRIORITY_REASON_LIMIT) : "";
     out.push({ id, reason });
     if (out.length >= PRIORITY_LIMIT) break;
   }

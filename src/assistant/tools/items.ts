@@ -1,10 +1,9 @@
 // The item tools: new items, changes of existing items and recurring series, all as suggestions.
 import type { Item } from "../../foundation/types";
 import { findItem } from "../../planning/items";
-import { uid } from "../../util";
+import { uid, looseText } from "../../util";
 import { matchingActiveInboxByTitle, reviewOriginFromInbox } from "../matching";
 import {
-  argText,
   cleanItemPatch,
   deepCopy,
   definedPatch,
@@ -87,14 +86,14 @@ export function createItemTool(args: Record<string, any>, ctx: ReplyContext): vo
     return;
   }
 
-  const type = argText(args.type).trim() || "task";
+  const type = looseText(args.type).trim() || "task";
   const record: Record<string, any> = {
     id: uid(),
     type,
-    title: argText(args.title).trim() || "(无标题)",
+    title: looseText(args.title).trim() || "(无标题)",
   };
   for (const field of ["date", "start", "end"]) {
-    const value = argText(args[field]).trim();
+    const value = looseText(args[field]).trim();
     if (value) record[field] = value;
   }
   record.status = "active";

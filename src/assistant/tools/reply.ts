@@ -1,11 +1,12 @@
 // The reply text the user sees: fixed replies when the model wrote none, and a guard against texts
 // that claim a change was already made while it only waits for confirmation.
 import type { ChatAsk, PendingSuggestion } from "../../foundation/types";
-import { argText, isRecord } from "../normalize";
+import { looseText } from "../../util";
+import { isRecord } from "../normalize";
 import type { ReplyContext } from "./context";
 
 function recordTitle(p: PendingSuggestion | undefined): string {
-  return isRecord(p?.after) ? argText(p.after.title) : "";
+  return isRecord(p?.after) ? looseText(p.after.title) : "";
 }
 
 /** The reply when the model wrote no text; `n` counts the suggestions before the review's cap. */
@@ -22,8 +23,8 @@ export function defaultReply(ctx: ReplyContext, pending: PendingSuggestion[]): s
       case "series":
         return `我先整理成「${title}」${Array.isArray(first.series?.dates) ? first.series.dates.length : 0} 次，确认后写入。`;
       case "create":
-        if (argText(after.start))
-          return `我先整理成 ${argText(after.date)} ${argText(after.start)}-${argText(after.end)}，确认后写入。`;
+        if (looseText(after.start))
+          return `我先整理成 ${looseText(after.date)} ${looseText(after.start)}-${looseText(after.end)}，确认后写入。`;
         return `我先整理成「${title}」，确认后写入。`;
       case "update":
         return `我先整理成「${title}」的调整，确认后写入。`;
@@ -67,7 +68,7 @@ export function claimsDone(text: string): boolean {
 export function pendingDraftDefaultReply(pending: PendingSuggestion[]): string {
   const first = pending[0];
   const title =
-    recordTitle(first) || (isRecord(first?.before) ? argText(first.before.title) : "") || "这件事";
+    recordTitle(first) || (isRecord(first?.before) ? looseText(first.before.title) : "") || "这件事";
   if (pending.length > 1) return `我先整理成 ${pending.length} 条建议，确认后再写入。`;
   switch (first?.op) {
     case "series":

@@ -2,7 +2,8 @@
 // a habit experiment, nothing beside a question, at most five.
 import type { PendingSuggestion } from "../../foundation/types";
 import { textOverlapScore } from "../matching";
-import { argText, isRecord, REVIEW_COMPARE_KEYS, reviewUpdateChanged } from "../normalize";
+import { looseText } from "../../util";
+import { isRecord, REVIEW_COMPARE_KEYS, reviewUpdateChanged } from "../normalize";
 
 export const REVIEW_SUGGESTION_LIMIT = 5;
 const EXPERIMENT_OVERLAP = 0.65;
@@ -20,7 +21,7 @@ export function isPriorityOnlyUpdate(p: PendingSuggestion): boolean {
 }
 
 function targetId(p: PendingSuggestion): string {
-  return argText(isRecord(p.before) ? p.before.id : "") || argText(p.originInboxId);
+  return looseText(isRecord(p.before) ? p.before.id : "") || looseText(p.originInboxId);
 }
 
 /** A suggestion that turns the inbox note `id` into something other than an inbox note. */
@@ -36,7 +37,7 @@ function isExperiment(p: PendingSuggestion): boolean {
     p.op === "create" &&
     a.type === "habit" &&
     Boolean(p.originInboxId) &&
-    (Boolean(a.trialDays) || Boolean(argText(a.sourceNote)) || a.lifeType === "experiment")
+    (Boolean(a.trialDays) || Boolean(looseText(a.sourceNote)) || a.lifeType === "experiment")
   );
 }
 
@@ -54,12 +55,14 @@ export function reviewPostProcess(list: PendingSuggestion[]): PendingSuggestion[
 
   const experiments = out.filter(isExperiment);
   if (experiments.length) {
-    const origins = new Set(experiments.map((p) => argText(p.originInboxId)));
-    const texts = experiments.map((p) => `${argText(after(p).title)} ${argText(p.originTitle)}`);
+    const origins = new Set(experiments.map((p) => looseText(p.originInboxId)));
+    const texts = experiments.map((p) => `${looseText(after(p).title)} ${looseText(p.originTitle)}`);
     out = out.filter((p) => {
       if (p.op === "update" && origins.has(targetId(p)) && after(p).type === "inbox") return false;
       if (!isLowCommitmentInbox(p)) return true;
-      const title = (argText(after(p).title) || (isRecord(p.before) ? argText(p.before.title) : "")).trim();
+      const title = (
+        looseText(after(p).title) || (isRecord(p.before) ? looseText(p.before.title) : "")
+      ).trim();
       if (!title) return true;
       return !texts.some((text) => textOverlapScore(text, title) >= EXPERIMENT_OVERLAP);
     });
