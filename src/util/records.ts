@@ -5,12 +5,107 @@ export function isRecord(value: unknown): value is Record<string, any> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+// Plain data (strings, finite numbers, booleans, null, plain objects and lists of them) is copied and
+// compared by walking it, several times faster than through JSON text. Anything else (a Date, a class
+// instance, a toJSON method, a BigInt) throws this inside the walk, and the caller goes through the text.
+const NOT_PLAIN = new Error("not plain JSON data");
+
+// Left out of objects, and null in lists, as JSON text does.
+function dropped(v: unknown): boolean {
+  return v === undefined || typeof v === "function" || typeof v === "symbol";
+}
+
+function checkPlain(v: object): void {
+  const proto = Object.getPrototypeOf(v);
+  const plain = Array.isArray(v) ? proto === Array.prototype : proto === Object.prototype || proto === null;
+  if (!plain || typeof (v as { toJSON?: unknown }).toJSON === "function") throw NOT_PLAIN;
+}
+
+function copyPlain(v: unknown): unknown {
+  if (typeof v === "string" || typeof v === "boolean" || v === null) return v;
+  // -0 reads back as 0, and NaN and the infinities as null.
+  if (typeof v === "number") return Number.isFinite(v) ? v + 0 : null;
+  if (typeof v !== "object") throw NOT_PLAIN;
+  checkPlain(v);
+  if (Array.isArray(v)) {
+    const out: unknown[] = [];
+    for (let i = 0; i < v.length; i++) out.push(dropped(v[i]) ? null : copyPlain(v[i]));
+    return out;
+  }
+  const src = v as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const key in src) {
+    const value = src[key];
+    if (dropped(value)) continue;
+    if (key === "__proto__") setOwn(out, key, copyPlain(value));
+    else out[key] = copyPlain(value);
+  }
+  return out;
+}
+
 /**
  * A deep copy through JSON, as records are stored and synced: every own key stays data, "__proto__"
  * included. `undefined` stays `undefined`.
  */
 export function deepCopy<T>(value: T): T {
-  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
+  if (value === undefined) return value;
+  try {
+    return copyPlain(value) as T;
+  } catch {
+    // Not plain data, or no JSON at all (a cycle): the text decides, and throws as it would.
+    return JSON.parse(JSON.stringify(value)) as T;
+  }
+}
+
+// One list of key names per depth, reused, so that comparing allocates nothing.
+const keyScratch: string[][] = [];
+
+function samePlain(a: unknown, b: unknown, depth: number): boolean {
+  if (typeof a === "string" || typeof a === "boolean" || a === null) return a === b;
+  if (typeof a === "number") return Number.isFinite(a) ? a === b : b === null;
+  if (typeof a !== "object") throw NOT_PLAIN;
+  checkPlain(a);
+  if (typeof b !== "object" || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) {
+      if (dropped(a[i]) ? b[i] !== null : !samePlain(a[i], b[i], depth + 1)) return false;
+    }
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const keys = keyScratch[depth] ?? (keyScratch[depth] = []);
+  let count = 0;
+  for (const key in b) keys[count++] = key;
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  let at = 0;
+  // The same names in the same order: JSON text keeps the order of the keys.
+  for (const key in x) {
+    const value = x[key];
+    if (dropped(value)) continue;
+    if (at >= count || keys[at] !== key) return false;
+    at++;
+    if (!samePlain(value, y[key], depth + 1)) return false;
+  }
+  return at === count;
+}
+
+/**
+ * Whether `value` reads as the same JSON text as `copy`, a copy made by `deepCopy` or `JSON.parse`; a value
+ * that has no JSON text is never the same.
+ */
+export function sameAsCopy(value: unknown, copy: unknown): boolean {
+  try {
+    return samePlain(value, copy, 0);
+  } catch {
+    try {
+      const text = JSON.stringify(value);
+      return text !== undefined && text === JSON.stringify(copy);
+    } catch {
+      return false;
+    }
+  }
 }
 
 // Records keyed by outside names (tags by name, check-ins by habit id): own properties only, and every

@@ -3,7 +3,7 @@
 import type { SyncBaseline } from "../types";
 import { enqueueOp, inOutboxBatch } from "./outbox";
 import { copyKeyed, isIdRecord, type Rec } from "./records";
-import { deepCopy, getOwn, isRecord, setOwn } from "../../util";
+import { deepCopy, getOwn, isRecord, sameAsCopy, setOwn } from "../../util";
 import { getSyncBaseline, normalizeMemory, setSyncBaseline, state } from "../state";
 
 /** How many of the latest messages take part in sync. */
@@ -33,36 +33,22 @@ export const SCALAR_FIELDS = [
   ["tz", ""],
 ] as const;
 
-// Baseline records are never mutated once built, so their JSON text is computed once.
-const jsonCache = new WeakMap<object, string>();
-
-function jsonOf(v: unknown): string | null {
-  if (typeof v === "object" && v !== null) {
-    const hit = jsonCache.get(v);
-    if (hit !== undefined) return hit;
-  }
+/** A copy of a live value, or undefined for one that has no JSON text (a cycle, a BigInt): it is left out. */
+function copyOf(v: unknown): any {
   try {
-    const text = JSON.stringify(v) ?? null;
-    if (text !== null && typeof v === "object" && v !== null) jsonCache.set(v, text);
-    return text;
+    return deepCopy(v);
   } catch {
-    return null;
+    return undefined;
   }
 }
 
-/** JSON text of a live store record (never cached: the store mutates in place). */
+/** JSON text of a live store record. */
 function liveJSON(v: unknown): string | null {
   try {
     return JSON.stringify(v) ?? null;
   } catch {
     return null;
   }
-}
-
-function frozenCopy(text: string): any {
-  const copy = JSON.parse(text);
-  if (typeof copy === "object" && copy !== null) jsonCache.set(copy, text);
-  return copy;
 }
 
 // The baseline itself is held by the store; null until the first snapshot of a page load or account.
@@ -93,22 +79,68 @@ function isEmptyValue(v: unknown): boolean {
   return isRecord(v) && Object.keys(v).length === 0;
 }
 
-/** Copies of the list's records; a record `reuse` (an earlier baseline list) holds unchanged is taken from it. */
-function copyIdList(list: unknown, reuse?: unknown): Rec[] {
-  const earlier = new Map<string, Rec>();
-  for (const rec of listOf(reuse)) if (isIdRecord(rec) && !earlier.has(rec.id)) earlier.set(rec.id, rec);
-  const out: Rec[] = [];
-  const seen = new Set<string>();
-  for (const rec of listOf(list)) {
-    if (!isIdRecord(rec) || seen.has(rec.id)) continue;
-    const text = liveJSON(rec);
-    if (text === null) continue;
-    seen.add(rec.id);
-    // Baseline records are never mutated, so an unchanged one is shared rather than parsed again.
-    const old = earlier.get(rec.id);
-    out.push(old && jsonOf(old) === text ? old : frozenCopy(text));
+/** What becomes of a live record that differs from its baseline copy `old`: its new copy, or null to leave it out. */
+type Changed = (rec: Rec & { id: string }, old: Rec | undefined) => Rec | null;
+
+/**
+ * Walks a live list against a baseline list (unique ids, never mutated) and returns the baseline list that
+ * follows, with the ids of the baseline records the live list no longer holds, in baseline order. A record
+ * that reads as its baseline copy keeps that copy; the others go through `changed`. Only the first record of
+ * an id counts. The record `held` keeps its baseline copy as it is (or stays out without one).
+ */
+function walkList(
+  before: Rec[],
+  live: unknown[],
+  changed: Changed,
+  held: string | null = null,
+): { next: Rec[]; gone: string[] } {
+  // Same ids at the same places is the common case: walk both lists together and copy nothing.
+  let out: Rec[] | null = null;
+  let i = 0;
+  const n = Math.min(before.length, live.length);
+  for (; i < n; i++) {
+    const rec = live[i];
+    const old = before[i];
+    if (!isIdRecord(rec) || !isIdRecord(old) || rec.id !== old.id) break;
+    let entry: Rec | null = old;
+    if (rec.id !== held && !sameAsCopy(rec, old)) {
+      entry = changed(rec, old);
+      if (entry === null) break;
+    }
+    if (entry !== old && out === null) out = before.slice(0, i);
+    out?.push(entry);
   }
-  return out;
+  if (i === live.length && i === before.length) return { next: out ?? before, gone: [] };
+  const next = out ?? before.slice(0, i);
+  const seen = new Set<string>();
+  for (let j = 0; j < i; j++) seen.add(before[j].id);
+  const prevById = new Map<string, Rec>();
+  for (let j = i; j < before.length; j++) {
+    const old = before[j];
+    if (isIdRecord(old) && !seen.has(old.id) && !prevById.has(old.id)) prevById.set(old.id, old);
+  }
+  for (let j = i; j < live.length; j++) {
+    const rec = live[j];
+    if (!isIdRecord(rec) || seen.has(rec.id)) continue;
+    const old = prevById.get(rec.id);
+    if (rec.id === held) {
+      seen.add(rec.id);
+      if (old) next.push(old);
+      continue;
+    }
+    const entry = old && sameAsCopy(rec, old) ? old : changed(rec, old);
+    if (entry === null) continue;
+    seen.add(rec.id);
+    next.push(entry);
+  }
+  const gone: string[] = [];
+  for (const id of prevById.keys()) if (!seen.has(id)) gone.push(id);
+  return { next, gone };
+}
+
+/** Copies of the list's records; a record `reuse` (an earlier baseline list) holds unchanged is taken from it. */
+function copyIdList(list: unknown, reuse?: unknown, held: string | null = null): Rec[] {
+  return walkList(listOf(reuse), listOf(list), (rec) => copyOf(rec) ?? null, held).next;
 }
 
 function scalarOf(field: string, fallback: string, source: Rec = state): string {
@@ -124,13 +156,14 @@ export function syncedCopyOf(
   source: unknown,
   window = SYNC_WINDOW,
   reuse?: SyncBaseline | null,
+  heldMessage: string | null = null,
 ): SyncBaseline {
   const src: Rec = isRecord(source) ? source : {};
   const earlier: Rec = reuse ?? {};
   const snap: Rec = {};
   for (const [field] of LIST_FIELDS) snap[field] = copyIdList(src[field], earlier[field]);
   for (const [field] of KEYED_FIELDS) snap[field] = copyKeyed(src[field], (v) => !isEmptyValue(v));
-  snap.conversation = copyIdList(listOf(src.conversation).slice(-window), earlier.conversation);
+  snap.conversation = copyIdList(listOf(src.conversation).slice(-window), earlier.conversation, heldMessage);
   for (const [field, fallback] of SCALAR_FIELDS) snap[field] = scalarOf(field, fallback, src);
   snap.memory = deepCopy(normalizeMemory(src.memory));
   return snap as SyncBaseline;
@@ -154,18 +187,7 @@ export function streamingMessageId(): string | null {
  * the finished message still goes out whole.
  */
 export function rebaseFromStore(): void {
-  const prev = getSyncBaseline();
-  const next = syncedCopyOf(state, SYNC_WINDOW, prev);
-  const skip = streamingMessageId();
-  if (skip !== null) {
-    const old = prev ? listOf(prev.conversation).find((m) => isIdRecord(m) && m.id === skip) : undefined;
-    const idx = next.conversation.findIndex((m) => m.id === skip);
-    if (idx >= 0) {
-      if (old) next.conversation[idx] = old;
-      else next.conversation.splice(idx, 1);
-    }
-  }
-  setSyncBaseline(next);
+  setSyncBaseline(syncedCopyOf(state, SYNC_WINDOW, getSyncBaseline(), streamingMessageId()));
 }
 
 /**
@@ -173,31 +195,24 @@ export function rebaseFromStore(): void {
  * Returns the baseline list that follows the diff.
  */
 export function diffArrayById(prev: unknown, cur: unknown, entity: string): Rec[] {
-  const prevById = new Map<string, Rec>();
-  for (const rec of listOf(prev)) if (isIdRecord(rec) && !prevById.has(rec.id)) prevById.set(rec.id, rec);
-  const out: Rec[] = [];
-  const seen = new Set<string>();
   const now = Date.now();
-  for (const rec of listOf(cur)) {
-    if (!isIdRecord(rec) || seen.has(rec.id)) continue;
-    let text = liveJSON(rec);
-    if (text === null) continue;
-    seen.add(rec.id);
-    const old = prevById.get(rec.id);
-    if (old && jsonOf(old) === text) {
-      out.push(old);
-      continue;
-    }
+  const { next, gone } = walkList(listOf(prev), listOf(cur), (rec, old) => {
+    const had = Object.hasOwn(rec, "updatedAt");
+    const was = rec.updatedAt;
     // Strictly newer than the copy it replaces, so the change wins on every device even within one ms.
-    const prevStamp = Number(old?.updatedAt) || 0;
-    rec.updatedAt = Math.max(now, prevStamp + 1);
-    text = liveJSON(rec) as string;
-    const copy = frozenCopy(text);
+    rec.updatedAt = Math.max(now, (Number(old?.updatedAt) || 0) + 1);
+    const copy = copyOf(rec);
+    if (copy === undefined) {
+      // A record without JSON text is left out, unstamped.
+      if (had) rec.updatedAt = was;
+      else delete rec.updatedAt;
+      return null;
+    }
     enqueueOp({ entity, op: old ? "update" : "create", id: rec.id, payload: copy });
-    out.push(copy);
-  }
-  for (const id of prevById.keys()) if (!seen.has(id)) enqueueOp({ entity, op: "delete", id });
-  return out;
+    return copy;
+  });
+  for (const id of gone) enqueueOp({ entity, op: "delete", id });
+  return next;
 }
 
 /** Compares two records keyed by name and queues their operations. Returns the baseline record that follows. */
@@ -211,13 +226,12 @@ export function diffObjectByKey(prev: unknown, cur: unknown, entity: string): Re
       if (old !== undefined) enqueueOp({ entity, op: "delete", id: key });
       return;
     }
-    const text = liveJSON(value);
-    if (text === null) return;
-    if (old !== undefined && jsonOf(old) === text) {
+    if (old !== undefined && sameAsCopy(value, old)) {
       setOwn(out, key, old);
       return;
     }
-    const copy = frozenCopy(text);
+    const copy = copyOf(value);
+    if (copy === undefined) return;
     enqueueOp({ entity, op: old === undefined ? "create" : "update", id: key, payload: copy });
     setOwn(out, key, copy);
   };
@@ -228,33 +242,20 @@ export function diffObjectByKey(prev: unknown, cur: unknown, entity: string): Re
 
 function diffMessages(prev: unknown): Rec[] {
   const windowed = listOf(state.conversation).slice(-SYNC_WINDOW);
-  const prevById = new Map<string, Rec>();
-  for (const m of listOf(prev)) if (isIdRecord(m) && !prevById.has(m.id)) prevById.set(m.id, m);
-  const skip = streamingMessageId();
-  const out: Rec[] = [];
-  const seen = new Set<string>();
-  for (const m of windowed) {
-    if (!isIdRecord(m) || seen.has(m.id)) continue;
-    const old = prevById.get(m.id);
-    if (m.id === skip) {
-      seen.add(m.id);
-      if (old) out.push(old);
-      continue;
-    }
-    const text = liveJSON(m);
-    if (text === null) continue;
-    seen.add(m.id);
-    if (old && jsonOf(old) === text) {
-      out.push(old);
-      continue;
-    }
-    const copy = frozenCopy(text);
-    enqueueOp({ entity: "message", op: old ? "update" : "create", id: m.id, payload: copy });
-    out.push(copy);
-  }
+  const { next, gone } = walkList(
+    listOf(prev),
+    windowed,
+    (m, old) => {
+      const copy = copyOf(m);
+      if (copy === undefined) return null;
+      enqueueOp({ entity: "message", op: old ? "update" : "create", id: m.id, payload: copy });
+      return copy;
+    },
+    streamingMessageId(),
+  );
   // Messages that left the window (or the conversation) are deleted on the backend, oldest first.
-  for (const id of prevById.keys()) if (!seen.has(id)) enqueueOp({ entity: "message", op: "delete", id });
-  return out;
+  for (const id of gone) enqueueOp({ entity: "message", op: "delete", id });
+  return next;
 }
 
 /** Turns the changes of the synced fields since the baseline into queued operations. */
@@ -275,9 +276,8 @@ function diffSynced(): void {
     if (value !== prev[field]) enqueueOp({ entity: field, op: "set", payload: value });
     next[field] = value;
   }
-  const memText = liveJSON(state.memory);
-  if (memText !== null && memText !== jsonOf(prev.memory)) {
-    const copy = frozenCopy(memText);
+  const copy = sameAsCopy(state.memory, prev.memory) ? undefined : copyOf(state.memory);
+  if (copy !== undefined) {
     enqueueOp({ entity: "memory", op: "set", payload: copy });
     // The baseline keeps what was sent, so a memory the store holds in another form is sent once, not on every save.
     next.memory = copy;
