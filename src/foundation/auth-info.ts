@@ -5,6 +5,7 @@
  * the settings show anyway, and is dropped whenever the account stops counting as signed in.
  */
 import type { AuthInfo } from "./types";
+import { readStorageKey, removeStorageKey, writeStorageKey } from "../platform/web-storage";
 import { isRecord } from "../util";
 
 export const ACCOUNT_KEY = "tolven:account";
@@ -53,43 +54,30 @@ export function isSignedIn(auth: AuthInfo | null | undefined): boolean {
   );
 }
 
-function storage(): Storage | null {
-  try {
-    return typeof localStorage === "undefined" ? null : localStorage;
-  } catch {
-    return null;
-  }
-}
-
-/** Keeps the device's copy in step with `auth`: written while signed in, removed otherwise. */
+/**
+ * Keeps the device's copy in step with `auth`: written while signed in, removed otherwise. Without the
+ * copy (a storage that refuses) a start without network shows the sign-in gate, as before.
+ */
 export function rememberAccount(auth: AuthInfo | null | undefined): void {
-  const s = storage();
-  if (!s) return;
-  try {
-    if (!isSignedIn(auth)) {
-      s.removeItem(ACCOUNT_KEY);
-      return;
-    }
-    const a = auth as AuthInfo;
-    const copy = {
-      user_id: a.user_id,
-      recoveryEmail: a.recoveryEmail,
-      recoveryPhone: a.recoveryPhone,
-      loginMethods: a.loginMethods,
-    };
-    s.setItem(ACCOUNT_KEY, JSON.stringify(copy));
-  } catch {
-    // without the copy a start without network shows the sign-in gate, as before
+  if (!isSignedIn(auth)) {
+    removeStorageKey(ACCOUNT_KEY);
+    return;
   }
+  const a = auth as AuthInfo;
+  const copy = {
+    user_id: a.user_id,
+    recoveryEmail: a.recoveryEmail,
+    recoveryPhone: a.recoveryPhone,
+    loginMethods: a.loginMethods,
+  };
+  writeStorageKey(ACCOUNT_KEY, JSON.stringify(copy));
 }
 
 /** The last signed-in account as an `auth` record, or null when the device has none (or a broken one). */
 export function rememberedAccount(): AuthInfo | null {
-  const s = storage();
-  if (!s) return null;
+  const raw = readStorageKey(ACCOUNT_KEY);
+  if (!raw) return null;
   try {
-    const raw = s.getItem(ACCOUNT_KEY);
-    if (!raw) return null;
     const auth = authFromReply({ ...JSON.parse(raw), authenticated: true });
     return isSignedIn(auth) ? auth : null;
   } catch {

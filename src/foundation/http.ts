@@ -11,6 +11,7 @@ import {
   writeCredential,
 } from "../platform/credentials";
 import { shell } from "../platform/shell";
+import { readStorageKey, removeStorageKey, writeStorageKey } from "../platform/web-storage";
 
 export const ANON_UID_KEY = "tolven:anon_uid";
 export const DEFAULT_APP_VERSION = "0.1.0";
@@ -81,14 +82,6 @@ function validAnonUid(value: unknown): string | null {
   return typeof value === "string" && value.startsWith("u-") && SENDABLE.test(value) ? value : null;
 }
 
-function readWebStorage(key: string): string | null {
-  try {
-    return (globalThis as { localStorage?: Storage }).localStorage?.getItem(key) ?? null;
-  } catch {
-    return null;
-  }
-}
-
 /**
  * Inside a shell with a protected store the token lives there, never in web storage; a token an earlier
  * version left in web storage moves over. Runs before the token is first read.
@@ -97,22 +90,18 @@ export function useShellCredentialStore(): void {
   const vault = shell().credentialStore();
   if (!vault) return;
   setCredentialStore(vault);
-  const left = readWebStorage(SESSION_TOKEN_KEY);
+  const left = readStorageKey(SESSION_TOKEN_KEY);
   if (left === null) return;
   if (readCredential(SESSION_TOKEN_KEY) === null && sendableToken(left))
     writeCredential(SESSION_TOKEN_KEY, left);
   // The clear copy goes only once the protected store holds a token.
   if (readCredential(SESSION_TOKEN_KEY) === null) return;
-  try {
-    (globalThis as { localStorage?: Storage }).localStorage?.removeItem(SESSION_TOKEN_KEY);
-  } catch {
-    // nothing more to do with a storage that refuses
-  }
+  removeStorageKey(SESSION_TOKEN_KEY);
 }
 
 useShellCredentialStore();
 let sessionToken: string | null = sendableToken(readCredential(SESSION_TOKEN_KEY));
-let anonUid: string | null = validAnonUid(readWebStorage(ANON_UID_KEY));
+let anonUid: string | null = validAnonUid(readStorageKey(ANON_UID_KEY));
 
 /** Holds and stores the token; an empty, absent or unsendable one signs the device out of it. */
 export function setSessionToken(token?: string | null): void {
@@ -131,11 +120,8 @@ export function setAnonUid(id: unknown): void {
   const next = validAnonUid(id);
   if (!next) return;
   anonUid = next;
-  try {
-    (globalThis as { localStorage?: Storage }).localStorage?.setItem(ANON_UID_KEY, next);
-  } catch {
-    // held in memory until the next load
-  }
+  // Held in memory until the next load when the storage refuses.
+  writeStorageKey(ANON_UID_KEY, next);
 }
 
 /** The backend's reply as received; neither catches, retries nor times out. */

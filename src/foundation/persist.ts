@@ -1,4 +1,5 @@
 // Saving the store on the device, and the hand-over to the operation-log diff.
+import { webStorage } from "../platform/web-storage";
 import { HAS_BACKEND } from "./http";
 import { registerScreenServices } from "./services";
 import { state } from "./state-store";
@@ -138,14 +139,6 @@ export function buildPersistedState(): PersistedState {
     tz: state.tz,
     showScheduledTemporary: state.showScheduledTemporary,
   };
-}
-
-export function webStorage(): Storage | null {
-  try {
-    return typeof localStorage === "undefined" ? null : localStorage;
-  } catch {
-    return null;
-  }
 }
 
 /** Debounced save: one write 80 ms after the last call of a burst; dropped while a reply streams. */

@@ -1,8 +1,9 @@
 // Reading the saved copy back into the store when the page loads. Every member is shape-checked: a
 // member of the wrong kind keeps its default, and nothing here may stop the page from starting.
+import { webStorage } from "../platform/web-storage";
 import { uid } from "../util";
 import { clampItemTimesToRange, migrateHabitsToInbox, migrateItemsToSingleTag } from "./migrations";
-import { noteSavedText, persistStateNow, STATE_KEY, webStorage } from "./persist";
+import { noteSavedText, persistStateNow, STATE_KEY } from "./persist";
 import {
   defaultAssistantReview,
   isRecord,

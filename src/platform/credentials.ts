@@ -5,6 +5,8 @@
  * Nothing here ever logs a value.
  */
 
+import { readStorageKey, removeStorageKey, writeStorageKey } from "./web-storage";
+
 export const SESSION_TOKEN_KEY = "tolven:session_token";
 
 export interface CredentialStore {
@@ -14,16 +16,10 @@ export interface CredentialStore {
   remove(key: string): void | Promise<void>;
 }
 
-function webStorage(): Storage {
-  const storage = (globalThis as { localStorage?: Storage }).localStorage;
-  if (!storage) throw new Error("web storage unavailable");
-  return storage;
-}
-
 export const webCredentialStore: CredentialStore = {
-  read: (key) => webStorage().getItem(key),
-  write: (key, value) => webStorage().setItem(key, value),
-  remove: (key) => webStorage().removeItem(key),
+  read: readStorageKey,
+  write: (key, value) => void writeStorageKey(key, value),
+  remove: (key) => void removeStorageKey(key),
 };
 
 let current: CredentialStore = webCredentialStore;

@@ -9,6 +9,7 @@ import { isHabitChecked, isHabitDueOn, doneItemsIndex, type DoneItemsIndex } fro
 import { reminderRunByKey } from "../planning/reminder-runs";
 import { reminderTimes } from "../planning/reminder-times";
 import { type LocalNotification, shell } from "../platform/shell";
+import { readStorageKey, writeStorageKey } from "../platform/web-storage";
 import { addDays, isRecord, minToTime } from "../util";
 import { reminderFollowUpPlan } from "./plan";
 import { activeQuietBoundary } from "./quiet";
@@ -206,17 +207,9 @@ export function ensureNativeNotificationPermission(options: { request?: boolean 
 
 let nativeKeys: string[] | null = null;
 
-function storage(): Storage | null {
-  try {
-    return (globalThis as { localStorage?: Storage }).localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
-
 function loadKeys(): string[] {
   try {
-    const parsed: unknown = JSON.parse(storage()?.getItem(NATIVE_KEYS_STORAGE) ?? "[]");
+    const parsed: unknown = JSON.parse(readStorageKey(NATIVE_KEYS_STORAGE) ?? "[]");
     return Array.isArray(parsed)
       ? [...new Set(parsed.filter((k): k is string => typeof k === "string"))]
       : [];
@@ -233,11 +226,8 @@ function keys(): string[] {
 function saveKeys(): void {
   const list = keys().slice(-SAVED_KEYS);
   nativeKeys = list;
-  try {
-    storage()?.setItem(NATIVE_KEYS_STORAGE, JSON.stringify(list));
-  } catch {
-    // kept in memory; the next save tries again
-  }
+  // Kept in memory when the storage refuses; the next save tries again.
+  writeStorageKey(NATIVE_KEYS_STORAGE, JSON.stringify(list));
 }
 
 /** Reads the saved list afresh (a new page does this when it loads). */

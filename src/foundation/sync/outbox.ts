@@ -1,5 +1,6 @@
 // The persistent outbox: operations found by the diff wait here and go to the backend in batches.
 import { apiFetch, HAS_BACKEND } from "../http";
+import { readStorageKey, removeStorageKey, writeStorageKey } from "../../platform/web-storage";
 import { deepCopy, isRecord } from "../../util";
 import {
   CLIENT_ID_KEY,
@@ -8,9 +9,6 @@ import {
   OUTBOX_KEY,
   OUTBOX_SENT_KEY,
   PROVISIONAL_KEY,
-  readKey,
-  removeKey,
-  writeKey,
 } from "./storage";
 import { noteStorageWrite } from "../state";
 import type { ServerSnapshot, SyncOperation } from "./types";
@@ -23,10 +21,10 @@ function newClientId(): string {
 }
 
 function loadClientId(): string {
-  const stored = readKey(CLIENT_ID_KEY);
+  const stored = readStorageKey(CLIENT_ID_KEY);
   if (stored && /^c-[0-9a-z]{1,8}$/.test(stored)) return stored;
   const id = newClientId();
-  writeKey(CLIENT_ID_KEY, id);
+  writeStorageKey(CLIENT_ID_KEY, id);
   return id;
 }
 
@@ -41,7 +39,7 @@ function isQueuedOp(v: unknown): v is SyncOperation & { client_op_id: string } {
 
 function loadOutbox(): SyncOperation[] {
   try {
-    const parsed = JSON.parse(readKey(OUTBOX_KEY) || "[]");
+    const parsed = JSON.parse(readStorageKey(OUTBOX_KEY) || "[]");
     return Array.isArray(parsed) ? parsed.filter(isQueuedOp) : [];
   } catch {
     return [];
@@ -50,7 +48,7 @@ function loadOutbox(): SyncOperation[] {
 
 function storedSentIds(): string[] {
   try {
-    const parsed = JSON.parse(readKey(OUTBOX_SENT_KEY) || "[]");
+    const parsed = JSON.parse(readStorageKey(OUTBOX_SENT_KEY) || "[]");
     return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === "string") : [];
   } catch {
     return [];
@@ -66,8 +64,8 @@ function saveSentIds(): void {
   // Another tab's operations in doubt stay marked.
   const ids = new Set(storedSentIds().filter((id) => !knownIds.has(id)));
   for (const id of sentIds) ids.add(id);
-  if (ids.size === 0) removeKey(OUTBOX_SENT_KEY);
-  else writeKey(OUTBOX_SENT_KEY, JSON.stringify([...ids]));
+  if (ids.size === 0) removeStorageKey(OUTBOX_SENT_KEY);
+  else writeStorageKey(OUTBOX_SENT_KEY, JSON.stringify([...ids]));
 }
 
 /** This client's id; replaced by `resetSyncState`. */
@@ -117,7 +115,7 @@ function withOtherTabs(): SyncOperation[] {
 
 function saveOutbox(): void {
   // A failed write (storage full) leaves the outbox whole in memory; the store tells the user once.
-  noteStorageWrite(writeKey(OUTBOX_KEY, JSON.stringify(withOtherTabs())), OUTBOX_KEY);
+  noteStorageWrite(writeStorageKey(OUTBOX_KEY, JSON.stringify(withOtherTabs())), OUTBOX_KEY);
 }
 
 function newOpId(): string {
@@ -316,7 +314,7 @@ async function confirmSentOps(): Promise<void> {
 }
 
 function loadCursor(): number {
-  const n = Number.parseInt(readKey(CURSOR_KEY) || "", 10);
+  const n = Number.parseInt(readStorageKey(CURSOR_KEY) || "", 10);
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
@@ -331,7 +329,7 @@ export function getCursor(): number {
 export function setCursor(n: number): void {
   if (!Number.isFinite(n) || n < 0) return;
   cursor = Math.floor(n);
-  writeKey(CURSOR_KEY, String(cursor));
+  writeStorageKey(CURSOR_KEY, String(cursor));
 }
 
 /** GET /api/snapshot; stores its cursor and returns the reply, or fails ("snapshot <status>"). */
@@ -355,13 +353,13 @@ export function resetSyncState(): void {
   knownIds = new Set();
   inTransit = [];
   sentIds = new Set();
-  removeKey(OUTBOX_SENT_KEY);
+  removeStorageKey(OUTBOX_SENT_KEY);
   cancelFlushTimer();
-  removeKey(OUTBOX_KEY);
+  removeStorageKey(OUTBOX_KEY);
   cursor = 0;
-  removeKey(CURSOR_KEY);
+  removeStorageKey(CURSOR_KEY);
   // Changes counted from it belonged to the identity that is leaving.
-  removeKey(PROVISIONAL_KEY);
+  removeStorageKey(PROVISIONAL_KEY);
   CLIENT_ID = newClientId();
-  writeKey(CLIENT_ID_KEY, CLIENT_ID);
+  writeStorageKey(CLIENT_ID_KEY, CLIENT_ID);
 }

@@ -19,6 +19,7 @@ import {
 } from "./outbox";
 import { getPollBatch, isPolling, startPolling, stopPolling } from "./poll";
 import { copyKeyed, isIdRecord, isStyle, type Rec } from "./records";
+import { removeStorageKey } from "../../platform/web-storage";
 import { deepCopy, isRecord } from "../../util";
 import {
   clearUndoHistory,
@@ -34,7 +35,6 @@ import {
   state,
 } from "../state";
 import type { ResetResult, SyncOperation } from "./types";
-import { removeKey } from "./storage";
 import { stopUnsyncedRecovery } from "./unsynced";
 
 export { acceptRemote, applyOpToState } from "./apply";
@@ -213,7 +213,7 @@ export function resetLocalStateForUserSwitch(): void {
     setApplyingRemote(false);
     setBaseline(null);
   }
-  removeKey(STATE_KEY);
+  removeStorageKey(STATE_KEY);
 }
 
 function reloadPage(): void {
@@ -257,7 +257,7 @@ export async function resetAllData(): Promise<ResetResult> {
   } catch {
     // the saved copy goes all the same
   }
-  removeKey(STATE_KEY);
+  removeStorageKey(STATE_KEY);
   reloadPage();
   return { ok: true };
 }

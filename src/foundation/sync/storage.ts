@@ -1,4 +1,4 @@
-// Web-storage access for the sync bookkeeping; storage that is missing or full never breaks sync in memory.
+// The web-storage keys of the sync bookkeeping; storage that is missing or full never breaks sync in memory.
 
 export const OUTBOX_KEY = "tolven:outbox";
 export const CURSOR_KEY = "tolven:cursor";
@@ -7,41 +7,6 @@ export const CLIENT_ID_KEY = "tolven:client_id";
 export const PROVISIONAL_KEY = "tolven:provisional";
 /** Ids of queued operations that have been part of a push whose outcome is unknown. */
 export const OUTBOX_SENT_KEY = "tolven:outbox-sent";
-
-function store(): Storage | null {
-  try {
-    return typeof localStorage === "undefined" ? null : localStorage;
-  } catch {
-    return null;
-  }
-}
-
-export function readKey(key: string): string | null {
-  try {
-    return store()?.getItem(key) ?? null;
-  } catch {
-    return null;
-  }
-}
-
-export function writeKey(key: string, value: string): boolean {
-  try {
-    const s = store();
-    if (!s) return false;
-    s.setItem(key, value);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-export function removeKey(key: string): void {
-  try {
-    store()?.removeItem(key);
-  } catch {
-    // ignored: the value in memory counts for this page
-  }
-}
 
 /** The device reports no network (only an explicit false counts). */
 export function isOffline(): boolean {

@@ -9,8 +9,9 @@ import { sameJSON, synedSnapshotFromState, syncedCopyOf } from "./oplog";
 import { fetchSnapshot, flushOutbox } from "./outbox";
 import { BACKOFF_MAX_MS, BACKOFF_START_MS, startPolling } from "./poll";
 import { isIdRecord, type Rec } from "./records";
+import { readStorageKey, removeStorageKey, writeStorageKey } from "../../platform/web-storage";
 import { deepCopy, deleteOwn, isRecord, setOwn } from "../../util";
-import { PROVISIONAL_KEY, readKey, removeKey, writeKey } from "./storage";
+import { PROVISIONAL_KEY } from "./storage";
 import { applyRemoteOps, loadServerSnapshot } from "./remote";
 import { normalizeMemory, persistStateNow, setApplyingRemote, state } from "../state";
 import type { SyncBaseline } from "../types";
@@ -29,7 +30,7 @@ export interface UnsyncedRecoveryOptions {
 
 /** The provisional copy a run that ended unsynced left on the device; null when none or unreadable. */
 function storedProvisional(): SyncBaseline | null {
-  const raw = readKey(PROVISIONAL_KEY);
+  const raw = readStorageKey(PROVISIONAL_KEY);
   if (!raw) return null;
   try {
     const parsed = JSON.parse(raw);
@@ -41,7 +42,7 @@ function storedProvisional(): SyncBaseline | null {
 
 /** Kept on the device from the moment the unsynced mode begins, so a restart still counts from it. */
 function keepProvisional(copy: SyncBaseline): void {
-  writeKey(PROVISIONAL_KEY, JSON.stringify(copy));
+  writeStorageKey(PROVISIONAL_KEY, JSON.stringify(copy));
 }
 
 /**
@@ -61,7 +62,7 @@ export function takeProvisionalBaseline(): SyncBaseline {
 export function loadSnapshotOver(snap: unknown, provisional: SyncBaseline): void {
   const changes = diffChanges(provisional, synedSnapshotFromState());
   loadServerSnapshot(snap);
-  removeKey(PROVISIONAL_KEY);
+  removeStorageKey(PROVISIONAL_KEY);
   if (changes.length === 0) return;
   setApplyingRemote(true);
   try {

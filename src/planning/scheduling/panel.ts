@@ -5,6 +5,7 @@ import { render } from "../../foundation/services";
 import { state } from "../../foundation/state";
 import type { Item, SchedulerPanel } from "../../foundation/types";
 import { pushHistory, showToast } from "../../foundation/undo";
+import { readStorageKey, writeStorageKey } from "../../platform/web-storage";
 import { todayISO, uid, textOrEmpty } from "../../util";
 import { CHILD_LABEL_FIELDS, eventTimesProblem, scheduledChildrenOf } from "../item-editor";
 import { applyOriginTraceFromInbox, findItem, isRecord, notifyReviewContextChanged } from "../items";
@@ -26,30 +27,15 @@ export type SchedMode = "once" | "open";
 const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
 const DEFAULT_QUICK_MINUTES = 60;
 
-function storage(): Storage | null {
-  try {
-    return typeof localStorage === "undefined" ? null : localStorage;
-  } catch {
-    return null;
-  }
-}
-
 /** The mode last chosen in the panel, or null when none is saved or storage cannot be read. */
 export function savedSchedMode(): SchedMode | null {
-  try {
-    const value = storage()?.getItem(SCHED_MODE_KEY);
-    return value === "once" || value === "open" ? value : null;
-  } catch {
-    return null;
-  }
+  const value = readStorageKey(SCHED_MODE_KEY);
+  return value === "once" || value === "open" ? value : null;
 }
 
 function saveSchedMode(mode: SchedMode): void {
-  try {
-    storage()?.setItem(SCHED_MODE_KEY, mode);
-  } catch {
-    // a full or blocked storage only loses the remembered choice
-  }
+  // A full or blocked storage only loses the remembered choice.
+  writeStorageKey(SCHED_MODE_KEY, mode);
 }
 
 function lifeTypeOf(item: Item): string {
