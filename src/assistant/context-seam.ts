@@ -2,7 +2,7 @@
 // feedback, …) is built by the memory and context module, which registers its builder here; until it
 // does, requests carry the date, the time, the time zone and the view.
 import { state } from "../foundation/state";
-import { todayISO } from "../util";
+import { deviceTimeZone, todayISO } from "../util";
 
 export type ContextBuilder = (now: number) => Record<string, any>;
 
@@ -18,14 +18,6 @@ let builder: ContextBuilder | null = null;
 
 export function registerContextBuilder(fn: ContextBuilder | null): void {
   builder = typeof fn === "function" ? fn : null;
-}
-
-function deviceTimeZone(): string {
-  try {
-    return Intl.DateTimeFormat().resolvedOptions().timeZone || "";
-  } catch {
-    return "";
-  }
 }
 
 /** The context until the full builder is registered. */

@@ -159,13 +159,13 @@ describe("running modes", () => {
       expected: [
         "GET /api/auth/me",
         "render",
+        "loadBackendCapabilities",
         "fetchSnapshot",
         "loadServerSnapshot",
         "startReminderChecker",
         "startProactiveMoments",
         "render",
         "startRemotePolling",
-        "loadBackendCapabilities",
       ],
     },
     {
@@ -177,11 +177,11 @@ describe("running modes", () => {
       expected: [
         "GET /api/auth/me",
         "render",
+        "loadBackendCapabilities",
         "fetchSnapshot",
         "startUnsyncedRecovery",
         "startReminderChecker",
         "render",
-        "loadBackendCapabilities",
       ],
     },
     {

@@ -28,6 +28,7 @@ import type { SyncBaseline } from "../foundation/types";
 import { reloadIntegrations } from "../planning/integrations";
 import { loadBackendCapabilities } from "./capabilities";
 import { migrateLegacyScheduledItems } from "../planning/scheduling";
+import { deviceTimeZone } from "../util";
 
 export type RunningMode = "signed-out" | "synced" | "unsynced";
 
@@ -43,14 +44,6 @@ export function runningMode(): RunningMode | null {
 
 function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-function deviceTimeZone(): string {
-  try {
-    return Intl.DateTimeFormat().resolvedOptions().timeZone || "";
-  } catch {
-    return "";
-  }
 }
 
 /** The backend schedules the memory summaries by this zone; one "tz" operation when it changed. */
@@ -100,7 +93,7 @@ async function confirmAccount(): Promise<boolean> {
   return true;
 }
 
-function runUnsynced(accountUnread: boolean, provisional: SyncBaseline): void {
+function runUnsynced(accountUnread: boolean, provisional: SyncBaseline, capabilitiesAsked = false): void {
   stopPolling();
   mode = "unsynced";
   let accountRead = !accountUnread;
@@ -117,7 +110,7 @@ function runUnsynced(accountUnread: boolean, provisional: SyncBaseline): void {
   });
   startReminderChecker();
   render();
-  loadBackendCapabilities();
+  if (!capabilitiesAsked) loadBackendCapabilities();
 }
 
 export async function startWithBackend(): Promise<RunningMode> {
@@ -152,23 +145,26 @@ export async function startWithBackend(): Promise<RunningMode> {
     return "unsynced";
   }
 
+  // Asked for beside the snapshot: their small replies usually come first, so the pages they render
+  // hold the store before the snapshot has filled it, and the snapshot's own render shows them.
+  loadBackendCapabilities();
   try {
     const snap = await fetchSnapshot();
     loadSnapshotOver(snap, provisional);
     migrateAccountItems();
     startReminderChecker();
-    recordTimeZone();
     startProactiveMoments();
     render();
+    // After the render, so that a new zone's save takes the place of the one the render scheduled.
+    recordTimeZone();
     startRemotePolling();
     // What an earlier run left queued need not wait for the next change.
     void flushOutbox();
-    loadBackendCapabilities();
     mode = "synced";
     return mode;
   } catch (err) {
     console.error("[boot] snapshot fail, run offline", message(err));
-    runUnsynced(false, provisional);
+    runUnsynced(false, provisional, true);
     return "unsynced";
   }
 }

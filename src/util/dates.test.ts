@@ -3,6 +3,7 @@ import {
   addDays,
   checkDateChange,
   dateLabel,
+  deviceTimeZone,
   fmtDate,
   isInboxSnoozed,
   localISO,
@@ -208,5 +209,36 @@ describe("isInboxSnoozed", () => {
   it("defaults to the current today", () => {
     expect(isInboxSnoozed({ ...note, snoozedUntil: todayISO })).toBe(false);
     expect(isInboxSnoozed({ ...note, snoozedUntil: tomorrowISO })).toBe(true);
+  });
+});
+
+describe("deviceTimeZone", () => {
+  const formatterZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const g = globalThis as { Temporal?: unknown };
+  const engineClock = g.Temporal;
+  afterEach(() => {
+    g.Temporal = engineClock;
+    if (engineClock === undefined) delete g.Temporal;
+  });
+
+  it.each([
+    ["the clock's zone id", { Now: { timeZoneId: () => "Europe/Berlin" } }, "Europe/Berlin"],
+    ["no clock", undefined, formatterZone],
+    ["a clock without zone ids", { Now: {} }, formatterZone],
+    [
+      "a clock that throws",
+      {
+        Now: {
+          timeZoneId: () => {
+            throw new RangeError("x");
+          },
+        },
+      },
+      formatterZone,
+    ],
+    ["an empty or non-text id", { Now: { timeZoneId: () => 0 } }, formatterZone],
+  ])("%s", (_label, temporal, expected) => {
+    g.Temporal = temporal;
+    expect(deviceTimeZone()).toBe(expected);
   });
 });

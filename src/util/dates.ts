@@ -27,6 +27,26 @@ function calendarDate(y: number, m: number, d: number): Date {
   return new Date(y, m - 1, d, 12);
 }
 
+/**
+ * The device's IANA time zone; empty text when the engine cannot tell. The clock's own zone id where the
+ * engine has one: a date formatter loads its locale's calendar data first, which takes tens of ms at
+ * start-up.
+ */
+export function deviceTimeZone(): string {
+  try {
+    const clock = (globalThis as { Temporal?: { Now?: { timeZoneId?: () => unknown } } }).Temporal?.Now;
+    const id = typeof clock?.timeZoneId === "function" ? clock.timeZoneId() : "";
+    if (typeof id === "string" && id) return id;
+  } catch {
+    // the formatter below still knows
+  }
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || "";
+  } catch {
+    return "";
+  }
+}
+
 /** The date `delta` calendar days after `iso`; a malformed date comes back unchanged. */
 export function addDays(iso: string, delta: number): string {
   const p = parseISO(iso);
