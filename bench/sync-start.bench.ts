@@ -2,7 +2,9 @@
  * A synced start over 10,000 notes in headless Chromium against the test backend: the main thread's busy
  * time from navigation until the snapshot is loaded, rendered and nothing is left to send, against an
  * offline start over the same saved store; then the page's heap once settled, as a multiple of the saved
- * store's JSON text, synced and offline.
+ * store's JSON text, synced and offline. Each pair of starts (a fresh account's synced start, then the
+ * offline start over the store it saved) runs RUNS times (default 3): the shared machine is noisy, so the
+ * medians are printed, the ratio being the median of the pairs' own ratios.
  */
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -17,6 +19,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, "..");
 const distDir = join(here, "out", "sync-start-dist");
 const COUNT = 10_000;
+const RUNS = Math.max(1, Number(process.env.RUNS) || 3);
 const STATE_KEY = "tolven:state:v1";
 
 function build(): void {
@@ -113,26 +116,37 @@ build();
 const backend = await startTestBackend({ port: 0, crossPort: 0, offlinePort: 0, distDir });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
 const rows: Row[] = [];
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 try {
-  const token = await account(backend.url);
-  const synced = await start(browser, `${backend.url}/`, async (page) => {
-    await page.addInitScript((t) => localStorage.setItem("tolven:session_token", t), token);
-  });
-  const offline = await start(browser, `${backend.offlineUrl}/`, async (page) => {
-    await page.goto(`${backend.offlineUrl}/manifest.webmanifest`);
-    await page.evaluate(([key, value]) => localStorage.setItem(key, value), [STATE_KEY, synced.saved]);
-  });
+  const runs: { synced: Awaited<ReturnType<typeof start>>; offline: Awaited<ReturnType<typeof start>> }[] =
+    [];
+  for (let run = 0; run < RUNS; run++) {
+    const token = await account(backend.url);
+    const synced = await start(browser, `${backend.url}/`, async (page) => {
+      await page.addInitScript((t) => localStorage.setItem("tolven:session_token", t), token);
+    });
+    const offline = await start(browser, `${backend.offlineUrl}/`, async (page) => {
+      await page.goto(`${backend.offlineUrl}/manifest.webmanifest`);
+      await page.evaluate(([key, value]) => localStorage.setItem(key, value), [STATE_KEY, synced.saved]);
+    });
+    runs.push({ synced, offline });
+  }
+  const of = (pick: (r: (typeof runs)[number]) => number) => median(runs.map(pick));
   rows.push({
     items: COUNT,
-    "synced start busy ms": synced.busy,
-    "offline start busy ms": offline.busy,
-    "synced / offline": synced.busy / Math.max(offline.busy, 1e-6),
-    "heap / saved JSON, synced": synced.heap,
-    "heap / saved JSON, offline": offline.heap,
+    runs: String(RUNS),
+    "synced start busy ms": of((r) => r.synced.busy),
+    "offline start busy ms": of((r) => r.offline.busy),
+    "synced / offline": of((r) => r.synced.busy / Math.max(r.offline.busy, 1e-6)),
+    "heap / saved JSON, synced": of((r) => r.synced.heap),
+    "heap / saved JSON, offline": of((r) => r.offline.heap),
   });
 } finally {
   await browser.close();
   await backend.close();
 }
-printTable("start over 10,000 notes: synced (snapshot loaded) against offline with the same store", rows);
+printTable(
+  "render after a 10,000-item snapshot: the synced start's busy time against an offline start over the same store (medians)",
+  rows,
+);
 console.log("(heap: used JS heap after a collection, in bytes against the saved JSON text in characters)");
