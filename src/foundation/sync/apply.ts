@@ -3,6 +3,7 @@ import { raise } from "./events";
 import { isIdRecord, isStyle, type Rec } from "./records";
 import { deepCopy, deleteOwn, getOwn, isRecord, setOwn } from "../../util";
 import { normalizeMemory, state } from "../state";
+import type { Touched } from "./oplog";
 
 /** Lists whose updates are decided by change stamp (last writer wins). */
 export const STAMPED_LISTS: Record<string, string> = {
@@ -43,55 +44,62 @@ function keyedField(field: string): Rec {
   return state[field];
 }
 
-// Within a batch each list is looked up through one id → index map, built on first use and kept while
-// the list only grows at its end or has records replaced in place; anything that shifts it drops the map.
-let batchIndexes: Map<Rec[], Map<string, number>> | null = null;
+// Each list's id → position map outlives its batch, so a batch of a few operations costs the same on any
+// store. Code outside the sync may have changed the list since: a later batch takes a position only while
+// the record there still has the id, and builds the map anew (once per batch) for an id it does not know.
+const indexes = new WeakMap<Rec[], Map<string, number>>();
+// Lists whose map was built in this batch: an id it does not know is not in the list.
+let freshLists: Set<Rec[]> | null = null;
 
 /** Runs `fn` (a batch of `applyOpToState` calls) with the lists' positions looked up by map. */
 export function inApplyBatch<T>(fn: () => T): T {
-  if (batchIndexes) return fn();
-  batchIndexes = new Map();
+  if (freshLists) return fn();
+  freshLists = new Set();
   try {
     return fn();
   } finally {
-    batchIndexes = null;
+    freshLists = null;
   }
 }
 
-function indexMap(list: Rec[]): Map<string, number> | null {
-  if (!batchIndexes) return null;
-  let map = batchIndexes.get(list);
-  if (!map) {
-    map = new Map();
-    for (let i = 0; i < list.length; i++) {
-      const rec = list[i];
-      if (isRecord(rec) && typeof rec.id === "string" && !map.has(rec.id)) map.set(rec.id, i);
-    }
-    batchIndexes.set(list, map);
+function buildIndex(list: Rec[]): Map<string, number> {
+  const map = new Map<string, number>();
+  for (let i = 0; i < list.length; i++) {
+    const rec = list[i];
+    if (isRecord(rec) && typeof rec.id === "string" && !map.has(rec.id)) map.set(rec.id, i);
   }
+  indexes.set(list, map);
+  freshLists?.add(list);
   return map;
 }
 
-function indexOfId(list: Rec[], id: string): number {
-  const map = indexMap(list);
-  if (map) return map.get(id) ?? -1;
-  for (let i = 0; i < list.length; i++) if (isRecord(list[i]) && list[i].id === id) return i;
-  return -1;
+/** Where the first record with `id` stands in `list`, or -1. */
+export function positionOfId(list: Rec[], id: string): number {
+  if (!freshLists) {
+    for (let i = 0; i < list.length; i++) if (isRecord(list[i]) && list[i].id === id) return i;
+    return -1;
+  }
+  const map = indexes.get(list);
+  if (map) {
+    const at = map.get(id);
+    if (at === undefined ? freshLists.has(list) : isRecord(list[at]) && list[at].id === id) return at ?? -1;
+  }
+  return buildIndex(list).get(id) ?? -1;
 }
 
 /** Appends a record whose id the list does not hold. */
 function pushNew(list: Rec[], rec: Rec & { id: string }): void {
   list.push(rec);
-  batchIndexes?.get(list)?.set(rec.id, list.length - 1);
+  indexes.get(list)?.set(rec.id, list.length - 1);
 }
 
 function shifted(list: Rec[]): void {
-  batchIndexes?.delete(list);
+  indexes.delete(list);
+  freshLists?.delete(list);
 }
 
 function removeId(list: Rec[], id: string): void {
-  const map = batchIndexes?.get(list);
-  if (map && !map.has(id)) return;
+  if (freshLists?.has(list) && !indexes.get(list)?.has(id)) return;
   let removed = false;
   for (let i = list.length - 1; i >= 0; i--) {
     if (isRecord(list[i]) && list[i].id === id) {
@@ -127,7 +135,7 @@ function applyStamped(op: Rec, field: string): boolean {
   }
   const rec = payloadRecord(op);
   if (!rec) return false;
-  const idx = indexOfId(list, rec.id);
+  const idx = positionOfId(list, rec.id);
   if (op.op === "create") {
     if (idx >= 0) return false;
     pushNew(list, rec);
@@ -156,7 +164,7 @@ function applyArchive(op: Rec): boolean {
   }
   if (op.op !== "create") return false;
   const rec = payloadRecord(op);
-  if (!rec || indexOfId(list, rec.id) >= 0) return false;
+  if (!rec || positionOfId(list, rec.id) >= 0) return false;
   list.unshift(rec);
   shifted(list);
   return true;
@@ -172,7 +180,7 @@ function applyMessage(op: Rec, quiet: boolean): boolean {
   }
   const rec = payloadRecord(op);
   if (!rec) return false;
-  const idx = indexOfId(list, rec.id);
+  const idx = positionOfId(list, rec.id);
   if (op.op === "create") {
     if (idx >= 0) return false;
     pushNew(list, rec);
@@ -255,4 +263,30 @@ export function applyOpToState(op: unknown, quiet = false): boolean {
     default:
       return applySet(op);
   }
+}
+
+const SET_FIELDS = new Set(["displayName", "focus", "assistantStyle", "tz", "memory", "conversation"]);
+
+/** Marks in `touched` what applying `op` can change in the synced fields (a superset, never less). */
+export function noteTouched(op: unknown, touched: Touched): void {
+  if (!isRecord(op) || typeof op.entity !== "string") return;
+  const entity = op.entity;
+  const field = entity === "archive" ? "inboxArchive" : getOwn(STAMPED_LISTS, entity);
+  if (typeof field === "string") {
+    // A new life-log entry can push the oldest out.
+    if (entity === "lifeLog" && op.op === "create") touched.whole.add(field);
+    // A habit takes its check-ins with it.
+    if (entity === "habit" && op.op === "delete") touched.whole.add("habitCheckins");
+    let ids = touched.ids.get(field);
+    for (const id of [op.id, isRecord(op.payload) ? op.payload.id : undefined]) {
+      if (typeof id !== "string" || id === "") continue;
+      if (!ids) touched.ids.set(field, (ids = new Set()));
+      ids.add(id);
+    }
+    return;
+  }
+  if (entity === "message") touched.whole.add("conversation");
+  else if (entity === "tag") touched.whole.add("tags");
+  else if (entity === "habitCheckin") touched.whole.add("habitCheckins");
+  else if (SET_FIELDS.has(entity)) touched.whole.add(entity);
 }

@@ -1,6 +1,7 @@
 // The operation log's diff: each save compares the synced fields with the baseline (what the backend is known
 // to hold) and queues one operation per changed record.
 import type { SyncBaseline } from "../types";
+import { positionOfId } from "./apply";
 import { enqueueOp, inOutboxBatch } from "./outbox";
 import { copyKeyed, isIdRecord, type Rec } from "./records";
 import { deepCopy, getOwn, isRecord, sameAsCopy, setOwn } from "../../util";
@@ -196,23 +197,33 @@ export function rebaseFromStore(): void {
  */
 export function diffArrayById(prev: unknown, cur: unknown, entity: string): Rec[] {
   const now = Date.now();
-  const { next, gone } = walkList(listOf(prev), listOf(cur), (rec, old) => {
-    const had = Object.hasOwn(rec, "updatedAt");
-    const was = rec.updatedAt;
-    // Strictly newer than the copy it replaces, so the change wins on every device even within one ms.
-    rec.updatedAt = Math.max(now, (Number(old?.updatedAt) || 0) + 1);
-    const copy = copyOf(rec);
-    if (copy === undefined) {
-      // A record without JSON text is left out, unstamped.
-      if (had) rec.updatedAt = was;
-      else delete rec.updatedAt;
-      return null;
-    }
-    enqueueOp({ entity, op: old ? "update" : "create", id: rec.id, payload: copy });
-    return copy;
-  });
+  const { next, gone } = walkList(listOf(prev), listOf(cur), (rec, old) =>
+    stampAndQueue(entity, rec, old, now),
+  );
   for (const id of gone) enqueueOp({ entity, op: "delete", id });
   return next;
+}
+
+/** Stamps a changed live record and queues it; returns its baseline copy, or null for a record without JSON text. */
+function stampAndQueue(
+  entity: string,
+  rec: Rec & { id: string },
+  old: Rec | undefined,
+  now: number,
+): Rec | null {
+  const had = Object.hasOwn(rec, "updatedAt");
+  const was = rec.updatedAt;
+  // Strictly newer than the copy it replaces, so the change wins on every device even within one ms.
+  rec.updatedAt = Math.max(now, (Number(old?.updatedAt) || 0) + 1);
+  const copy = copyOf(rec);
+  if (copy === undefined) {
+    // A record without JSON text is left out, unstamped.
+    if (had) rec.updatedAt = was;
+    else delete rec.updatedAt;
+    return null;
+  }
+  enqueueOp({ entity, op: old ? "update" : "create", id: rec.id, payload: copy });
+  return copy;
 }
 
 /** Compares two records keyed by name and queues their operations. Returns the baseline record that follows. */
@@ -271,18 +282,171 @@ function diffSynced(): void {
   for (const [field, entity] of KEYED_FIELDS)
     next[field] = diffObjectByKey(prev[field], state[field], entity);
   next.conversation = diffMessages(prev.conversation);
+  diffScalars(prev, next);
+  next.memory = diffMemory(prev.memory);
+  setSyncBaseline(next as SyncBaseline);
+}
+
+function diffScalars(prev: Rec, next: Rec, only?: Set<string>): void {
   for (const [field, fallback] of SCALAR_FIELDS) {
+    if (only && !only.has(field)) continue;
     const value = scalarOf(field, fallback);
     if (value !== prev[field]) enqueueOp({ entity: field, op: "set", payload: value });
     next[field] = value;
   }
-  const copy = sameAsCopy(state.memory, prev.memory) ? undefined : copyOf(state.memory);
+}
+
+/** Queues the memory when it changed; returns the baseline's memory that follows. */
+function diffMemory(prev: unknown): unknown {
+  const copy = sameAsCopy(state.memory, prev) ? undefined : copyOf(state.memory);
   if (copy !== undefined) {
     enqueueOp({ entity: "memory", op: "set", payload: copy });
     // The baseline keeps what was sent, so a memory the store holds in another form is sent once, not on every save.
-    next.memory = copy;
-  } else {
-    next.memory = prev.memory;
+    return copy;
   }
-  setSyncBaseline(next as SyncBaseline);
+  return prev;
+}
+
+// Diffs and rebases that reach only what a remote batch can touch, so that applying a few operations costs
+// the same on any store. What else changed in the store is left to the next save's whole diff: the
+// baseline keeps its old copies of those records.
+
+/** What a batch of operations (with the replay of this device's queue) can change in the synced fields. */
+export interface Touched {
+  /** Ids per id-keyed list. */
+  ids: Map<string, Set<string>>;
+  /** Fields taken whole: lists whose records move, the conversation, keyed fields, scalars, memory. */
+  whole: Set<string>;
+}
+
+// Baseline lists change nowhere but in this file, so their id → position maps stay true while kept up here.
+const basePositions = new WeakMap<Rec[], Map<string, number>>();
+
+function baselinePosition(list: Rec[], id: string): number {
+  let map = basePositions.get(list);
+  if (!map) {
+    map = new Map();
+    for (let i = 0; i < list.length; i++) {
+      const rec = list[i];
+      if (isIdRecord(rec) && !map.has(rec.id)) map.set(rec.id, i);
+    }
+    basePositions.set(list, map);
+  }
+  return map.get(id) ?? -1;
+}
+
+/** Queues the changes of the touched records only (within an apply batch: positions come from its maps). */
+export function emitDiffOf(touched: Touched): void {
+  inOutboxBatch(() => {
+    const base: Rec | null = getSyncBaseline();
+    if (!base) return;
+    const now = Date.now();
+    for (const [field, entity] of LIST_FIELDS) {
+      const ids = touched.ids.get(field);
+      if (!ids && !touched.whole.has(field)) continue;
+      const done = !touched.whole.has(field) && ids && diffIds(base, field, entity, ids, now);
+      if (!done) base[field] = diffArrayById(base[field], state[field], entity);
+    }
+    for (const [field, entity] of KEYED_FIELDS) {
+      if (touched.whole.has(field)) base[field] = diffObjectByKey(base[field], state[field], entity);
+    }
+    if (touched.whole.has("conversation")) base.conversation = diffMessages(base.conversation);
+    diffScalars(base, base, touched.whole);
+    if (touched.whole.has("memory")) base.memory = diffMemory(base.memory);
+  });
+}
+
+/**
+ * Diffs the records of `ids` in one list, in store order as the whole diff would. False (before anything is
+ * queued for a record it cannot take) when the list needs the whole diff: a touched record that the store
+ * and the baseline do not hold at the same place, or one without JSON text.
+ */
+function diffIds(base: Rec, field: string, entity: string, ids: Set<string>, now: number): boolean {
+  const before = base[field];
+  if (!Array.isArray(before)) return false;
+  const live = listOf(state[field]);
+  const changed: [number, number][] = [];
+  for (const id of ids) {
+    const at = positionOfId(live, id);
+    const bt = baselinePosition(before, id);
+    if (at < 0 && bt < 0) continue;
+    // Only where the store and the baseline hold the record at the same place is the baseline's order kept.
+    if (at !== bt) return false;
+    if (!sameAsCopy(live[at], before[bt])) changed.push([at, bt]);
+  }
+  changed.sort((a, b) => a[0] - b[0]);
+  for (const [at, bt] of changed) {
+    const copy = stampAndQueue(entity, live[at], before[bt], now);
+    if (copy === null) return false;
+    before[bt] = copy;
+  }
+  return true;
+}
+
+/** Takes the touched records anew from the store into the baseline (the streaming message stays as it was). */
+export function rebaseTouched(touched: Touched): void {
+  const base: Rec | null = getSyncBaseline();
+  if (!base) return;
+  for (const [field] of LIST_FIELDS) {
+    const ids = touched.ids.get(field);
+    if (!ids && !touched.whole.has(field)) continue;
+    const done = !touched.whole.has(field) && ids && rebaseIds(base, field, ids);
+    if (!done) base[field] = copyIdList(state[field], base[field]);
+  }
+  for (const [field] of KEYED_FIELDS) {
+    if (touched.whole.has(field)) base[field] = copyKeyed(state[field], (v) => !isEmptyValue(v));
+  }
+  if (touched.whole.has("conversation")) {
+    const windowed = listOf(state.conversation).slice(-SYNC_WINDOW);
+    base.conversation = copyIdList(windowed, base.conversation, streamingMessageId());
+  }
+  for (const [field, fallback] of SCALAR_FIELDS) {
+    if (touched.whole.has(field)) base[field] = scalarOf(field, fallback);
+  }
+  if (touched.whole.has("memory")) base.memory = deepCopy(normalizeMemory(state.memory));
+}
+
+/**
+ * Rebases the records of `ids` in one list. Records the batch added go to the baseline's end (or start, for
+ * the archive, which adds at its start), keeping the store's order; anything else needs the whole list.
+ */
+function rebaseIds(base: Rec, field: string, ids: Set<string>): boolean {
+  const before = base[field];
+  if (!Array.isArray(before)) return false;
+  const live = listOf(state[field]);
+  const added: number[] = [];
+  const removed: number[] = [];
+  for (const id of ids) {
+    const at = positionOfId(live, id);
+    const bt = baselinePosition(before, id);
+    if (at < 0) {
+      if (bt >= 0) removed.push(bt);
+    } else if (bt < 0) {
+      added.push(at);
+    } else if (!sameAsCopy(live[at], before[bt])) {
+      const copy = copyOf(live[at]);
+      if (copy === undefined) return false;
+      before[bt] = copy;
+    }
+  }
+  added.sort((a, b) => a - b);
+  const atEnd = added.every((at, k) => at === live.length - added.length + k);
+  const atStart = added.every((at, k) => at === k);
+  if (!atEnd && !atStart) return false;
+  const copies = added.map((at) => copyOf(live[at]));
+  if (copies.some((c) => c === undefined)) return false;
+  if (removed.length > 0 || (added.length > 0 && !atEnd)) {
+    removed.sort((a, b) => b - a);
+    for (const bt of removed) before.splice(bt, 1);
+    basePositions.delete(before);
+    if (atEnd) before.push(...copies);
+    else before.unshift(...copies);
+    return true;
+  }
+  const map = basePositions.get(before);
+  for (const copy of copies) {
+    before.push(copy);
+    map?.set(copy.id, before.length - 1);
+  }
+  return true;
 }

@@ -3,9 +3,9 @@ import { noteStoreReset } from "../store-resets";
 import { apiFetch, HAS_BACKEND } from "../http";
 import { render } from "../services";
 import { clampItemTimesToRange, migrateHabitsToInbox, migrateItemsToSingleTag } from "../migrations";
-import { applyOpToState, inApplyBatch } from "./apply";
+import { applyOpToState, inApplyBatch, noteTouched } from "./apply";
 import { raise } from "./events";
-import { emitDiff, hasBaseline, rebaseFromStore, setBaseline } from "./oplog";
+import { emitDiffOf, hasBaseline, rebaseFromStore, rebaseTouched, setBaseline, type Touched } from "./oplog";
 import {
   enqueueOp,
   inOutboxBatch,
@@ -76,34 +76,46 @@ function replayOutbox(): void {
  * Local changes not yet diffed are queued first, so they are stamped before the batch is compared with them.
  */
 export function applyRemoteOps(ops: unknown): Set<string> {
+  const entities = inApplyBatch(() => applyInBatch(ops));
+  notifyRemoteReviewContextChanged(entities);
+  return entities;
+}
+
+function applyInBatch(ops: unknown): Set<string> {
   const list: unknown[] = Array.isArray(ops) ? ops : [];
   const entities = new Set<string>();
   const synced = hasBaseline();
-  if (synced && !isFullResetRunning() && !isApplyingRemote()) emitDiff();
   // From the poll, the batch also holds our own operations at their places in the log: replaying them there
   // leaves the store as the backend's log leaves it.
   const batch = getPollBatch();
   const inLogOrder = batch !== null && batch.remote === ops;
   const sequence: unknown[] = inLogOrder ? batch.all : list;
   const others = new Set<unknown>(inLogOrder ? batch.remote : []);
+  // Only what the batch and the replay can reach is diffed first and rebased after, so a batch costs the
+  // same on any store; the store's other changes wait for the next save.
+  let touched: Touched | null = null;
+  if (synced && !isFullResetRunning() && !isApplyingRemote()) {
+    touched = { ids: new Map(), whole: new Set() };
+    for (const group of [sequence, inTransitOps(), outboxOps()])
+      for (const op of group) noteTouched(op, touched);
+    emitDiffOf(touched);
+  }
   setApplyingRemote(true);
   try {
-    inApplyBatch(() => {
-      for (const op of sequence) {
-        if (!isRecord(op)) continue;
-        const own = inLogOrder && !others.has(op);
-        if (!own && typeof op.entity === "string") entities.add(op.entity);
-        applyOpToState(op, own);
-      }
-      if (synced) replayOutbox();
-    });
+    for (const op of sequence) {
+      if (!isRecord(op)) continue;
+      const own = inLogOrder && !others.has(op);
+      if (!own && typeof op.entity === "string") entities.add(op.entity);
+      applyOpToState(op, own);
+    }
+    if (synced) replayOutbox();
   } finally {
     setApplyingRemote(false);
-    if (synced) rebaseFromStore();
+    if (touched) rebaseTouched(touched);
+    else if (synced) rebaseFromStore();
     // Undo never reaches across a remote batch.
     if (list.length > 0) clearUndoHistory();
   }
-  notifyRemoteReviewContextChanged(entities);
   return entities;
 }
 
