@@ -1,5 +1,6 @@
 import { Window as PageWindow } from "happy-dom";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { AUTH_SIGNED_IN_EVENT } from "../foundation/page-events";
 
 const calls: string[] = [];
 const record = (name: string) => () => {
@@ -42,7 +43,7 @@ vi.mock("../foundation/update", () => ({
   }),
 }));
 
-const { startApp, AUTH_SIGNED_IN_EVENT } = await import("./start");
+const { startApp } = await import("./start");
 
 // Every test starts the app in a fresh window so that handlers of earlier tests cannot answer.
 function freshWindow(): Window {

@@ -3,6 +3,7 @@
  * the device and resolved whether a backend exists; this decides which services run from there.
  */
 import { HAS_BACKEND } from "../foundation/http";
+import { AUTH_SIGNED_IN_EVENT } from "../foundation/page-events";
 import {
   bindGlobalEvents,
   render,
@@ -15,8 +16,6 @@ import { loadBackendCapabilities } from "./capabilities";
 import { flushOutbox } from "../foundation/sync";
 import { checkForUpdate, notifyReady } from "../foundation/update";
 import { migrateLegacyScheduledItems } from "../planning/scheduling";
-
-export const AUTH_SIGNED_IN_EVENT = "tolven:auth-signed-in";
 
 /** After an account switch the snapshot and account are already loaded; the services follow. */
 function onSignedIn(): void {

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeBackend, gate, settle } from "./auth-test-helpers";
+import { AUTH_SIGNED_IN_EVENT } from "./page-events";
 
 const h = vi.hoisted(() => {
   (globalThis as Record<string, unknown>).__TOLVEN_BACKEND__ = "https://api.example.test";
@@ -102,14 +103,14 @@ beforeEach(() => {
   setOnline(true);
   localStorage.clear();
   signedInEvents = 0;
-  window.addEventListener(auth.AUTH_SIGNED_IN_EVENT, countEvent);
+  window.addEventListener(AUTH_SIGNED_IN_EVENT, countEvent);
   auth.setIntegrationsReloader(async () => {
     h.log.push("reloadIntegrations");
   });
 });
 
 afterEach(() => {
-  window.removeEventListener(auth.AUTH_SIGNED_IN_EVENT, countEvent);
+  window.removeEventListener(AUTH_SIGNED_IN_EVENT, countEvent);
 });
 
 function openAtCode(identifier = "13800138000"): void {

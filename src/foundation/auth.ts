@@ -7,6 +7,7 @@ import { apiAuthCodeRequest, apiAuthCodeVerify, apiLogout, apiRecoveryDetach, fe
 import { loginIdentifierKind } from "./auth-identifier";
 import { authFromReply, isSignedIn, rememberAccount, signedOutAuth } from "./auth-info";
 import { setSessionToken } from "./http";
+import { AUTH_SIGNED_IN_EVENT, raisePageEvent } from "./page-events";
 import { render } from "./services";
 import { persistStateNow, state } from "./state";
 import {
@@ -43,7 +44,6 @@ export type { AccountRead, AccountReply } from "./auth-api";
 export { loginIdentifierKind, normalizePhoneInput } from "./auth-identifier";
 export { authFromReply, isSignedIn, rememberAccount, rememberedAccount, signedOutAuth } from "./auth-info";
 
-export const AUTH_SIGNED_IN_EVENT = "tolven:auth-signed-in";
 export const NETWORK_ERROR = "网络错误，请重试";
 export const UNSENT_DATA_TEXT = "有未同步的数据，请连接网络后再退出登录";
 
@@ -67,16 +67,6 @@ function counts(value: unknown): MergeCounts {
   const v = value && typeof value === "object" ? (value as Record<string, unknown>) : {};
   const n = (x: unknown) => (typeof x === "number" && Number.isFinite(x) && x >= 0 ? Math.floor(x) : 0);
   return { items: n(v.items), habits: n(v.habits), goals: n(v.goals) };
-}
-
-function raiseSignedIn(): void {
-  try {
-    if (typeof window !== "undefined" && typeof window.dispatchEvent === "function") {
-      window.dispatchEvent(new Event(AUTH_SIGNED_IN_EVENT));
-    }
-  } catch {
-    // a listener's failure is not the switch's
-  }
 }
 
 function modal(): LoginModal | null {
@@ -325,7 +315,7 @@ export async function switchToUser(newUid: string | null | undefined): Promise<v
   // Without the snapshot there is no baseline: edits made now would never be sent and the next snapshot
   // would wipe them. The recovery keeps them and starts the long poll once the snapshot loads.
   else startUnsyncedRecovery();
-  raiseSignedIn();
+  raisePageEvent(AUTH_SIGNED_IN_EVENT);
   render();
 }
 

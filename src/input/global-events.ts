@@ -4,7 +4,7 @@
 // constant amount of work and renders or writes only on a change.
 import { requestAssistantReview } from "../assistant/review";
 import { render } from "../foundation/services";
-import { REVIEW_CONTEXT_EVENT } from "../planning/items";
+import { REVIEW_CONTEXT_EVENT } from "../foundation/page-events";
 import { shell } from "../platform/shell";
 import { isMobile, isRecord } from "../util";
 import { handlePageKey, TEXT_INPUT_SEL } from "./shortcuts";

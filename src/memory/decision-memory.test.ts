@@ -6,7 +6,7 @@ import { registerScreenServices } from "../foundation/services";
 import { state } from "../foundation/state";
 import type { LifePreference, PendingSuggestion } from "../foundation/types";
 import { undoExec } from "../foundation/undo";
-import { REVIEW_CONTEXT_EVENT } from "../planning/items";
+import { REVIEW_CONTEXT_EVENT } from "../foundation/page-events";
 import { tomorrowISO } from "../util";
 import {
   acceptedKnowledgeActionLabel,

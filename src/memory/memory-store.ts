@@ -1,11 +1,11 @@
 // The assistant's learned preferences as the memory layer uses them: the life-domain tables the learners
 // share and the chat note that tells the user what was remembered or forgotten. The three lists and
 // their writer (`learnLifePreference`, `dismissLifePreferences`) live in planning and are re-exported here.
+import { raisePageEvent, REVIEW_CONTEXT_EVENT } from "../foundation/page-events";
 import { state } from "../foundation/state";
 import type { ChatMessage, Item, MemoryCalibration } from "../foundation/types";
 import { LIFE_TYPE_NAMES } from "../planning/life-labels";
 import { isEmptyMember, type LearnedPreferenceFields, memoryKeyPart } from "../planning/life-preferences";
-import { REVIEW_CONTEXT_EVENT } from "../planning/items";
 import { isRecord, uid } from "../util";
 
 // The learned-preference lists and their writer live in planning, whose learners write them too.
@@ -25,7 +25,6 @@ export {
   memoryKeyPart,
   reviveLifePreferenceKey,
 } from "../planning/life-preferences";
-export { REVIEW_CONTEXT_EVENT } from "../planning/items";
 
 export const MEMORY_NOTE_SOURCE = "memory-calibration";
 const UNREAD_NOTE_CAP = 9;
@@ -39,12 +38,7 @@ export function collapseMemoryText(value: unknown): string {
 
 /** Asks for a fresh assistant review because what the assistant knows of the user changed. */
 export function notifyProfileMemoryChanged(): void {
-  try {
-    if (typeof globalThis.dispatchEvent !== "function" || typeof CustomEvent !== "function") return;
-    globalThis.dispatchEvent(new CustomEvent(REVIEW_CONTEXT_EVENT, { detail: { source: "lifePreference" } }));
-  } catch {
-    // a listener's failure must not undo what was learned
-  }
+  raisePageEvent(REVIEW_CONTEXT_EVENT, { source: "lifePreference" });
 }
 
 export function profilePreferenceSearchText(pref: unknown): string {

@@ -15,7 +15,6 @@ import {
   openBoundaryEditor,
   openGoalDetail,
   openGoalEditor,
-  PROACTIVE_SETTINGS_EVENT,
   saveBoundary,
   saveFocus,
   saveGoal,
@@ -23,7 +22,7 @@ import {
   toggleGoalReached,
 } from "./goals";
 import { doneItemsIndex } from "./habits";
-import { REVIEW_CONTEXT_EVENT } from "./items";
+import { PROACTIVE_SETTINGS_EVENT, REVIEW_CONTEXT_EVENT } from "../foundation/page-events";
 
 const renders = vi.fn();
 registerScreenServices({ render: renders });

@@ -1,6 +1,7 @@
 // Goals, the current focus, boundaries and the assistant style: the user's own framing that the assistant
 // reads with every request. Each change follows the change path: look up, undo point, mutate, events,
 // one toast, render.
+import { PROACTIVE_SETTINGS_EVENT, raisePageEvent } from "../foundation/page-events";
 import { render } from "../foundation/services";
 import { state } from "../foundation/state";
 import type { AssistantStyle, Boundary, Goal } from "../foundation/types";
@@ -9,7 +10,6 @@ import { timeToMin, todayISO, uid, looseText } from "../util";
 import { type DoneItemsIndex, doneItemsIndex } from "./habits";
 import { isRecord, notifyReviewContextChanged, withUndoTail } from "./items";
 
-export const PROACTIVE_SETTINGS_EVENT = "tolven:proactive-settings-changed";
 export const ASSISTANT_STYLES: readonly AssistantStyle[] = ["quiet", "balanced", "proactive"];
 export const ASSISTANT_STYLE_LABELS: Readonly<Record<AssistantStyle, string>> = {
   quiet: "少打扰",
@@ -248,22 +248,13 @@ export function currentAssistantStyle(): string {
   return stored === undefined || stored === null || stored === "" ? "balanced" : String(stored);
 }
 
-function raiseProactiveSettingsChanged(): void {
-  try {
-    if (typeof window === "undefined" || typeof CustomEvent !== "function") return;
-    window.dispatchEvent(new CustomEvent(PROACTIVE_SETTINGS_EVENT));
-  } catch {
-    // the proactive moments pick the style up at their next check
-  }
-}
-
 /** Returns true when the style changed. */
 export function setAssistantStyle(style: unknown): boolean {
   const next = normalizeAssistantStyle(style);
   if (next === currentAssistantStyle()) return false;
   pushHistory();
   state.assistantStyle = next;
-  raiseProactiveSettingsChanged();
+  raisePageEvent(PROACTIVE_SETTINGS_EVENT);
   trackEvent("assistant_style_set", { style: next });
   notifyReviewContextChanged("assistantStyle");
   showToast(withUndoTail(`已设为${ASSISTANT_STYLE_LABELS[next]}`));

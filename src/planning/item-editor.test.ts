@@ -20,7 +20,7 @@ import {
   updateItemTitle,
 } from "./item-editor";
 import { itemLifeCalibrationSignature, itemLifeCalibrationSnapshot } from "./life-labels";
-import { REVIEW_CONTEXT_EVENT } from "./items";
+import { REVIEW_CONTEXT_EVENT } from "../foundation/page-events";
 import { createTag } from "./tags";
 
 const renders = vi.fn();

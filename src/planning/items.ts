@@ -1,5 +1,6 @@
 // The item record and the one path every plan change follows: look up the subject (a missing one ends
 // the operation silently), undo point, mutation, event logs, page-wide events, one toast, render.
+import { raisePageEvent, REMINDERS_CHANGED_EVENT, REVIEW_CONTEXT_EVENT } from "../foundation/page-events";
 import { render } from "../foundation/services";
 import { state } from "../foundation/state";
 import type { Habit, Item } from "../foundation/types";
@@ -13,9 +14,6 @@ export { isRecord } from "../util";
 export const UNDO_TAIL = " · ⌘Z 撤销";
 
 export { keepLifePreferences, LIFE_PREFERENCE_STORE_LIMIT } from "./life-preferences";
-
-export const REVIEW_CONTEXT_EVENT = "tolven:review-context-changed";
-export const REMINDERS_CHANGED_EVENT = "tolven:reminders-changed";
 
 export interface AddInboxOptions {
   source?: string;
@@ -80,19 +78,12 @@ export function addInbox(text: unknown, keepOpen = false, options: AddInboxOptio
   return item;
 }
 
-function dispatchPageEvent(name: string, detail?: Record<string, unknown>): void {
-  if (typeof window === "undefined" || typeof window.dispatchEvent !== "function") return;
-  if (typeof CustomEvent !== "function") return;
-  const event = detail === undefined ? new CustomEvent(name) : new CustomEvent(name, { detail });
-  window.dispatchEvent(event);
-}
-
 export function notifyReviewContextChanged(source: string): void {
-  dispatchPageEvent(REVIEW_CONTEXT_EVENT, { source });
+  raisePageEvent(REVIEW_CONTEXT_EVENT, { source });
 }
 
 export function notifyRemindersChanged(): void {
-  dispatchPageEvent(REMINDERS_CHANGED_EVENT);
+  raisePageEvent(REMINDERS_CHANGED_EVENT);
 }
 
 export function applyOriginTraceFromInbox(

@@ -4,7 +4,7 @@
 import { reminderFiredKey, render } from "../foundation/services";
 import { persistStateNow, state } from "../foundation/state";
 import { doneItemsIndex, isHabitChecked, isHabitDueOn } from "../planning/habits";
-import { REMINDERS_CHANGED_EVENT } from "../planning/items";
+import { REMINDERS_CHANGED_EVENT } from "../foundation/page-events";
 import { reminderTimes } from "../planning/reminder-times";
 import { bindAudioUnlock } from "../platform/audio";
 import { type LocalNotification, shell } from "../platform/shell";

@@ -3,10 +3,10 @@
 // comes back, brings a returned message in as if it had come through sync, and announces a new
 // exception notice once: with the chime in front, with a phone notification behind.
 import { apiFetch, HAS_BACKEND } from "../foundation/http";
+import { PROACTIVE_MESSAGE_EVENT, PROACTIVE_SETTINGS_EVENT } from "../foundation/page-events";
 import { render } from "../foundation/services";
 import { state } from "../foundation/state";
 import { applyRemoteOps } from "../foundation/sync";
-import { PROACTIVE_SETTINGS_EVENT } from "../planning/goals";
 import { shell } from "../platform/shell";
 import { isRecord } from "../util";
 import { isChatBusy, whenChatIdle } from "./held";
@@ -20,7 +20,6 @@ import { playForegroundNotice } from "./sound";
 import { conversation } from "./subjects";
 
 export const PROACTIVE_CHECK_PATH = "/api/proactive/check";
-export const PROACTIVE_MESSAGE_EVENT = "tolven:proactive-message";
 export const CHECK_INTERVAL_MS = 5 * 60_000;
 export const MIN_CHECK_SPACING_MS = 60_000;
 

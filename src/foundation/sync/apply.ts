@@ -1,5 +1,5 @@
 // Applying one operation to the store, by the rules every device and the backend share.
-import { raise } from "./events";
+import { PROACTIVE_MESSAGE_EVENT, raisePageEvent } from "../page-events";
 import { isIdRecord, isStyle, type Rec } from "./records";
 import { deepCopy, deleteOwn, getOwn, isRecord, setOwn } from "../../util";
 import { normalizeMemory, state } from "../state";
@@ -186,7 +186,7 @@ function applyMessage(op: Rec, quiet: boolean): boolean {
     pushNew(list, rec);
     if (!quiet && rec.role === "ai" && rec.proactive) {
       if (state.view !== "chat") state.chatUnread = (Number(state.chatUnread) || 0) + 1;
-      raise("tolven:proactive-message", { message: rec });
+      raisePageEvent(PROACTIVE_MESSAGE_EVENT, { message: rec });
     }
     return true;
   }

@@ -4,7 +4,7 @@ import { apiFetch, HAS_BACKEND } from "../http";
 import { render } from "../services";
 import { clampItemTimesToRange, migrateHabitsToInbox, migrateItemsToSingleTag } from "../migrations";
 import { applyOpToState, inApplyBatch, noteTouched } from "./apply";
-import { raise } from "./events";
+import { raisePageEvent, REVIEW_CONTEXT_EVENT } from "../page-events";
 import { emitDiffOf, hasBaseline, rebaseFromStore, rebaseTouched, setBaseline, type Touched } from "./oplog";
 import {
   enqueueOp,
@@ -54,7 +54,7 @@ export const REVIEW_CONTEXT_ENTITIES = [
 export function notifyRemoteReviewContextChanged(entities: Iterable<string>): void {
   for (const entity of entities) {
     if ((REVIEW_CONTEXT_ENTITIES as readonly string[]).includes(entity)) {
-      raise("tolven:review-context-changed", { source: "remote-" + entity });
+      raisePageEvent(REVIEW_CONTEXT_EVENT, { source: "remote-" + entity });
       return;
     }
   }
