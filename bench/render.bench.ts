@@ -442,3 +442,64 @@ printTable(
   "a phone render of the inbox with the gesture binders against the stand-ins (median per call)",
   binderRows,
 );
+
+// ---- the chat rows away from the window
+
+/**
+ * Style and layout per change in the chat at 200 messages: each change is one avatar click, given its
+ * frame, so the work the frame does after the render counts too. Measured with the rows away from the
+ * window skipping their layout, and on the same page with a style that lays every row out.
+ */
+const CHANGES_IN_PAGE = `(async () => {
+  const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  for (let i = 0; i < 40; i++) {
+    document.querySelector(".avatar-btn").click();
+    await frame();
+  }
+  return document.querySelectorAll(".chat-row").length;
+})()`;
+
+const rowRows: Row[] = [];
+const rowBrowser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
+const rowBackend = await startTestBackend({ port: 0, crossPort: 0, offlinePort: 0, distDir });
+try {
+  const page = await rowBrowser.newPage({ viewport: { width: 1280, height: 800 } });
+  await page.addInitScript(
+    (text) => localStorage.setItem("tolven:state:v1", text),
+    JSON.stringify(store(200, 300, 20)),
+  );
+  await page.goto(`${rowBackend.offlineUrl}/`);
+  await page.waitForSelector(".chat-row");
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Performance.enable");
+  const metric = async () => {
+    const { metrics } = await cdp.send("Performance.getMetrics");
+    const of = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
+    return { style: of("RecalcStyleDuration"), layout: of("LayoutDuration") };
+  };
+  const perChange = async (label: string) => {
+    await page.evaluate(CHANGES_IN_PAGE);
+    const before = await metric();
+    const rows = (await page.evaluate(CHANGES_IN_PAGE)) as number;
+    const after = await metric();
+    rowRows.push({
+      rows: label,
+      messages: rows,
+      "style ms per change": (after.style - before.style) / 40,
+      "layout ms per change": (after.layout - before.layout) / 40,
+    });
+  };
+  await perChange("away from the window skipped");
+  await page.addStyleTag({
+    content: ".chat-messages > .chat-row { content-visibility: visible !important; }",
+  });
+  await perChange("every row laid out");
+  await page.close();
+} finally {
+  await rowBrowser.close();
+  await rowBackend.close();
+}
+printTable(
+  "style and layout per change in the chat at 200 messages (40 changes, each with its frame)",
+  rowRows,
+);

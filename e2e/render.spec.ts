@@ -134,6 +134,87 @@ test.describe("renders that arrive from elsewhere", () => {
   });
 });
 
+/** The first chat row whose bottom is below the list's top edge, and where its top stands. */
+function firstRowInView(page: Page) {
+  return page.evaluate(() => {
+    const list = document.querySelector(".chat-card") as HTMLElement;
+    const edge = list.getBoundingClientRect().top;
+    const row = [...list.querySelectorAll<HTMLElement>(".chat-row")].find(
+      (r) => r.getBoundingClientRect().bottom > edge + 1,
+    );
+    return {
+      text: row?.querySelector(".bubble-user")?.textContent?.split("\n")[0] ?? "",
+      offset: Math.round((row?.getBoundingClientRect().top ?? 0) - edge),
+      fromBottom: list.scrollHeight - list.scrollTop - list.clientHeight,
+    };
+  });
+}
+
+test.describe("a long chat of rows of very different heights", () => {
+  test("stays at its end through a render, and a row in view stays in place wherever the list was scrolled", async ({
+    page,
+    request,
+  }) => {
+    const account = await signIn(request, "rows");
+    const t0 = Date.now() - 3_600_000;
+    // One to nineteen lines each: far from any one estimate of a row's height.
+    const text = (i: number) =>
+      [`第 ${i} 条`, ...Array.from({ length: (i * 7) % 19 }, () => "一行")].join("\n");
+    await pushFromElsewhere(
+      request,
+      account,
+      Array.from({ length: 200 }, (_, i) => message(`m${i}`, "user", text(i), t0 + i * 1000)),
+    );
+    await openSignedIn(page, account);
+    await expect(page.locator(".chat-row")).toHaveCount(200);
+    const last = page.locator(".chat-row").last();
+    await expect(last).toBeInViewport({ ratio: 1 });
+
+    await pushFromElsewhere(request, account, [todayTask("t-1", "别处加的任务")]);
+    await expect(inboxBadge(page)).toHaveText("1");
+    expect((await firstRowInView(page)).fromBottom).toBeLessThan(24);
+    await expect(last).toBeInViewport({ ratio: 1 });
+
+    const list = page.locator(".chat-card");
+    let tasks = 1;
+    for (const share of [0.5, 0.2, 0.8]) {
+      // Scrolled there in steps, as a reader does, so the rows passed on the way were laid out.
+      await list.evaluate(async (el, to) => {
+        const target = el.scrollHeight * to;
+        while (Math.abs(el.scrollTop - target) > 400) {
+          el.scrollTop += el.scrollTop < target ? 400 : -400;
+          await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        }
+        el.scrollTop = target;
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      }, share);
+      const before = await firstRowInView(page);
+      tasks += 1;
+      await pushFromElsewhere(request, account, [todayTask(`t-${tasks}`, "又一个任务")]);
+      await expect(inboxBadge(page)).toHaveText(String(tasks));
+      const after = await firstRowInView(page);
+      expect({ share, text: after.text, offset: after.offset }).toEqual({
+        share,
+        text: before.text,
+        offset: before.offset,
+      });
+      await expect(
+        page.locator(".chat-row .bubble-user", { hasText: new RegExp(`^${before.text}\n`) }),
+      ).toBeInViewport();
+    }
+
+    // A long message arriving while at the end: the new row is laid out at its real height and shown whole.
+    await list.evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    await pushFromElsewhere(request, account, [message("m-long", "user", text(18), Date.now())]);
+    await expect(page.locator(".chat-row")).toHaveCount(201);
+    await expect(last).toContainText("第 18 条");
+    await expect(last).toBeInViewport({ ratio: 1 });
+    expect((await firstRowInView(page)).fromBottom).toBeLessThan(24);
+  });
+});
+
 test.describe("typing through an input method", () => {
   async function compose(cdp: CDPSession, text: string): Promise<void> {
     await cdp.send("Input.imeSetComposition", {

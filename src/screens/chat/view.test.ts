@@ -94,6 +94,18 @@ describe("chat view", () => {
     expect(el.querySelector(".chat-row-user [data-mi]")).toBeNull();
   });
 
+  it("every kind of row carries its message's id as text; a message without one gives its row none", () => {
+    state.conversation = [
+      msg("user", "问", { id: 'u"1><b>' }),
+      msg("ai", "答", { id: "a&1" }),
+      msg("ai", "记住了", { id: "mem-1", source: "memory-calibration" }),
+      msg("ai", "无名", { id: "" }),
+    ];
+    const rows = [...view().querySelectorAll(".chat-row")];
+    expect(rows.map((r) => r.getAttribute("data-msg-id"))).toEqual(['u"1><b>', "a&1", "mem-1", null]);
+    expect(rows[0].querySelector("b")).toBeNull();
+  });
+
   it("only the latest reminder of an item keeps the card, the buttons and the reminder avatar", () => {
     state.items = [{ id: "i1", type: "task", title: "交材料", status: "active" }];
     state.conversation = [

@@ -164,14 +164,22 @@ export function latestReminderIndexByItem(conversation: readonly ChatMessage[]):
   return map;
 }
 
+/** The message's id on its row: the render driver keeps a row's place and height across a rebuild by it. */
+function rowIdAttr(message: ChatMessage): string {
+  return typeof message.id === "string" && message.id ? ` data-msg-id="${escapeAttr(message.id)}"` : "";
+}
+
 function userBubbleHTML(message: ChatMessage): string {
   const body = typeof message.text === "string" ? message.text : String(message.text ?? "");
-  return `<div class="chat-row chat-row-user"><div class="bubble-user">${escapeHTML(body)}</div></div>`;
+  return (
+    `<div class="chat-row chat-row-user"${rowIdAttr(message)}>` +
+    `<div class="bubble-user">${escapeHTML(body)}</div></div>`
+  );
 }
 
 function memoryRowHTML(message: ChatMessage, index: number): string {
   return (
-    `<div class="chat-row chat-row-ai chat-row-memory" data-source="memory-calibration">` +
+    `<div class="chat-row chat-row-ai chat-row-memory" data-source="memory-calibration"${rowIdAttr(message)}>` +
     assistantAvatarHTML(assistantChatAvatarKind(message), "chat-avatar-ai") +
     `<div class="chat-bubble-wrap chat-memory-wrap" data-mi="${index}">${chatMemoryCardHTML(message)}</div>` +
     `</div>`
@@ -215,7 +223,7 @@ export function renderBubble(message: ChatMessage, index: number, ctx: BubbleCon
 
   const wrapClass = showProgress ? "chat-bubble-wrap chat-bubble-thinking" : "chat-bubble-wrap";
   return (
-    `<div class="chat-row chat-row-ai">${assistantAvatarHTML(kind, "chat-avatar-ai")}` +
+    `<div class="chat-row chat-row-ai"${rowIdAttr(message)}>${assistantAvatarHTML(kind, "chat-avatar-ai")}` +
     `<div class="${wrapClass}" data-mi="${index}">${body ? `<div class="bubble-ai">${body}</div>` : ""}${extras}</div>` +
     `</div>`
   );

@@ -18,8 +18,9 @@ import {
   type ChatScrollSnapshot,
   type FocusSnapshot,
   type InboxScrollSnapshot,
-  jumpTo,
   jumpToBottom,
+  keepRowHeights,
+  restoreChatScroll,
   restoreInboxScroll,
   takeChatSnapshot,
   takeFocusSnapshot,
@@ -234,8 +235,9 @@ function renderOnce(): void {
   if (list) {
     const conversation = Array.isArray(state.conversation) ? state.conversation : [];
     const snap = _savedChatScroll;
+    if (snap) keepRowHeights(list, snap);
     if (!snap || snap.atBottom || chatHasNewTail(conversation)) jumpToBottom(list);
-    else jumpTo(list, snap.top);
+    else restoreChatScroll(list, snap);
     _lastConvLen = conversation.length;
     _lastConvTailId = messageId(conversation[conversation.length - 1]);
   }

@@ -7,9 +7,19 @@ export interface FocusSnapshot {
   selEnd: number | null;
 }
 
+/** A message row that was in view: its id and how far its top stood below the list's top edge. */
+export interface RowAnchor {
+  id: string;
+  offset: number;
+}
+
 export interface ChatScrollSnapshot {
   top: number;
   atBottom: boolean;
+  /** The height of every row by message id, laid out or estimated. */
+  rowHeights: Map<string, number>;
+  /** The first row in view; null at the bottom, which the rebuilt list returns to instead. */
+  anchor: RowAnchor | null;
 }
 
 export interface InboxScrollSnapshot {
@@ -21,6 +31,7 @@ export interface InboxScrollSnapshot {
 export const AT_BOTTOM_PX = 24;
 
 export const CHAT_LIST_SELECTOR = ".chat-card";
+export const CHAT_ROW_SELECTOR = ".chat-row[data-msg-id]";
 export const INBOX_TOP_SELECTOR = ".inbox-structured-top";
 export const INBOX_LIST_SELECTOR = "#inbox-list";
 
@@ -56,10 +67,60 @@ export function isAtBottom(el: Element): boolean {
   return distanceFromBottom(el) < AT_BOTTOM_PX;
 }
 
+function chatRows(list: ParentNode): HTMLElement[] {
+  return [...list.querySelectorAll<HTMLElement>(CHAT_ROW_SELECTOR)];
+}
+
+/** The first row whose bottom is below the list's top edge; rows stand in order, so halving finds it. */
+function firstRowInView(list: Element, rows: HTMLElement[]): RowAnchor | null {
+  const edge = list.getBoundingClientRect().top;
+  let lo = 0;
+  let hi = rows.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (rows[mid].getBoundingClientRect().bottom > edge) hi = mid;
+    else lo = mid + 1;
+  }
+  const row = rows[lo];
+  const id = row?.dataset.msgId;
+  return row && id ? { id, offset: row.getBoundingClientRect().top - edge } : null;
+}
+
 export function takeChatSnapshot(root: ParentNode): ChatScrollSnapshot | null {
   const list = root.querySelector(CHAT_LIST_SELECTOR);
   if (!list) return null;
-  return { top: list.scrollTop, atBottom: isAtBottom(list) };
+  const rows = chatRows(list);
+  const rowHeights = new Map<string, number>();
+  for (const row of rows) {
+    const id = row.dataset.msgId;
+    if (id) rowHeights.set(id, row.getBoundingClientRect().height);
+  }
+  const atBottom = isAtBottom(list);
+  return { top: list.scrollTop, atBottom, rowHeights, anchor: atBottom ? null : firstRowInView(list, rows) };
+}
+
+/**
+ * Gives each rebuilt row the height its predecessor had as the size it stands in with while it skips its
+ * layout (rows away from the window do): without it a rebuilt row falls back to the style sheet's
+ * estimate, and everything under a row that was laid out before would move.
+ */
+export function keepRowHeights(list: HTMLElement, snap: ChatScrollSnapshot): void {
+  if (!snap.rowHeights.size) return;
+  for (const row of chatRows(list)) {
+    const height = snap.rowHeights.get(row.dataset.msgId ?? "");
+    if (height !== undefined && height > 0) row.style.containIntrinsicSize = `auto ${height}px`;
+  }
+}
+
+/** Puts the list back where it stood: at the same position, then moved so that the anchor row is too. */
+export function restoreChatScroll(list: HTMLElement, snap: ChatScrollSnapshot): void {
+  jumpTo(list, snap.top);
+  const anchor = snap.anchor;
+  if (!anchor) return;
+  const row = chatRows(list).find((r) => r.dataset.msgId === anchor.id);
+  if (!row) return;
+  const shift = row.getBoundingClientRect().top - list.getBoundingClientRect().top - anchor.offset;
+  if (shift !== 0) jumpTo(list, list.scrollTop + shift);
 }
 
 export function takeInboxSnapshot(root: ParentNode): InboxScrollSnapshot | null {
