@@ -1,8 +1,8 @@
 /**
  * The save path: `persistStateNow` writing the saved fields and, with a backend and a baseline, diffing
- * the synced fields into operations, against a bare JSON.stringify of the same saved fields. Each timed
- * save follows a one-item edit, as a save after a user's change does; then saves that find 1, 100 and
- * 3,000 changed records.
+ * the synced fields into operations, against a bare JSON.stringify of the same saved fields measured in
+ * the same run. Saves that find 1, 100 and 3,000 changed records at 1,000 and 10,000 items (at 1,000
+ * items, 3,000 edits change every record); the write alone, without a baseline, for comparison.
  */
 import { memoryStorage, printTable, type Row, timePerCall } from "./harness";
 
@@ -13,17 +13,11 @@ g.__TOLVEN_BACKEND__ = "http://127.0.0.1:9";
 g.fetch = () => new Promise(() => {});
 
 const { state, persistStateNow, buildPersistedState } = await import("../src/foundation/state");
-const oplog = (await import("../src/foundation/sync/oplog")) as Record<string, unknown>;
-const rebase = typeof oplog.rebaseFromStore === "function" ? (oplog.rebaseFromStore as () => void) : null;
-const setBaseline =
-  typeof oplog.setBaseline === "function" ? (oplog.setBaseline as (b: null) => void) : () => {};
-// Found at run time: the outbox may not have landed in every checkout this runs in.
-const outboxModule = "../src/foundation/sync/outbox";
-const outbox = (await import(outboxModule).catch(() => ({}))) as Record<string, unknown>;
-const resetOutbox =
-  typeof outbox.resetSyncState === "function" ? (outbox.resetSyncState as () => void) : () => {};
+const { rebaseFromStore, setBaseline } = await import("../src/foundation/sync/oplog");
+const { resetSyncState } = await import("../src/foundation/sync/outbox");
 
 const SIZES = [1_000, 10_000];
+const CHANGED = [1, 100, 3_000];
 const day = (i: number) =>
   `2026-${String(1 + (i % 12)).padStart(2, "0")}-${String(1 + (i % 28)).padStart(2, "0")}`;
 
@@ -51,74 +45,56 @@ function fill(count: number): void {
   }));
 }
 
-const rows: Row[] = [];
-const changedRows: Row[] = [];
 let edit = 0;
-const touchOne = () => {
-  const item = state.items[(edit * 7919) % state.items.length];
-  item.title = `改过的标题 ${edit++}`;
-};
+// Distinct records for the k edits of one save (7919 is prime, so the steps never repeat within a store).
+function touch(k: number): void {
+  const n = state.items.length;
+  const from = edit;
+  for (let j = 0; j < Math.min(k, n); j++)
+    state.items[((from + j) * 7919) % n].title = `改过的标题 ${edit++}`;
+}
 
+const rows: Row[] = [];
 for (const size of SIZES) {
   fill(size);
   setBaseline(null);
-  resetOutbox();
+  resetSyncState();
   const saved = buildPersistedState();
-  const bare = timePerCall(() => void JSON.stringify(saved));
+  const bare = timePerCall(() => void JSON.stringify(saved)).perCallMs;
   // Without a baseline the diff is skipped: only the write to web storage.
-  const writeOnly = timePerCall(() => persistStateNow(), touchOne);
-  let withDiff: number | null = null;
-  if (rebase) {
-    rebase();
-    withDiff = timePerCall(
-      () => persistStateNow(),
-      () => {
-        touchOne();
-        // Keep the outbox from growing across samples: each save queues one operation, as in use.
-        resetOutbox();
-      },
-    ).perCallMs;
-  }
-  if (rebase) {
-    // A save that finds k changed records: a remote batch's or an undo's worth, up to a migration's.
-    for (const k of [1, 100, 3_000]) {
-      if (k > size) continue;
-      rebase();
-      const changed = timePerCall(
-        () => persistStateNow(),
-        () => {
-          for (let j = 0; j < k; j++) touchOne();
-          resetOutbox();
-        },
-        { minCalls: 5, minTotalMs: 300 },
-      ).perCallMs;
-      changedRows.push({
-        items: size,
-        changed: k,
-        "save+diff ms": changed,
-        "JSON.stringify ms": bare.perCallMs,
-        ratio: changed / bare.perCallMs,
-      });
-    }
-  }
+  const writeOnly = timePerCall(
+    () => persistStateNow(),
+    () => touch(1),
+  ).perCallMs;
   rows.push({
     items: size,
-    "JSON.stringify ms": bare.perCallMs,
-    "save ms": writeOnly.perCallMs,
-    "save+diff ms": withDiff ?? "n/a",
-    "save+diff / stringify": withDiff === null ? "n/a" : withDiff / bare.perCallMs,
+    changed: "(no baseline)",
+    "save ms": writeOnly,
+    "stringify ms": bare,
+    ratio: writeOnly / bare,
   });
+  rebaseFromStore();
+  for (const k of CHANGED) {
+    const ms = timePerCall(
+      () => persistStateNow(),
+      () => {
+        touch(k);
+        // Keep the outbox from growing across samples.
+        resetSyncState();
+      },
+      { minCalls: 7, minTotalMs: 300 },
+    ).perCallMs;
+    rows.push({
+      items: size,
+      changed: Math.min(k, size),
+      "save ms": ms,
+      "stringify ms": bare,
+      ratio: ms / bare,
+    });
+  }
 }
 
-printTable("save path (per call, median)", rows);
-printTable("a save that finds k changed records (per call, median)", changedRows);
-const [small, large] = rows;
-const slope = (key: string) =>
-  typeof small[key] === "number" && typeof large[key] === "number"
-    ? ((large[key] as number) / (small[key] as number)).toFixed(1) + "×"
-    : "n/a";
-console.log(
-  `growth ${SIZES[0]} → ${SIZES[1]} items (10× is linear): stringify ${slope("JSON.stringify ms")}, ` +
-    `save ${slope("save ms")}, save+diff ${slope("save+diff ms")}`,
+printTable(
+  "save with its diff after k changed records, against one JSON.stringify of the saved fields (per save, median)",
+  rows,
 );
-if (!rebase) console.log("(no baseline seam in the operation log yet: the diff is not measured)");

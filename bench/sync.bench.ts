@@ -4,9 +4,16 @@
  * - `applyRemoteOps` with batches of 10 and 1,000 updates on stores of 1,000 and 10,000 items, against a
  *   Map of the same records updated with the same JSON copies;
  * - queueing the operations of a save that finds 1,000 and 10,000 new records, against one
- *   JSON.stringify of the saved fields (the outbox is written once per save, not once per operation).
+ *   JSON.stringify of the saved fields (the outbox is written once per save, not once per operation);
+ * - the heap the store keeps over 10,000 notes once synced (baseline, id maps, a remote batch and a save
+ *   behind it) and offline (the store and its saved text), against the saved JSON's size in bytes.
  */
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { memoryStorage, printTable, type Row, timePerCall } from "./harness";
+
+setFlagsFromString("--expose-gc");
+const collect = runInNewContext("gc") as () => void;
 
 // The store decides at load whether a backend exists: configure one (never reached) before importing it.
 const g = globalThis as Record<string, unknown>;
@@ -106,4 +113,68 @@ printTable("a save that queues one operation per new record (per save, median)",
 const [q1, q2] = queueRows;
 console.log(
   `growth 1,000 → 10,000 operations (10× is linear): ${((q2["save queueing them ms"] as number) / (q1["save queueing them ms"] as number)).toFixed(1)}×`,
+);
+
+// Notes as the synced start benchmark's account holds them.
+function fillNotes(count: number): void {
+  state.items = Array.from({ length: count }, (_, i) => ({
+    id: `n${i}`,
+    type: "inbox",
+    title: `随手记 ${i}：周末要买的东西`,
+    status: "active",
+    tag: "生活",
+    createdAt: T0 + i,
+    updatedAt: T0 + i,
+  })) as any[];
+  state.conversation = [];
+}
+
+function heapUsed(): number {
+  for (let i = 0; i < 3; i++) collect();
+  return process.memoryUsage().heapUsed;
+}
+
+const NOTES = 10_000;
+fill(0);
+resetSyncState();
+setBaseline(null);
+persistStateNow();
+const empty = heapUsed();
+fillNotes(NOTES);
+persistStateNow();
+const offline = heapUsed();
+const savedBytes = (localStorage.getItem("tolven:state:v1") ?? "").length * 2;
+rebaseFromStore();
+applyRemoteOps(
+  Array.from({ length: 10 }, (_, k) => ({
+    entity: "item",
+    op: "update",
+    id: `n${k * 997}`,
+    payload: {
+      id: `n${k * 997}`,
+      type: "inbox",
+      title: "别处改的",
+      status: "active",
+      updatedAt: Date.now() + 1e9,
+    },
+  })),
+);
+persistStateNow();
+const synced = heapUsed();
+printTable(
+  `heap the store keeps over ${NOTES.toLocaleString("en")} notes, against the saved JSON (UTF-16 bytes)`,
+  [
+    {
+      start: "offline",
+      "store's heap MB": (offline - empty) / 2 ** 20,
+      "saved JSON MB": savedBytes / 2 ** 20,
+      ratio: (offline - empty) / savedBytes,
+    },
+    {
+      start: "synced",
+      "store's heap MB": (synced - empty) / 2 ** 20,
+      "saved JSON MB": savedBytes / 2 ** 20,
+      ratio: (synced - empty) / savedBytes,
+    },
+  ],
 );

@@ -69,7 +69,9 @@ function samePlain(a: unknown, b: unknown, depth: number): boolean {
   if (Array.isArray(a)) {
     if (!Array.isArray(b) || a.length !== b.length) return false;
     for (let i = 0; i < a.length; i++) {
-      if (dropped(a[i]) ? b[i] !== null : !samePlain(a[i], b[i], depth + 1)) return false;
+      const value = a[i];
+      if (value === b[i]) continue;
+      if (dropped(value) ? b[i] !== null : !samePlain(value, b[i], depth + 1)) return false;
     }
     return true;
   }
@@ -86,7 +88,9 @@ function samePlain(a: unknown, b: unknown, depth: number): boolean {
     if (dropped(value)) continue;
     if (at >= count || keys[at] !== key) return false;
     at++;
-    if (!samePlain(value, y[key], depth + 1)) return false;
+    const other = y[key];
+    // Identical values read the same: a copy holds no BigInt, and no object of the value itself.
+    if (value !== other && !samePlain(value, other, depth + 1)) return false;
   }
   return at === count;
 }
