@@ -16,11 +16,6 @@ import { deepCopy, isRecord, cutChars, looseText } from "../util";
 
 export { deepCopy, isRecord } from "../util";
 
-/** The value when it is a list, else an empty list. */
-export function listOf<T = any>(value: unknown): T[] {
-  return Array.isArray(value) ? value : [];
-}
-
 export function collapse(value: unknown): string {
   return looseText(value).replace(/\s+/g, " ").trim();
 }

@@ -2,8 +2,7 @@
 // last run.
 import { state } from "../foundation/state";
 import type { LifePreference } from "../foundation/types";
-import { addDays, collapsedText, isInboxSnoozed, isRecord, textOrEmpty, todayISO } from "../util";
-import { listOf } from "./normalize";
+import { addDays, collapsedText, isInboxSnoozed, isRecord, listOf, textOrEmpty, todayISO } from "../util";
 
 // ---------------------------------------------------------------------------------------------------
 // Context sources of the hash. The context module owns the preference selection and the feedback rows;

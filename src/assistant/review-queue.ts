@@ -7,8 +7,7 @@ import { defaultAssistantReview, state } from "../foundation/state";
 import type { AssistantReviewState, Item, OriginMeta } from "../foundation/types";
 import { trackEvent } from "../foundation/undo";
 import { localISOFromDate } from "../planning/items";
-import { isInboxSnoozed, isRecord, textOrEmpty, todayISO } from "../util";
-import { listOf } from "./normalize";
+import { isInboxSnoozed, isRecord, listOf, textOrEmpty, todayISO } from "../util";
 import {
   activeAcceptedSuggestionEntries,
   activeAnsweredQuestionEntries,

@@ -1,6 +1,6 @@
 // Undo history of whole-store snapshots with a two-step undo; the toast, the event logs and the
 // account labels are re-exported here as the store's small services.
-import { deepCopy } from "../util";
+import { deepCopy, listOf, recordOrEmpty } from "../util";
 import { render } from "./services";
 import { isRecord, normalizeMemory } from "./state-defaults";
 import { state } from "./state-store";
@@ -80,9 +80,6 @@ export function undoConfirm(): void {
   render();
 }
 
-const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
-const record = (value: unknown): Record<string, any> => (isRecord(value) ? value : {});
-
 export function undoExec(): void {
   if (refusedWhileReplying()) return;
   const snap = Array.isArray(state.history) ? state.history.pop() : undefined;
@@ -90,16 +87,16 @@ export function undoExec(): void {
     showToast(NOTHING_TO_UNDO);
     return;
   }
-  state.items = list(snap.items);
-  state.pending = list(snap.pending);
+  state.items = listOf(snap.items);
+  state.pending = listOf(snap.pending);
   if (Array.isArray(snap.conversation)) state.conversation = snap.conversation;
-  state.inboxArchive = list(snap.inboxArchive);
-  state.lifeLog = list(snap.lifeLog);
-  state.habits = list(snap.habits);
-  state.goals = list(snap.goals);
-  state.boundaries = list(snap.boundaries);
-  state.habitCheckins = record(snap.habitCheckins);
-  state.tags = record(snap.tags);
+  state.inboxArchive = listOf(snap.inboxArchive);
+  state.lifeLog = listOf(snap.lifeLog);
+  state.habits = listOf(snap.habits);
+  state.goals = listOf(snap.goals);
+  state.boundaries = listOf(snap.boundaries);
+  state.habitCheckins = recordOrEmpty(snap.habitCheckins);
+  state.tags = recordOrEmpty(snap.tags);
   if (typeof snap.focus === "string") state.focus = snap.focus;
   if (STYLES.includes(snap.assistantStyle)) state.assistantStyle = snap.assistantStyle;
   if (snap.memory) state.memory = normalizeMemory(snap.memory);

@@ -3,7 +3,7 @@
 // reads may come from storage, sync or a backup in any shape, so what is malformed is skipped.
 import { minimalContext } from "../assistant/context-seam";
 import { state } from "../foundation/state";
-import { checkDateChange, isRecord, textOrEmpty, trimmedText } from "../util";
+import { checkDateChange, isRecord, textOrEmpty, trimmedText, recordsOf } from "../util";
 import { buildContextItemLists, presentFields } from "./context-items";
 import { buildMemoryExtract, buildRecentConversationContext, contextLifePreferences } from "./context-memory";
 import { formatLifePriorGuide } from "./life-priors";
@@ -13,10 +13,6 @@ import { buildReviewFeedbackContext } from "./review-feedback-context";
 import { buildTodayLoad } from "./today-load";
 
 export type AssistantContext = Record<string, unknown>;
-
-function recordsOf(value: unknown): Record<string, any>[] {
-  return Array.isArray(value) ? value.filter(isRecord) : [];
-}
 
 /** The tag names in use: the tag map's, then the items', then the habits', each trimmed and once. */
 export function contextTagNames(): string[] {

@@ -2,7 +2,7 @@
 // (high-value ones kept when there are too many), the memory extract and the last turns of the chat.
 import { state } from "../foundation/state";
 import type { LifePreference } from "../foundation/types";
-import { isRecord, textOrEmpty, looseText } from "../util";
+import { isRecord, textOrEmpty, looseText, listOf } from "../util";
 import { presentFields } from "./context-items";
 import { collapseMemoryText, cutTo } from "./text-rules";
 
@@ -82,10 +82,6 @@ export interface MemoryExtract {
   lifePreferences: Record<string, unknown>[];
   dismissedLifePreferences: Record<string, unknown>[];
   lastSummaryDate: string;
-}
-
-function listOf(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
 }
 
 /** The stored preferences as the context sends them: selected, then reduced to what the model reads. */

@@ -5,7 +5,7 @@
 // may come from storage, sync or a backup in any shape, so what is malformed is skipped.
 import { activeAcceptedSuggestionEntries, activeDeferredSuggestionEntries } from "../assistant/feedback";
 import { state } from "../foundation/state";
-import { isInboxSnoozed, isRecord, textOrEmpty, trimmedText } from "../util";
+import { isInboxSnoozed, isRecord, recordsOf, textOrEmpty, trimmedText } from "../util";
 import { contextMessageText } from "./context-memory";
 import {
   ATTENTION_LABELS,
@@ -38,7 +38,6 @@ import {
   type Rec,
   type ReminderAction,
   type RhythmBuild,
-  records,
   reminderAction,
   stamp,
   startBuild,
@@ -74,9 +73,9 @@ function textList(value: unknown): string[] {
 
 function walkEvents(b: RhythmBuild): void {
   const events: { name: string; at: number; details: Rec }[] = [];
-  for (const entry of records(state.lifeLog))
+  for (const entry of recordsOf(state.lifeLog))
     events.push({ name: textOrEmpty(entry.kind), at: stamp(entry.at), details: entry.meta });
-  for (const entry of records(state.telemetry))
+  for (const entry of recordsOf(state.telemetry))
     events.push({ name: textOrEmpty(entry.name), at: stamp(entry.at), details: entry.meta });
   const recent = events
     .filter((e) => e.at > 0 && b.now - e.at <= WINDOW_MS)
@@ -283,7 +282,7 @@ function passArchive(b: RhythmBuild): void {
 const REMINDER_ACTIONS = new Set(["done", "ack", "snooze", "tomorrow", "dismiss"]);
 
 function passConversation(b: RhythmBuild): void {
-  for (const message of records(state.conversation)) {
+  for (const message of recordsOf(state.conversation)) {
     const reminder = isRecord(message.reminder) ? message.reminder : null;
     if (reminder && REMINDER_ACTIONS.has(reminder.action)) {
       const subject = subjectOf(b, reminder.itemId);

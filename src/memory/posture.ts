@@ -1,7 +1,7 @@
 // Guidance for the assistant built from today's load, the life rhythm and the learned preferences: how
 // boldly to arrange things this time (the posture sentences) and which observed behaviour calls for
 // which adjustment (the feedback rows). Both stay on the device and are pure functions of their inputs.
-import { isRecord, textOrEmpty } from "../util";
+import { recordOrEmpty, recordsOf, textOrEmpty } from "../util";
 import type { LifeRhythm } from "./life-rhythm";
 import { collapseMemoryText } from "./text-rules";
 
@@ -15,10 +15,8 @@ export interface BehaviorFeedbackRow {
 }
 
 type Rec = Record<string, any>;
-const rec = (value: unknown): Rec => (isRecord(value) ? value : {});
-const list = (value: unknown): Rec[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 const num = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
-const first = (value: unknown): Rec => list(value)[0] ?? {};
+const first = (value: unknown): Rec => recordsOf(value)[0] ?? {};
 
 const STYLE_SENTENCES: Readonly<Record<string, string>> = {
   quiet: "用户把小舟设为少打扰：本轮优先收好、轻提醒或追问，只处理真正需要留意的事。",
@@ -66,15 +64,15 @@ export function buildArrangementPosture(
   lifePreferences: unknown = [],
   assistantStyle: unknown = "balanced",
 ): string[] {
-  const load = rec(todayLoad);
-  const rhythm = rec(lifeRhythm);
-  const preferences = list(lifePreferences);
+  const load = recordOrEmpty(todayLoad);
+  const rhythm = recordOrEmpty(lifeRhythm);
+  const preferences = recordsOf(lifePreferences);
   const text = preferences
     .map((p) => [p.label, p.detail, p.evidence, p.action].map(textOrEmpty).join(" "))
     .join(" ");
   const loadPosture = textOrEmpty(load.posture);
   const topTag = first(load.domains);
-  const feedback = rec(rhythm.suggestionFeedback);
+  const feedback = recordOrEmpty(rhythm.suggestionFeedback);
   const accepted = num(feedback.accepted);
   const deferred = num(feedback.deferred);
   const deferredShape = textOrEmpty(first(rhythm.suggestionDeferredShapes).label);
@@ -94,7 +92,7 @@ export function buildArrangementPosture(
     textOrEmpty(topTag.name) && num(topTag.count) >= 2
       ? `今天「${textOrEmpty(topTag.name)}」相关事项已经不少，新增同领域内容优先判断是否真的需要今天处理。`
       : "",
-    list(load.lifeTypes).some((t) => t.name === "stage" && num(t.count) >= 1)
+    recordsOf(load.lifeTypes).some((t) => t.name === "stage" && num(t.count) >= 1)
       ? "今天已有阶段推进事项，新的阶段内容默认只给一个小下一步，不展开成完整项目。"
       : "",
     num(load.difficult) > 0 ? "今天已有启动困难事项，新增同类建议优先拆成更小一步或先追问。" : "",
@@ -103,7 +101,7 @@ export function buildArrangementPosture(
       ? "相似事项优先参考用户确认、纠正或亲手整理过的类型、标签、负荷。"
       : "",
     hasKind(preferences, ["knowledge", "knowledge-motive", "knowledge-need"]) ||
-    list(rhythm.dormantKnowledge).length
+    recordsOf(rhythm.dormantKnowledge).length
       ? "收藏/笔记是软信号，优先短实验、想法或追问，不直接认定成长期目标。"
       : "",
     needs.length
@@ -122,14 +120,14 @@ export function buildArrangementPosture(
         }`
       : "",
     period ? `高专注事项优先参考${period}等状态较好的时段。` : "",
-    list(rhythm.postponed).length ? "反复拖延事项先判断是否太大或耗心，优先拆小、降级或放下。" : "",
-    list(rhythm.moveBackCorrections).length
+    recordsOf(rhythm.postponed).length ? "反复拖延事项先判断是否太大或耗心，优先拆小、降级或放下。" : "",
+    recordsOf(rhythm.moveBackCorrections).length
       ? "用户最近把已安排事项退回清单，相关内容先重新理解位置，不要换个说法继续排期。"
       : "",
-    list(rhythm.archiveReuses).length
+    recordsOf(rhythm.archiveReuses).length
       ? "用户从归档里拿回来的事项代表重新变重要，先收回清单再给小下一步或追问。"
       : "",
-    num(rec(rec(rhythm.conversationSignals).lowEnergy).count) > 0
+    num(recordOrEmpty(recordOrEmpty(rhythm.conversationSignals).lowEnergy).count) > 0
       ? "用户表达疲惫时，只保留必要提醒、轻量日常和低摩擦收尾。"
       : "",
   ];
@@ -139,14 +137,14 @@ export function buildArrangementPosture(
 }
 
 export function buildBehaviorFeedback(lifeRhythm: LifeRhythm | unknown): BehaviorFeedbackRow[] {
-  const rhythm = rec(lifeRhythm);
-  const feedback = rec(rhythm.suggestionFeedback);
+  const rhythm = recordOrEmpty(lifeRhythm);
+  const feedback = recordOrEmpty(rhythm.suggestionFeedback);
   const accepted = num(feedback.accepted);
   const deferred = num(feedback.deferred);
   const acceptedShape = first(rhythm.suggestionAcceptedShapes);
   const deferredShape = first(rhythm.suggestionDeferredShapes);
   const postponed = first(rhythm.postponed);
-  const reminder = list(rhythm.reminderDomains).find(
+  const reminder = recordsOf(rhythm.reminderDomains).find(
     (r) => num(r.deferred) >= 2 && num(r.deferred) > num(r.positive),
   );
   const calibration = first(rhythm.profileCalibrations);
@@ -158,7 +156,7 @@ export function buildBehaviorFeedback(lifeRhythm: LifeRhythm | unknown): Behavio
   const dormant = first(rhythm.dormantKnowledge);
   const moveBack = first(rhythm.moveBackCorrections);
   const reuse = first(rhythm.archiveReuses);
-  const lowEnergy = num(rec(rec(rhythm.conversationSignals).lowEnergy).count);
+  const lowEnergy = num(recordOrEmpty(recordOrEmpty(rhythm.conversationSignals).lowEnergy).count);
   const tail = (prefix: string, value: string) => (value ? `${prefix}${value}` : "");
   const rows: [string, boolean, () => string, () => string][] = [
     [

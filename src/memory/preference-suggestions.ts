@@ -2,7 +2,7 @@
 // voice with the evidence behind it: at most eight, best first. Reads the store through the life rhythm
 // and the review's feedback rows; changes nothing.
 import { state } from "../foundation/state";
-import { isRecord, textOrEmpty } from "../util";
+import { recordOrEmpty, recordsOf, textOrEmpty } from "../util";
 import { buildLifeRhythmModel, type LifeRhythm } from "./life-rhythm";
 import { buildReviewFeedbackContext, type ReviewFeedbackRow } from "./review-feedback-context";
 import { cleanedTo } from "./text-rules";
@@ -19,8 +19,6 @@ export interface PreferenceSuggestion {
 
 const SUGGESTION_LIMIT = 8;
 type Rec = Record<string, any>;
-const rec = (value: unknown): Rec => (isRecord(value) ? value : {});
-const list = (value: unknown): Rec[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 const num = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
 const evidenceOf = (...parts: string[]): string => parts.filter((p) => p).join(" · ");
 const suggestion = (
@@ -41,10 +39,10 @@ const DATE_BUCKETS = [
 
 /** The first manual rhythm the user keeps to: two placements at least, two on one day or one period. */
 export function manualScheduleLearningSuggestion(rhythm: LifeRhythm | unknown): PreferenceSuggestion | null {
-  const row = list(rec(rhythm).manualSchedules).find((r) => {
+  const row = recordsOf(recordOrEmpty(rhythm).manualSchedules).find((r) => {
     if (textOrEmpty(r.name) === "未分类" || !textOrEmpty(r.name) || num(r.count) < 2) return false;
     const bucketMax = Math.max(num(r.today), num(r.tomorrow), num(r.later));
-    const periodMax = Math.max(0, ...list(r.periods).map((p) => num(p.count)));
+    const periodMax = Math.max(0, ...recordsOf(r.periods).map((p) => num(p.count)));
     return bucketMax >= 2 || periodMax >= 2;
   });
   if (!row) return null;
@@ -52,8 +50,8 @@ export function manualScheduleLearningSuggestion(rhythm: LifeRhythm | unknown): 
   let bucket: (typeof DATE_BUCKETS)[number] | null = null;
   for (const b of DATE_BUCKETS)
     if (num(row[b[0]]) > 0 && (!bucket || num(row[b[0]]) > num(row[bucket[0]]))) bucket = b;
-  const period = list(row.periods)[0];
-  const attention = list(row.attention)[0];
+  const period = recordsOf(row.periods)[0];
+  const attention = recordsOf(row.attention)[0];
   const periodName = textOrEmpty(period?.name);
   const target = `${bucket ? bucket[1] : ""}${periodName}`;
   const counted = (label: string, n: unknown) => (label ? `${label} ${num(n)} 次` : "");
@@ -94,7 +92,7 @@ export function feedbackLearningSuggestion(rows: ReviewFeedbackRow[] | unknown):
     else if (action === "reject" || action === "later" || action === "snooze") group.deferred += 1;
     if (title && group.samples.length < 2 && !group.samples.includes(title)) group.samples.push(title);
   };
-  for (const row of list(rows)) {
+  for (const row of recordsOf(rows)) {
     const title = cleanedTo(row.title, 32);
     if (!title) continue;
     const action = textOrEmpty(row.action);
@@ -153,31 +151,31 @@ function reminderAction(domain: string, row: Rec): string {
 
 function candidates(rhythm: LifeRhythm, rows: ReviewFeedbackRow[]): (PreferenceSuggestion | null)[] {
   const r = rhythm as unknown as Rec;
-  const signals = rec(r.conversationSignals);
-  const goals = rec(signals.goals);
-  const lowEnergy = rec(signals.lowEnergy);
-  const period = list(r.activePeriods)[0];
-  const motives = list(r.knowledgeMotives);
+  const signals = recordOrEmpty(r.conversationSignals);
+  const goals = recordOrEmpty(signals.goals);
+  const lowEnergy = recordOrEmpty(signals.lowEnergy);
+  const period = recordsOf(r.activePeriods)[0];
+  const motives = recordsOf(r.knowledgeMotives);
   const goalMotive =
-    num(goals.count) > 0 ? motives.find((m) => num(rec(m.sources).conversation) > 0) : undefined;
-  const progress = list(r.completedExperiments).find((e) => num(e.count) >= 2);
-  const missed = list(r.missedExperiments).find(
+    num(goals.count) > 0 ? motives.find((m) => num(recordOrEmpty(m.sources).conversation) > 0) : undefined;
+  const progress = recordsOf(r.completedExperiments).find((e) => num(e.count) >= 2);
+  const missed = recordsOf(r.missedExperiments).find(
     (e) => num(e.elapsedDays) >= Math.min(num(e.trialDays) || 3, 3),
   );
-  const completed = list(r.completedDomains)[0];
+  const completed = recordsOf(r.completedDomains)[0];
   const firstMotive = motives[0];
-  const reminder = list(r.reminderDomains).find(
+  const reminder = recordsOf(r.reminderDomains).find(
     (row) => num(row.deferred) >= 2 && num(row.deferred) > num(row.positive),
   );
-  const actions = rec(r.reminderActions);
+  const actions = recordOrEmpty(r.reminderActions);
   const deferredReminders = num(actions.snooze) + num(actions.tomorrow) + num(actions.dismiss);
-  const feedback = rec(r.suggestionFeedback);
-  const postponed = list(r.postponed)[0];
-  const dormant = list(r.dormantKnowledge)[0];
-  const sensitive = list(r.sensitiveDomains)[0];
+  const feedback = recordOrEmpty(r.suggestionFeedback);
+  const postponed = recordsOf(r.postponed)[0];
+  const dormant = recordsOf(r.dormantKnowledge)[0];
+  const sensitive = recordsOf(r.sensitiveDomains)[0];
   const first = (value: unknown) => (Array.isArray(value) ? textOrEmpty(value[0]) : "");
   const idOf = (record: Rec) => textOrEmpty(record.id) || textOrEmpty(record.title);
-  const attentionEntry = completed ? Object.entries(rec(completed.attention))[0] : undefined;
+  const attentionEntry = completed ? Object.entries(recordOrEmpty(completed.attention))[0] : undefined;
   return [
     period && num(period.count) >= 2
       ? suggestion(
@@ -198,7 +196,7 @@ function candidates(rhythm: LifeRhythm, rows: ReviewFeedbackRow[]): (PreferenceS
           `我最近想推进${textOrEmpty(goalMotive.name)}`,
           "这是你在对话里直接表达的方向。小舟后续会轻轻围绕它整理，不把生活排满。",
           `你说过：${
-            first(rec(goalMotive.sourceSamples).conversation) ||
+            first(recordOrEmpty(goalMotive.sourceSamples).conversation) ||
             first(goalMotive.samples) ||
             first(goals.samples) ||
             textOrEmpty(goalMotive.name)
@@ -250,7 +248,7 @@ function candidates(rhythm: LifeRhythm, rows: ReviewFeedbackRow[]): (PreferenceS
         )
       : null,
     manualScheduleLearningSuggestion(rhythm),
-    firstMotive && num(rec(firstMotive.sources).knowledge) > 0
+    firstMotive && num(recordOrEmpty(firstMotive.sources).knowledge) > 0
       ? suggestion(
           `knowledge-motive:${textOrEmpty(firstMotive.name)}`,
           "knowledge-motive",
@@ -371,8 +369,8 @@ function rankOf(s: PreferenceSuggestion): number {
 
 export function buildLifePreferenceSuggestions(now: number = Date.now()): PreferenceSuggestion[] {
   const rhythm = buildLifeRhythmModel(now);
-  const memory = rec(state.memory);
-  const stored = new Set(list(memory.lifePreferences).map((p) => p.key));
+  const memory = recordOrEmpty(state.memory);
+  const stored = new Set(recordsOf(memory.lifePreferences).map((p) => p.key));
   const dismissed = new Set(
     (Array.isArray(memory.dismissedLifePreferenceKeys) ? memory.dismissedLifePreferenceKeys : []).filter(
       (k: unknown) => typeof k === "string",

@@ -1,7 +1,7 @@
 // The records of the life rhythm and the state one build of it fills: the dismissals and the store's
 // records indexed once, the counters and sample lists, and the small steps every pass shares.
 import { state } from "../foundation/state";
-import { addDays, isRecord, todayISO, textOrEmpty } from "../util";
+import { addDays, isRecord, todayISO, textOrEmpty, recordsOf } from "../util";
 import {
   ATTENTION_LABELS,
   domainFromText,
@@ -87,7 +87,6 @@ export const POSTURE_LIGHTER = "更轻一点，优先收好/放下/追问，少�
 export const POSTURE_BOLDER = "可以稍主动，但仍保持确认";
 export const POSTURE_BALANCED = "保持克制平衡";
 
-export const records = (value: unknown): Rec[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 export const stamp = (value: unknown): number =>
   typeof value === "number" && Number.isFinite(value) ? value : 0;
 export const join = (...parts: unknown[]): string => parts.map(textOrEmpty).join(" ");
@@ -180,14 +179,14 @@ function byId(list: Rec[]): Map<string, Rec> {
 }
 
 export function startBuild(now: number): RhythmBuild {
-  const items = records(state.items);
-  const habits = records(state.habits);
-  const archive = records(state.inboxArchive);
+  const items = recordsOf(state.items);
+  const habits = recordsOf(state.habits);
+  const archive = recordsOf(state.inboxArchive);
   const memory: Rec = isRecord(state.memory) ? state.memory : {};
   const keys = Array.isArray(memory.dismissedLifePreferenceKeys) ? memory.dismissedLifePreferenceKeys : [];
   // The last dismissed copy of a key tells when it was withdrawn.
   const dismissedAt = new Map<string, number>();
-  for (const entry of records(memory.dismissedLifePreferenceEntries)) {
+  for (const entry of recordsOf(memory.dismissedLifePreferenceEntries)) {
     if (typeof entry.key === "string") dismissedAt.set(entry.key, stamp(entry.dismissedAt));
   }
   return {

@@ -1,7 +1,7 @@
 // What the assistant learns from the user's own corrections: a tag chosen by hand teaches where
 // similar things go, corrected life labels teach the load of similar things. Both land in the memory's
 // learned preferences, one entry per key, overwritten when learned again.
-import { cutChars, looseText } from "../util";
+import { cutChars, looseText, listOf } from "../util";
 import { state } from "../foundation/state";
 import type { AssistantMemory, Item } from "../foundation/types";
 import { trackEvent } from "../foundation/undo";
@@ -19,21 +19,17 @@ const TITLE_LIMIT = 36;
 /** Only these labels say something about the load; the stage label and the next step alone teach nothing. */
 const LOAD_FIELDS = ["lifeType", "effortLabel", "attentionLabel", "difficultyLabel", "trialDays"];
 
-function list<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value as T[]) : [];
-}
-
 /** Replaces `state.memory` by a copy in which every known member exists with its kind. */
 export function ensureMemoryShape(): AssistantMemory {
   const mem: Record<string, any> = isRecord(state.memory) ? state.memory : {};
   const shaped: AssistantMemory = {
     ...mem,
     persona: isRecord(mem.persona) ? mem.persona : { text: "", updatedAt: 0 },
-    daily: list(mem.daily),
+    daily: listOf(mem.daily),
     lastSummaryDate: typeof mem.lastSummaryDate === "string" ? mem.lastSummaryDate : "",
-    lifePreferences: list(mem.lifePreferences),
-    dismissedLifePreferenceKeys: list(mem.dismissedLifePreferenceKeys),
-    dismissedLifePreferenceEntries: list(mem.dismissedLifePreferenceEntries),
+    lifePreferences: listOf(mem.lifePreferences),
+    dismissedLifePreferenceKeys: listOf(mem.dismissedLifePreferenceKeys),
+    dismissedLifePreferenceEntries: listOf(mem.dismissedLifePreferenceEntries),
   } as AssistantMemory;
   state.memory = shaped;
   return shaped;

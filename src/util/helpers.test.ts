@@ -10,8 +10,11 @@ import {
   icon,
   isMobile,
   isRecord,
+  listOf,
   looseText,
   readCookie,
+  recordOrEmpty,
+  recordsOf,
   textOrEmpty,
   trimmedText,
   uid,
@@ -87,6 +90,19 @@ describe("isRecord", () => {
     [0, false],
   ])("%j -> %s", (value, expected) => {
     expect(isRecord(value)).toBe(expected);
+  });
+
+  it("reads lists and records from any stored value without taking one for the other", () => {
+    const note = { id: "a" };
+    const stored = [note, null, ["b"], "c", 1, { id: "d" }];
+    expect(listOf(stored)).toBe(stored);
+    expect(recordsOf(stored)).toEqual([note, { id: "d" }]);
+    for (const junk of [{ 0: note, length: 1 }, "[]", null, undefined]) {
+      expect(listOf(junk)).toEqual([]);
+      expect(recordsOf(junk)).toEqual([]);
+    }
+    expect(recordOrEmpty(note)).toBe(note);
+    for (const junk of [[note], "{}", null, 0]) expect(recordOrEmpty(junk)).toEqual({});
   });
 });
 

@@ -43,6 +43,21 @@ function copyPlain(v: unknown): unknown {
   return out;
 }
 
+/** The value when it is a list, else an empty list. */
+export function listOf<T = any>(value: unknown): T[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/** The plain records of a list, in order; an empty list for anything that is no list. */
+export function recordsOf(value: unknown): Record<string, any>[] {
+  return Array.isArray(value) ? value.filter(isRecord) : [];
+}
+
+/** The value when it is a plain record, else a fresh empty one. */
+export function recordOrEmpty(value: unknown): Record<string, any> {
+  return isRecord(value) ? value : {};
+}
+
 /**
  * A deep copy through JSON, as records are stored and synced: every own key stays data, "__proto__"
  * included. `undefined` stays `undefined`.

@@ -4,7 +4,7 @@ import type { SyncBaseline } from "../types";
 import { positionOfId } from "./apply";
 import { enqueueOp, inOutboxBatch } from "./outbox";
 import { copyKeyed, isIdRecord, type Rec } from "./records";
-import { deepCopy, getOwn, isRecord, sameAsCopy, setOwn } from "../../util";
+import { deepCopy, getOwn, isRecord, sameAsCopy, setOwn, listOf } from "../../util";
 import { getSyncBaseline, normalizeMemory, setSyncBaseline, state } from "../state";
 
 /** How many of the latest messages take part in sync. */
@@ -68,10 +68,6 @@ export function setBaseline(next: SyncBaseline | null): void {
 
 export function sameJSON(a: unknown, b: unknown): boolean {
   return liveJSON(a) === liveJSON(b);
-}
-
-function listOf(v: unknown): any[] {
-  return Array.isArray(v) ? v : [];
 }
 
 function isEmptyValue(v: unknown): boolean {
