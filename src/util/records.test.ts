@@ -53,6 +53,23 @@ describe("deepCopy", () => {
     expect(src.list[0].y).toBe(2);
   });
 
+  it("copies own keys only, even with an enumerable key on the object prototype", () => {
+    Object.defineProperty(Object.prototype, "polluted", {
+      value: 1,
+      enumerable: true,
+      configurable: true,
+      writable: true,
+    });
+    try {
+      const copy = deepCopy({ a: 1, nested: { b: 2 } });
+      expect(Object.hasOwn(copy, "polluted")).toBe(false);
+      expect(Object.hasOwn(copy.nested, "polluted")).toBe(false);
+      expect(sameAsCopy({ a: 1 }, { a: 1 })).toBe(true);
+    } finally {
+      delete (Object.prototype as Record<string, unknown>).polluted;
+    }
+  });
+
   it.each<[string, unknown]>([
     ["a cycle", cyclic],
     ["a BigInt", { n: 1n }],

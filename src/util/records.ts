@@ -35,6 +35,8 @@ function copyPlain(v: unknown): unknown {
   const src = v as Record<string, unknown>;
   const out: Record<string, unknown> = {};
   for (const key in src) {
+    // Own keys only, as JSON text has them, even were a prototype given enumerable keys.
+    if (!Object.hasOwn(src, key)) continue;
     const value = src[key];
     if (dropped(value)) continue;
     if (key === "__proto__") setOwn(out, key, copyPlain(value));
