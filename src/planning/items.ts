@@ -124,6 +124,18 @@ export function findReminderSubject(itemId: unknown): Item | Habit | undefined {
   return state.habits.find((h) => isRecord(h) && h.id === itemId);
 }
 
+/** A habit record has no type of its own; it is known by its place in `habits`. */
+export function isHabitSubject(subject: unknown): boolean {
+  if (!isRecord(subject)) return false;
+  if (subject.type === "habit") return true;
+  return Array.isArray(state.habits) && state.habits.includes(subject as Habit);
+}
+
+/** The reminder part of a chat message, when it has one. */
+export function reminderPartOf(message: unknown): Record<string, any> | null {
+  return isRecord(message) && isRecord(message.reminder) ? message.reminder : null;
+}
+
 const pad2 = (n: number) => String(n).padStart(2, "0");
 
 function validDate(instant: unknown): Date | null {

@@ -8,10 +8,12 @@ import { addDays, getOwn, setOwn, todayISO, textOrEmpty } from "../util";
 import { archiveNoteAsDone, reconcileTemporaryParentCompletion, snoozeInboxNote } from "./inbox";
 import {
   findReminderSubject,
+  isHabitSubject,
   isRecord,
   localISOFromDate,
   notifyRemindersChanged,
   notifyReviewContextChanged,
+  reminderPartOf,
   timeFromDate,
   withUndoTail,
 } from "./items";
@@ -27,11 +29,6 @@ export type ReminderCardAction = "done" | "ack" | "snooze" | "tomorrow" | "dismi
 const DEFAULT_SNOOZE_MINUTES = 30;
 const TOMORROW_DEFAULT_TIME = "09:00";
 
-function isHabitSubject(subject: Subject): boolean {
-  if (subject.type === "habit") return true;
-  return Array.isArray(state.habits) && state.habits.includes(subject as Habit);
-}
-
 function isInboxSubject(subject: Subject): boolean {
   return !isHabitSubject(subject) && subject.type === "inbox";
 }
@@ -40,19 +37,15 @@ function conversation(): ChatMessage[] {
   return Array.isArray(state.conversation) ? state.conversation : [];
 }
 
-function reminderPart(msg: unknown): Record<string, any> | null {
-  return isRecord(msg) && isRecord(msg.reminder) ? msg.reminder : null;
-}
-
 /** The chat message a tap refers to: the given one when it names the subject, else its newest waiting one. */
 export function reminderMessageFor(itemId: string, messageId?: string | null): ChatMessage | undefined {
   const list = conversation();
   if (messageId) {
-    const named = list.find((m) => isRecord(m) && m.id === messageId && reminderPart(m)?.itemId === itemId);
+    const named = list.find((m) => isRecord(m) && m.id === messageId && reminderPartOf(m)?.itemId === itemId);
     if (named) return named;
   }
   for (let i = list.length - 1; i >= 0; i--) {
-    const part = reminderPart(list[i]);
+    const part = reminderPartOf(list[i]);
     if (part && part.itemId === itemId && !part.action) return list[i];
   }
   return undefined;
@@ -60,7 +53,7 @@ export function reminderMessageFor(itemId: string, messageId?: string | null): C
 
 function closeWaitingMessages(itemId: string, action: string): void {
   for (const msg of conversation()) {
-    const part = reminderPart(msg);
+    const part = reminderPartOf(msg);
     if (!part || part.itemId !== itemId || part.action) continue;
     part.action = action;
     if (isRecord(msg.proactive)) msg.proactive.status = action;
@@ -125,7 +118,7 @@ export function reminderDone(itemId: string, messageId?: string | null): void {
   if (!subject) return;
   const msg = reminderMessageFor(itemId, messageId);
   // A reminder that only asks to be acknowledged never becomes a completion.
-  if (reminderIntent(subject, reminderPart(msg)).primaryAction === "ack") {
+  if (reminderIntent(subject, reminderPartOf(msg)).primaryAction === "ack") {
     reminderAck(itemId, messageId);
     return;
   }
@@ -159,7 +152,7 @@ export function reminderAck(itemId: string, _messageId?: string | null): void {
 }
 
 function reschedulable(subject: Subject, msg: ChatMessage | undefined): boolean {
-  return !isHabitSubject(subject) && canRescheduleReminder(subject, reminderPart(msg));
+  return !isHabitSubject(subject) && canRescheduleReminder(subject, reminderPartOf(msg));
 }
 
 /**
@@ -193,7 +186,7 @@ export function reminderSnooze(
   const used = snoozeMinutes(minutes);
   const target = Date.now() + used * 60_000;
   const at = timeFromDate(target);
-  const slot = textOrEmpty(reminderPart(msg)?.slot) || reminderTimes(subject.remind)[0] || "";
+  const slot = textOrEmpty(reminderPartOf(msg)?.slot) || reminderTimes(subject.remind)[0] || "";
   moveToDay(subject, localISOFromDate(target));
   const next = replaceReminderTime(subject.remind, slot, at);
   if (next) subject.remind = next;

@@ -5,7 +5,7 @@ import { generateReminderNudge } from "../foundation/services";
 import { persistStateNow, state } from "../foundation/state";
 import type { ChatMessage } from "../foundation/types";
 import { trackEvent } from "../foundation/undo";
-import { findReminderSubject } from "../planning/items";
+import { findReminderSubject, reminderPartOf } from "../planning/items";
 import { reminderRunByKey, upsertReminderRun } from "../planning/reminder-runs";
 import { isRecord, uid } from "../util";
 import { markReminderFired } from "./fired";
@@ -18,7 +18,6 @@ import {
   isAppActive,
   isoDateLocal,
   reminderOf,
-  reminderPartOf,
   type Subject,
   subjectType,
   typedSubject,

@@ -2,11 +2,12 @@
 // that no firing reaches the chat twice: not after a reload, a return to the foreground or from
 // another device that synced its runs, keys or messages.
 import { state } from "../foundation/state";
+import { reminderPartOf } from "../planning/items";
 import { closeReminderRuns, reminderRunWasTriggered, upsertReminderRun } from "../planning/reminder-runs";
 import { withReminderTimes } from "../planning/reminder-times";
 import { isRecord } from "../util";
 import type { FollowUpPlan } from "./plan";
-import { conversation, isoDateLocal, reminderPartOf, type Subject } from "./subjects";
+import { conversation, isoDateLocal, type Subject } from "./subjects";
 
 export const MAX_FIRED_KEYS = 12;
 

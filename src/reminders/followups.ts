@@ -8,13 +8,13 @@ import { isInboxSnoozed, isRecord, textOrEmpty } from "../util";
 import { latestOpenReminder, remindInChat } from "./delivery";
 import { reminderFollowUpPlan } from "./plan";
 import { playForegroundNotice } from "./sound";
+import { reminderPartOf } from "../planning/items";
 import {
   conversation,
   finiteOrZero,
   isAppActive,
   isoDateLocal,
   reminderOf,
-  reminderPartOf,
   type Subject,
   storedHabits,
   storedItems,

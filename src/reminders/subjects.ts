@@ -3,6 +3,7 @@
 // checks the shape it relies on.
 import { state } from "../foundation/state";
 import type { ChatMessage, Habit, Item } from "../foundation/types";
+import { isHabitSubject } from "../planning/items";
 import { isRecord, localISO } from "../util";
 
 export type Subject = Item | Habit;
@@ -33,13 +34,6 @@ export function conversation(): ChatMessage[] {
   return state.conversation;
 }
 
-/** A habit record has no type of its own; it is known by its place in `habits`. */
-export function isHabitSubject(subject: unknown): boolean {
-  if (!isRecord(subject)) return false;
-  if (subject.type === "habit") return true;
-  return Array.isArray(state.habits) && state.habits.includes(subject as Habit);
-}
-
 /** The subject as the wording and the telemetry see it: a habit gets the type "habit". */
 export function typedSubject(subject: Subject): Subject {
   return isHabitSubject(subject) ? { ...subject, type: "habit" } : subject;
@@ -61,11 +55,6 @@ export function reminderOf(subject: unknown): Record<string, any> | null {
   if (isRecord(remind)) return remind;
   if (typeof remind === "string" && remind.trim()) return { at: remind };
   return null;
-}
-
-/** The reminder part of a chat message, when it has one. */
-export function reminderPartOf(message: unknown): Record<string, any> | null {
-  return isRecord(message) && isRecord(message.reminder) ? message.reminder : null;
 }
 
 /** The value read as a number; 0 for anything that is no finite number. */
