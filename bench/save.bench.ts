@@ -59,38 +59,37 @@ for (const size of SIZES) {
   fill(size);
   setBaseline(null);
   resetSyncState();
-  const saved = buildPersistedState();
-  const bare = timePerCall(() => void JSON.stringify(saved)).perCallMs;
+  // The bare stringify is timed again right before each row: the shared machine's load drifts.
+  const row = (changed: string | number, timeSave: () => number) => {
+    const saved = buildPersistedState();
+    const bare = timePerCall(() => void JSON.stringify(saved)).perCallMs;
+    const ms = timeSave();
+    rows.push({ items: size, changed, "save ms": ms, "stringify ms": bare, ratio: ms / bare });
+  };
   // Without a baseline the diff is skipped: only the write to web storage.
-  const writeOnly = timePerCall(
-    () => persistStateNow(),
-    () => touch(1),
-  ).perCallMs;
-  rows.push({
-    items: size,
-    changed: "(no baseline)",
-    "save ms": writeOnly,
-    "stringify ms": bare,
-    ratio: writeOnly / bare,
-  });
+  row(
+    "(no baseline)",
+    () =>
+      timePerCall(
+        () => persistStateNow(),
+        () => touch(1),
+      ).perCallMs,
+  );
   rebaseFromStore();
   for (const k of CHANGED) {
-    const ms = timePerCall(
-      () => persistStateNow(),
-      () => {
-        touch(k);
-        // Keep the outbox from growing across samples.
-        resetSyncState();
-      },
-      { minCalls: 7, minTotalMs: 300 },
-    ).perCallMs;
-    rows.push({
-      items: size,
-      changed: Math.min(k, size),
-      "save ms": ms,
-      "stringify ms": bare,
-      ratio: ms / bare,
-    });
+    row(
+      Math.min(k, size),
+      () =>
+        timePerCall(
+          () => persistStateNow(),
+          () => {
+            touch(k);
+            // Keep the outbox from growing across samples.
+            resetSyncState();
+          },
+          { minCalls: 7, minTotalMs: 300 },
+        ).perCallMs,
+    );
   }
 }
 
