@@ -305,6 +305,26 @@ describe("two tabs of one browser", () => {
     expect(itemOf(two, "i-acct")).toMatchObject({ title: "第二个标签页改的", status: "done" });
   });
 
+  it("a note made in one tab and edited in the other keeps the edit when the first tab's upload is late", async () => {
+    const { token, one, two } = await twoTabs("d8", "u-sess0008");
+    await call("POST", "/__test/faults", { method: "POST", path: "/api/ops", delay: 500, times: 1 });
+    addNote(one, "标签页一新记的");
+    await until(() => itemOf(two, "i-标签页一新记的") !== undefined, "tab 1's note in tab 2");
+    edit(two, (items) => {
+      items.find((it) => it.id === "i-标签页一新记的").title = "标签页二改过";
+    });
+    const expected = ["标签页二改过", "账号里的事"];
+    await until(
+      async () => (await serverTitles(token)).includes("标签页二改过"),
+      "tab 2's edit on the backend",
+    );
+    // Past the late upload: the note it carries is older than the edit and must not replace it.
+    await new Promise((r) => setTimeout(r, 600));
+    expect(await serverTitles(token)).toEqual(expected);
+    for (const tab of [one, two])
+      await until(() => titles(tab).join() === expected.join(), "the edit in each tab");
+  });
+
   it("operations queued offline in both tabs all reach the backend after a restart", async () => {
     const { device, token, one, two } = await twoTabs("d7", "u-sess0007");
     device.online = false;

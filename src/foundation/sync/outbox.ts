@@ -60,10 +60,15 @@ function loadSentIds(): Set<string> {
   return new Set(storedSentIds().filter((id) => queued.has(id)));
 }
 
-function saveSentIds(): void {
-  // Another tab's operations in doubt stay marked.
-  const ids = new Set(storedSentIds().filter((id) => !knownIds.has(id)));
-  for (const id of sentIds) ids.add(id);
+/**
+ * Writes the marks of operations in doubt: this page's, and those another tab left (any tab may have sent
+ * the device's operations), less the `settled` ones; marks of operations no longer queued anywhere go.
+ */
+function saveSentIds(settled: ReadonlySet<string> = new Set()): void {
+  const queued = new Set(pushOrder().map((op) => op.client_op_id as string));
+  const ids = new Set<string>();
+  for (const id of [...storedSentIds(), ...sentIds]) if (queued.has(id) && !settled.has(id)) ids.add(id);
+  for (const id of sentIds) if (!queued.has(id)) sentIds.delete(id);
   if (ids.size === 0) removeStorageKey(OUTBOX_SENT_KEY);
   else writeStorageKey(OUTBOX_SENT_KEY, JSON.stringify([...ids]));
 }
@@ -73,8 +78,11 @@ export let CLIENT_ID = loadClientId();
 
 let outbox: SyncOperation[] = loadOutbox();
 // Ids this page has held in its outbox. A stored operation whose id is not among them was queued by another
-// tab of this browser, which shares the key: it stays stored until that tab sees it recorded.
+// tab of this browser, which shares the key: it stays stored until some tab sees it recorded.
 let knownIds = new Set<string>(outbox.map((op) => op.client_op_id as string));
+// Ids of this page's operations that have been in the stored queue. One that is missing there later was
+// recorded by another tab (each tab sends the device's whole queue) and is not written back.
+let storedIds = new Set<string>(knownIds);
 // Operations that went out in a push without a successful reply: the backend may or may not hold them.
 let sentIds: Set<string> = loadSentIds();
 // Operations the backend has acknowledged but the poll has not shown yet, with the cursor of the push reply.
@@ -94,28 +102,53 @@ export function getSyncEpoch(): number {
   return syncEpoch;
 }
 
-/** The stored outbox with this page's queue in it: other tabs' operations kept, this page's settled ones gone. */
-function withOtherTabs(): SyncOperation[] {
+/**
+ * The device's queue as it is to be stored: the stored outbox in its order (other tabs' operations kept, this
+ * page's settled ones gone) with this page's new operations at its end, less the `settled` ones.
+ */
+function withOtherTabs(settled: ReadonlySet<string> = new Set()): SyncOperation[] {
   const mine = new Map(outbox.map((op) => [op.client_op_id as string, op]));
   const out: SyncOperation[] = [];
   const placed = new Set<string>();
   for (const op of loadOutbox()) {
     const id = op.client_op_id as string;
+    if (placed.has(id) || settled.has(id)) continue;
     if (!knownIds.has(id)) out.push(op);
-    else if (mine.has(id) && !placed.has(id)) {
-      out.push(mine.get(id) as SyncOperation);
-      placed.add(id);
-    }
+    else if (mine.has(id)) out.push(mine.get(id) as SyncOperation);
+    else continue;
+    placed.add(id);
   }
-  for (const [id, op] of mine) if (!placed.has(id)) out.push(op);
-  // What this write drops is settled; no need to remember it.
-  for (const id of knownIds) if (!mine.has(id)) knownIds.delete(id);
+  for (const [id, op] of mine) if (!placed.has(id) && !storedIds.has(id) && !settled.has(id)) out.push(op);
   return out;
 }
 
-function saveOutbox(): void {
+/**
+ * What a push sends: the device's queue in the order its tabs queued it, so that a change one tab made to a
+ * record another tab created reaches the backend after the creation; this page's operations that another
+ * tab already sent go once more at the end (the backend drops what it holds).
+ */
+function pushOrder(): SyncOperation[] {
+  const out = withOtherTabs();
+  const ids = new Set(out.map((op) => op.client_op_id as string));
+  for (const op of outbox) if (!ids.has(op.client_op_id as string)) out.push(op);
+  return out;
+}
+
+function saveOutbox(settled: ReadonlySet<string> = new Set()): void {
+  const queue = withOtherTabs(settled);
+  const ok = writeStorageKey(OUTBOX_KEY, JSON.stringify(queue));
+  if (ok)
+    for (const op of queue)
+      if (knownIds.has(op.client_op_id as string)) storedIds.add(op.client_op_id as string);
+  // What this page no longer holds is settled; no need to remember it.
+  const mine = new Set(outbox.map((op) => op.client_op_id as string));
+  for (const id of knownIds) {
+    if (mine.has(id)) continue;
+    knownIds.delete(id);
+    storedIds.delete(id);
+  }
   // A failed write (storage full) leaves the outbox whole in memory; the store tells the user once.
-  noteStorageWrite(writeStorageKey(OUTBOX_KEY, JSON.stringify(withOtherTabs())), OUTBOX_KEY);
+  noteStorageWrite(ok, OUTBOX_KEY);
 }
 
 function newOpId(): string {
@@ -169,21 +202,31 @@ export function outboxPending(): number {
   return outbox.length;
 }
 
-/** Copies of the queued operations, oldest first. */
+/** Copies of this page's queued operations, oldest first. */
 export function outboxOps(): SyncOperation[] {
   return outbox.map((op) => deepCopy(op));
 }
 
-/** Drops queued operations that the backend's log already holds (they came back through the poll). */
+/** Copies of every operation queued on the device and not yet recorded, this page's and other tabs', in order. */
+export function deviceOps(): SyncOperation[] {
+  return pushOrder().map((op) => deepCopy(op));
+}
+
+/**
+ * Drops queued operations that the backend's log already holds (they came back through the poll, or a push
+ * of them succeeded), also those another tab queued: the device's queue must not keep them, or a later load
+ * would lay them over newer changes.
+ */
 export function forgetRecordedOps(clientOpIds: Iterable<string>): void {
   const ids = new Set(clientOpIds);
   if (ids.size === 0) return;
   const before = outbox.length;
   outbox = outbox.filter((op) => !ids.has(op.client_op_id as string));
-  if (outbox.length !== before) saveOutbox();
+  const stored = loadOutbox();
+  if (outbox.length !== before || stored.some((op) => ids.has(op.client_op_id as string))) saveOutbox(ids);
   let sentChanged = false;
   for (const id of ids) sentChanged = sentIds.delete(id) || sentChanged;
-  if (sentChanged) saveSentIds();
+  if (sentChanged || storedSentIds().some((id) => ids.has(id))) saveSentIds(ids);
   inTransit = inTransit.filter((entry) => !ids.has(entry.op.client_op_id as string));
 }
 
@@ -211,9 +254,10 @@ export function settleInTransit(cursor: number, atSnapshot = false): void {
   inTransit = inTransit.filter((entry) => (entry.until > 0 ? entry.until > cursor : !atSnapshot));
 }
 
-/** Queued operations that went out without a successful reply. */
+/** Operations queued on the device that went out (from any of its tabs) without a successful reply. */
 export function unconfirmedOps(): number {
-  return outbox.filter((op) => sentIds.has(op.client_op_id as string)).length;
+  const marked = new Set([...sentIds, ...storedSentIds()]);
+  return pushOrder().filter((op) => marked.has(op.client_op_id as string)).length;
 }
 
 let flushHeld = false;
@@ -247,9 +291,11 @@ function cancelFlushTimer(): void {
 export function flushOutbox(): Promise<void> {
   cancelFlushTimer();
   if (flushRunning) return flushRunning;
-  if (!HAS_BACKEND || flushHeld || outbox.length === 0 || isOffline()) return Promise.resolve();
+  if (!HAS_BACKEND || flushHeld || isOffline()) return Promise.resolve();
+  const batch = pushOrder();
+  if (batch.length === 0) return Promise.resolve();
   // Cleared in a later turn, so even a flush that ends at once is never left marked as running.
-  const running = runFlush().finally(() => {
+  const running = runFlush(batch).finally(() => {
     flushRunning = null;
     if (outbox.length > 0 && !flushHeld) scheduleFlush(RETRY_FLUSH_MS);
   });
@@ -262,17 +308,17 @@ export function flushOutbox(): Promise<void> {
  * way, then sends what was queued while it ran. Used before the session changes hands.
  */
 export async function flushAll(): Promise<void> {
-  while (outbox.length > 0) {
+  for (let queue = pushOrder(); queue.length > 0; ) {
     const joined = flushRunning !== null;
-    const head = outbox[0].client_op_id;
+    const head = queue[0].client_op_id;
     await flushOutbox();
-    if (!joined && outbox.length > 0 && outbox[0].client_op_id === head) return;
+    queue = pushOrder();
+    if (!joined && queue.length > 0 && queue[0].client_op_id === head) return;
   }
 }
 
-async function runFlush(): Promise<void> {
+async function runFlush(batch: SyncOperation[]): Promise<void> {
   const epoch = syncEpoch;
-  const batch = outbox.slice();
   for (const op of batch) sentIds.add(op.client_op_id as string);
   saveSentIds();
   try {
@@ -287,9 +333,10 @@ async function runFlush(): Promise<void> {
     // delivered yet, and storing it would skip them. Our own operations come back through the poll and are dropped.
     if (epoch === syncEpoch) {
       const until = Number(isRecord(reply) ? reply.cursor : 0);
-      const acked = new Set(outbox.map((op) => op.client_op_id));
+      const acked = new Set(pushOrder().map((op) => op.client_op_id));
       forgetRecordedOps(batch.map((op) => op.client_op_id as string));
-      // Only those still queued: an operation the poll already showed is placed.
+      // Only those still queued: an operation the poll already showed is placed. Another tab's operations
+      // sent here are laid over remote batches here too, until this page's poll shows them.
       for (const op of batch) {
         if (acked.has(op.client_op_id))
           inTransit.push({ op, until: Number.isFinite(until) && until > 0 ? until : 0 });
@@ -351,6 +398,7 @@ export function resetSyncState(): void {
   batchDirty = false;
   outbox = [];
   knownIds = new Set();
+  storedIds = new Set();
   inTransit = [];
   sentIds = new Set();
   removeStorageKey(OUTBOX_SENT_KEY);

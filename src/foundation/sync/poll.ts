@@ -119,10 +119,10 @@ async function pollLoop(gen: number): Promise<void> {
     const mine = ownOpIds();
     const isOwn = (op: SyncOperation) => typeof op.client_op_id === "string" && mine.has(op.client_op_id);
     const remote = all.filter((op) => !isOwn(op));
-    const own = all.filter(isOwn);
     const cursor = Number(data.cursor);
-    // Our own operations are in the log now: they leave the outbox (a retried push is dropped as a duplicate).
-    forgetRecordedOps(own.map((op) => op.client_op_id).filter((id): id is string => typeof id === "string"));
+    // These operations are in the log now: ours and those other tabs queued leave the device's outbox (a
+    // retried push is dropped as a duplicate).
+    forgetRecordedOps(all.map((op) => op.client_op_id).filter((id): id is string => typeof id === "string"));
 
     if (remote.length > 0 && onRemote) {
       currentBatch = { all, remote };

@@ -13,7 +13,7 @@ import {
   holdFlushes,
   inTransitOps,
   runningFlush,
-  outboxOps,
+  deviceOps,
   resetSyncState,
   settleInTransit,
 } from "./outbox";
@@ -62,12 +62,13 @@ export function notifyRemoteReviewContextChanged(entities: Iterable<string>): vo
 
 /**
  * Replays this device's operations that the store's remote copy does not hold yet over it, where the backend
- * records them: after everything delivered so far. Acknowledged ones first, then the queued ones.
+ * records them: after everything delivered so far. Acknowledged ones first, then the queued ones, other tabs'
+ * among them (their changes are in this tab's store too, taken from their saves).
  */
 function replayOutbox(): void {
   inApplyBatch(() => {
     for (const op of inTransitOps()) applyOpToState(op, true);
-    for (const op of outboxOps()) applyOpToState(op, true);
+    for (const op of deviceOps()) applyOpToState(op, true);
   });
 }
 
@@ -96,7 +97,7 @@ function applyInBatch(ops: unknown): Set<string> {
   let touched: Touched | null = null;
   if (synced && !isFullResetRunning() && !isApplyingRemote()) {
     touched = { ids: new Map(), whole: new Set() };
-    for (const group of [sequence, inTransitOps(), outboxOps()])
+    for (const group of [sequence, inTransitOps(), deviceOps()])
       for (const op of group) noteTouched(op, touched);
     emitDiffOf(touched);
   }
