@@ -1,5 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { E2E_OFFLINE_PORT, E2E_PORT } from "../playwright.config";
+import { openSignedIn, signIn } from "./kit";
 
 const MAIN = `http://127.0.0.1:${E2E_PORT}`;
 const OFFLINE = `http://127.0.0.1:${E2E_OFFLINE_PORT}`;
@@ -42,6 +43,52 @@ test.describe("signed out with a backend", () => {
     // The signed-out path never mounts the floating button.
     await expect(page.locator("#mobile-bottom-host")).toHaveCount(0);
     expect(errors).toEqual([]);
+  });
+});
+
+test.describe("signed in while the backend's assistant is available", () => {
+  test("the brand's last letter pulses from navy to amber and back", async ({ page, request }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openSignedIn(page, await signIn(request, "brand"));
+    const letter = page.locator(".brand-letter.breathing");
+    await expect(letter).toBeVisible();
+    // Read once the splash has gone from over the page.
+    await expect(page.locator("#splash")).toHaveCount(0);
+    await page.evaluate(() => document.fonts.ready);
+    /** The letter's ink as shown with its pulse held at `ms`. */
+    const inkAt = async (ms: number) => {
+      await page.evaluate((at) => {
+        for (const a of document.getAnimations()) {
+          if ((a as CSSAnimation).animationName !== "brand-breathe") continue;
+          a.pause();
+          a.currentTime = at;
+        }
+      }, ms);
+      const png = (await letter.screenshot()).toString("base64");
+      return page.evaluate(async (data) => {
+        const img = new Image();
+        img.src = `data:image/png;base64,${data}`;
+        await img.decode();
+        const canvas = document.createElement("canvas");
+        canvas.width = img.width;
+        canvas.height = img.height;
+        const ctx = canvas.getContext("2d")!;
+        ctx.drawImage(img, 0, 0);
+        const px = ctx.getImageData(0, 0, img.width, img.height).data;
+        // Each pixel counts by how much darker than the page it is: the glyph's edges blend into it.
+        const ink = [0, 0, 0];
+        let weight = 0;
+        for (let i = 0; i < px.length; i += 4) {
+          const w = Math.max(0, 720 - px[i] - px[i + 1] - px[i + 2]);
+          for (let c = 0; c < 3; c++) ink[c] += w * px[i + c];
+          weight += w;
+        }
+        return ink.map((v) => Math.round(v / Math.max(weight, 1)));
+      }, png);
+    };
+    const [restR, , restB] = await inkAt(0);
+    const [peakR, , peakB] = await inkAt(1200);
+    expect({ rest: restB > restR, peak: peakR > peakB }).toEqual({ rest: true, peak: true });
   });
 });
 
