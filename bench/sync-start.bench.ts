@@ -89,10 +89,12 @@ async function heapRatio(page: Page, cdp: import("playwright-core").CDPSession):
   return usedSize / Math.max(saved, 1);
 }
 
+// Polled in the page every 200 ms, so it must cost next to nothing there: parsing the saved store on each
+// poll would add its own 15 ms to the busy time measured. The last seeded note stands for all of them.
 const SETTLED = `(() => {
-  const saved = JSON.parse(localStorage.getItem("${STATE_KEY}") || "{}");
-  const outbox = JSON.parse(localStorage.getItem("tolven:outbox") || "[]");
-  return Array.isArray(saved.items) && saved.items.length >= ${COUNT} && outbox.length === 0 && !!document.querySelector(".app-shell");
+  const saved = localStorage.getItem("${STATE_KEY}") || "";
+  const outbox = localStorage.getItem("tolven:outbox") || "[]";
+  return outbox === "[]" && saved.includes('"id":"n${COUNT - 1}"') && !!document.querySelector(".app-shell");
 })()`;
 
 async function start(browser: Browser, url: string, before: (page: Page) => Promise<void>) {
