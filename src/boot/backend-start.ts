@@ -145,15 +145,17 @@ export async function startWithBackend(): Promise<RunningMode> {
     return "unsynced";
   }
 
-  // Asked for beside the snapshot: their small replies usually come first, so the pages they render
-  // hold the store before the snapshot has filled it, and the snapshot's own render shows them.
-  loadBackendCapabilities();
+  // Asked for beside the snapshot: their small replies usually come first and need no render of their
+  // own, since the render that follows the snapshot (loaded or failed) shows them.
+  let snapshotPending = true;
+  loadBackendCapabilities(() => snapshotPending);
   try {
     const snap = await fetchSnapshot();
     loadSnapshotOver(snap, provisional);
     migrateAccountItems();
     startReminderChecker();
     startProactiveMoments();
+    snapshotPending = false;
     render();
     // After the render, so that a new zone's save takes the place of the one the render scheduled.
     recordTimeZone();
@@ -164,6 +166,7 @@ export async function startWithBackend(): Promise<RunningMode> {
     return mode;
   } catch (err) {
     console.error("[boot] snapshot fail, run offline", message(err));
+    snapshotPending = false;
     runUnsynced(false, provisional, true);
     return "unsynced";
   }

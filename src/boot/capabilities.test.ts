@@ -147,6 +147,20 @@ describe("the integrations load", () => {
 });
 
 describe("loading both", () => {
+  it.each([
+    ["no render is to come: each reply renders", false, 2],
+    ["a render is still to come: the replies wait for it", true, 0],
+  ])("%s", async (_name, toCome, renders) => {
+    apiFetch.mockImplementation((path) =>
+      Promise.resolve(reply(200, JSON.stringify(path === "/api/status" ? { builtin: true } : { items: [] }))),
+    );
+    loadBackendCapabilities(() => toCome);
+    await settle();
+    expect(state.llmStatus).toMatchObject({ builtin: true, checked: true });
+    expect(state.integrations).toEqual([]);
+    expect(render).toHaveBeenCalledTimes(renders);
+  });
+
   it("asks for status and integrations at once, without waiting for the status reply", async () => {
     let releaseStatus: (res: Response) => void = () => {};
     apiFetch.mockImplementation((path) =>

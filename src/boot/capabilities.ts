@@ -7,7 +7,7 @@ import { apiFetch } from "../foundation/http";
 import { render } from "../foundation/services";
 import { state } from "../foundation/state";
 import type { LlmStatus } from "../foundation/types";
-import { loadIntegrations } from "../planning/integrations";
+import { loadIntegrations, reloadIntegrations } from "../planning/integrations";
 import { isRecord } from "../util";
 
 export { loadIntegrations };
@@ -37,21 +37,28 @@ export function llmStatusFromReply(reply: Record<string, any>): LlmStatus {
   return out;
 }
 
-async function loadStatus(): Promise<void> {
+async function loadStatus(show: () => void): Promise<void> {
   try {
     const res = await apiFetch("/api/status");
     if (!res.ok) return;
     const body = await readJson(res);
     if (!isRecord(body)) return;
     state.llmStatus = llmStatusFromReply(body);
-    render();
+    show();
   } catch {
     // defaults stand: no assistant model, no cloud speech
   }
 }
 
-/** Starts both loads; neither waits for the other and the caller waits for neither. */
-export function loadBackendCapabilities(): void {
-  void loadStatus();
-  void loadIntegrations();
+/**
+ * Starts both loads; neither waits for the other and the caller waits for neither. Each reply is rendered
+ * unless `renderToCome` says a render that will show it is still to come (start-up while the snapshot is
+ * on its way: the snapshot's own render shows whatever has arrived by then).
+ */
+export function loadBackendCapabilities(renderToCome: () => boolean = () => false): void {
+  const show = () => {
+    if (!renderToCome()) render();
+  };
+  void loadStatus(show);
+  void reloadIntegrations().then(show);
 }
