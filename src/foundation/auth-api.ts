@@ -4,7 +4,12 @@
  * nothing here keeps or logs a reply, so a one-time development code the backend may add goes nowhere.
  */
 import { apiFetch, HAS_BACKEND } from "./http";
-import { isRecord } from "../util";
+import { filledTextOrNull, isRecord } from "../util";
+
+/** The reply's own error text when it gives one, else `fallback`: the words the dialog shows. */
+export function accountErrorText(data: Record<string, any>, fallback: string): string {
+  return filledTextOrNull(data?.error) ?? fallback;
+}
 
 export interface AccountReply {
   ok: boolean;

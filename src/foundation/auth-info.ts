@@ -6,13 +6,9 @@
  */
 import type { AuthInfo } from "./types";
 import { readStorageKey, removeStorageKey, writeStorageKey } from "../platform/web-storage";
-import { isRecord } from "../util";
+import { filledTextOrNull, isRecord } from "../util";
 
 export const ACCOUNT_KEY = "tolven:account";
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === "string" && value.trim() !== "" ? value : null;
-}
 
 function loginMethodsOf(value: unknown): AuthInfo["loginMethods"] | null {
   if (!isRecord(value)) return null;
@@ -28,9 +24,9 @@ export function authFromReply(reply: unknown, prev?: AuthInfo | null): AuthInfo 
   const r = isRecord(reply) ? reply : {};
   return {
     authenticated: r.authenticated === true,
-    user_id: textOrNull(r.user_id),
-    recoveryEmail: textOrNull(r.recoveryEmail),
-    recoveryPhone: textOrNull(r.recoveryPhone),
+    user_id: filledTextOrNull(r.user_id),
+    recoveryEmail: filledTextOrNull(r.recoveryEmail),
+    recoveryPhone: filledTextOrNull(r.recoveryPhone),
     loginMethods: loginMethodsOf(r.loginMethods) ?? previousMethods(prev),
   };
 }
@@ -50,7 +46,7 @@ export function isSignedIn(auth: AuthInfo | null | undefined): boolean {
   return (
     !!auth &&
     auth.authenticated === true &&
-    (!!textOrNull(auth.recoveryEmail) || !!textOrNull(auth.recoveryPhone))
+    (!!filledTextOrNull(auth.recoveryEmail) || !!filledTextOrNull(auth.recoveryPhone))
   );
 }
 

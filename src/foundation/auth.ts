@@ -3,7 +3,14 @@
  * account's, sign-out and the detaching of the sign-in contacts. The dialog's record `loginModal` carries
  * `busy`: while a request of the dialog runs, every operation of the dialog does nothing.
  */
-import { apiAuthCodeRequest, apiAuthCodeVerify, apiLogout, apiRecoveryDetach, fetchMe } from "./auth-api";
+import {
+  accountErrorText,
+  apiAuthCodeRequest,
+  apiAuthCodeVerify,
+  apiLogout,
+  apiRecoveryDetach,
+  fetchMe,
+} from "./auth-api";
 import { loginIdentifierKind } from "./auth-identifier";
 import { authFromReply, isSignedIn, rememberAccount, signedOutAuth } from "./auth-info";
 import { setSessionToken } from "./http";
@@ -27,7 +34,7 @@ import {
 import type { AccountReply } from "./auth-api";
 import type { LoginModal, MergeCounts } from "./types";
 import { showToast } from "./undo";
-import { textOrEmpty, trimmedText } from "../util";
+import { filledTextOrNull, textOrEmpty, trimmedText } from "../util";
 
 export {
   accountRequest,
@@ -53,14 +60,6 @@ let reloadIntegrationsImpl: () => Promise<void> = async () => {};
 
 export function setIntegrationsReloader(fn: (() => Promise<void> | void) | null): void {
   reloadIntegrationsImpl = fn ? async () => void (await fn()) : async () => {};
-}
-
-function nonEmpty(value: unknown): string | null {
-  return typeof value === "string" && value.trim() !== "" ? value : null;
-}
-
-function errorText(data: Record<string, any>, fallback: string): string {
-  return nonEmpty(data.error) ?? fallback;
 }
 
 function counts(value: unknown): MergeCounts {
@@ -128,7 +127,7 @@ async function requestLoginCode(identifier: string): Promise<AccountReply | null
     return null;
   }
   if (!reply.ok) {
-    failInDialog(errorText(reply.data, "发送失败"));
+    failInDialog(accountErrorText(reply.data, "发送失败"));
     return null;
   }
   return reply;
@@ -164,7 +163,7 @@ export async function submitLoginIdentifier(identifier: string): Promise<void> {
     step: "code",
     identifier: trimmed,
     email: trimmed,
-    contactLabel: nonEmpty(reply.data.label) ?? trimmed,
+    contactLabel: filledTextOrNull(reply.data.label) ?? trimmed,
     contactType: contactTypeOf(reply.data) ?? "",
     code: "",
     busy: false,
@@ -195,7 +194,7 @@ export async function resendLoginCode(): Promise<void> {
   const now = modal();
   if (now) {
     now.busy = false;
-    now.contactLabel = nonEmpty(reply.data.label) ?? nonEmpty(now.contactLabel) ?? identifier;
+    now.contactLabel = filledTextOrNull(reply.data.label) ?? filledTextOrNull(now.contactLabel) ?? identifier;
     now.contactType = contactTypeOf(reply.data) ?? textOrEmpty(now.contactType);
     now.step = "code";
   }
@@ -237,14 +236,14 @@ export async function submitLoginCode(code: string): Promise<void> {
     return;
   }
   if (!reply.ok) {
-    failInDialog(errorText(reply.data, "验证码错误"));
+    failInDialog(accountErrorText(reply.data, "验证码错误"));
     return;
   }
   const data = reply.data;
   // First, so every request of the switch already carries the new session.
-  setSessionToken(nonEmpty(data.token));
+  setSessionToken(filledTextOrNull(data.token));
   state.loginModal = null;
-  const userId = nonEmpty(data.user_id);
+  const userId = filledTextOrNull(data.user_id);
   await switchToUser(userId);
   if (data.mergeNeeded === true) {
     state.mergeModal = {
@@ -271,7 +270,7 @@ let switchGen = 0;
  */
 export async function switchToUser(newUid: string | null | undefined): Promise<void> {
   const gen = ++switchGen;
-  const uid = nonEmpty(newUid);
+  const uid = filledTextOrNull(newUid);
   stopPolling();
   resetSyncState();
   resetLocalStateForUserSwitch();
@@ -301,7 +300,7 @@ export async function switchToUser(newUid: string | null | undefined): Promise<v
   if (gen !== switchGen) return;
   state.auth = authFromReply(me, state.auth);
   rememberAccount(state.auth);
-  const meUid = nonEmpty(me.user_id);
+  const meUid = filledTextOrNull(me.user_id);
   if (meUid) state.user_id = meUid;
 
   try {

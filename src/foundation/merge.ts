@@ -3,7 +3,7 @@
  * data, and the binding of a mobile number from the settings. Both records carry `busy`: while a
  * request runs, their operations do nothing.
  */
-import { apiAuthCodeRequest, apiMerge, apiPhoneBindVerify, readAccount } from "./auth-api";
+import { accountErrorText, apiAuthCodeRequest, apiMerge, apiPhoneBindVerify, readAccount } from "./auth-api";
 import { normalizePhoneInput } from "./auth-identifier";
 import { authFromReply, rememberAccount } from "./auth-info";
 import { NETWORK_ERROR, sendPendingBeforeSwitch, switchToUser } from "./auth";
@@ -13,17 +13,10 @@ import { state } from "./state";
 import { defaultPhoneBind } from "./state-defaults";
 import type { PhoneBindForm } from "./types";
 import { showToast } from "./undo";
+import { filledTextOrNull } from "../util";
 
 export const MERGE_STRATEGIES = ["keep-a", "keep-b", "both", "cancel"] as const;
 export type MergeStrategy = (typeof MERGE_STRATEGIES)[number];
-
-function nonEmpty(value: unknown): string | null {
-  return typeof value === "string" && value.trim() !== "" ? value : null;
-}
-
-function errorText(data: Record<string, any>, fallback: string): string {
-  return nonEmpty(data.error) ?? fallback;
-}
 
 export async function mergeChoice(strategy: string): Promise<void> {
   const m = state.mergeModal;
@@ -48,7 +41,7 @@ export async function mergeChoice(strategy: string): Promise<void> {
   }
   if (!reply.ok) {
     m.busy = false;
-    m.error = errorText(reply.data, "合并失败");
+    m.error = accountErrorText(reply.data, "合并失败");
     render();
     return;
   }
@@ -59,8 +52,8 @@ export async function mergeChoice(strategy: string): Promise<void> {
   } catch {
     // whatever was not sent goes with the switch
   }
-  const token = nonEmpty(data.token);
-  const finalUid = nonEmpty(data.finalUid);
+  const token = filledTextOrNull(data.token);
+  const finalUid = filledTextOrNull(data.finalUid);
   // Without an account to switch to the device signs out, and a session left behind would still act for it.
   if (!finalUid) setSessionToken(null);
   else if (token) setSessionToken(token);
@@ -115,7 +108,7 @@ export async function requestPhoneBindCode(phone?: string): Promise<void> {
   }
   if (!reply.ok || reply.data.type !== "phone") {
     f.busy = false;
-    f.error = errorText(reply.data, "验证码发送失败");
+    f.error = accountErrorText(reply.data, "验证码发送失败");
     render();
     return;
   }
@@ -125,7 +118,7 @@ export async function requestPhoneBindCode(phone?: string): Promise<void> {
     step: "code",
     busy: false,
     error: null,
-    contactLabel: nonEmpty(reply.data.label) ?? digits,
+    contactLabel: filledTextOrNull(reply.data.label) ?? digits,
   };
   showToast("验证码已发送");
   render();
@@ -164,7 +157,7 @@ export async function confirmPhoneBindCode(code?: string): Promise<void> {
   }
   if (!reply.ok) {
     f.busy = false;
-    f.error = errorText(reply.data, "验证码错误");
+    f.error = accountErrorText(reply.data, "验证码错误");
     render();
     return;
   }
@@ -174,7 +167,7 @@ export async function confirmPhoneBindCode(code?: string): Promise<void> {
     const next = authFromReply(read.data, state.auth);
     if (!next.user_id) next.user_id = prevUid;
     state.auth = next;
-    const uid = nonEmpty(read.data.user_id);
+    const uid = filledTextOrNull(read.data.user_id);
     if (uid) state.user_id = uid;
   } else if (state.auth) {
     // The number is bound on the backend; the account shows it until the next read.

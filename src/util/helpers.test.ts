@@ -7,6 +7,7 @@ import {
   ICON_PATHS,
   escapeAttr,
   escapeHTML,
+  filledTextOrNull,
   icon,
   isMobile,
   isRecord,
@@ -34,22 +35,26 @@ describe("cutChars", () => {
 });
 
 describe("loose text read from records", () => {
-  // Each value read three ways: as it stands, trimmed, and with a number kept as its digits.
+  // Each value read four ways: as it stands, trimmed, with a number kept as its digits, and as a filled
+  // text or nothing.
   it.each([
-    ["a text", " 小林 ", " 小林 ", "小林", " 小林 "],
-    ["a number", 42, "", "", "42"],
-    ["a fraction", 1.5, "", "", "1.5"],
-    ["NaN is no number to show", Number.NaN, "", "", ""],
-    ["nor is Infinity", Number.POSITIVE_INFINITY, "", "", ""],
-    ["a boolean", true, "", "", ""],
-    ["a record", { title: "x" }, "", "", ""],
-    ["a list", ["x"], "", "", ""],
-    ["null", null, "", "", ""],
-    ["undefined", undefined, "", "", ""],
-  ])("%s", (_name, value, asIs, trimmed, loose) => {
+    ["a text", " 小林 ", " 小林 ", "小林", " 小林 ", " 小林 "],
+    ["only white space", " \n ", " \n ", "", " \n ", null],
+    ["empty text", "", "", "", "", null],
+    ["a number", 42, "", "", "42", null],
+    ["a fraction", 1.5, "", "", "1.5", null],
+    ["NaN is no number to show", Number.NaN, "", "", "", null],
+    ["nor is Infinity", Number.POSITIVE_INFINITY, "", "", "", null],
+    ["a boolean", true, "", "", "", null],
+    ["a record", { title: "x" }, "", "", "", null],
+    ["a list", ["x"], "", "", "", null],
+    ["null", null, "", "", "", null],
+    ["undefined", undefined, "", "", "", null],
+  ])("%s", (_name, value, asIs, trimmed, loose, filled) => {
     expect(textOrEmpty(value)).toBe(asIs);
     expect(trimmedText(value)).toBe(trimmed);
     expect(looseText(value)).toBe(loose);
+    expect(filledTextOrNull(value)).toBe(filled);
   });
 });
 

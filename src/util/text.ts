@@ -11,6 +11,11 @@ export function trimmedText(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
 }
 
+/** The value as it stands when it is a string holding more than white space, else null. */
+export function filledTextOrNull(value: unknown): string | null {
+  return typeof value === "string" && value.trim() !== "" ? value : null;
+}
+
 /** A text as it stands, a finite number as its digits; anything else is empty text. */
 export function looseText(value: unknown): string {
   if (typeof value === "string") return value;
