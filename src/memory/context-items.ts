@@ -2,7 +2,7 @@
 // carries. A list is sorted once on keys read once per item and cut before its entries are built, so a
 // large store costs one pass and one sort per list.
 import type { Item } from "../foundation/types";
-import { addDays, isInboxSnoozed, isRecord, localISO, textOrEmpty } from "../util";
+import { addDays, isInboxSnoozed, isRecord, localISO, textOrEmpty, numberOrZero } from "../util";
 import { formatLifePriorHint } from "./life-priors";
 import { cleanedTo } from "./text-rules";
 
@@ -114,10 +114,6 @@ type Buckets = { done: number; inRange: number; after: number; past: number; und
 const EVENT_BUCKETS: Buckets = { inRange: 0, after: 1, past: 2, undated: 3, done: 4 };
 const TASK_BUCKETS: Buckets = { undated: 0, past: 1, inRange: 2, after: 3, done: 5 };
 
-function stamp(value: unknown): number {
-  return typeof value === "number" && Number.isFinite(value) ? value : 0;
-}
-
 function orderKey(item: Record<string, any>, buckets: Buckets, today: string, horizon: string): OrderKey {
   const date = textOrEmpty(item.date);
   let bucket: number;
@@ -132,7 +128,7 @@ function orderKey(item: Record<string, any>, buckets: Buckets, today: string, ho
     date,
     latestFirst: bucket === buckets.past && item.status !== "done",
     start: textOrEmpty(item.start),
-    createdAt: stamp(item.createdAt),
+    createdAt: numberOrZero(item.createdAt),
   };
 }
 
@@ -164,7 +160,7 @@ export function compareContextTasks(a: Record<string, any>, b: Record<string, an
 }
 
 export function compareContextInbox(a: Record<string, any>, b: Record<string, any>): number {
-  return stamp(b.createdAt) - stamp(a.createdAt);
+  return numberOrZero(b.createdAt) - numberOrZero(a.createdAt);
 }
 
 export interface ContextItemLists {

@@ -5,7 +5,7 @@
 // may come from storage, sync or a backup in any shape, so what is malformed is skipped.
 import { activeAcceptedSuggestionEntries, activeDeferredSuggestionEntries } from "../assistant/feedback";
 import { state } from "../foundation/state";
-import { isInboxSnoozed, isRecord, recordsOf, textOrEmpty, trimmedText } from "../util";
+import { isInboxSnoozed, isRecord, recordsOf, textOrEmpty, trimmedText, numberOrZero } from "../util";
 import { contextMessageText } from "./context-memory";
 import {
   ATTENTION_LABELS,
@@ -39,7 +39,6 @@ import {
   type ReminderAction,
   type RhythmBuild,
   reminderAction,
-  stamp,
   startBuild,
   subjectOf,
   suggestionShapeFromItem,
@@ -74,9 +73,9 @@ function textList(value: unknown): string[] {
 function walkEvents(b: RhythmBuild): void {
   const events: { name: string; at: number; details: Rec }[] = [];
   for (const entry of recordsOf(state.lifeLog))
-    events.push({ name: textOrEmpty(entry.kind), at: stamp(entry.at), details: entry.meta });
+    events.push({ name: textOrEmpty(entry.kind), at: numberOrZero(entry.at), details: entry.meta });
   for (const entry of recordsOf(state.telemetry))
-    events.push({ name: textOrEmpty(entry.name), at: stamp(entry.at), details: entry.meta });
+    events.push({ name: textOrEmpty(entry.name), at: numberOrZero(entry.at), details: entry.meta });
   const recent = events
     .filter((e) => e.at > 0 && b.now - e.at <= WINDOW_MS)
     .map((e) => ({ ...e, details: isRecord(e.details) ? e.details : {} }))
@@ -226,7 +225,7 @@ function passItems(b: RhythmBuild): void {
         knowledge ? 2 : 1,
         knowledge,
         "knowledge",
-        stamp(item.createdAt),
+        numberOrZero(item.createdAt),
       );
     } else if (knowledge) {
       knowledgeMotive(
@@ -236,7 +235,7 @@ function passItems(b: RhythmBuild): void {
         2,
         true,
         "knowledge",
-        stamp(item.createdAt) || stamp(item.updatedAt),
+        numberOrZero(item.createdAt) || numberOrZero(item.updatedAt),
       );
     }
     if (item.status === "done") {
@@ -260,7 +259,7 @@ function passHabits(b: RhythmBuild): void {
         2,
         true,
         "knowledge",
-        stamp(habit.createdAt) || stamp(habit.updatedAt),
+        numberOrZero(habit.createdAt) || numberOrZero(habit.updatedAt),
       );
     }
   }
@@ -274,7 +273,7 @@ function passArchive(b: RhythmBuild): void {
       countName(b.weighted, d);
       if (entry.action === "done") complete(b, d, 1, textOrEmpty(entry.originalTitle), "");
     }
-    const at = stamp(entry.createdAt) || stamp(entry.archivedAt);
+    const at = numberOrZero(entry.createdAt) || numberOrZero(entry.archivedAt);
     knowledgeMotive(b, text, textOrEmpty(entry.originalTitle), 1, false, "knowledge", at);
   }
 }
@@ -298,7 +297,7 @@ function passConversation(b: RhythmBuild): void {
     if (!explicitLifeSignalFromText(text)) continue;
     const goalSignal = goalMotiveSignalFromText(text);
     const goalMotives = goalSignal ? knowledgeMotiveFromText(text) : [];
-    const at = stamp(message.ts) || stamp(message.createdAt);
+    const at = numberOrZero(message.ts) || numberOrZero(message.createdAt);
     const active = goalMotives.filter((m) => !isDismissed(b, `conversation-goal:${m}`, at));
     if (goalMotives.length && !active.length) continue;
     const someDismissed = active.length < goalMotives.length;
@@ -340,7 +339,7 @@ function dormantKnowledge(b: RhythmBuild): Rec[] {
     if (out.length >= 5) break;
     if (item.type !== "inbox" || item.status !== "active" || isInboxSnoozed(item as any, b.today)) continue;
     if (!isKnowledgeSourceItem(item) && !isKnowledgeLifeText(join(item.title, item.note))) continue;
-    const created = stamp(item.createdAt);
+    const created = numberOrZero(item.createdAt);
     if (!created || b.now - created <= DAY_MS) continue;
     out.push({
       id: textOrEmpty(item.id),
@@ -381,7 +380,7 @@ function experiments(b: RhythmBuild): { completed: Rec[]; missed: Rec[] } {
       checked.push({ ...base, lastDate: days[days.length - 1], habit });
       continue;
     }
-    const created = stamp(habit.createdAt) || stamp(habit.updatedAt);
+    const created = numberOrZero(habit.createdAt) || numberOrZero(habit.updatedAt);
     if (!created) continue;
     const elapsedDays = daysSinceISODate(new Date(created).toISOString().slice(0, 10), b.now);
     if (elapsedDays >= Math.min(trialDays, 3)) missed.push({ ...base, elapsedDays });
@@ -412,8 +411,8 @@ function reviewShapes(b: RhythmBuild): void {
   b.feedback.accepted += accepted.length;
   b.feedback.deferred += deferred.length + todayKeys.length;
   const shapeOf = (key: unknown) => suggestionShapeFromItem(parseDeferredSuggestionKey(key));
-  for (const entry of accepted) addShape(b.acceptedShapes, shapeOf(entry.key), stamp(entry.at));
-  for (const entry of deferred) addShape(b.deferredShapes, shapeOf(entry.key), stamp(entry.at));
+  for (const entry of accepted) addShape(b.acceptedShapes, shapeOf(entry.key), numberOrZero(entry.at));
+  for (const entry of deferred) addShape(b.deferredShapes, shapeOf(entry.key), numberOrZero(entry.at));
   for (const key of todayKeys) addShape(b.deferredShapes, shapeOf(key), b.now);
 }
 

@@ -1,7 +1,7 @@
 // Guidance for the assistant built from today's load, the life rhythm and the learned preferences: how
 // boldly to arrange things this time (the posture sentences) and which observed behaviour calls for
 // which adjustment (the feedback rows). Both stay on the device and are pure functions of their inputs.
-import { recordOrEmpty, recordsOf, textOrEmpty } from "../util";
+import { recordOrEmpty, recordsOf, textOrEmpty, numberOrZero } from "../util";
 import type { LifeRhythm } from "./life-rhythm";
 import { collapseMemoryText } from "./text-rules";
 
@@ -15,7 +15,6 @@ export interface BehaviorFeedbackRow {
 }
 
 type Rec = Record<string, any>;
-const num = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
 const first = (value: unknown): Rec => recordsOf(value)[0] ?? {};
 
 const STYLE_SENTENCES: Readonly<Record<string, string>> = {
@@ -73,8 +72,8 @@ export function buildArrangementPosture(
   const loadPosture = textOrEmpty(load.posture);
   const topTag = first(load.domains);
   const feedback = recordOrEmpty(rhythm.suggestionFeedback);
-  const accepted = num(feedback.accepted);
-  const deferred = num(feedback.deferred);
+  const accepted = numberOrZero(feedback.accepted);
+  const deferred = numberOrZero(feedback.deferred);
   const deferredShape = textOrEmpty(first(rhythm.suggestionDeferredShapes).label);
   const period = textOrEmpty(first(rhythm.activePeriods).name);
   const needs = knowledgeNeeds(preferences);
@@ -89,14 +88,16 @@ export function buildArrangementPosture(
         : loadPosture.includes("较轻")
           ? "今天承载较轻，也只补必要提醒或能真正开始的小动作。"
           : "",
-    textOrEmpty(topTag.name) && num(topTag.count) >= 2
+    textOrEmpty(topTag.name) && numberOrZero(topTag.count) >= 2
       ? `今天「${textOrEmpty(topTag.name)}」相关事项已经不少，新增同领域内容优先判断是否真的需要今天处理。`
       : "",
-    recordsOf(load.lifeTypes).some((t) => t.name === "stage" && num(t.count) >= 1)
+    recordsOf(load.lifeTypes).some((t) => t.name === "stage" && numberOrZero(t.count) >= 1)
       ? "今天已有阶段推进事项，新的阶段内容默认只给一个小下一步，不展开成完整项目。"
       : "",
-    num(load.difficult) > 0 ? "今天已有启动困难事项，新增同类建议优先拆成更小一步或先追问。" : "",
-    num(load.resistant) > 0 ? "今天已有有阻力事项，避免继续硬塞，优先轻提醒、收好或放到状态更好的时段。" : "",
+    numberOrZero(load.difficult) > 0 ? "今天已有启动困难事项，新增同类建议优先拆成更小一步或先追问。" : "",
+    numberOrZero(load.resistant) > 0
+      ? "今天已有有阻力事项，避免继续硬塞，优先轻提醒、收好或放到状态更好的时段。"
+      : "",
     hasKind(preferences, ["correction", "tag-placement", "manual-schedule", "feedback"])
       ? "相似事项优先参考用户确认、纠正或亲手整理过的类型、标签、负荷。"
       : "",
@@ -127,7 +128,7 @@ export function buildArrangementPosture(
     recordsOf(rhythm.archiveReuses).length
       ? "用户从归档里拿回来的事项代表重新变重要，先收回清单再给小下一步或追问。"
       : "",
-    num(recordOrEmpty(recordOrEmpty(rhythm.conversationSignals).lowEnergy).count) > 0
+    numberOrZero(recordOrEmpty(recordOrEmpty(rhythm.conversationSignals).lowEnergy).count) > 0
       ? "用户表达疲惫时，只保留必要提醒、轻量日常和低摩擦收尾。"
       : "",
   ];
@@ -139,13 +140,13 @@ export function buildArrangementPosture(
 export function buildBehaviorFeedback(lifeRhythm: LifeRhythm | unknown): BehaviorFeedbackRow[] {
   const rhythm = recordOrEmpty(lifeRhythm);
   const feedback = recordOrEmpty(rhythm.suggestionFeedback);
-  const accepted = num(feedback.accepted);
-  const deferred = num(feedback.deferred);
+  const accepted = numberOrZero(feedback.accepted);
+  const deferred = numberOrZero(feedback.deferred);
   const acceptedShape = first(rhythm.suggestionAcceptedShapes);
   const deferredShape = first(rhythm.suggestionDeferredShapes);
   const postponed = first(rhythm.postponed);
   const reminder = recordsOf(rhythm.reminderDomains).find(
-    (r) => num(r.deferred) >= 2 && num(r.deferred) > num(r.positive),
+    (r) => numberOrZero(r.deferred) >= 2 && numberOrZero(r.deferred) > numberOrZero(r.positive),
   );
   const calibration = first(rhythm.profileCalibrations);
   const dismissed = calibration.action === "dismissed";
@@ -156,7 +157,7 @@ export function buildBehaviorFeedback(lifeRhythm: LifeRhythm | unknown): Behavio
   const dormant = first(rhythm.dormantKnowledge);
   const moveBack = first(rhythm.moveBackCorrections);
   const reuse = first(rhythm.archiveReuses);
-  const lowEnergy = num(recordOrEmpty(recordOrEmpty(rhythm.conversationSignals).lowEnergy).count);
+  const lowEnergy = numberOrZero(recordOrEmpty(recordOrEmpty(rhythm.conversationSignals).lowEnergy).count);
   const tail = (prefix: string, value: string) => (value ? `${prefix}${value}` : "");
   const rows: [string, boolean, () => string, () => string][] = [
     [
@@ -183,7 +184,7 @@ export function buildBehaviorFeedback(lifeRhythm: LifeRhythm | unknown): Behavio
       "反复拖延",
       Boolean(textOrEmpty(postponed.title)),
       () =>
-        `${textOrEmpty(postponed.title)} 已改期${num(postponed.count)}次${tail("，", textOrEmpty(postponed.attentionLabel))}`,
+        `${textOrEmpty(postponed.title)} 已改期${numberOrZero(postponed.count)}次${tail("，", textOrEmpty(postponed.attentionLabel))}`,
       () =>
         textOrEmpty(postponed.nextStep)
           ? `优先只推进下一步：${textOrEmpty(postponed.nextStep)}`
@@ -192,7 +193,7 @@ export function buildBehaviorFeedback(lifeRhythm: LifeRhythm | unknown): Behavio
     [
       "提醒响应",
       Boolean(reminder && textOrEmpty(reminder.name)),
-      () => `${textOrEmpty(reminder?.name)}相关提醒常被延后或关闭（${num(reminder?.deferred)}次）`,
+      () => `${textOrEmpty(reminder?.name)}相关提醒常被延后或关闭（${numberOrZero(reminder?.deferred)}次）`,
       () => "同类提醒降低频率和压迫感，不确定时先问是否还需要",
     ],
     [
@@ -211,21 +212,21 @@ export function buildBehaviorFeedback(lifeRhythm: LifeRhythm | unknown): Behavio
       "手动安排",
       Boolean(textOrEmpty(manual.name)),
       () =>
-        `${textOrEmpty(manual.name)}类事项用户亲手安排过 ${num(manual.count)} 次${tail("，常放在", manualPeriod)}`,
+        `${textOrEmpty(manual.name)}类事项用户亲手安排过 ${numberOrZero(manual.count)} 次${tail("，常放在", manualPeriod)}`,
       () => "同类事项优先参考用户手动整理的日期、时段和负荷，但仍生成待确认建议",
     ],
     [
       "真实完成",
       Boolean(textOrEmpty(completed.name)),
       () =>
-        `${textOrEmpty(completed.name)}最近完成 ${num(completed.count)} 次${tail("，例如 ", completedSample)}`,
+        `${textOrEmpty(completed.name)}最近完成 ${numberOrZero(completed.count)} 次${tail("，例如 ", completedSample)}`,
       () => "真正完成过的领域可以给更具体的小下一步，但不要因此把一天塞满",
     ],
     [
       "收藏未转化",
       Boolean(textOrEmpty(dormant.title)),
       () =>
-        `${textOrEmpty(dormant.title)} 已收着${num(dormant.days)}天${tail("，指向", textOrEmpty(dormant.motive))}`,
+        `${textOrEmpty(dormant.title)} 已收着${numberOrZero(dormant.days)}天${tail("，指向", textOrEmpty(dormant.motive))}`,
       () => "收藏知识优先转成小实验、轻提醒或追问，不做长摘要",
     ],
     [

@@ -2,7 +2,7 @@
 // voice with the evidence behind it: at most eight, best first. Reads the store through the life rhythm
 // and the review's feedback rows; changes nothing.
 import { state } from "../foundation/state";
-import { recordOrEmpty, recordsOf, textOrEmpty } from "../util";
+import { recordOrEmpty, recordsOf, textOrEmpty, numberOrZero } from "../util";
 import { buildLifeRhythmModel, type LifeRhythm } from "./life-rhythm";
 import { buildReviewFeedbackContext, type ReviewFeedbackRow } from "./review-feedback-context";
 import { cleanedTo } from "./text-rules";
@@ -19,7 +19,6 @@ export interface PreferenceSuggestion {
 
 const SUGGESTION_LIMIT = 8;
 type Rec = Record<string, any>;
-const num = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
 const evidenceOf = (...parts: string[]): string => parts.filter((p) => p).join(" · ");
 const suggestion = (
   key: string,
@@ -40,21 +39,22 @@ const DATE_BUCKETS = [
 /** The first manual rhythm the user keeps to: two placements at least, two on one day or one period. */
 export function manualScheduleLearningSuggestion(rhythm: LifeRhythm | unknown): PreferenceSuggestion | null {
   const row = recordsOf(recordOrEmpty(rhythm).manualSchedules).find((r) => {
-    if (textOrEmpty(r.name) === "未分类" || !textOrEmpty(r.name) || num(r.count) < 2) return false;
-    const bucketMax = Math.max(num(r.today), num(r.tomorrow), num(r.later));
-    const periodMax = Math.max(0, ...recordsOf(r.periods).map((p) => num(p.count)));
+    if (textOrEmpty(r.name) === "未分类" || !textOrEmpty(r.name) || numberOrZero(r.count) < 2) return false;
+    const bucketMax = Math.max(numberOrZero(r.today), numberOrZero(r.tomorrow), numberOrZero(r.later));
+    const periodMax = Math.max(0, ...recordsOf(r.periods).map((p) => numberOrZero(p.count)));
     return bucketMax >= 2 || periodMax >= 2;
   });
   if (!row) return null;
   const name = textOrEmpty(row.name);
   let bucket: (typeof DATE_BUCKETS)[number] | null = null;
   for (const b of DATE_BUCKETS)
-    if (num(row[b[0]]) > 0 && (!bucket || num(row[b[0]]) > num(row[bucket[0]]))) bucket = b;
+    if (numberOrZero(row[b[0]]) > 0 && (!bucket || numberOrZero(row[b[0]]) > numberOrZero(row[bucket[0]])))
+      bucket = b;
   const period = recordsOf(row.periods)[0];
   const attention = recordsOf(row.attention)[0];
   const periodName = textOrEmpty(period?.name);
   const target = `${bucket ? bucket[1] : ""}${periodName}`;
-  const counted = (label: string, n: unknown) => (label ? `${label} ${num(n)} 次` : "");
+  const counted = (label: string, n: unknown) => (label ? `${label} ${numberOrZero(n)} 次` : "");
   const samples = Array.isArray(row.samples) ? row.samples : [];
   return suggestion(
     `manual-schedule:${name}:${bucket ? bucket[0] : "any"}:${periodName || "any"}`,
@@ -63,7 +63,7 @@ export function manualScheduleLearningSuggestion(rhythm: LifeRhythm | unknown): 
     `我常把${name}安排在${target || "相近节奏里"}`,
     "这是从你亲手安排的日期和时段里看到的，只作为整理建议的节奏参考。",
     evidenceOf(
-      `最近手动安排 ${num(row.count)} 次`,
+      `最近手动安排 ${numberOrZero(row.count)} 次`,
       [
         counted(bucket ? bucket[1] : "", bucket ? row[bucket[0]] : 0),
         counted(periodName, period?.count),
@@ -140,9 +140,9 @@ export function feedbackLearningSuggestion(rows: ReviewFeedbackRow[] | unknown):
 }
 
 function reminderAction(domain: string, row: Rec): string {
-  const t = num(row.tomorrow);
-  const s = num(row.snooze);
-  const d = num(row.dismiss);
+  const t = numberOrZero(row.tomorrow);
+  const s = numberOrZero(row.snooze);
+  const d = numberOrZero(row.dismiss);
   if (t >= 2 && t > s && t > d) return `${domain}相关提醒优先给“明天再看”或更晚的轻提醒，不要当天反复追。`;
   if (s >= 2 && s > t && s > d) return `${domain}相关提醒优先给稍后选项，避免立刻催第二次。`;
   if (d >= 2 && d > t && d > s) return `${domain}相关提醒先减少频率，不确定时先问我是否还需要。`;
@@ -157,18 +157,21 @@ function candidates(rhythm: LifeRhythm, rows: ReviewFeedbackRow[]): (PreferenceS
   const period = recordsOf(r.activePeriods)[0];
   const motives = recordsOf(r.knowledgeMotives);
   const goalMotive =
-    num(goals.count) > 0 ? motives.find((m) => num(recordOrEmpty(m.sources).conversation) > 0) : undefined;
-  const progress = recordsOf(r.completedExperiments).find((e) => num(e.count) >= 2);
+    numberOrZero(goals.count) > 0
+      ? motives.find((m) => numberOrZero(recordOrEmpty(m.sources).conversation) > 0)
+      : undefined;
+  const progress = recordsOf(r.completedExperiments).find((e) => numberOrZero(e.count) >= 2);
   const missed = recordsOf(r.missedExperiments).find(
-    (e) => num(e.elapsedDays) >= Math.min(num(e.trialDays) || 3, 3),
+    (e) => numberOrZero(e.elapsedDays) >= Math.min(numberOrZero(e.trialDays) || 3, 3),
   );
   const completed = recordsOf(r.completedDomains)[0];
   const firstMotive = motives[0];
   const reminder = recordsOf(r.reminderDomains).find(
-    (row) => num(row.deferred) >= 2 && num(row.deferred) > num(row.positive),
+    (row) => numberOrZero(row.deferred) >= 2 && numberOrZero(row.deferred) > numberOrZero(row.positive),
   );
   const actions = recordOrEmpty(r.reminderActions);
-  const deferredReminders = num(actions.snooze) + num(actions.tomorrow) + num(actions.dismiss);
+  const deferredReminders =
+    numberOrZero(actions.snooze) + numberOrZero(actions.tomorrow) + numberOrZero(actions.dismiss);
   const feedback = recordOrEmpty(r.suggestionFeedback);
   const postponed = recordsOf(r.postponed)[0];
   const dormant = recordsOf(r.dormantKnowledge)[0];
@@ -177,14 +180,14 @@ function candidates(rhythm: LifeRhythm, rows: ReviewFeedbackRow[]): (PreferenceS
   const idOf = (record: Rec) => textOrEmpty(record.id) || textOrEmpty(record.title);
   const attentionEntry = completed ? Object.entries(recordOrEmpty(completed.attention))[0] : undefined;
   return [
-    period && num(period.count) >= 2
+    period && numberOrZero(period.count) >= 2
       ? suggestion(
           `period:${textOrEmpty(period.name)}`,
           "period",
           textOrEmpty(period.name),
           `我更适合在${textOrEmpty(period.name)}推进重要事项`,
           "以后整理计划时，把需要专注的事优先放在这个时段。",
-          `最近有 ${num(period.count)} 件完成事项落在${textOrEmpty(period.name)}`,
+          `最近有 ${numberOrZero(period.count)} 件完成事项落在${textOrEmpty(period.name)}`,
           "高专注事项优先放到这个时段",
         )
       : null,
@@ -212,7 +215,7 @@ function candidates(rhythm: LifeRhythm, rows: ReviewFeedbackRow[]): (PreferenceS
           `「${textOrEmpty(progress.title)}」这类小实验对我有帮助`,
           "这是从你真实打卡里看到的，不是因为收藏里说它有用。",
           evidenceOf(
-            `已实践 ${num(progress.count)}${num(progress.trialDays) ? `/${num(progress.trialDays)}` : ""} 天`,
+            `已实践 ${numberOrZero(progress.count)}${numberOrZero(progress.trialDays) ? `/${numberOrZero(progress.trialDays)}` : ""} 天`,
             textOrEmpty(progress.sourceNote) ? `依据：${textOrEmpty(progress.sourceNote)}` : "",
           ),
           "类似收藏可以继续转成短实验，但先保持小剂量、到期再问我是否保留",
@@ -226,7 +229,7 @@ function candidates(rhythm: LifeRhythm, rows: ReviewFeedbackRow[]): (PreferenceS
           `「${textOrEmpty(missed.title)}」这个小实验可能不适合现在`,
           "这是从你暂时没有实践里看到的，不是催你补做。",
           evidenceOf(
-            `试了 ${num(missed.elapsedDays)}/${num(missed.trialDays)} 天，暂时没有实践记录`,
+            `试了 ${numberOrZero(missed.elapsedDays)}/${numberOrZero(missed.trialDays)} 天，暂时没有实践记录`,
             textOrEmpty(missed.sourceNote) ? `依据：${textOrEmpty(missed.sourceNote)}` : "",
           ),
           "类似收藏/习惯先收好、追问或换成更小动作，不继续推",
@@ -240,15 +243,15 @@ function candidates(rhythm: LifeRhythm, rows: ReviewFeedbackRow[]): (PreferenceS
           `我最近能推进${textOrEmpty(completed.name)}`,
           "这是从你真正完成过的事项里看到的节奏，比单纯收藏或想法更可靠。",
           evidenceOf(
-            `最近完成 ${num(completed.count)} 件相关事项`,
-            attentionEntry ? `其中 ${attentionEntry[0]} ${num(attentionEntry[1])} 次` : "",
+            `最近完成 ${numberOrZero(completed.count)} 件相关事项`,
+            attentionEntry ? `其中 ${attentionEntry[0]} ${numberOrZero(attentionEntry[1])} 次` : "",
             first(completed.samples) ? `例如：${first(completed.samples)}` : "",
           ),
           "相关事项优先拆成可完成的小步骤，避免一次排太满",
         )
       : null,
     manualScheduleLearningSuggestion(rhythm),
-    firstMotive && num(recordOrEmpty(firstMotive.sources).knowledge) > 0
+    firstMotive && numberOrZero(recordOrEmpty(firstMotive.sources).knowledge) > 0
       ? suggestion(
           `knowledge-motive:${textOrEmpty(firstMotive.name)}`,
           "knowledge-motive",
@@ -256,7 +259,7 @@ function candidates(rhythm: LifeRhythm, rows: ReviewFeedbackRow[]): (PreferenceS
           `我的收藏/笔记可能在指向${textOrEmpty(firstMotive.name)}`,
           "这是从收藏里推断出的动机，确认后小舟才会把它当成长期偏好。",
           evidenceOf(
-            `看到 ${num(firstMotive.count)} 条相关收藏/笔记/实验`,
+            `看到 ${numberOrZero(firstMotive.count)} 条相关收藏/笔记/实验`,
             first(firstMotive.samples) ? `例如：${first(firstMotive.samples)}` : "",
           ),
           "相关收藏/笔记先给小实验、想法或追问，不直接安排",
@@ -270,17 +273,17 @@ function candidates(rhythm: LifeRhythm, rows: ReviewFeedbackRow[]): (PreferenceS
           `${textOrEmpty(reminder.name)}相关提醒更轻一点`,
           "这是从你对提醒的真实反应里看到的，不是固定规则。",
           evidenceOf(
-            `最近延后/关闭 ${num(reminder.deferred)} 次`,
-            num(reminder.tomorrow) ? `明天 ${num(reminder.tomorrow)} 次` : "",
-            num(reminder.snooze) ? `稍后 ${num(reminder.snooze)} 次` : "",
-            num(reminder.dismiss) ? `关闭 ${num(reminder.dismiss)} 次` : "",
-            num(reminder.positive) ? `完成/知道 ${num(reminder.positive)} 次` : "",
+            `最近延后/关闭 ${numberOrZero(reminder.deferred)} 次`,
+            numberOrZero(reminder.tomorrow) ? `明天 ${numberOrZero(reminder.tomorrow)} 次` : "",
+            numberOrZero(reminder.snooze) ? `稍后 ${numberOrZero(reminder.snooze)} 次` : "",
+            numberOrZero(reminder.dismiss) ? `关闭 ${numberOrZero(reminder.dismiss)} 次` : "",
+            numberOrZero(reminder.positive) ? `完成/知道 ${numberOrZero(reminder.positive)} 次` : "",
             first(reminder.samples) ? `例如：${first(reminder.samples)}` : "",
           ),
           reminderAction(textOrEmpty(reminder.name), reminder),
         )
       : null,
-    deferredReminders > num(actions.done) + num(actions.ack) + 1
+    deferredReminders > numberOrZero(actions.done) + numberOrZero(actions.ack) + 1
       ? suggestion(
           "posture:quiet-reminders",
           "posture",
@@ -291,19 +294,20 @@ function candidates(rhythm: LifeRhythm, rows: ReviewFeedbackRow[]): (PreferenceS
           "提醒会更克制，更多给选择",
         )
       : null,
-    num(feedback.deferred) >= num(feedback.accepted) + 3 && num(feedback.deferred) >= 3
+    numberOrZero(feedback.deferred) >= numberOrZero(feedback.accepted) + 3 &&
+    numberOrZero(feedback.deferred) >= 3
       ? suggestion(
           "posture:lighter-review",
           "posture",
           "lighter-review",
           "最近先别主动安排太多",
           "整理建议更轻一点，优先标重点、追问或放下，不要急着排满今天。",
-          `最近 ${num(feedback.deferred)} 次把建议稍后/不看，确认 ${num(feedback.accepted)} 次`,
+          `最近 ${numberOrZero(feedback.deferred)} 次把建议稍后/不看，确认 ${numberOrZero(feedback.accepted)} 次`,
           "后台整理默认更轻，少排期，多给选择",
         )
       : null,
     feedbackLearningSuggestion(rows),
-    num(lowEnergy.count) > 0
+    numberOrZero(lowEnergy.count) > 0
       ? suggestion(
           "posture:low-energy-light",
           "posture",
@@ -322,7 +326,7 @@ function candidates(rhythm: LifeRhythm, rows: ReviewFeedbackRow[]): (PreferenceS
           "反复拖延的事先拆小或放下",
           "不要一直搬日期，先判断能否降级、延后或只做第一步。",
           evidenceOf(
-            `${textOrEmpty(postponed.title)} 已改期 ${num(postponed.count)} 次`,
+            `${textOrEmpty(postponed.title)} 已改期 ${numberOrZero(postponed.count)} 次`,
             textOrEmpty(postponed.effortLabel),
             textOrEmpty(postponed.attentionLabel),
             textOrEmpty(postponed.nextStep) ? `下一步：${textOrEmpty(postponed.nextStep)}` : "",
@@ -337,7 +341,7 @@ function candidates(rhythm: LifeRhythm, rows: ReviewFeedbackRow[]): (PreferenceS
           "small-experiment",
           "收藏/笔记内容优先转成 3 天小实验",
           "不要做长摘要，先给一个今天或这周能开始的动作。",
-          `${textOrEmpty(dormant.title)} 已收着 ${num(dormant.days)} 天`,
+          `${textOrEmpty(dormant.title)} 已收着 ${numberOrZero(dormant.days)} 天`,
           "收藏/笔记不会只沉淀，会尝试落成行动",
         )
       : null,
@@ -348,7 +352,7 @@ function candidates(rhythm: LifeRhythm, rows: ReviewFeedbackRow[]): (PreferenceS
           textOrEmpty(sensitive.name),
           `我最近更在意${textOrEmpty(sensitive.name)}`,
           "相关收藏/笔记、待办和提醒可以更早被转成小行动。",
-          `近期 ${num(sensitive.count)} 条生活信号和${textOrEmpty(sensitive.name)}有关`,
+          `近期 ${numberOrZero(sensitive.count)} 条生活信号和${textOrEmpty(sensitive.name)}有关`,
           "相关事项会更早被看见",
         )
       : null,

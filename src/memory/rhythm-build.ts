@@ -1,7 +1,7 @@
 // The records of the life rhythm and the state one build of it fills: the dismissals and the store's
 // records indexed once, the counters and sample lists, and the small steps every pass shares.
 import { state } from "../foundation/state";
-import { addDays, isRecord, todayISO, textOrEmpty, recordsOf } from "../util";
+import { addDays, isRecord, todayISO, textOrEmpty, recordsOf, numberOrZero } from "../util";
 import {
   ATTENTION_LABELS,
   domainFromText,
@@ -87,8 +87,6 @@ export const POSTURE_LIGHTER = "更轻一点，优先收好/放下/追问，少�
 export const POSTURE_BOLDER = "可以稍主动，但仍保持确认";
 export const POSTURE_BALANCED = "保持克制平衡";
 
-export const stamp = (value: unknown): number =>
-  typeof value === "number" && Number.isFinite(value) ? value : 0;
 export const join = (...parts: unknown[]): string => parts.map(textOrEmpty).join(" ");
 
 function isoParts(iso: string): [number, number, number] | null {
@@ -187,7 +185,7 @@ export function startBuild(now: number): RhythmBuild {
   // The last dismissed copy of a key tells when it was withdrawn.
   const dismissedAt = new Map<string, number>();
   for (const entry of recordsOf(memory.dismissedLifePreferenceEntries)) {
-    if (typeof entry.key === "string") dismissedAt.set(entry.key, stamp(entry.dismissedAt));
+    if (typeof entry.key === "string") dismissedAt.set(entry.key, numberOrZero(entry.dismissedAt));
   }
   return {
     now,

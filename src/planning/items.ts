@@ -5,7 +5,7 @@ import { render } from "../foundation/services";
 import { state } from "../foundation/state";
 import type { Habit, Item } from "../foundation/types";
 import { trackEvent, pushHistory } from "../foundation/undo";
-import { isRecord, uid } from "../util";
+import { isRecord, pad2, uid } from "../util";
 import { closeCaptureSheetState } from "./inbox/capture";
 
 export { isRecord } from "../util";
@@ -135,8 +135,6 @@ export function isHabitSubject(subject: unknown): boolean {
 export function reminderPartOf(message: unknown): Record<string, any> | null {
   return isRecord(message) && isRecord(message.reminder) ? message.reminder : null;
 }
-
-const pad2 = (n: number) => String(n).padStart(2, "0");
 
 function validDate(instant: unknown): Date | null {
   const ms = typeof instant === "number" ? instant : instant instanceof Date ? instant.getTime() : Number.NaN;

@@ -3,7 +3,8 @@
 const DATE_CHECK_MS = 60_000;
 const WEEKDAYS = ["周日", "周一", "周二", "周三", "周四", "周五", "周六"];
 
-function pad2(n: number): string {
+/** A whole number of at least two digits, as hours, minutes, months and days are written. */
+export function pad2(n: number): string {
   return String(n).padStart(2, "0");
 }
 

@@ -55,6 +55,11 @@ export function recordsOf(value: unknown): Record<string, any>[] {
   return Array.isArray(value) ? value.filter(isRecord) : [];
 }
 
+/** The value when it is a finite number, else 0; a text of digits is no number. */
+export function numberOrZero(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : 0;
+}
+
 /** The value when it is a plain record, else a fresh empty one. */
 export function recordOrEmpty(value: unknown): Record<string, any> {
   return isRecord(value) ? value : {};

@@ -6,7 +6,7 @@ import { state } from "../../foundation/state";
 import type { Item, SchedulerPanel } from "../../foundation/types";
 import { pushHistory, showToast } from "../../foundation/undo";
 import { readStorageKey, writeStorageKey } from "../../platform/web-storage";
-import { todayISO, uid, textOrEmpty } from "../../util";
+import { pad2, todayISO, uid, textOrEmpty } from "../../util";
 import { CHILD_LABEL_FIELDS, eventTimesProblem, scheduledChildrenOf } from "../item-editor";
 import { applyOriginTraceFromInbox, findItem, isRecord, notifyReviewContextChanged } from "../items";
 import { _findFreeSlot } from "./free-slot";
@@ -15,7 +15,6 @@ import {
   automaticEnd,
   automaticStart,
   isTimeField,
-  pad2,
   type TimePair,
   timeOfMinutes,
   wheelValue,

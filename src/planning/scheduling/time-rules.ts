@@ -1,5 +1,6 @@
 // The time-wheel rules shared by the scheduler panel and the item editor: one settled wheel position
 // in, the start and end that follow. Pure: the callers write the result where they keep times.
+import { pad2 } from "../../util";
 
 export type TimeField = "start-h" | "start-m" | "end-h" | "end-m";
 
@@ -12,10 +13,6 @@ export interface TimePair {
 const TIME_RE = /^(\d{1,2}):(\d{2})$/;
 const LAST_MINUTE = 23 * 60 + 55;
 const FIELDS: ReadonlySet<string> = new Set<TimeField>(["start-h", "start-m", "end-h", "end-m"]);
-
-export function pad2(n: number): string {
-  return String(n).padStart(2, "0");
-}
 
 function parts(time: string): { h: string; m: string } | null {
   const m = TIME_RE.exec(time);

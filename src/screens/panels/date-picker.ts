@@ -4,15 +4,11 @@ import { state } from "../../foundation/state";
 import type { Item } from "../../foundation/types";
 import { isRecord } from "../../planning/items";
 import { shiftMonth } from "../../planning/views";
-import { todayISO } from "../../util";
+import { pad2, todayISO } from "../../util";
 import { memoInRender } from "../render/frame";
 
 const WEEKDAY_HEADS = ["一", "二", "三", "四", "五", "六", "日"];
 const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
-
-function two(n: number): string {
-  return String(n).padStart(2, "0");
-}
 
 /** Unfinished dated tasks and events per date, in one pass over the items. */
 export function openDatedCounts(items: unknown): Map<string, number> {
@@ -66,7 +62,7 @@ export function renderDatePicker(): string {
   let grid = "";
   for (let i = 0; i < lead; i++) grid += `<span class="day-empty" aria-hidden="true"></span>`;
   for (let d = 1; d <= days; d++) {
-    const iso = `${month}-${two(d)}`;
+    const iso = `${month}-${pad2(d)}`;
     grid += dayCell(iso, d, counts.get(iso) ?? 0, selected);
   }
   return (

@@ -2,6 +2,7 @@
 // editor. They are drawn from the stored times on every render; the wheel binding scrolls each one to
 // its selected row and writes what the user settles on without a render.
 import { visibleHours } from "../../planning/item-editor";
+import { pad2 } from "../../util";
 
 export type WheelContext = "scheduler" | "item-editor";
 export type WheelField = "start-h" | "start-m" | "end-h" | "end-m";
@@ -19,10 +20,6 @@ const WHEEL_LABELS: Readonly<Record<WheelField, string>> = {
   "end-h": "结束小时",
   "end-m": "结束分钟",
 };
-
-function two(n: number): string {
-  return String(n).padStart(2, "0");
-}
 
 /** The hours the wheels offer: the visible hours, 24 excluded (it is no hour of the day). */
 export function wheelHours(range?: unknown): number[] {
@@ -48,7 +45,7 @@ function wheel(field: WheelField, values: readonly number[], part: string): stri
     `<div class="time-wheel-item${part === "" ? " selected" : ""}" data-value="" role="option" ` +
     `aria-selected="${part === ""}">—</div>`;
   for (const value of values) {
-    const label = two(value);
+    const label = pad2(value);
     const selected = label === part;
     rows +=
       `<div class="time-wheel-item${selected ? " selected" : ""}" data-value="${value}" role="option" ` +
