@@ -325,6 +325,51 @@ describe("two tabs of one browser", () => {
       await until(() => titles(tab).join() === expected.join(), "the edit in each tab");
   });
 
+  it.each([
+    {
+      name: "erasing all data",
+      reset: (tab: Page) => inPage(tab, () => tab.sync.resetAllData()),
+      held: [] as string[],
+      // The account stays: the note made after the erase is kept and sent by the next start.
+      next: ["抹掉后另一个标签页记的"],
+    },
+    {
+      name: "signing out",
+      reset: (tab: Page) => inPage(tab, () => tab.auth.switchToUser(null)),
+      held: ["账号里的事"],
+      next: null,
+    },
+  ])(
+    "$name in one tab: the other writes none of what it held back, sends none of it and reloads",
+    async ({ reset, held, next }) => {
+      const { device, token, one, two } = await twoTabs("d9", "u-sess0009");
+      await call("POST", "/__test/faults", { method: "POST", path: "/api/ops", status: 503 });
+      addNote(two, "重置前另一个标签页记的");
+      await reset(one);
+      // Before the other tab hears of the reset.
+      addNote(two, "抹掉后另一个标签页记的");
+      await call("DELETE", "/__test/faults");
+      // Past the retried upload.
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(await serverTitles(token)).toEqual(held);
+      const saved = device.storage.get("tolven:state:v1") ?? "";
+      expect(saved).not.toContain("账号里的事");
+      expect(saved).not.toContain("重置前另一个标签页记的");
+      expect(device.storage.get("tolven:outbox") ?? "[]").not.toContain("重置前");
+      expect(two.reloads).toBe(1);
+      closePage(one, { hide: false });
+      closePage(two, { hide: false });
+      const { page } = await start(device);
+      if (!next) return;
+      await until(
+        async () => (await serverTitles(token)).length === next.length,
+        "the kept note on the backend",
+      );
+      expect(await serverTitles(token)).toEqual(next);
+      expect(titles(page)).toEqual(next);
+    },
+  );
+
   it("operations queued offline in both tabs all reach the backend after a restart", async () => {
     const { device, token, one, two } = await twoTabs("d7", "u-sess0007");
     device.online = false;

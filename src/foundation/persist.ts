@@ -4,7 +4,7 @@ import { HAS_BACKEND } from "./http";
 import { registerScreenServices } from "./services";
 import { state } from "./state-store";
 import { emitDiff } from "./sync/oplog";
-import { takeOtherTabSave } from "./sync/tabs";
+import { followOtherTabReset, takeOtherTabSave } from "./sync/tabs";
 import { showToast } from "./toast";
 import type { PersistedState, SyncBaseline } from "./types";
 
@@ -152,6 +152,8 @@ export function persistState(): void {
 export function persistStateNow(): void {
   cancelScheduledSave();
   if (fullResetRunning) return;
+  // Another tab reset the sync state: what this page holds must not go back into storage.
+  if (followOtherTabReset()) return;
   const storage = webStorage();
   // Without any web storage there is nothing to write to; the store still syncs.
   if (storage) {

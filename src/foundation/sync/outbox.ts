@@ -65,6 +65,7 @@ function loadSentIds(): Set<string> {
  * the device's operations), less the `settled` ones; marks of operations no longer queued anywhere go.
  */
 function saveSentIds(settled: ReadonlySet<string> = new Set()): void {
+  if (resetInOtherTab()) return;
   const queued = new Set(pushOrder().map((op) => op.client_op_id as string));
   const ids = new Set<string>();
   for (const id of [...storedSentIds(), ...sentIds]) if (queued.has(id) && !settled.has(id)) ids.add(id);
@@ -135,6 +136,10 @@ function pushOrder(): SyncOperation[] {
 }
 
 function saveOutbox(settled: ReadonlySet<string> = new Set()): void {
+  if (resetInOtherTab()) {
+    forgetQueueOfOtherTabReset();
+    return;
+  }
   const queue = withOtherTabs(settled);
   const ok = writeStorageKey(OUTBOX_KEY, JSON.stringify(queue));
   if (ok)
@@ -292,6 +297,10 @@ export function flushOutbox(): Promise<void> {
   cancelFlushTimer();
   if (flushRunning) return flushRunning;
   if (!HAS_BACKEND || flushHeld || isOffline()) return Promise.resolve();
+  if (resetInOtherTab()) {
+    forgetQueueOfOtherTabReset();
+    return Promise.resolve();
+  }
   const batch = pushOrder();
   if (batch.length === 0) return Promise.resolve();
   // Cleared in a later turn, so even a flush that ends at once is never left marked as running.
@@ -390,6 +399,29 @@ export async function fetchSnapshot(): Promise<ServerSnapshot> {
   const at = Number(snap.cursor);
   if (epoch === syncEpoch && Number.isFinite(at) && at > 0) setCursor(at);
   return snap as ServerSnapshot;
+}
+
+/**
+ * Another tab of this browser reset the sync state (signed out, took another account, erased all data): the
+ * client id it took has replaced this page's in storage, and this page's queue belongs to what was reset.
+ */
+export function resetInOtherTab(): boolean {
+  const stored = readStorageKey(CLIENT_ID_KEY);
+  return stored !== null && stored !== CLIENT_ID;
+}
+
+/** Forgets this page's queue and cursor in memory only: the tab that reset them has cleared them in storage. */
+export function forgetQueueOfOtherTabReset(): void {
+  syncEpoch++;
+  batchDirty = false;
+  outbox = [];
+  knownIds = new Set();
+  storedIds = new Set();
+  inTransit = [];
+  sentIds = new Set();
+  cancelFlushTimer();
+  cursor = loadCursor();
+  CLIENT_ID = readStorageKey(CLIENT_ID_KEY) ?? CLIENT_ID;
 }
 
 /** Forgets the outbox and the cursor and takes a new client id (account switch, sign-out, full reset). */

@@ -229,7 +229,7 @@ export function resetLocalStateForUserSwitch(): void {
   removeStorageKey(STATE_KEY);
 }
 
-function reloadPage(): void {
+export function reloadPage(): void {
   try {
     if (typeof location !== "undefined" && typeof location.reload === "function") location.reload();
   } catch {

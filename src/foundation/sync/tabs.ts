@@ -8,7 +8,9 @@ import { acceptRemote } from "./apply";
 import { diffChanges, type StoreChange } from "./changes";
 import {
   emitDiff,
+  getBaseline,
   hasBaseline,
+  setBaseline,
   rebaseFromStore,
   sameJSON,
   synedSnapshotFromState,
@@ -27,10 +29,19 @@ import {
   STATE_KEY,
   savedTextSeen,
   setApplyingRemote,
+  setFullResetRunning,
   SYNCED_KEYS,
   state,
 } from "../state";
 import { render } from "../services";
+import { getSessionToken, HAS_BACKEND } from "../http";
+import { readCredential, SESSION_TOKEN_KEY } from "../../platform/credentials";
+import { readStorageKey, writeStorageKey } from "../../platform/web-storage";
+import { forgetQueueOfOtherTabReset, resetInOtherTab } from "./outbox";
+import { stopPolling } from "./poll";
+import { reloadPage } from "./remote";
+import { CLIENT_ID_KEY, PROVISIONAL_KEY } from "./storage";
+import { stopUnsyncedRecovery } from "./unsynced";
 
 /** Saved members that do not sync; each tab takes another's change of them as a whole. */
 const LOCAL_FIELDS = [
@@ -130,6 +141,7 @@ function takeChange(
  * alone. Returns whether anything was taken.
  */
 export function takeOtherTabSave(seenText: string | null, storedText: string): boolean {
+  if (followOtherTabReset()) return false;
   const given = parse(storedText);
   noteSavedText(storedText);
   if (!given) return false;
@@ -175,9 +187,65 @@ export function takeOtherTabSave(seenText: string | null, storedText: string): b
   return true;
 }
 
+/** Lays changes over a saved copy (a plain record of any shape) as its own records. */
+function layOnCopy(copy: Rec, changes: StoreChange[]): void {
+  for (const change of changes) {
+    if (change.kind === "list") {
+      if (!Array.isArray(copy[change.field])) copy[change.field] = [];
+      const list: unknown[] = copy[change.field];
+      const idx = list.findIndex((r) => isIdRecord(r) && r.id === change.id);
+      if (change.op === "delete") {
+        if (idx >= 0) list.splice(idx, 1);
+      } else if (idx >= 0) list[idx] = deepCopy(change.value);
+      else if (change.field === "inboxArchive") list.unshift(deepCopy(change.value));
+      else list.push(deepCopy(change.value));
+    } else if (change.kind === "keyed") {
+      if (!isRecord(copy[change.field])) copy[change.field] = {};
+      if (change.op === "delete") deleteOwn(copy[change.field], change.id);
+      else setOwn(copy[change.field], change.id, deepCopy(change.value));
+    } else copy[change.field] = deepCopy(change.value);
+  }
+}
+
+let followingReset = false;
+
+/**
+ * Another tab signed out, took another account or erased all data (`resetInOtherTab`). This page writes
+ * nothing more of what it holds, forgets its queue and reloads into what that tab left. When the account
+ * stays (erasing), what this tab changed since its last diff or save stays: laid over the device's saved
+ * copy, with that copy kept as the one the next start counts changes from, so that start sends them.
+ * Returns whether a reset was followed.
+ */
+export function followOtherTabReset(): boolean {
+  if (!resetInOtherTab()) return false;
+  if (followingReset) return true;
+  followingReset = true;
+  const since = getBaseline() ?? syncedCopyOf(parse(savedTextSeen()) ?? {}, SAVED_MESSAGES);
+  const sameAccount = readCredential(SESSION_TOKEN_KEY) === getSessionToken();
+  const unsaved = sameAccount ? diffChanges(since, synedSnapshotFromState()) : [];
+  stopPolling();
+  stopUnsyncedRecovery();
+  forgetQueueOfOtherTabReset();
+  setBaseline(null);
+  setFullResetRunning(true);
+  if (unsaved.length > 0) {
+    const saved = parse(readStorageKey(STATE_KEY)) ?? {};
+    if (HAS_BACKEND && readStorageKey(PROVISIONAL_KEY) === null)
+      writeStorageKey(PROVISIONAL_KEY, JSON.stringify(syncedCopyOf(saved)));
+    layOnCopy(saved, unsaved);
+    writeStorageKey(STATE_KEY, JSON.stringify(saved));
+  }
+  reloadPage();
+  return true;
+}
+
 /** Another tab's save, heard through the "storage" event: taken in, saved back when this tab had changes. */
 function onStorage(event: Event): void {
   const { key, newValue } = event as StorageEvent;
+  if (key === CLIENT_ID_KEY) {
+    followOtherTabReset();
+    return;
+  }
   if (key !== STATE_KEY || typeof newValue !== "string" || newValue === savedTextSeen()) return;
   try {
     if (!takeOtherTabSave(savedTextSeen(), newValue)) return;
