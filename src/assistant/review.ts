@@ -12,14 +12,23 @@ import type {
   PendingSuggestion,
 } from "../foundation/types";
 import { pushHistory, trackEvent } from "../foundation/undo";
-import { isInboxSnoozed, isRecord, listOf, stripChatThinking, textOrEmpty, uid, trimmedText } from "../util";
+import {
+  isInboxSnoozed,
+  isRecord,
+  listOf,
+  stripChatThinking,
+  textOrEmpty,
+  uid,
+  trimmedText,
+  errorMessage,
+} from "../util";
 import { scheduleAutoConfirm } from "./auto-confirm";
 import { carryWaitingSuggestions } from "./carry-pending";
 import { pendingDeferKey, todayDeferredSuggestionKeys } from "./feedback";
 import { matchingActiveInboxByText, reviewOriginFromInbox, latestCaptureInboxForSource } from "./matching";
 import { deepCopy } from "./normalize";
 import { pendingList } from "./suggestions";
-import { accountSwitchError, errorMessage, isServiceFailure } from "./failures";
+import { accountSwitchError, isServiceFailure } from "./failures";
 import { realAI } from "./request";
 import { reviewInputHash } from "./review-hash";
 import {

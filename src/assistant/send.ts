@@ -10,12 +10,12 @@ import type { AssistantReply, ChatMessage, PendingSuggestion } from "../foundati
 import { pushHistory, showToast, trackEvent } from "../foundation/undo";
 import { addInbox } from "../planning/items";
 import { registerStopMessage } from "../planning/settings";
-import { stripChatThinking, uid } from "../util";
+import { stripChatThinking, uid, errorMessage, errorName } from "../util";
 import { scheduleAutoConfirm } from "./auto-confirm";
 import { clearAutoConfirm } from "./countdown";
 import { carryWaitingSuggestions } from "./carry-pending";
 import { isRecord, validISODate } from "./normalize";
-import { accountSwitchError, errorMessage, errorName, isServiceFailure } from "./failures";
+import { accountSwitchError, isServiceFailure } from "./failures";
 import { realAI } from "./request";
 import { chatRequestSettled } from "./settled";
 import { pendingList } from "./suggestions";

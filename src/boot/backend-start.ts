@@ -28,7 +28,7 @@ import type { SyncBaseline } from "../foundation/types";
 import { reloadIntegrations } from "../planning/integrations";
 import { loadBackendCapabilities } from "./capabilities";
 import { migrateLegacyScheduledItems } from "../planning/scheduling";
-import { deviceTimeZone } from "../util";
+import { deviceTimeZone, errorMessage } from "../util";
 
 export type RunningMode = "signed-out" | "synced" | "unsynced";
 
@@ -40,10 +40,6 @@ let mode: RunningMode | null = null;
 /** The mode start-up ended in; null before it has decided. */
 export function runningMode(): RunningMode | null {
   return mode;
-}
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The backend schedules the memory summaries by this zone; one "tz" operation when it changed. */
@@ -119,7 +115,7 @@ export async function startWithBackend(): Promise<RunningMode> {
   if (read.kind === "reply") {
     state.auth = authFromReply(read.data, state.auth);
   } else {
-    if (read.kind === "failed") console.error("[boot] /api/auth/me fail", message(read.error));
+    if (read.kind === "failed") console.error("[boot] /api/auth/me fail", errorMessage(read.error));
     // No reply at all while a session is held: the user was signed in on this device, so the device's
     // data opens (as last known) rather than the sign-in gate.
     const remembered = read.kind === "failed" && getSessionToken() ? rememberedAccount() : null;
@@ -165,7 +161,7 @@ export async function startWithBackend(): Promise<RunningMode> {
     mode = "synced";
     return mode;
   } catch (err) {
-    console.error("[boot] snapshot fail, run offline", message(err));
+    console.error("[boot] snapshot fail, run offline", errorMessage(err));
     snapshotPending = false;
     runUnsynced(false, provisional, true);
     return "unsynced";

@@ -34,7 +34,7 @@ import {
 import type { AccountReply } from "./auth-api";
 import type { LoginModal, MergeCounts } from "./types";
 import { showToast } from "./undo";
-import { filledTextOrNull, textOrEmpty, trimmedText } from "../util";
+import { filledTextOrNull, textOrEmpty, trimmedText, errorMessage } from "../util";
 
 export {
   accountRequest,
@@ -293,7 +293,7 @@ export async function switchToUser(newUid: string | null | undefined): Promise<v
     snapshotLoaded = true;
   } catch (err) {
     if (gen !== switchGen) return;
-    console.warn("[auth] post-switch snapshot fail", err instanceof Error ? err.message : String(err));
+    console.warn("[auth] post-switch snapshot fail", errorMessage(err));
   }
 
   const me = await fetchMe();

@@ -1,6 +1,6 @@
 // Start values of every store field, and the shape checks of the assistant memory.
 // Each call builds fresh records, so nothing is shared between a default and the store.
-import { isRecord, readCookie, todayISO } from "../util";
+import { isRecord, readCookie, todayISO, isMissingValue } from "../util";
 import type {
   AssistantMemory,
   AssistantReviewState,
@@ -28,10 +28,6 @@ export function defaultMemory(): AssistantMemory {
   };
 }
 
-function isEmptyEntry(value: unknown): boolean {
-  return value === null || value === undefined || value === "";
-}
-
 /** Any value in, a well-formed memory out; unknown members (added by the backend) are kept. */
 export function normalizeMemory(memory: unknown): AssistantMemory {
   const out: AssistantMemory = defaultMemory();
@@ -46,15 +42,15 @@ export function normalizeMemory(memory: unknown): AssistantMemory {
   out.daily = Array.isArray(given.daily) ? given.daily : [];
   out.lastSummaryDate = typeof given.lastSummaryDate === "string" ? given.lastSummaryDate : "";
   out.lifePreferences = Array.isArray(given.lifePreferences)
-    ? given.lifePreferences.filter((entry: unknown) => !isEmptyEntry(entry))
+    ? given.lifePreferences.filter((entry: unknown) => !isMissingValue(entry))
     : [];
   out.dismissedLifePreferenceEntries = Array.isArray(given.dismissedLifePreferenceEntries)
-    ? given.dismissedLifePreferenceEntries.filter((entry: unknown) => !isEmptyEntry(entry))
+    ? given.dismissedLifePreferenceEntries.filter((entry: unknown) => !isMissingValue(entry))
     : [];
   if (Array.isArray(given.dismissedLifePreferenceKeys)) {
     const seen = new Set<unknown>();
     out.dismissedLifePreferenceKeys = given.dismissedLifePreferenceKeys.filter((key: unknown) => {
-      if (isEmptyEntry(key) || seen.has(key)) return false;
+      if (isMissingValue(key) || seen.has(key)) return false;
       seen.add(key);
       return true;
     });

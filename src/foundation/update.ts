@@ -10,7 +10,7 @@ import { render } from "./services";
 import { state } from "./state";
 import { defaultUpdateState } from "./state-defaults";
 import type { UpdateState } from "./types";
-import { isRecord, trimmedText } from "../util";
+import { isRecord, trimmedText, errorMessage } from "../util";
 
 function part(value: string): number {
   const m = /^\d+/.exec(value);
@@ -75,10 +75,6 @@ function updateState(): UpdateState {
   return state.update;
 }
 
-function reasonOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** Tells the shell's bundle updater this bundle started; failures are ignored. */
 export function notifyReady(): void {
   try {
@@ -131,7 +127,7 @@ export async function checkForUpdate(options: { silent?: boolean } = {}): Promis
     u.kind = kind;
     u.available = kind !== null;
   } catch (err) {
-    if (!silent) u.error = "检查更新失败：" + reasonOf(err);
+    if (!silent) u.error = "检查更新失败：" + errorMessage(err);
   } finally {
     u.checking = false;
     render();
@@ -158,7 +154,7 @@ export async function applyWebUpdate(): Promise<void> {
     await s.switchBundle(bundle);
   } catch (err) {
     u.applying = false;
-    u.error = "更新失败：" + reasonOf(err);
+    u.error = "更新失败：" + errorMessage(err);
     render();
   }
 }

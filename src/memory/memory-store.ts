@@ -5,8 +5,8 @@ import { raisePageEvent, REVIEW_CONTEXT_EVENT } from "../foundation/page-events"
 import { state } from "../foundation/state";
 import type { ChatMessage, Item, MemoryCalibration } from "../foundation/types";
 import { LIFE_TYPE_NAMES } from "../planning/life-labels";
-import { isEmptyMember, type LearnedPreferenceFields, memoryKeyPart } from "../planning/life-preferences";
-import { isRecord, uid } from "../util";
+import { type LearnedPreferenceFields, memoryKeyPart } from "../planning/life-preferences";
+import { isRecord, uid, isMissingValue } from "../util";
 
 // The learned-preference lists and their writer live in planning, whose learners write them too.
 export {
@@ -45,7 +45,7 @@ export function profilePreferenceSearchText(pref: unknown): string {
   if (!isRecord(pref)) return "";
   return ["key", "label", "detail", "evidence", "action", "value", "kind"]
     .map((field) => pref[field])
-    .filter((value) => !isEmptyMember(value))
+    .filter((value) => !isMissingValue(value))
     .map((value) => String(value))
     .join(" ");
 }
@@ -278,8 +278,8 @@ export function profileMemoryConversationalReply(
 ): string {
   const list = (Array.isArray(entries) ? entries : []).filter(isRecord);
   const t = typeof text === "string" ? text : "";
-  const goal = list.find((e) => e.kind === "conversation-goal" && !isEmptyMember(e.value));
-  const motive = list.find((e) => e.kind === "knowledge-motive" && !isEmptyMember(e.value));
+  const goal = list.find((e) => e.kind === "conversation-goal" && !isMissingValue(e.value));
+  const motive = list.find((e) => e.kind === "knowledge-motive" && !isMissingValue(e.value));
   if (goal && motive) {
     return `明白。${goal.value}是你想慢慢推进的方向；相关收藏或事情，我会先整理成轻一点的下一步，再让你拍板。`;
   }

@@ -6,7 +6,7 @@ import { render } from "../foundation/services";
 import type { ArchiveEntry, ImportConfirm, Item, Tag } from "../foundation/types";
 import { pushHistory, showToast } from "../foundation/undo";
 import { downloadFile, openFileChooser, readFileText } from "../platform/files";
-import { ownRecordCopy, todayISO } from "../util";
+import { ownRecordCopy, todayISO, errorMessage } from "../util";
 import { settleHabitsOfRemovedNotes } from "./habit-parents";
 import { isRecord, withUndoTail } from "./items";
 
@@ -83,7 +83,7 @@ export function exportData(): void {
       text: JSON.stringify(backup, null, 2),
     });
   } catch (err) {
-    showToast(`导出失败：${err instanceof Error ? err.message : String(err)}`);
+    showToast(`导出失败：${errorMessage(err)}`);
     return;
   }
   showToast(leftOut > 0 ? `已导出（${leftOut} 条无法读取的记录未导出）` : "已导出");
@@ -176,8 +176,7 @@ function parseBackup(text: string): Record<string, any> {
 
 function failImport(err: unknown): void {
   state.importConfirm = null;
-  const message = err instanceof Error ? err.message : String(err);
-  showToast(`导入失败：${message}`);
+  showToast(`导入失败：${errorMessage(err)}`);
   render();
 }
 

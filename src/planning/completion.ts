@@ -4,7 +4,7 @@ import { inboxSorted, render } from "../foundation/services";
 import { state } from "../foundation/state";
 import type { ChatMessage, Item, PendingSuggestion } from "../foundation/types";
 import { pushHistory, recordLifeEvent, showToast, trackEvent } from "../foundation/undo";
-import { addDays, todayISO, uid, textOrEmpty, trimmedText } from "../util";
+import { addDays, todayISO, uid, textOrEmpty, trimmedText, minToTime } from "../util";
 import {
   pushArchive,
   reconcileTemporaryParentCompletion,
@@ -20,7 +20,6 @@ import {
   notifyReviewContextChanged,
   withUndoTail,
 } from "./items";
-import { timeOfMinutes } from "./scheduling";
 
 const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
 const PLAN_IDS_KEPT = 3;
@@ -286,8 +285,8 @@ export function batchInboxSchedule(): void {
         type: "event",
         title,
         date: todayISO,
-        start: timeOfMinutes(start),
-        end: timeOfMinutes(start + batchLength(title)),
+        start: minToTime(start),
+        end: minToTime(start + batchLength(title)),
         status: "active",
         source: "ai",
         tag: tagOrNull(note),

@@ -5,7 +5,7 @@ import { render } from "../foundation/services";
 import { persistState, remoteApplyGeneration, state } from "../foundation/state";
 import type { Item } from "../foundation/types";
 import { pushHistory, recordLifeEvent, showToast, trackEvent } from "../foundation/undo";
-import { addDays, todayISO, cutChars, looseText } from "../util";
+import { addDays, todayISO, cutChars, looseText, isMissingValue } from "../util";
 import {
   clearOriginTrace,
   findItem,
@@ -63,10 +63,6 @@ const TEXT_LIMITS: Partial<Record<LifeLabelField, number>> = {
   stageLabel: STAGE_LABEL_MAX,
   nextStep: NEXT_STEP_MAX,
 };
-
-function isEmptyValue(value: unknown): boolean {
-  return value == null || value === "";
-}
 
 function closeEditorState(): void {
   state.editingItemId = null;
@@ -159,7 +155,7 @@ export function syncScheduledChildren(parent: Item | null | undefined): void {
     if (child === parent) continue;
     for (const field of CHILD_SYNC_FIELDS) {
       const value = parent[field];
-      if (isEmptyValue(value)) delete child[field];
+      if (isMissingValue(value)) delete child[field];
       else child[field] = value;
     }
   }
@@ -311,7 +307,7 @@ export function markAiSuggestedTagSeen(item: Item | null | undefined): boolean {
   const suggested = typeof prior.suggestedTag === "string" ? prior.suggestedTag.trim() : "";
   if (!suggested) return false;
   let changed = false;
-  if (isEmptyValue(item.tag)) {
+  if (isMissingValue(item.tag)) {
     const name = createTag(suggested);
     if (name) {
       item.tag = name;
@@ -352,7 +348,7 @@ export function updateItemLifeMeta(id: string, patch: Record<string, unknown>): 
   for (const field of fields) {
     const value = patch[field];
     if (field === "trialDays") {
-      const days = isEmptyValue(value) ? 0 : Number(looseText(value).trim());
+      const days = isMissingValue(value) ? 0 : Number(looseText(value).trim());
       if (Number.isInteger(days) && days >= TRIAL_DAYS_MIN && days <= TRIAL_DAYS_MAX) item.trialDays = days;
       else delete item.trialDays;
       continue;

@@ -4,16 +4,12 @@
 // sync and backups in any shape.
 import { state } from "../foundation/state";
 import type { AssistantMemory, LifePreference } from "../foundation/types";
-import { isRecord, uid, cutChars } from "../util";
+import { isRecord, uid, cutChars, isMissingValue } from "../util";
 
 export const LIFE_PREFERENCE_STORE_LIMIT = 48;
 export const DISMISSED_LIFE_PREFERENCE_KEY_LIMIT = 80;
 export const DISMISSED_LIFE_PREFERENCE_STORE_LIMIT = 48;
 const KEY_PART_LIMIT = 24;
-
-export function isEmptyMember(value: unknown): boolean {
-  return value === null || value === undefined || value === "";
-}
 
 /** Makes `state.memory` an object holding the three preference lists; whatever is there stays. */
 export function ensureMemoryLearningShape(): AssistantMemory {
@@ -47,7 +43,7 @@ export function keepDismissedLifePreferenceKeys(keys: unknown): string[] {
   const seen = new Set<unknown>();
   const kept: string[] = [];
   for (const key of keys) {
-    if (isEmptyMember(key) || seen.has(key)) continue;
+    if (isMissingValue(key) || seen.has(key)) continue;
     seen.add(key);
     kept.push(key);
   }

@@ -1,6 +1,6 @@
 // The settings panel: the avatar menu that leads to it, its accordion, the preferences form, the three
 // resets with their inline second step and the deletion of one daily impression.
-import { cutChars } from "../util";
+import { cutChars, errorMessage } from "../util";
 import { HAS_BACKEND } from "../foundation/http";
 import { render } from "../foundation/services";
 import { defaultMemory, state } from "../foundation/state";
@@ -245,7 +245,7 @@ export async function confirmResetData(): Promise<void> {
     const result = await resetAllData();
     if (!result.ok) failure = result.error || "未知错误";
   } catch (err) {
-    failure = err instanceof Error ? err.message : String(err);
+    failure = errorMessage(err);
   }
   state.resetting = false;
   if (failure) showToast(`清空失败：${failure}`);

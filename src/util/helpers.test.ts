@@ -6,6 +6,8 @@ import {
   $$,
   ICON_PATHS,
   escapeAttr,
+  errorMessage,
+  errorName,
   escapeHTML,
   filledTextOrNull,
   icon,
@@ -55,6 +57,22 @@ describe("loose text read from records", () => {
     expect(trimmedText(value)).toBe(trimmed);
     expect(looseText(value)).toBe(loose);
     expect(filledTextOrNull(value)).toBe(filled);
+  });
+});
+
+describe("what was thrown", () => {
+  it.each([
+    ["an Error", new TypeError("坏了"), "TypeError", "坏了"],
+    ["a DOMException", new DOMException("refused", "NotAllowedError"), "NotAllowedError", "refused"],
+    ["a plain record", { name: "AbortError", message: "stopped" }, "AbortError", "stopped"],
+    ["a record with no text in it", { name: 5, message: { x: 1 } }, "", "[object Object]"],
+    ["a text", "断网了", "", "断网了"],
+    ["a number", 404, "", "404"],
+    ["null", null, "", ""],
+    ["undefined", undefined, "", ""],
+  ])("%s", (_name, thrown, name, message) => {
+    expect(errorName(thrown)).toBe(name);
+    expect(errorMessage(thrown)).toBe(message);
   });
 });
 

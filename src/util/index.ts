@@ -1,6 +1,7 @@
 export * from "./cookies";
 export * from "./dates";
 export * from "./dom";
+export * from "./errors";
 export * from "./escape";
 export * from "./icons";
 export * from "./ids";

@@ -55,6 +55,11 @@ export function recordsOf(value: unknown): Record<string, any>[] {
   return Array.isArray(value) ? value.filter(isRecord) : [];
 }
 
+/** Null, undefined or empty text: a field that holds nothing. */
+export function isMissingValue(value: unknown): boolean {
+  return value === null || value === undefined || value === "";
+}
+
 /** The value when it is a finite number, else 0; a text of digits is no number. */
 export function numberOrZero(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? value : 0;

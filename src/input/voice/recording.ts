@@ -9,13 +9,9 @@ import { startVolumeMeter, stopVolumeMeter } from "./meter";
 import { chooseRecordingFormat, DEFAULT_RECORDING_FORMAT, MIN_RECORDING_BYTES } from "./payload";
 import { sendAudioForTranscription } from "./transcribe";
 import { setVoiceFallback } from "../submit";
+import { errorName } from "../../util";
 
 const PERMISSION_REFUSALS = new Set(["NotAllowedError", "PermissionDeniedError", "SecurityError"]);
-
-function errorName(error: unknown): string {
-  const name = (error as { name?: unknown } | null)?.name;
-  return typeof name === "string" ? name : "";
-}
 
 /** Microphone capture and a recorder both exist on this platform. */
 export function canRecordAudio(): boolean {

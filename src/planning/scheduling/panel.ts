@@ -6,7 +6,7 @@ import { state } from "../../foundation/state";
 import type { Item, SchedulerPanel } from "../../foundation/types";
 import { pushHistory, showToast } from "../../foundation/undo";
 import { readStorageKey, writeStorageKey } from "../../platform/web-storage";
-import { pad2, todayISO, uid, textOrEmpty } from "../../util";
+import { pad2, todayISO, uid, textOrEmpty, minToTime } from "../../util";
 import { CHILD_LABEL_FIELDS, eventTimesProblem, scheduledChildrenOf } from "../item-editor";
 import { applyOriginTraceFromInbox, findItem, isRecord, notifyReviewContextChanged } from "../items";
 import { _findFreeSlot } from "./free-slot";
@@ -16,7 +16,6 @@ import {
   automaticStart,
   isTimeField,
   type TimePair,
-  timeOfMinutes,
   wheelValue,
 } from "./time-rules";
 
@@ -188,8 +187,8 @@ export function schedQuickSchedule(durationMin?: number | string): void {
     showToast(`${date} 没找到 ${shown} 分钟的空闲时段`);
     return;
   }
-  panel.start = timeOfMinutes(found);
-  panel.end = timeOfMinutes(found + minutes);
+  panel.start = minToTime(found);
+  panel.end = minToTime(found + minutes);
   schedConfirm();
 }
 

@@ -1,6 +1,6 @@
 // The time-wheel rules shared by the scheduler panel and the item editor: one settled wheel position
 // in, the start and end that follow. Pure: the callers write the result where they keep times.
-import { pad2 } from "../../util";
+import { minToTime, pad2 } from "../../util";
 
 export type TimeField = "start-h" | "start-m" | "end-h" | "end-m";
 
@@ -28,23 +28,18 @@ export function minutesOfTime(time: unknown): number {
   return h <= 23 && min <= 59 ? h * 60 + min : Number.NaN;
 }
 
-/** "HH:MM" of whole minutes after midnight. */
-export function timeOfMinutes(total: number): string {
-  return `${pad2(Math.floor(total / 60))}:${pad2(total % 60)}`;
-}
-
 /** The end a start gets by itself: five minutes later, never past 23:55. */
 export function automaticEnd(start: string): string {
   const min = minutesOfTime(start);
   if (Number.isNaN(min)) return "";
-  return timeOfMinutes(Math.min(min + 5, LAST_MINUTE));
+  return minToTime(Math.min(min + 5, LAST_MINUTE));
 }
 
 /** The start an end gets by itself: five minutes earlier, never before 00:00. */
 export function automaticStart(end: string): string {
   const min = minutesOfTime(end);
   if (Number.isNaN(min)) return "";
-  return timeOfMinutes(Math.max(min - 5, 0));
+  return minToTime(Math.max(min - 5, 0));
 }
 
 export function isTimeField(field: unknown): field is TimeField {

@@ -5,6 +5,7 @@ import { state } from "../../foundation/state";
 import type { Habit, Item } from "../../foundation/types";
 import { type DoneItemsIndex, doneItemsIndex } from "../../planning/habits";
 import { scheduledChildrenOf } from "../../planning/item-editor";
+import { isScheduled } from "../../planning/inbox";
 import { isRecord, todayISO, trimmedText } from "../../util";
 import { lifeTypeValue } from "../labels";
 import { memoInRender } from "../render/frame";
@@ -46,15 +47,11 @@ export function passesTagFilter(
   return inboxItemFilterTag(item) === wanted;
 }
 
-function isScheduledKind(item: unknown): item is Item {
-  return isRecord(item) && (item.type === "task" || item.type === "event");
-}
-
 /** An active temporary note with exactly one open schedule: it leaves the list until that is done. */
 export function isScheduledOneTimeTemporary(item: Item | null | undefined): boolean {
   if (!isRecord(item) || item.type !== "inbox" || item.status !== "active" || item.seriesOpen) return false;
   if (lifeTypeValue(item) !== "temporary") return false;
-  const scheduled = scheduledChildrenOf(item.id).filter(isScheduledKind);
+  const scheduled = scheduledChildrenOf(item.id).filter(isScheduled);
   return scheduled.length === 1 && scheduled[0].status !== "done";
 }
 
