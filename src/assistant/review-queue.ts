@@ -7,7 +7,7 @@ import { defaultAssistantReview, state } from "../foundation/state";
 import type { AssistantReviewState, Item, OriginMeta } from "../foundation/types";
 import { trackEvent } from "../foundation/undo";
 import { localISOFromDate } from "../planning/items";
-import { isInboxSnoozed, isRecord, listOf, textOrEmpty, todayISO } from "../util";
+import { isInboxSnoozed, isRecord, listOf, textOrEmpty, todayISO, withoutWhitespace } from "../util";
 import {
   activeAcceptedSuggestionEntries,
   activeAnsweredQuestionEntries,
@@ -180,10 +180,6 @@ export function queueFields(keep: boolean, r: AssistantReviewState): Partial<Ass
 // ---------------------------------------------------------------------------------------------------
 // Route and time-out
 
-function blanksRemoved(value: unknown): string {
-  return textOrEmpty(value).replace(/\s+/g, "");
-}
-
 export function assistantReviewNeedsQualityRoute(
   source: unknown,
   items: unknown = state.items,
@@ -191,7 +187,7 @@ export function assistantReviewNeedsQualityRoute(
 ): boolean {
   const src = textOrEmpty(source);
   if (!CAPTURE_SOURCES.includes(src)) return false;
-  let title = isRecord(originMeta) ? blanksRemoved(originMeta.originTitle) : "";
+  let title = isRecord(originMeta) ? withoutWhitespace(originMeta.originTitle) : "";
   if (!title) {
     let newest: Item | undefined;
     for (const it of listOf<Item>(items)) {
@@ -199,7 +195,7 @@ export function assistantReviewNeedsQualityRoute(
       if (!CAPTURE_SOURCES.includes(textOrEmpty(it.source) || src)) continue;
       if (!newest || (Number(it.createdAt) || 0) > (Number(newest.createdAt) || 0)) newest = it;
     }
-    title = blanksRemoved(newest?.title);
+    title = withoutWhitespace(newest?.title);
   }
   if (!title) return false;
   if (title.length >= QUALITY_TITLE_LENGTH) return true;

@@ -9,7 +9,7 @@ import { registerInputServices, render } from "../foundation/services";
 import { state } from "../foundation/state";
 import type { Item, OriginMeta } from "../foundation/types";
 import { showToast, trackEvent } from "../foundation/undo";
-import { addInbox } from "../planning/items";
+import { addInbox, normalizeView } from "../planning/items";
 import { setView } from "../planning/views";
 import { isRecord, todayISO, trimmedText } from "../util";
 import { registerLaterInputBinders } from "./commands/later";
@@ -41,10 +41,6 @@ export interface VoiceRecoveryMarker {
   hasDraft: boolean;
   actionAt: number;
   mode: string;
-}
-
-function currentView(): string {
-  return state.view === "inbox" ? "inbox" : "chat";
 }
 
 function showChatToday(): void {
@@ -241,7 +237,7 @@ export function submitPrimaryInput(value: unknown, options: SubmitOptions = {}):
   if (!t) return false;
   const opts: SubmitOptions = isRecord(options) ? options : {};
   const now = Date.now();
-  const view = currentView();
+  const view = normalizeView(state.view);
 
   const last = isRecord(state.lastInputSubmit) ? state.lastInputSubmit : null;
   if (last && last.text === t && last.view === view && now - Number(last.at) < INPUT_DUP_WINDOW_MS) {

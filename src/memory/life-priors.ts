@@ -3,14 +3,14 @@
 // Pure functions of their arguments and the table.
 import type { LifePreference } from "../foundation/types";
 import { ATTENTION_LABELS, DIFFICULTY_LABELS, EFFORT_LABELS, LIFE_TYPES } from "../planning/life-labels";
-import { textOrEmpty, trimmedText, looseText } from "../util";
+import { textOrEmpty, trimmedText, looseText, withoutWhitespace } from "../util";
 import {
   EXPERIMENT_FRIENDLY_KEYS,
   KNOWLEDGE_EXPERIMENT_PATTERN,
   LIFE_TASK_PRIORS,
   type LifeTaskPrior,
 } from "./life-prior-table";
-import { earliestWordPosition, hasAnyWord, type WordPattern, withoutWhitespace } from "./text-rules";
+import { earliestWordPosition, hasAnyWord, type WordPattern } from "./text-rules";
 
 export { EXPERIMENT_FRIENDLY_KEYS, KNOWLEDGE_EXPERIMENT_PATTERN, LIFE_TASK_PRIORS, type LifeTaskPrior };
 

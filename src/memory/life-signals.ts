@@ -2,8 +2,8 @@
 // of life a text concerns, what motive a saved note points to, whether it comes from a knowledge source,
 // whether the user sounds tired or names a goal, and which part of the day a clock time falls in.
 // Every detector matches on the text with all whitespace removed.
-import { textOrEmpty } from "../util";
-import { hasAnyWord, type WordPattern, withoutWhitespace } from "./text-rules";
+import { textOrEmpty, withoutWhitespace } from "../util";
+import { hasAnyWord, type WordPattern } from "./text-rules";
 
 /** The attention labels the signals count; any other attention label counts as none. */
 export { ATTENTION_LABELS } from "../planning/life-labels";

@@ -6,9 +6,9 @@ import {
   earliestWordPosition,
   topCounts,
   type WordPattern,
-  withoutWhitespace,
   wordPosition,
 } from "./text-rules";
+import { withoutWhitespace } from "../util";
 
 describe("cleaning and cutting", () => {
   it.each([

@@ -6,11 +6,6 @@ import { collapseMemoryText } from "./memory-store";
 
 export { collapseMemoryText };
 
-/** The text with every whitespace character removed: the form the word tables match on. */
-export function withoutWhitespace(value: unknown): string {
-  return textOrEmpty(value).replace(/\s+/g, "");
-}
-
 /** Whitespace runs turned into one blank, trimmed, then cut to its first `limit` characters. */
 export function cleanedTo(value: unknown, limit: number): string {
   return collapseMemoryText(textOrEmpty(value)).slice(0, limit);

@@ -6,7 +6,7 @@ import { render } from "../foundation/services";
 import { state } from "../foundation/state";
 import type { AssistantStyle, Boundary, Goal } from "../foundation/types";
 import { pushHistory, showToast, trackEvent } from "../foundation/undo";
-import { timeToMin, todayISO, uid, looseText } from "../util";
+import { timeToMin, todayISO, uid, looseText, textOrEmpty } from "../util";
 import { type DoneItemsIndex, doneItemsIndex } from "./habits";
 import { isRecord, notifyReviewContextChanged, withUndoTail } from "./items";
 
@@ -49,17 +49,13 @@ function prefixedId(prefix: string): string {
 
 // ---- goal figures
 
-function goalTag(goal: Goal): string {
-  return typeof goal.tag === "string" ? goal.tag : "";
-}
-
 /**
  * Untagged goals count their `reached` switch; tagged goals count done items of any type and date. A
  * screen listing several goals builds one index and passes it to each.
  */
 export function goalCount(goal: Goal, index?: DoneItemsIndex): number {
   if (!isRecord(goal)) return 0;
-  const tag = goalTag(goal);
+  const tag = textOrEmpty(goal.tag);
   if (!tag) return goal.reached ? 1 : 0;
   return (index ?? doneItemsIndex()).countForTag(tag);
 }

@@ -5,6 +5,7 @@ import { HAS_BACKEND, IS_NATIVE } from "../foundation/http";
 import { state } from "../foundation/state";
 import type { Item } from "../foundation/types";
 import { accountDisplayName, isBoundUser } from "../foundation/undo";
+import { normalizeView } from "../planning/items";
 import { escapeAttr, escapeHTML, icon, isMobile, logoSVG, trimmedText } from "../util";
 import { renderChatView } from "./chat";
 import { todayArrangedRemainingCount } from "./inbox/arrangements";
@@ -36,10 +37,6 @@ export const MOBILE_BOTTOM_HOST_ID = "mobile-bottom-host";
 export const FAB_ID = "fab-btn";
 
 let _mobileBottomMounted = false;
-
-function currentView(): MainView {
-  return state.view === "inbox" ? "inbox" : "chat";
-}
 
 function hasBoundContact(): boolean {
   return isBoundUser();
@@ -83,7 +80,7 @@ function renderBrand(): string {
 }
 
 export function renderDesktopViewNav(): string {
-  const view = currentView();
+  const view = normalizeView(state.view);
   const slide = frameSlide(view);
   const slideAttr = slide ? ` data-slide="${slide}"` : "";
   const buttons = navItems
@@ -210,7 +207,7 @@ export function renderInboxCanvas(): string {
 }
 
 export function renderSlidingCanvas(slide: string): string {
-  const view = currentView();
+  const view = normalizeView(state.view);
   const page = (key: MainView, body: string) =>
     key === view
       ? `<section class="canvas-page" data-page="${key}">${body}</section>`
@@ -223,7 +220,7 @@ export function renderSlidingCanvas(slide: string): string {
 }
 
 export function renderCanvas(): string {
-  const view = currentView();
+  const view = normalizeView(state.view);
   const slide = frameSlide(view);
   if (slide && canRenderAnimatedPages()) return renderSlidingCanvas(slide);
   return view === "inbox" ? renderInboxCanvas() : renderChatCanvas();
@@ -231,7 +228,7 @@ export function renderCanvas(): string {
 
 /** The application shell: the main column with the header and the canvas. */
 export function renderAppShell(): string {
-  const view = currentView();
+  const view = normalizeView(state.view);
   return (
     `<div class="app-shell" data-view="${view}"><div class="main-area">` +
     `${renderHeader()}<div class="canvas">${renderCanvas()}</div></div></div>`

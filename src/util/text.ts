@@ -22,6 +22,11 @@ export function looseText(value: unknown): string {
   return typeof value === "number" && Number.isFinite(value) ? String(value) : "";
 }
 
+/** The text with every white-space character removed; empty text for a non-string. */
+export function withoutWhitespace(value: unknown): string {
+  return typeof value === "string" ? value.replace(/\s+/g, "") : "";
+}
+
 /** The value with every run of white space made one blank, trimmed; empty text for a non-string. */
 export function collapsedText(value: unknown): string {
   return typeof value === "string" ? value.replace(/\s+/g, " ").trim() : "";
