@@ -5,7 +5,7 @@ import { render } from "../foundation/services";
 import { state } from "../foundation/state";
 import type { Habit, Item } from "../foundation/types";
 import { trackEvent, pushHistory } from "../foundation/undo";
-import { isRecord, pad2, uid } from "../util";
+import { isRecord, pad2, recordsOf, uid } from "../util";
 import { closeCaptureSheetState } from "./inbox/capture";
 
 export { isRecord } from "../util";
@@ -115,6 +115,15 @@ export function markItemPostponed(item: Item, from?: string | null, to?: string 
 
 export function normalizeView(view: unknown): "chat" | "inbox" {
   return view === "inbox" ? "inbox" : "chat";
+}
+
+/** The stored items that are records at all; stored and synced lists may hold junk. */
+export function storedItems(): Item[] {
+  return recordsOf<Item>(state.items);
+}
+
+export function storedHabits(): Habit[] {
+  return recordsOf<Habit>(state.habits);
 }
 
 export function findReminderSubject(itemId: unknown): Item | Habit | undefined {

@@ -3,6 +3,7 @@
 // defers it to the end of a quiet boundary, then runs the follow-ups.
 import { reminderFiredKey, render } from "../foundation/services";
 import { persistStateNow, state } from "../foundation/state";
+import { storedHabits, storedItems } from "../planning/items";
 import { doneItemsIndex, isHabitChecked, isHabitDueOn } from "../planning/habits";
 import { REMINDERS_CHANGED_EVENT } from "../foundation/page-events";
 import { reminderTimes } from "../planning/reminder-times";
@@ -27,8 +28,6 @@ import {
   reminderOf,
   setAppActive,
   type Subject,
-  storedHabits,
-  storedItems,
 } from "./subjects";
 
 export const CHECK_INTERVAL_MS = 30_000;

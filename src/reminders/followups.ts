@@ -8,7 +8,7 @@ import { isInboxSnoozed, isRecord, textOrEmpty } from "../util";
 import { latestOpenReminder, remindInChat } from "./delivery";
 import { reminderFollowUpPlan } from "./plan";
 import { playForegroundNotice } from "./sound";
-import { reminderPartOf } from "../planning/items";
+import { reminderPartOf, storedHabits, storedItems } from "../planning/items";
 import {
   conversation,
   finiteOrZero,
@@ -16,8 +16,6 @@ import {
   isoDateLocal,
   reminderOf,
   type Subject,
-  storedHabits,
-  storedItems,
   subjectType,
 } from "./subjects";
 

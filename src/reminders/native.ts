@@ -5,6 +5,7 @@
 import { reminderFiredKey } from "../foundation/services";
 import { state } from "../foundation/state";
 import { trackEvent } from "../foundation/undo";
+import { storedHabits, storedItems } from "../planning/items";
 import { isHabitChecked, isHabitDueOn, doneItemsIndex, type DoneItemsIndex } from "../planning/habits";
 import { reminderRunByKey } from "../planning/reminder-runs";
 import { reminderTimes } from "../planning/reminder-times";
@@ -21,8 +22,6 @@ import {
   minuteOfDay,
   reminderOf,
   type Subject,
-  storedHabits,
-  storedItems,
   titleOf,
 } from "./subjects";
 

@@ -21,14 +21,6 @@ export function minuteOfDay(instant: number): number {
   return d.getHours() * 60 + d.getMinutes();
 }
 
-export function storedItems(): Item[] {
-  return Array.isArray(state.items) ? state.items.filter(isRecord) : [];
-}
-
-export function storedHabits(): Habit[] {
-  return Array.isArray(state.habits) ? state.habits.filter(isRecord) : [];
-}
-
 export function conversation(): ChatMessage[] {
   if (!Array.isArray(state.conversation)) state.conversation = [];
   return state.conversation;

@@ -51,8 +51,8 @@ export function listOf<T = any>(value: unknown): T[] {
 }
 
 /** The plain records of a list, in order; an empty list for anything that is no list. */
-export function recordsOf(value: unknown): Record<string, any>[] {
-  return Array.isArray(value) ? value.filter(isRecord) : [];
+export function recordsOf<T = Record<string, any>>(value: unknown): T[] {
+  return Array.isArray(value) ? (value.filter(isRecord) as T[]) : [];
 }
 
 /** Null, undefined or empty text: a field that holds nothing. */

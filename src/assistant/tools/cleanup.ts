@@ -1,13 +1,11 @@
 // Merging duplicates and deleting items: suggestions in the chat, a question when nothing matches.
-import { state } from "../../foundation/state";
 import type { Item } from "../../foundation/types";
-import { findItem } from "../../planning/items";
+import { findItem, storedItems } from "../../planning/items";
 import { looseText } from "../../util";
 import {
   cleanItemPatch,
   deepCopy,
   definedPatch,
-  isRecord,
   markAiTagSuggestion,
   normalizeAITagName,
   normalizeReviewAfter,
@@ -18,10 +16,6 @@ import { makeSuggestion } from "../suggestions";
 import type { ReplyContext } from "./context";
 
 const MERGE_PATCH_KEYS = ["title", "tag", "life_type", "lifeType", "remind"];
-
-function items(): Item[] {
-  return Array.isArray(state.items) ? state.items.filter(isRecord) : [];
-}
 
 function idList(...values: unknown[]): string[] {
   const out: string[] = [];
@@ -44,7 +38,7 @@ function existingRoots(ids: string[], except?: string): Item[] {
 }
 
 function childrenOf(rootIds: Set<string>): Item[] {
-  return items().filter((it) => typeof it.parentInboxId === "string" && rootIds.has(it.parentInboxId));
+  return storedItems().filter((it) => typeof it.parentInboxId === "string" && rootIds.has(it.parentInboxId));
 }
 
 function setQuestion(ctx: ReplyContext, question: string, options: string[]): void {
@@ -79,7 +73,7 @@ export function mergeItemsTool(args: Record<string, any>, ctx: ReplyContext): vo
     if (!parentId || parentId === kept.id || parentId === keptParent || doomed.has(parentId)) continue;
     const parent = findItem(parentId);
     if (!parent) continue;
-    const stays = items().some((it) => it.parentInboxId === parentId && !doomed.has(it.id));
+    const stays = storedItems().some((it) => it.parentInboxId === parentId && !doomed.has(it.id));
     if (!stays) doomed.add(parentId);
   }
   doomed.delete(kept.id);
@@ -101,7 +95,7 @@ export function mergeItemsTool(args: Record<string, any>, ctx: ReplyContext): vo
 }
 
 function exactTitleRoots(title: string, keepCount: unknown): Item[] {
-  let found = items().filter((it) => it.status !== "done" && it.title === title);
+  let found = storedItems().filter((it) => it.status !== "done" && it.title === title);
   const topLevel = found.filter((it) => !it.parentInboxId);
   if (topLevel.length) found = topLevel;
   found.sort((a, b) => (Number(b.createdAt) || 0) - (Number(a.createdAt) || 0));
