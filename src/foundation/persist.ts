@@ -4,7 +4,7 @@ import { HAS_BACKEND } from "./http";
 import { registerScreenServices } from "./services";
 import { state } from "./state-store";
 import { emitDiff } from "./sync/oplog";
-import { followOtherTabReset, takeOtherTabSave } from "./sync/tabs";
+import { followOtherTabReset, syncMarks, takeOtherTabSave } from "./sync/tabs";
 import { showToast } from "./toast";
 import type { PersistedState, SyncBaseline } from "./types";
 
@@ -141,6 +141,15 @@ export function buildPersistedState(): PersistedState {
   };
 }
 
+/**
+ * The saved copy's text. With a backend it also says how far into the backend's log the store is and whether
+ * this tab runs unsynced, so another tab can weigh what the save changed.
+ */
+export function savedStateText(): string {
+  const saved = buildPersistedState();
+  return JSON.stringify(HAS_BACKEND ? { ...saved, ...syncMarks() } : saved);
+}
+
 /** Debounced save: one write 80 ms after the last call of a burst; dropped while a reply streams. */
 export function persistState(): void {
   cancelScheduledSave();
@@ -169,7 +178,7 @@ export function persistStateNow(): void {
   if (HAS_BACKEND && !applyingRemote) emitDiff();
   if (storage) {
     try {
-      const text = JSON.stringify(buildPersistedState());
+      const text = savedStateText();
       storage.setItem(STATE_KEY, text);
       seenSavedText = text;
       noteStorageWrite(true, STATE_KEY);

@@ -274,6 +274,8 @@ describe("saving", () => {
       "telemetry",
       "tz",
       "showScheduledTemporary",
+      // With a backend: where the store is in the backend's log, for other tabs.
+      "syncCursor",
     ]);
     expect(saved.conversation).toHaveLength(50);
     expect(saved.conversation[0].id).toBe("m10");

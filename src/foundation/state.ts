@@ -15,6 +15,7 @@ export {
   persistStateNow,
   remoteApplyGeneration,
   SAVED_MESSAGES,
+  savedStateText,
   savedTextSeen,
   SYNCED_KEYS,
   STATE_KEY,

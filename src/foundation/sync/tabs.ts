@@ -10,6 +10,8 @@ import {
   emitDiff,
   getBaseline,
   hasBaseline,
+  KEYED_FIELDS,
+  LIST_FIELDS,
   setBaseline,
   rebaseFromStore,
   sameJSON,
@@ -26,6 +28,7 @@ import {
   noteSavedText,
   persistStateNow,
   SAVED_MESSAGES,
+  savedStateText,
   STATE_KEY,
   savedTextSeen,
   setApplyingRemote,
@@ -37,11 +40,12 @@ import { render } from "../services";
 import { getSessionToken, HAS_BACKEND } from "../http";
 import { readCredential, SESSION_TOKEN_KEY } from "../../platform/credentials";
 import { readStorageKey, writeStorageKey } from "../../platform/web-storage";
-import { forgetQueueOfOtherTabReset, resetInOtherTab } from "./outbox";
+import { deviceOps, forgetQueueOfOtherTabReset, getCursor, ownOpIds, resetInOtherTab } from "./outbox";
+import type { SyncOperation } from "./types";
 import { stopPolling } from "./poll";
 import { reloadPage } from "./remote";
 import { CLIENT_ID_KEY, PROVISIONAL_KEY } from "./storage";
-import { stopUnsyncedRecovery } from "./unsynced";
+import { isUnsynced, stopUnsyncedRecovery } from "./unsynced";
 
 /** Saved members that do not sync; each tab takes another's change of them as a whole. */
 const LOCAL_FIELDS = [
@@ -134,6 +138,34 @@ function takeChange(
   else state[change.field] = change.value;
 }
 
+function entityOf(field: string, fields: readonly (readonly [string, string])[]): string {
+  return fields.find(([name]) => name === field)?.[1] ?? field;
+}
+
+/** The entity and id an operation about the changed record carries. */
+function changeKey(change: StoreChange): string {
+  if (change.kind === "list")
+    return `${change.field === "conversation" ? "message" : entityOf(change.field, LIST_FIELDS)}:${change.id}`;
+  if (change.kind === "keyed") return `${entityOf(change.field, KEYED_FIELDS)}:${change.id}`;
+  return change.field;
+}
+
+/** The last operation queued on the device for each record, by entity and id. */
+function lastQueued(): Map<string, SyncOperation> {
+  const last = new Map<string, SyncOperation>();
+  for (const op of deviceOps())
+    last.set(typeof op.id === "string" && op.id !== "" ? `${op.entity}:${op.id}` : op.entity, op);
+  return last;
+}
+
+/** The change is another tab's own: the last operation queued on the device for the record is that tab's and carries it. */
+function queuedByOtherTab(change: StoreChange, last: Map<string, SyncOperation>, mine: Set<string>): boolean {
+  const op = last.get(changeKey(change));
+  if (!op || mine.has(op.client_op_id as string)) return false;
+  if (change.kind !== "scalar" && change.op === "delete") return op.op === "delete";
+  return op.op !== "delete" && sameJSON(op.payload, change.value);
+}
+
 /**
  * Takes another tab's save (`storedText`) into the store: what it changed since `seenText`, the copy this tab
  * last wrote or took, unless this tab changed the same record meanwhile. With a backend this tab's own changes
@@ -174,9 +206,20 @@ export function takeOtherTabSave(seenText: string | null, storedText: string): b
       local[field] = saved[field];
   }
   if (changes.length === 0 && Object.keys(local).length === 0) return false;
+  // A synced tab's save made before this tab's place in the backend's log: a value it got from the backend may
+  // be older than one this tab's poll has gone past, which nothing would bring back. Only that tab's own
+  // changes, still queued, are taken from it; this tab's poll brings the rest.
+  const behind =
+    syncing &&
+    typeof given.syncCursor === "number" &&
+    given.syncUnsynced !== true &&
+    given.syncCursor < getCursor();
+  const last = behind ? lastQueued() : null;
+  const mine = ownOpIds();
   setApplyingRemote(true);
   try {
-    for (const change of changes) takeChange(change, seen, theirs, mineNow);
+    for (const change of changes)
+      if (!last || queuedByOtherTab(change, last, mine)) takeChange(change, seen, theirs, mineNow);
     if (Object.keys(local).length > 0) applySavedState(local);
   } finally {
     setApplyingRemote(false);
@@ -239,6 +282,14 @@ export function followOtherTabReset(): boolean {
   return true;
 }
 
+/**
+ * Members a save adds with a backend: how far into the backend's log the store is, and whether this tab runs
+ * unsynced (its store is at no place in the log).
+ */
+export function syncMarks(): Rec {
+  return isUnsynced() ? { syncCursor: getCursor(), syncUnsynced: true } : { syncCursor: getCursor() };
+}
+
 /** Another tab's save, heard through the "storage" event: taken in, saved back when this tab had changes. */
 function onStorage(event: Event): void {
   const { key, newValue } = event as StorageEvent;
@@ -250,7 +301,7 @@ function onStorage(event: Event): void {
   try {
     if (!takeOtherTabSave(savedTextSeen(), newValue)) return;
     // The merged copy goes back only when it differs from the other tab's (this tab had changes of its own).
-    if (JSON.stringify(buildPersistedState()) !== newValue) persistStateNow();
+    if (savedStateText() !== newValue) persistStateNow();
     render();
   } catch (err) {
     console.error("[tabs] another tab's save", err);
