@@ -24,6 +24,8 @@ const call = controlClient(backend.url, { fetch: realFetch });
 /** Requests the pages made, by path and query, in order. */
 const sent: { page: Page; method: string; path: string }[] = [];
 const opened: Page[] = [];
+/** Devices whose pages never get a snapshot (their other requests go through). */
+const noSnapshot = new Set<Device>();
 
 function item(id: string, title: string) {
   return { id, type: "inbox", title, status: "active", createdAt: 1, updatedAt: 1 };
@@ -112,6 +114,8 @@ beforeAll(() => {
     fetch: (page, url, init) => {
       if (!page.alive || !page.device.online) return Promise.reject(new TypeError("network down"));
       const u = new URL(url);
+      if (u.pathname === "/api/snapshot" && noSnapshot.has(page.device))
+        return Promise.resolve(new Response(null, { status: 503 }));
       sent.push({ page, method: (init.method || "GET").toUpperCase(), path: u.pathname + u.search });
       return realFetch(url, init);
     },
@@ -127,6 +131,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  noSnapshot.clear();
   for (const page of opened.splice(0)) if (page.alive) closePage(page, { hide: false });
 });
 
@@ -369,6 +374,29 @@ describe("two tabs of one browser", () => {
       expect(titles(page)).toEqual(next);
     },
   );
+
+  it("a note made in a tab that runs unsynced reaches the backend through the synced tab, with its edit there", async () => {
+    const { device, token } = await signedInDevice("d10", "u-sess0010");
+    const one = await start(device);
+    await until(() => inPage(one.page, () => one.page.sync.isPolling()), "the long poll");
+    noSnapshot.add(device);
+    const two = await start(device);
+    expect(two.mode).toBe("unsynced");
+    addNote(two.page, "未同步标签页记的");
+    await until(() => titles(one.page).includes("未同步标签页记的"), "the note in the synced tab");
+    edit(one.page, (items) => {
+      items.find((it) => it.id === "i-未同步标签页记的").status = "done";
+    });
+    // The unsynced tab never gets its snapshot: the synced tab alone can send the note.
+    await until(
+      async () => (await serverTitles(token)).includes("未同步标签页记的"),
+      "the note on the backend",
+    );
+    const snap = await (
+      await realFetch(backend.url + "/api/snapshot", { headers: { Authorization: "Bearer " + token } })
+    ).json();
+    expect(snap.items.find((it: any) => it.id === "i-未同步标签页记的")).toMatchObject({ status: "done" });
+  });
 
   it("operations queued offline in both tabs all reach the backend after a restart", async () => {
     const { device, token, one, two } = await twoTabs("d7", "u-sess0007");

@@ -376,6 +376,23 @@ describe("loading a snapshot", () => {
       ["habit", "update", "h1"],
     ]);
   });
+
+  it("makes no second note for a habit whose note is queued already (another tab's load made it)", () => {
+    const note = {
+      id: "habit-inbox-h1",
+      type: "inbox",
+      title: "晨跑",
+      status: "active",
+      originHabitId: "h1",
+      routineTemplateId: "h1",
+      createdAt: 5,
+      updatedAt: 5,
+    };
+    enqueueOp({ entity: "item", op: "create", id: note.id, payload: note });
+    loadServerSnapshot({ habits: [{ id: "h1", title: "晨跑" }], tags: {}, items: [] });
+    expect(state.items).toEqual([expect.objectContaining(note)]);
+    expect(queued().filter(([entity]) => entity === "item")).toEqual([["item", "create", "habit-inbox-h1"]]);
+  });
 });
 
 describe("the account switch", () => {

@@ -147,12 +147,13 @@ export function loadServerSnapshot(snap: unknown): void {
     if (isStyle(s.assistantStyle)) state.assistantStyle = s.assistantStyle;
     if (isRecord(s.memory)) state.memory = normalizeMemory(deepCopy(s.memory));
     clampItemTimesToRange(state.items, state.timelineRange);
-    migration = migrateHabitsToInbox();
     const cursor = Number(s.cursor);
     settleInTransit(Number.isFinite(cursor) && cursor > 0 ? cursor : getCursor(), true);
     // Operations still queued here are not in the snapshot yet; without them the user's unsent changes would
     // vanish, and a later edit of the same record would send a copy without them.
     replayOutbox();
+    // After the replay: a note another tab's load made for a habit is queued already and is not made again.
+    migration = migrateHabitsToInbox();
   } finally {
     setApplyingRemote(false);
     rebaseFromStore();

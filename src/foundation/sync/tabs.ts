@@ -216,15 +216,21 @@ export function takeOtherTabSave(seenText: string | null, storedText: string): b
     given.syncCursor < getCursor();
   const last = behind ? lastQueued() : null;
   const mine = ownOpIds();
+  // A record an unsynced tab made is on no backend yet and is queued nowhere: this tab takes it over its
+  // baseline, so its diff sends it (that tab's own edits of it later find it there).
+  const fromUnsynced = syncing && given.syncUnsynced === true;
+  const adopted = fromUnsynced ? changes.filter((c) => c.kind === "list" && c.op === "create") : [];
   setApplyingRemote(true);
   try {
     for (const change of changes)
-      if (!last || queuedByOtherTab(change, last, mine)) takeChange(change, seen, theirs, mineNow);
+      if (!adopted.includes(change) && (!last || queuedByOtherTab(change, last, mine)))
+        takeChange(change, seen, theirs, mineNow);
     if (Object.keys(local).length > 0) applySavedState(local);
   } finally {
     setApplyingRemote(false);
     if (syncing) rebaseFromStore();
   }
+  for (const change of adopted) takeChange(change, seen, theirs, mineNow);
   // Undo steps taken before would bring back what the other tab replaced.
   clearUndoHistory();
   return true;
