@@ -1,8 +1,9 @@
 // The operation log's diff: each save compares the synced fields with the baseline (what the backend is known
-// to hold) and queues one operation per changed record.
+// to hold) and queues one operation per changed record. Each payload is a fresh copy handed over to the
+// outbox, which the next baseline shares: neither changes a record in place.
 import type { SyncBaseline } from "../types";
 import { positionOfId } from "./apply";
-import { enqueueOp, inOutboxBatch } from "./outbox";
+import { enqueueOwnedOp, inOutboxBatch } from "./outbox";
 import { copyKeyed, isIdRecord, type Rec } from "./records";
 import { deepCopy, getOwn, isRecord, sameAsCopy, setOwn, listOf } from "../../util";
 import { getSyncBaseline, normalizeMemory, setSyncBaseline, state } from "../state";
@@ -196,7 +197,7 @@ export function diffArrayById(prev: unknown, cur: unknown, entity: string): Rec[
   const { next, gone } = walkList(listOf(prev), listOf(cur), (rec, old) =>
     stampAndQueue(entity, rec, old, now),
   );
-  for (const id of gone) enqueueOp({ entity, op: "delete", id });
+  for (const id of gone) enqueueOwnedOp(entity, "delete", id);
   return next;
 }
 
@@ -218,7 +219,7 @@ function stampAndQueue(
     else delete rec.updatedAt;
     return null;
   }
-  enqueueOp({ entity, op: old ? "update" : "create", id: rec.id, payload: copy });
+  enqueueOwnedOp(entity, old ? "update" : "create", rec.id, copy);
   return copy;
 }
 
@@ -230,7 +231,7 @@ export function diffObjectByKey(prev: unknown, cur: unknown, entity: string): Re
   const handle = (key: string, old: unknown) => {
     const value = getOwn(after, key);
     if (isEmptyValue(value)) {
-      if (old !== undefined) enqueueOp({ entity, op: "delete", id: key });
+      if (old !== undefined) enqueueOwnedOp(entity, "delete", key);
       return;
     }
     if (old !== undefined && sameAsCopy(value, old)) {
@@ -239,7 +240,7 @@ export function diffObjectByKey(prev: unknown, cur: unknown, entity: string): Re
     }
     const copy = copyOf(value);
     if (copy === undefined) return;
-    enqueueOp({ entity, op: old === undefined ? "create" : "update", id: key, payload: copy });
+    enqueueOwnedOp(entity, old === undefined ? "create" : "update", key, copy);
     setOwn(out, key, copy);
   };
   for (const key of Object.keys(before)) handle(key, before[key]);
@@ -255,13 +256,13 @@ function diffMessages(prev: unknown): Rec[] {
     (m, old) => {
       const copy = copyOf(m);
       if (copy === undefined) return null;
-      enqueueOp({ entity: "message", op: old ? "update" : "create", id: m.id, payload: copy });
+      enqueueOwnedOp("message", old ? "update" : "create", m.id, copy);
       return copy;
     },
     streamingMessageId(),
   );
   // Messages that left the window (or the conversation) are deleted on the backend, oldest first.
-  for (const id of gone) enqueueOp({ entity: "message", op: "delete", id });
+  for (const id of gone) enqueueOwnedOp("message", "delete", id);
   return next;
 }
 
@@ -287,7 +288,7 @@ function diffScalars(prev: Rec, next: Rec, only?: Set<string>): void {
   for (const [field, fallback] of SCALAR_FIELDS) {
     if (only && !only.has(field)) continue;
     const value = scalarOf(field, fallback);
-    if (value !== prev[field]) enqueueOp({ entity: field, op: "set", payload: value });
+    if (value !== prev[field]) enqueueOwnedOp(field, "set", undefined, value);
     next[field] = value;
   }
 }
@@ -296,7 +297,7 @@ function diffScalars(prev: Rec, next: Rec, only?: Set<string>): void {
 function diffMemory(prev: unknown): unknown {
   const copy = sameAsCopy(state.memory, prev) ? undefined : copyOf(state.memory);
   if (copy !== undefined) {
-    enqueueOp({ entity: "memory", op: "set", payload: copy });
+    enqueueOwnedOp("memory", "set", undefined, copy);
     // The baseline keeps what was sent, so a memory the store holds in another form is sent once, not on every save.
     return copy;
   }

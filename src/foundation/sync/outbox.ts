@@ -11,7 +11,7 @@ import {
   PROVISIONAL_KEY,
 } from "./storage";
 import { noteStorageWrite } from "../state";
-import type { ServerSnapshot, SyncOperation } from "./types";
+import type { ServerSnapshot, SyncOperation, SyncOpKind } from "./types";
 
 const FIRST_FLUSH_MS = 250;
 const RETRY_FLUSH_MS = 1000;
@@ -37,13 +37,30 @@ function isQueuedOp(v: unknown): v is SyncOperation & { client_op_id: string } {
   );
 }
 
+// The queue this page last wrote, with its text. While storage still holds that text, the queue is read from
+// here instead of parsed again, and a save that only adds operations stringifies only those.
+let lastWritten: { text: string; queue: SyncOperation[] } | null = null;
+
 function loadOutbox(): SyncOperation[] {
+  const text = readStorageKey(OUTBOX_KEY);
+  if (lastWritten !== null && text === lastWritten.text) return lastWritten.queue;
   try {
-    const parsed = JSON.parse(readStorageKey(OUTBOX_KEY) || "[]");
+    const parsed = JSON.parse(text || "[]");
     return Array.isArray(parsed) ? parsed.filter(isQueuedOp) : [];
   } catch {
     return [];
   }
+}
+
+/** The JSON text of `queue`, reusing the last written text when `queue` only adds operations to its end. */
+function queueText(queue: SyncOperation[]): string {
+  const prev = lastWritten?.queue ?? [];
+  const n = prev.length;
+  if (n === 0 || n > queue.length) return JSON.stringify(queue);
+  for (let i = 0; i < n; i++) if (prev[i] !== queue[i]) return JSON.stringify(queue);
+  const text = (lastWritten as { text: string }).text;
+  if (n === queue.length) return text;
+  return text.slice(0, -1) + "," + JSON.stringify(queue.slice(n)).slice(1);
 }
 
 function storedSentIds(): string[] {
@@ -103,12 +120,15 @@ export function getSyncEpoch(): number {
   return syncEpoch;
 }
 
+function ownById(): Map<string, SyncOperation> {
+  return new Map(outbox.map((op) => [op.client_op_id as string, op]));
+}
+
 /**
  * The device's queue as it is to be stored: the stored outbox in its order (other tabs' operations kept, this
  * page's settled ones gone) with this page's new operations at its end, less the `settled` ones.
  */
-function withOtherTabs(settled: ReadonlySet<string> = new Set()): SyncOperation[] {
-  const mine = new Map(outbox.map((op) => [op.client_op_id as string, op]));
+function withOtherTabs(settled: ReadonlySet<string> = new Set(), mine = ownById()): SyncOperation[] {
   const out: SyncOperation[] = [];
   const placed = new Set<string>();
   for (const op of loadOutbox()) {
@@ -140,24 +160,49 @@ function saveOutbox(settled: ReadonlySet<string> = new Set()): void {
     forgetQueueOfOtherTabReset();
     return;
   }
-  const queue = withOtherTabs(settled);
-  const ok = writeStorageKey(OUTBOX_KEY, JSON.stringify(queue));
-  if (ok)
+  const mine = ownById();
+  const queue = withOtherTabs(settled, mine);
+  const text = queueText(queue);
+  const ok = writeStorageKey(OUTBOX_KEY, text);
+  if (ok) {
+    lastWritten = { text, queue };
     for (const op of queue)
       if (knownIds.has(op.client_op_id as string)) storedIds.add(op.client_op_id as string);
-  // What this page no longer holds is settled; no need to remember it.
-  const mine = new Set(outbox.map((op) => op.client_op_id as string));
-  for (const id of knownIds) {
-    if (mine.has(id)) continue;
-    knownIds.delete(id);
-    storedIds.delete(id);
   }
+  // What this page no longer holds is settled; no need to remember it. Every id it holds is known, so
+  // only more known ids than held ones leave any to forget.
+  if (knownIds.size > mine.size)
+    for (const id of knownIds) {
+      if (mine.has(id)) continue;
+      knownIds.delete(id);
+      storedIds.delete(id);
+    }
   // A failed write (storage full) leaves the outbox whole in memory; the store tells the user once.
   noteStorageWrite(ok, OUTBOX_KEY);
 }
 
+// The time part of an id is the same for every operation queued within one millisecond: written once.
+let idMs = -1;
+let idPrefix = "";
+
+function randomBase36(digits: number): string {
+  // 36^4 fits a small integer, whose base-36 text is far cheaper to make than a fraction's.
+  let out = "";
+  for (let i = 0; i < digits; i += 4)
+    out += Math.floor(Math.random() * 1_679_616)
+      .toString(36)
+      .padStart(4, "0");
+  return out;
+}
+
+/** "op-", the time in base 36, "-" and 8 random base-36 digits. */
 function newOpId(): string {
-  return "op-" + Date.now().toString(36) + "-" + Math.random().toString(36).slice(2, 10);
+  const now = Date.now();
+  if (now !== idMs) {
+    idMs = now;
+    idPrefix = "op-" + now.toString(36) + "-";
+  }
+  return idPrefix + randomBase36(8);
 }
 
 function scheduleFlush(ms: number): void {
@@ -196,6 +241,31 @@ export function enqueueOp(op: SyncOperation): void {
   };
   if (op.payload !== undefined) queued.payload = deepCopy(op.payload);
   delete queued.client_id;
+  queue(queued);
+}
+
+/**
+ * Queues a new operation of the diff, taking over `payload` as it is: a fresh copy that nothing changes
+ * afterwards (the baseline may hold the same copy, and never changes its records in place either).
+ */
+export function enqueueOwnedOp(
+  entity: string,
+  op: SyncOpKind,
+  id: string | undefined,
+  payload?: unknown,
+): void {
+  if (!HAS_BACKEND) return;
+  // Members in the order the general path gives them, so the stored and sent text stays the same.
+  const queued: SyncOperation =
+    id === undefined
+      ? { entity, op, payload, client_op_id: newOpId() }
+      : payload === undefined
+        ? { entity, op, id, client_op_id: newOpId() }
+        : { entity, op, id, payload, client_op_id: newOpId() };
+  queue(queued);
+}
+
+function queue(queued: SyncOperation): void {
   outbox.push(queued);
   knownIds.add(queued.client_op_id as string);
   if (batchDepth > 0) batchDirty = true;
@@ -414,6 +484,7 @@ export function resetInOtherTab(): boolean {
 export function forgetQueueOfOtherTabReset(): void {
   syncEpoch++;
   batchDirty = false;
+  lastWritten = null;
   outbox = [];
   knownIds = new Set();
   storedIds = new Set();
@@ -428,6 +499,7 @@ export function forgetQueueOfOtherTabReset(): void {
 export function resetSyncState(): void {
   syncEpoch++;
   batchDirty = false;
+  lastWritten = null;
   outbox = [];
   knownIds = new Set();
   storedIds = new Set();
