@@ -44,6 +44,46 @@ export function timePerCall(fn: () => void, prepare?: () => void, options: TimeO
   return { perCallMs: samples[Math.floor(samples.length / 2)], calls: samples.length };
 }
 
+/**
+ * Times `fn` and a baseline `base` in turns of a few calls each, so that a shared machine's drifting load
+ * weighs on both alike, while the garbage of one seldom lands in the other's timing; returns both medians.
+ * `prepare` runs untimed before each call of `fn`.
+ */
+export function timeAgainst(
+  fn: () => void,
+  base: () => void,
+  prepare?: () => void,
+  options: TimeOptions = {},
+): { perCallMs: number; baseMs: number; calls: number } {
+  const { warmup = 3, minTotalMs = 400, minCalls = 10 } = options;
+  const TURN = 5;
+  for (let i = 0; i < warmup; i++) {
+    base();
+    prepare?.();
+    fn();
+  }
+  const took: number[] = [];
+  const baseTook: number[] = [];
+  let spent = 0;
+  const time = (call: () => void, into: number[]) => {
+    const start = performance.now();
+    call();
+    const ms = performance.now() - start;
+    into.push(ms);
+    spent += ms;
+  };
+  while (spent < minTotalMs || took.length < minCalls) {
+    for (let i = 0; i < TURN; i++) time(base, baseTook);
+    for (let i = 0; i < TURN; i++) {
+      prepare?.();
+      time(fn, took);
+    }
+    if (took.length >= 10_000) break;
+  }
+  const median = (list: number[]) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)];
+  return { perCallMs: median(took), baseMs: median(baseTook), calls: took.length };
+}
+
 export interface Row {
   [column: string]: string | number;
 }

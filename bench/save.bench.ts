@@ -1,10 +1,10 @@
 /**
  * The save path: `persistStateNow` writing the saved fields and, with a backend and a baseline, diffing
  * the synced fields into operations, against a bare JSON.stringify of the same saved fields measured in
- * the same run. Saves that find 1, 100 and 3,000 changed records at 1,000 and 10,000 items (at 1,000
+ * the same run, in turns with the saves. Saves that find 1, 100 and 3,000 changed records at 1,000 and 10,000 items (at 1,000
  * items, 3,000 edits change every record); the write alone, without a baseline, for comparison.
  */
-import { memoryStorage, printTable, type Row, timePerCall } from "./harness";
+import { memoryStorage, printTable, type Row, type TimeOptions, timeAgainst } from "./harness";
 
 // The store decides at load whether a backend exists: configure one (never reached) before importing it.
 const g = globalThis as Record<string, unknown>;
@@ -59,36 +59,34 @@ for (const size of SIZES) {
   fill(size);
   setBaseline(null);
   resetSyncState();
-  // The bare stringify is timed again right before each row: the shared machine's load drifts.
-  const row = (changed: string | number, timeSave: () => number) => {
-    const saved = buildPersistedState();
-    const bare = timePerCall(() => void JSON.stringify(saved)).perCallMs;
-    const ms = timeSave();
-    rows.push({ items: size, changed, "save ms": ms, "stringify ms": bare, ratio: ms / bare });
+  // The bare stringify is timed in turns with the saves: the shared machine's load drifts.
+  const row = (changed: string | number, prepare: () => void, options?: TimeOptions) => {
+    const t = timeAgainst(
+      () => persistStateNow(),
+      () => void JSON.stringify(buildPersistedState()),
+      prepare,
+      options,
+    );
+    rows.push({
+      items: size,
+      changed,
+      "save ms": t.perCallMs,
+      "stringify ms": t.baseMs,
+      ratio: t.perCallMs / t.baseMs,
+    });
   };
   // Without a baseline the diff is skipped: only the write to web storage.
-  row(
-    "(no baseline)",
-    () =>
-      timePerCall(
-        () => persistStateNow(),
-        () => touch(1),
-      ).perCallMs,
-  );
+  row("(no baseline)", () => touch(1));
   rebaseFromStore();
   for (const k of CHANGED) {
     row(
       Math.min(k, size),
-      () =>
-        timePerCall(
-          () => persistStateNow(),
-          () => {
-            touch(k);
-            // Keep the outbox from growing across samples.
-            resetSyncState();
-          },
-          { minCalls: 7, minTotalMs: 300 },
-        ).perCallMs,
+      () => {
+        touch(k);
+        // Keep the outbox from growing across samples.
+        resetSyncState();
+      },
+      { minCalls: 15, minTotalMs: 600 },
     );
   }
 }

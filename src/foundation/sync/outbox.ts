@@ -37,9 +37,12 @@ function isQueuedOp(v: unknown): v is SyncOperation & { client_op_id: string } {
   );
 }
 
-// The queue this page last wrote, with its text. While storage still holds that text, the queue is read from
-// here instead of parsed again, and a save that only adds operations stringifies only those.
-let lastWritten: { text: string; queue: SyncOperation[] } | null = null;
+// The queue this page last wrote, with its text and where this page's outbox stood then (the same list,
+// that long). While storage still holds that text, the queue is read from here instead of parsed again.
+let lastWritten: { text: string; queue: SyncOperation[]; outbox: SyncOperation[]; held: number } | null =
+  null;
+// Whether every operation queued since the last write took a new id (none reuses an id the queue holds).
+let newIdsSinceWrite = true;
 
 function loadOutbox(): SyncOperation[] {
   const text = readStorageKey(OUTBOX_KEY);
@@ -52,15 +55,18 @@ function loadOutbox(): SyncOperation[] {
   }
 }
 
-/** The JSON text of `queue`, reusing the last written text when `queue` only adds operations to its end. */
-function queueText(queue: SyncOperation[]): string {
-  const prev = lastWritten?.queue ?? [];
-  const n = prev.length;
-  if (n === 0 || n > queue.length) return JSON.stringify(queue);
-  for (let i = 0; i < n; i++) if (prev[i] !== queue[i]) return JSON.stringify(queue);
-  const text = (lastWritten as { text: string }).text;
-  if (n === queue.length) return text;
-  return text.slice(0, -1) + "," + JSON.stringify(queue.slice(n)).slice(1);
+/**
+ * The operations this page queued since its last write, when they are all that changed: storage holds what
+ * that write left, and this page's outbox only grew. The queue to store is then the one written with these
+ * at its end, as `withOtherTabs` would have it.
+ */
+function addedSinceWrite(settled: ReadonlySet<string>): SyncOperation[] | null {
+  const last = lastWritten;
+  if (last === null || settled.size > 0 || !newIdsSinceWrite) return null;
+  if (last.outbox !== outbox || outbox.length < last.held) return null;
+  // No stored queue reads as an empty one.
+  if ((readStorageKey(OUTBOX_KEY) ?? "[]") !== last.text) return null;
+  return outbox.slice(last.held);
 }
 
 function storedSentIds(): string[] {
@@ -155,17 +161,37 @@ function pushOrder(): SyncOperation[] {
   return out;
 }
 
+function noteWritten(text: string, queue: SyncOperation[]): void {
+  lastWritten = { text, queue, outbox, held: outbox.length };
+  newIdsSinceWrite = true;
+}
+
 function saveOutbox(settled: ReadonlySet<string> = new Set()): void {
   if (resetInOtherTab()) {
     forgetQueueOfOtherTabReset();
     return;
   }
+  const added = addedSinceWrite(settled);
+  if (added !== null && lastWritten !== null) {
+    if (added.length === 0) return;
+    const text =
+      lastWritten.text === "[]"
+        ? JSON.stringify(added)
+        : lastWritten.text.slice(0, -1) + "," + JSON.stringify(added).slice(1);
+    const ok = writeStorageKey(OUTBOX_KEY, text);
+    if (ok) {
+      noteWritten(text, lastWritten.queue.concat(added));
+      for (const op of added) storedIds.add(op.client_op_id as string);
+    }
+    noteStorageWrite(ok, OUTBOX_KEY);
+    return;
+  }
   const mine = ownById();
   const queue = withOtherTabs(settled, mine);
-  const text = queueText(queue);
+  const text = JSON.stringify(queue);
   const ok = writeStorageKey(OUTBOX_KEY, text);
   if (ok) {
-    lastWritten = { text, queue };
+    noteWritten(text, queue);
     for (const op of queue)
       if (knownIds.has(op.client_op_id as string)) storedIds.add(op.client_op_id as string);
   }
@@ -241,6 +267,7 @@ export function enqueueOp(op: SyncOperation): void {
   };
   if (op.payload !== undefined) queued.payload = deepCopy(op.payload);
   delete queued.client_id;
+  if (queued.client_op_id === op.client_op_id) newIdsSinceWrite = false;
   queue(queued);
 }
 
@@ -484,8 +511,9 @@ export function resetInOtherTab(): boolean {
 export function forgetQueueOfOtherTabReset(): void {
   syncEpoch++;
   batchDirty = false;
-  lastWritten = null;
   outbox = [];
+  // Storage holds no queue of this page's now (the reset cleared it).
+  noteWritten("[]", []);
   knownIds = new Set();
   storedIds = new Set();
   inTransit = [];
@@ -499,8 +527,9 @@ export function forgetQueueOfOtherTabReset(): void {
 export function resetSyncState(): void {
   syncEpoch++;
   batchDirty = false;
-  lastWritten = null;
   outbox = [];
+  // Storage holds no queue of this page's now (the reset cleared it).
+  noteWritten("[]", []);
   knownIds = new Set();
   storedIds = new Set();
   inTransit = [];
