@@ -445,4 +445,42 @@ describe("the outbox written once per save", () => {
     persistStateNow();
     expect(stored()).toEqual(["别的标签页", ...Array.from({ length: 46 }, (_, i) => `n${i}`)]);
   });
+
+  it("keeps what another tab wrote between two saves: its operations once each, ours it recorded gone", () => {
+    scriptBackend(() => ({ body: { cursor: 1 } }));
+    setBaseline(synedSnapshotFromState());
+    addItems(0, 3);
+    persistStateNow();
+    // The other tab recorded n0, kept n1 and n2 and queued its own after them.
+    const [, n1, n2] = JSON.parse(localStorage.getItem(OUTBOX) as string);
+    localStorage.setItem(
+      OUTBOX,
+      JSON.stringify([n1, n2, { ...focusOp("别的标签页"), client_op_id: "op-other" }]),
+    );
+    addItems(3, 2);
+    persistStateNow();
+    expect(stored()).toEqual(["n1", "n2", "别的标签页", "n3", "n4"]);
+    addItems(5, 1);
+    persistStateNow();
+    expect(stored()).toEqual(["n1", "n2", "别的标签页", "n3", "n4", "n5"]);
+  });
+
+  it("queues a record as the save found it, whatever later edits do to the store", () => {
+    scriptBackend(() => ({ body: { cursor: 1 } }));
+    setBaseline(synedSnapshotFromState());
+    addItems(0, 1);
+    persistStateNow();
+    state.items[0].title = "改了";
+    (state.items[0] as any).tags = ["新"];
+    persistStateNow();
+    const titles = outboxOps().map((op: any) => [op.op, op.payload.title, op.payload.tags]);
+    expect(titles).toEqual([
+      ["create", "记 0", undefined],
+      ["update", "改了", ["新"]],
+    ]);
+    expect(JSON.parse(localStorage.getItem(OUTBOX) as string).map((op: any) => op.payload.title)).toEqual([
+      "记 0",
+      "改了",
+    ]);
+  });
 });
