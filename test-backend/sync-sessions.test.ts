@@ -398,6 +398,35 @@ describe("two tabs of one browser", () => {
     expect(snap.items.find((it: any) => it.id === "i-未同步标签页记的")).toMatchObject({ status: "done" });
   });
 
+  it("a note deleted in a tab that runs unsynced leaves the backend through the synced tab, also after that tab reloads", async () => {
+    const { device, token } = await signedInDevice("d11", "u-sess0011");
+    const one = await start(device);
+    await until(() => inPage(one.page, () => one.page.sync.isPolling()), "the long poll");
+    noSnapshot.add(device);
+    let two = await start(device);
+    expect(two.mode).toBe("unsynced");
+    addNote(two.page, "未同步时删掉的");
+    await until(
+      async () => (await serverTitles(token)).includes("未同步时删掉的"),
+      "the note on the backend",
+    );
+    edit(two.page, (items) => {
+      items.splice(
+        items.findIndex((it) => it.id === "i-未同步时删掉的"),
+        1,
+      );
+    });
+    // Its start counts from a copy taken before the note existed: the unsynced tab itself never sends the delete.
+    closePage(two.page);
+    two = await start(device);
+    expect(two.mode).toBe("unsynced");
+    await until(
+      async () => !(await serverTitles(token)).includes("未同步时删掉的"),
+      "the delete on the backend",
+    );
+    expect(titles(one.page)).not.toContain("未同步时删掉的");
+  });
+
   it("operations queued offline in both tabs all reach the backend after a restart", async () => {
     const { device, token, one, two } = await twoTabs("d7", "u-sess0007");
     device.online = false;

@@ -216,10 +216,11 @@ export function takeOtherTabSave(seenText: string | null, storedText: string): b
     given.syncCursor < getCursor();
   const last = behind ? lastQueued() : null;
   const mine = ownOpIds();
-  // A record an unsynced tab made is on no backend yet and is queued nowhere: this tab takes it over its
-  // baseline, so its diff sends it (that tab's own edits of it later find it there).
+  // What an unsynced tab did to a record is queued nowhere: this tab takes it over its baseline, so its diff
+  // sends it. A record made there is on no backend yet; an edit or delete of one made after that tab's
+  // provisional copy would never be sent by it, since its start counts from that copy.
   const fromUnsynced = syncing && given.syncUnsynced === true;
-  const adopted = fromUnsynced ? changes.filter((c) => c.kind === "list" && c.op === "create") : [];
+  const adopted: StoreChange[] = fromUnsynced ? changes.filter((c) => c.kind === "list") : [];
   setApplyingRemote(true);
   try {
     for (const change of changes)
