@@ -3,6 +3,10 @@
  * not a failure. Cost is reported at several sizes so that a path that grows worse than linearly shows
  * as a rising per-call time.
  */
+import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { memoryStorage } from "../test-backend/test-kit";
 
 export { memoryStorage };
@@ -106,4 +110,15 @@ export function printTable(title: string, rows: Row[]): void {
   const line = (cells: string[]) => cells.map((v, i) => v.padStart(widths[i])).join("  ");
   console.log(line(columns));
   for (const r of text) console.log(line(r));
+}
+
+const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+/** Builds the app into `outDir` for a browser benchmark; throws when the build fails. */
+export function buildApp(outDir: string): void {
+  const run = spawnSync("npx", ["vite", "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"], {
+    cwd: repoRoot,
+    stdio: "inherit",
+  });
+  if (run.status !== 0 || !existsSync(join(outDir, "index.html"))) throw new Error("build failed");
 }

@@ -14,30 +14,16 @@
  * year of check-ins each; and one move of a row drag is timed among 1,000 rows and among 20, where a
  * move writes a transform only to the rows whose shift changes.
  */
-import { spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { startTestBackend } from "../test-backend/server";
-import { printTable, type Row } from "./harness";
+import { buildApp, printTable, type Row } from "./harness";
 import { chromiumPath } from "../scripts/chromium-path";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, "..");
 const distDir = join(here, "out", "render-dist");
-
-function build(): void {
-  const run = spawnSync(
-    "npx",
-    ["vite", "build", "--outDir", distDir, "--emptyOutDir", "--logLevel", "warn"],
-    {
-      cwd: root,
-      stdio: "inherit",
-    },
-  );
-  if (run.status !== 0 || !existsSync(join(distDir, "index.html"))) throw new Error("build failed");
-}
 
 const DAY = "2026-03-02";
 
@@ -249,7 +235,7 @@ const PICKER_IN_PAGE = `(() => {
   return { open, closed };
 })()`;
 
-build();
+buildApp(distDir);
 const backend = await startTestBackend({ port: 0, crossPort: 0, offlinePort: 0, distDir });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
 const rows: Row[] = [];

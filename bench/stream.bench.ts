@@ -6,33 +6,18 @@
  * Then keydown → next paint in the composer late in the same kind of reply, against the same with the
  * chat idle.
  */
-import { spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "playwright-core";
 import { chromiumPath } from "../scripts/chromium-path";
 import { streamText } from "../test-backend/routes/chat";
 import { startTestBackend } from "../test-backend/server";
-import { printTable, type Row } from "./harness";
+import { buildApp, printTable, type Row } from "./harness";
 
 const here = dirname(fileURLToPath(import.meta.url));
-const root = join(here, "..");
 const distDir = join(here, "out", "stream-dist");
 const PIECES = 1_000;
 const CHARS = 20_000;
-
-function build(): void {
-  const run = spawnSync(
-    "npx",
-    ["vite", "build", "--outDir", distDir, "--emptyOutDir", "--logLevel", "warn"],
-    {
-      cwd: root,
-      stdio: "inherit",
-    },
-  );
-  if (run.status !== 0 || !existsSync(join(distDir, "index.html"))) throw new Error("build failed");
-}
 
 /** A reply of paragraphs, lists, a table and code, cut to exactly CHARS characters. */
 function replyText(): string {
@@ -138,7 +123,7 @@ async function keyLatency(page: Page, presses: number, gapMs: number): Promise<n
   return xs[Math.floor(xs.length / 2)] ?? Number.NaN;
 }
 
-build();
+buildApp(distDir);
 const backend = await startTestBackend({ port: 0, crossPort: 0, offlinePort: 0, distDir });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
 const text = replyText();

@@ -6,33 +6,18 @@
  * offline start over the store it saved) runs RUNS times (default 3): the shared machine is noisy, so the
  * medians are printed, the ratio being the median of the pairs' own ratios.
  */
-import { spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { chromiumPath } from "../scripts/chromium-path";
 import { startTestBackend } from "../test-backend/server";
-import { printTable, type Row } from "./harness";
+import { buildApp, printTable, type Row } from "./harness";
 
 const here = dirname(fileURLToPath(import.meta.url));
-const root = join(here, "..");
 const distDir = join(here, "out", "sync-start-dist");
 const COUNT = 10_000;
 const RUNS = Math.max(1, Number(process.env.RUNS) || 3);
 const STATE_KEY = "tolven:state:v1";
-
-function build(): void {
-  const run = spawnSync(
-    "npx",
-    ["vite", "build", "--outDir", distDir, "--emptyOutDir", "--logLevel", "warn"],
-    {
-      cwd: root,
-      stdio: "inherit",
-    },
-  );
-  if (run.status !== 0 || !existsSync(join(distDir, "index.html"))) throw new Error("build failed");
-}
 
 async function post(url: string, data: unknown, token?: string): Promise<any> {
   const res = await fetch(url, {
@@ -114,7 +99,7 @@ async function start(browser: Browser, url: string, before: (page: Page) => Prom
   return { busy, heap, saved };
 }
 
-build();
+buildApp(distDir);
 const backend = await startTestBackend({ port: 0, crossPort: 0, offlinePort: 0, distDir });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
 const rows: Row[] = [];

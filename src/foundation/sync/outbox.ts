@@ -498,6 +498,19 @@ export async function fetchSnapshot(): Promise<ServerSnapshot> {
   return snap as ServerSnapshot;
 }
 
+/** Drops this page's queue, its sent marks and any running flush's claim, in memory only. */
+function dropQueueInMemory(): void {
+  syncEpoch++;
+  batchDirty = false;
+  outbox = [];
+  // Storage holds no queue of this page's now (the reset cleared it).
+  noteWritten("[]", []);
+  knownIds = new Set();
+  storedIds = new Set();
+  inTransit = [];
+  sentIds = new Set();
+}
+
 /**
  * Another tab of this browser reset the sync state (signed out, took another account, erased all data): the
  * client id it took has replaced this page's in storage, and this page's queue belongs to what was reset.
@@ -509,15 +522,7 @@ export function resetInOtherTab(): boolean {
 
 /** Forgets this page's queue and cursor in memory only: the tab that reset them has cleared them in storage. */
 export function forgetQueueOfOtherTabReset(): void {
-  syncEpoch++;
-  batchDirty = false;
-  outbox = [];
-  // Storage holds no queue of this page's now (the reset cleared it).
-  noteWritten("[]", []);
-  knownIds = new Set();
-  storedIds = new Set();
-  inTransit = [];
-  sentIds = new Set();
+  dropQueueInMemory();
   cancelFlushTimer();
   cursor = loadCursor();
   CLIENT_ID = readStorageKey(CLIENT_ID_KEY) ?? CLIENT_ID;
@@ -525,15 +530,7 @@ export function forgetQueueOfOtherTabReset(): void {
 
 /** Forgets the outbox and the cursor and takes a new client id (account switch, sign-out, full reset). */
 export function resetSyncState(): void {
-  syncEpoch++;
-  batchDirty = false;
-  outbox = [];
-  // Storage holds no queue of this page's now (the reset cleared it).
-  noteWritten("[]", []);
-  knownIds = new Set();
-  storedIds = new Set();
-  inTransit = [];
-  sentIds = new Set();
+  dropQueueInMemory();
   removeStorageKey(OUTBOX_SENT_KEY);
   cancelFlushTimer();
   removeStorageKey(OUTBOX_KEY);
