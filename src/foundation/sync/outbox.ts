@@ -152,7 +152,8 @@ function withOtherTabs(settled: ReadonlySet<string> = new Set(), mine = ownById(
 /**
  * What a push sends: the device's queue in the order its tabs queued it, so that a change one tab made to a
  * record another tab created reaches the backend after the creation; this page's operations that another
- * tab already sent go once more at the end (the backend drops what it holds).
+ * tab took out of the stored queue (it saw them recorded) go once more at the end, in case a write of that
+ * tab lost them instead (the backend drops what it holds). Only those are not in `withOtherTabs`.
  */
 function pushOrder(): SyncOperation[] {
   const out = withOtherTabs();
@@ -309,9 +310,13 @@ export function outboxOps(): SyncOperation[] {
   return outbox.map((op) => deepCopy(op));
 }
 
-/** Copies of every operation queued on the device and not yet recorded, this page's and other tabs', in order. */
+/**
+ * Copies of every operation queued on the device and not yet recorded, this page's and other tabs', in order.
+ * This page's operations that another tab saw recorded are not among them: their place in the backend's log
+ * is unknown, maybe before changes this page has already taken, which laying them over would undo.
+ */
 export function deviceOps(): SyncOperation[] {
-  return pushOrder().map((op) => deepCopy(op));
+  return withOtherTabs().map((op) => deepCopy(op));
 }
 
 /**
@@ -439,10 +444,11 @@ async function runFlush(batch: SyncOperation[]): Promise<void> {
     // delivered yet, and storing it would skip them. Our own operations come back through the poll and are dropped.
     if (epoch === syncEpoch) {
       const until = Number(isRecord(reply) ? reply.cursor : 0);
-      const acked = new Set(pushOrder().map((op) => op.client_op_id));
+      const acked = new Set(withOtherTabs().map((op) => op.client_op_id));
       forgetRecordedOps(batch.map((op) => op.client_op_id as string));
-      // Only those still queued: an operation the poll already showed is placed. Another tab's operations
-      // sent here are laid over remote batches here too, until this page's poll shows them.
+      // Only those still queued: an operation the poll already showed is placed, and one another tab saw
+      // recorded was recorded by an earlier push, where this page's poll may have gone past it. Another tab's
+      // operations sent here are laid over remote batches here too, until this page's poll shows them.
       for (const op of batch) {
         if (acked.has(op.client_op_id))
           inTransit.push({ op, until: Number.isFinite(until) && until > 0 ? until : 0 });

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { isApplyingRemote, isFullResetRunning, persistStateNow, STATE_KEY, state } from "../state";
 import { emitDiff, getBaseline, setBaseline, synedSnapshotFromState } from "./oplog";
-import { enqueueOp, outboxOps, outboxPending, resetSyncState } from "./outbox";
+import { enqueueOp, flushOutbox, outboxOps, outboxPending, resetSyncState } from "./outbox";
 import {
   acceptRemote,
   applyOpToState,
@@ -392,6 +392,37 @@ describe("loading a snapshot", () => {
     loadServerSnapshot({ habits: [{ id: "h1", title: "晨跑" }], tags: {}, items: [] });
     expect(state.items).toEqual([expect.objectContaining(note)]);
     expect(queued().filter(([entity]) => entity === "item")).toEqual([["item", "create", "habit-inbox-h1"]]);
+  });
+});
+
+describe("a note another tab saw recorded, deleted after that", () => {
+  // This page holds the note's creation too (it read the device's queue at its start); the other tab's push
+  // recorded it and took it out of the stored queue. The note's later delete is in what this page took.
+  function recordedElsewhere() {
+    state.items.push(item("n1", 5) as any);
+    synced();
+    enqueueOp({ entity: "item", op: "create", id: "n1", payload: item("n1", 5) });
+    localStorage.setItem("tolven:outbox", "[]");
+    state.items = [];
+    synced();
+  }
+
+  it.each<[string, () => Promise<void>]>([
+    ["at a snapshot load", async () => loadServerSnapshot({ items: [] })],
+    [
+      "at a remote batch after this page sent it again",
+      async () => {
+        const { calls } = scriptBackend(() => ({ body: { cursor: 90 } }));
+        await flushOutbox();
+        // Sent once more in case a write of the other tab lost it; the backend drops what it holds.
+        expect(calls.flatMap((c) => c.body.ops.map((op: any) => op.id))).toEqual(["n1"]);
+        applyRemoteOps([{ entity: "focus", op: "set", payload: "别处", client_id: "c-o" }]);
+      },
+    ],
+  ])("is not laid back %s", async (_label, step) => {
+    recordedElsewhere();
+    await step();
+    expect(state.items).toEqual([]);
   });
 });
 
