@@ -375,6 +375,33 @@ describe("two tabs of one browser", () => {
     },
   );
 
+  it.each([
+    {
+      name: "an erase in one tab: the other tab's note made meanwhile never reaches the erased backend",
+      refused: false,
+      after: [] as string[],
+    },
+    {
+      name: "a refused erase in one tab: the other tab's note made meanwhile reaches the backend after it",
+      refused: true,
+      after: ["擦除时另一个标签页记的", "账号里的事"],
+    },
+  ])("$name", async ({ refused, after }) => {
+    const { token, one, two } = await twoTabs(refused ? "d13" : "d12", refused ? "u-sess0013" : "u-sess0012");
+    const reset = { method: "POST", path: "/api/reset", delay: 400, times: 1 };
+    await call("POST", "/__test/faults", refused ? { ...reset, status: 500 } : reset);
+    // An upload sent while the erase waits would be recorded after it.
+    if (!refused)
+      await call("POST", "/__test/faults", { method: "POST", path: "/api/ops", delay: 600, times: 1 });
+    const erasing = inPage(one, () => one.sync.resetAllData());
+    addNote(two, "擦除时另一个标签页记的");
+    expect(await erasing).toMatchObject({ ok: !refused });
+    if (refused) await until(async () => (await serverTitles(token)).length === 2, "the note on the backend");
+    // Past an upload that went out during the erase.
+    else await new Promise((r) => setTimeout(r, 1500));
+    expect(await serverTitles(token)).toEqual(after);
+  });
+
   it("a note made in a tab that runs unsynced reaches the backend through the synced tab, with its edit there", async () => {
     const { device, token } = await signedInDevice("d10", "u-sess0010");
     const one = await start(device);

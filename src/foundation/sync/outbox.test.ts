@@ -138,6 +138,23 @@ describe("the outbox", () => {
   });
 });
 
+describe("an erase in another tab", () => {
+  it.each([
+    { name: "no erase: the outbox goes", ago: null, early: 1 },
+    { name: "one under way: nothing goes until it is over", ago: 2000, early: 0 },
+    { name: "a mark left over a minute ago (that tab went away): the outbox goes", ago: 61_000, early: 1 },
+  ])("$name", async ({ ago, early }) => {
+    const { calls } = scriptBackend(() => ({ body: { cursor: 1 } }));
+    if (ago !== null) localStorage.setItem("tolven:erasing", String(Date.now() - ago));
+    enqueueOp(focusOp("a"));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(pushes(calls)).toHaveLength(early);
+    localStorage.removeItem("tolven:erasing");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(pushes(calls)).toHaveLength(1);
+  });
+});
+
 describe("the snapshot request", () => {
   it("stores the snapshot's cursor, and fails with the status", async () => {
     let status = 200;

@@ -5,6 +5,7 @@ import { deepCopy, isRecord } from "../../util";
 import {
   CLIENT_ID_KEY,
   CURSOR_KEY,
+  ERASING_KEY,
   isOffline,
   OUTBOX_KEY,
   OUTBOX_SENT_KEY,
@@ -15,6 +16,8 @@ import type { ServerSnapshot, SyncOperation, SyncOpKind } from "./types";
 
 const FIRST_FLUSH_MS = 250;
 const RETRY_FLUSH_MS = 1000;
+// How long another tab's erase holds uploads back at most: a tab that went away mid-erase leaves its mark.
+const ERASING_HOLD_MS = 60_000;
 
 function newClientId(): string {
   return "c-" + (Math.random().toString(36).slice(2, 10) || "0");
@@ -371,12 +374,21 @@ let flushHeld = false;
 
 /**
  * Holds every flush back (the full reset, while the backend erases the data) or lets them go again; the
- * timer of a flush that was due is cancelled and re-armed.
+ * timer of a flush that was due is cancelled and re-armed. The other tabs of the browser hold theirs too,
+ * through a mark in storage: what they sent meanwhile could reach the backend after the erase.
  */
 export function holdFlushes(on: boolean): void {
   flushHeld = on;
   cancelFlushTimer();
+  if (on) writeStorageKey(ERASING_KEY, String(Date.now()));
+  else removeStorageKey(ERASING_KEY);
   if (!on && outbox.length > 0) scheduleFlush(RETRY_FLUSH_MS);
+}
+
+/** Another tab of this browser is erasing all data, and began not too long ago. */
+function erasingInOtherTab(): boolean {
+  const at = Number(readStorageKey(ERASING_KEY));
+  return Number.isFinite(at) && at > 0 && Math.abs(Date.now() - at) < ERASING_HOLD_MS;
 }
 
 /** The upload under way, if any (it never fails). */
@@ -405,6 +417,11 @@ export function flushOutbox(): Promise<void> {
   }
   const batch = pushOrder();
   if (batch.length === 0) return Promise.resolve();
+  // Tried again until the erase is over: then the queue goes, or this tab follows the reset.
+  if (erasingInOtherTab()) {
+    scheduleFlush(RETRY_FLUSH_MS);
+    return Promise.resolve();
+  }
   // Cleared in a later turn, so even a flush that ends at once is never left marked as running.
   const running = runFlush(batch).finally(() => {
     flushRunning = null;

@@ -271,6 +271,8 @@ export async function resetAllData(): Promise<ResetResult> {
   } catch {
     // the saved copy goes all the same
   }
+  // Only now that the new client id tells the other tabs of the reset: they follow it instead of uploading.
+  if (HAS_BACKEND) holdFlushes(false);
   removeStorageKey(STATE_KEY);
   reloadPage();
   return { ok: true };

@@ -7,6 +7,8 @@ export const CLIENT_ID_KEY = "tolven:client_id";
 export const PROVISIONAL_KEY = "tolven:provisional";
 /** Ids of queued operations that have been part of a push whose outcome is unknown. */
 export const OUTBOX_SENT_KEY = "tolven:outbox-sent";
+/** When (ms) a tab asked the backend to erase all data; while it waits, no tab of the browser uploads. */
+export const ERASING_KEY = "tolven:erasing";
 
 /** The device reports no network (only an explicit false counts). */
 export function isOffline(): boolean {
