@@ -8,6 +8,7 @@ const STATE_KEY = "tolven:state:v1";
 const OUTSIDE_APP = OFFLINE + "/manifest.webmanifest";
 
 const SAVED_MEMBERS = [
+  "tabSave",
   "items",
   "pending",
   "conversation",

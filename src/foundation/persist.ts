@@ -4,6 +4,7 @@ import { HAS_BACKEND } from "./http";
 import { registerScreenServices } from "./services";
 import { state } from "./state-store";
 import { emitDiff } from "./sync/oplog";
+import { keepCopy, markedSave } from "./sync/tab-copies";
 import { followOtherTabReset, syncMarks, takeOtherTabSave } from "./sync/tabs";
 import { showToast } from "./toast";
 import type { PersistedState, SyncBaseline } from "./types";
@@ -178,9 +179,10 @@ export function persistStateNow(): void {
   if (HAS_BACKEND && !applyingRemote) emitDiff();
   if (storage) {
     try {
-      const text = savedStateText();
+      const { text, marks } = markedSave(savedStateText());
       storage.setItem(STATE_KEY, text);
       seenSavedText = text;
+      keepCopy(text, marks);
       noteStorageWrite(true, STATE_KEY);
     } catch (err) {
       console.error("[persist fail]", err);

@@ -12,6 +12,7 @@ import {
   TELEMETRY_CAP,
 } from "./state-defaults";
 import { state } from "./state-store";
+import { keepCopy, saveMarksOf } from "./sync/tab-copies";
 
 const LEGACY_KEYS = ["tolven:llm", "tolven:stt"];
 const STYLES = ["quiet", "balanced", "proactive"];
@@ -34,7 +35,9 @@ function readSaved(storage: Storage | null): Record<string, any> | null {
     noteSavedText(raw);
     if (!raw) return null;
     const parsed = JSON.parse(raw);
-    return isRecord(parsed) ? parsed : null;
+    if (!isRecord(parsed)) return null;
+    keepCopy(raw, saveMarksOf(parsed));
+    return parsed;
   } catch {
     return null;
   }

@@ -253,6 +253,7 @@ describe("saving", () => {
     store.persistStateNow();
     const saved = savedCopy();
     expect(Object.keys(saved)).toEqual([
+      "tabSave",
       "items",
       "pending",
       "conversation",

@@ -14,7 +14,7 @@ const { state, persistStateNow, STATE_KEY } = await import("../state");
 const { takeOtherTabSave } = await import("./tabs");
 const { setBaseline, synedSnapshotFromState } = await import("./oplog");
 const { resetSyncState, setCursor } = await import("./outbox");
-const { resetStore } = await import("./test-kit");
+const { asOtherTabSave, resetStore } = await import("./test-kit");
 
 beforeEach(() => {
   resetSyncState();
@@ -32,7 +32,7 @@ describe("another tab's save against this tab's place in the log", () => {
     { name: "behind, but its own queued change: taken", at: 5, queued: true, focus: "旧的专注" },
   ])("$name", ({ at, queued, focus }) => {
     const seen = storage.getItem(STATE_KEY) as string;
-    const theirs = { ...JSON.parse(seen), focus: "旧的专注", syncCursor: at };
+    const theirs = { ...asOtherTabSave(JSON.parse(seen)), focus: "旧的专注", syncCursor: at };
     if (queued) {
       const stored = JSON.parse(storage.getItem("tolven:outbox") ?? "[]");
       stored.push({ entity: "focus", op: "set", payload: "旧的专注", client_op_id: "op-other-tab" });

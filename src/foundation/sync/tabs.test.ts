@@ -7,7 +7,7 @@ vi.stubGlobal("localStorage", storage);
 
 const { state, persistStateNow, buildPersistedState, STATE_KEY } = await import("../state");
 const { takeOtherTabSave } = await import("./tabs");
-const { resetStore } = await import("./test-kit");
+const { asOtherTabSave, resetStore } = await import("./test-kit");
 
 const note = (id: string, title: string, extra: Record<string, unknown> = {}) => ({
   id,
@@ -19,7 +19,7 @@ const note = (id: string, title: string, extra: Record<string, unknown> = {}) =>
 
 /** The saved copy as the other tab writes it: the current one with `change` applied. */
 function otherTabSaves(change: (saved: any) => void): string {
-  const saved = JSON.parse(storage.getItem(STATE_KEY) as string);
+  const saved = asOtherTabSave(JSON.parse(storage.getItem(STATE_KEY) as string));
   change(saved);
   const text = JSON.stringify(saved);
   storage.setItem(STATE_KEY, text);
@@ -132,6 +132,20 @@ describe("another tab's save", () => {
     expect(state.items.map((it) => it.title)).toEqual(["甲", "乙"]);
     expect(state.focus).toBe("专注");
     expect(JSON.parse(JSON.stringify(buildPersistedState())).items).toEqual(JSON.parse(before).items);
+  });
+
+  it.each([
+    ["no name (a save from before saves were named)", undefined],
+    ["a name that is not a record", "other#1"],
+    ["a name without a text id", { id: 7, bases: "x" }],
+    ["copies it was made from that this tab never saw", { id: "third-tab#1", bases: ["nowhere#1", 5] }],
+  ])("a save with %s counts from the copy this tab saw last", (_name, marks) => {
+    const seen = storage.getItem(STATE_KEY);
+    const saved = JSON.parse(seen as string);
+    saved.tabSave = marks;
+    saved.items.push(note("c", "丙"));
+    takeOtherTabSave(seen, JSON.stringify(saved));
+    expect(state.items.map((it) => it.title)).toEqual(["甲", "乙", "丙"]);
   });
 
   it("this tab's next save writes both tabs' work, not over the other's", () => {

@@ -45,7 +45,8 @@ import type { SyncOperation } from "./types";
 import { stopPolling } from "./poll";
 import { reloadPage } from "./remote";
 import { CLIENT_ID_KEY, PROVISIONAL_KEY } from "./storage";
-import { isUnsynced, stopUnsyncedRecovery } from "./unsynced";
+import { isUnsynced, settleProvisional, stopUnsyncedRecovery } from "./unsynced";
+import { baseCopyText, isTakenAlready, keepCopy, saveMarksOf, unmarkedSave } from "./tab-copies";
 
 /** Saved members that do not sync; each tab takes another's change of them as a whole. */
 const LOCAL_FIELDS = [
@@ -167,17 +168,22 @@ function queuedByOtherTab(change: StoreChange, last: Map<string, SyncOperation>,
 }
 
 /**
- * Takes another tab's save (`storedText`) into the store: what it changed since `seenText`, the copy this tab
- * last wrote or took, unless this tab changed the same record meanwhile. With a backend this tab's own changes
+ * Takes another tab's save (`storedText`) into the store: what it changed since the copy it was made from,
+ * unless this tab changed the same record since then. That copy is the newest one the save names that this
+ * tab also wrote or took; a save that names none counts from `seenText`, the copy this tab last wrote or
+ * took. A save taken already (or an older one of a tab whose newer save was taken) changes nothing. With a backend this tab's own changes
  * are queued first and the baseline then takes in the store, so the other tab's changes are sent by that tab
  * alone. Returns whether anything was taken.
  */
 export function takeOtherTabSave(seenText: string | null, storedText: string): boolean {
   if (followOtherTabReset()) return false;
   const given = parse(storedText);
+  const marks = saveMarksOf(given);
+  if (marks && isTakenAlready(marks)) return false;
   noteSavedText(storedText);
   if (!given) return false;
-  const before = parse(seenText) ?? {};
+  const before = parse((marks && baseCopyText(marks)) ?? seenText) ?? {};
+  keepCopy(storedText, marks);
   // A member of the wrong kind says nothing about what changed: it counts as the copy seen before.
   const saved: Rec = { ...given };
   for (const field of SYNCED_KEYS) {
@@ -205,7 +211,12 @@ export function takeOtherTabSave(seenText: string | null, storedText: string): b
     if (!sameJSON(before[field], saved[field]) && sameJSON(current[field], before[field]) && field in saved)
       local[field] = saved[field];
   }
-  if (changes.length === 0 && Object.keys(local).length === 0) return false;
+  // While this tab runs unsynced, what a synced tab holds as this tab does is that tab's to send.
+  const fromSynced = typeof given.syncCursor === "number" && given.syncUnsynced !== true;
+  if (changes.length === 0 && Object.keys(local).length === 0) {
+    if (fromSynced) settleProvisional(theirs);
+    return false;
+  }
   // A synced tab's save made before this tab's place in the backend's log: a value it got from the backend may
   // be older than one this tab's poll has gone past, which nothing would bring back. Only that tab's own
   // changes, still queued, are taken from it; this tab's poll brings the rest.
@@ -232,6 +243,7 @@ export function takeOtherTabSave(seenText: string | null, storedText: string): b
     if (syncing) rebaseFromStore();
   }
   for (const change of adopted) takeChange(change, seen, theirs, mineNow);
+  if (fromSynced) settleProvisional(theirs);
   // Undo steps taken before would bring back what the other tab replaced.
   clearUndoHistory();
   return true;
@@ -283,6 +295,8 @@ export function followOtherTabReset(): boolean {
     if (HAS_BACKEND && readStorageKey(PROVISIONAL_KEY) === null)
       writeStorageKey(PROVISIONAL_KEY, JSON.stringify(syncedCopyOf(saved)));
     layOnCopy(saved, unsaved);
+    // Made from no copy another tab can name: weighed against what each tab saw last.
+    delete saved.tabSave;
     writeStorageKey(STATE_KEY, JSON.stringify(saved));
   }
   reloadPage();
@@ -308,7 +322,7 @@ function onStorage(event: Event): void {
   try {
     if (!takeOtherTabSave(savedTextSeen(), newValue)) return;
     // The merged copy goes back only when it differs from the other tab's (this tab had changes of its own).
-    if (savedStateText() !== newValue) persistStateNow();
+    if (savedStateText() !== unmarkedSave(newValue)) persistStateNow();
     render();
   } catch (err) {
     console.error("[tabs] another tab's save", err);

@@ -24,6 +24,15 @@ export function resetStore(): void {
   state.assistantReview = defaultAssistantReview();
 }
 
+let otherSaves = 0;
+
+/** Marks a saved copy read from storage as another tab's save made from it, as that tab would write it. */
+export function asOtherTabSave(saved: Record<string, any>): Record<string, any> {
+  const base = saved.tabSave?.id;
+  saved.tabSave = { id: `other-tab#${++otherSaves}`, bases: base ? [base] : [] };
+  return saved;
+}
+
 export interface Call {
   method: string;
   path: string;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { persistStateNow, state } from "../state";
+import { persistStateNow, STATE_KEY, state } from "../state";
 import { getBaseline, setBaseline } from "./oplog";
 import { outboxPending, resetSyncState } from "./outbox";
 import { isPolling, stopPolling } from "./poll";
@@ -11,7 +11,8 @@ import {
   stopUnsyncedRecovery,
   takeProvisionalBaseline,
 } from "./unsynced";
-import { type Call, resetStore, scriptBackend, settle } from "./test-kit";
+import { takeOtherTabSave } from "./tabs";
+import { asOtherTabSave, type Call, resetStore, scriptBackend, settle } from "./test-kit";
 
 const item = (id: string, updatedAt: number, title = id) => ({
   id,
@@ -109,6 +110,30 @@ describe("the unsynced mode", () => {
     expect(onSynced).toHaveBeenCalledTimes(1);
   });
 
+  it("a note a synced tab of this browser took from this tab is that tab's to send", async () => {
+    state.items = [item("a", 10)] as any;
+    let up = false;
+    // The snapshot was made just before that tab's push of the note was recorded.
+    const { calls } = serve(() => (up ? { body: { cursor: 5, items: [item("a", 10)] } } : { status: 503 }));
+    startUnsyncedRecovery();
+    state.items.push(item("n", 0, "made unsynced") as any);
+    persistStateNow();
+    // The synced tab took the note, stamped and queued it as its own.
+    const seen = localStorage.getItem(STATE_KEY);
+    const saved = asOtherTabSave(JSON.parse(seen as string));
+    saved.items[1].updatedAt = 50;
+    Object.assign(saved, { syncCursor: 5, syncUnsynced: undefined });
+    takeOtherTabSave(seen, JSON.stringify(saved));
+    state.items[0].title = "a edited after";
+    persistStateNow();
+
+    up = true;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(isUnsynced()).toBe(false);
+    const sent = calls.filter((c) => c.method === "POST").flatMap((c) => c.body.ops);
+    expect(sent.map((op: any) => `${op.op}:${op.id}`)).toEqual(["update:a"]);
+  });
+
   it("retries at once on going online", async () => {
     const { calls } = serve(() => ({ body: { cursor: 1 } }));
     startUnsyncedRecovery();
@@ -154,6 +179,19 @@ describe("the snapshot at start-up", () => {
       "create:n",
       "update:a",
     ]);
+  });
+
+  it.each([
+    // Nothing is stamped while unsynced: the same stamp there is the copy the edit was made from.
+    { name: "with the stamp the edit was made from, the edit stays", stamp: 10, title: "edited unsynced" },
+    { name: "changed there since (a later stamp), that change stays", stamp: 20, title: "z changed there" },
+  ])("a note new since the provisional copy, also in the snapshot: $name", ({ stamp, title }) => {
+    state.items = [item("a", 10)] as any;
+    const provisional = takeProvisionalBaseline();
+    // Its creation was queued before the unsynced run began, with the stamp it still carries.
+    state.items.push(item("n", 10, "edited unsynced") as any);
+    loadSnapshotOver({ cursor: 2, items: [item("a", 10), item("n", stamp, "z changed there")] }, provisional);
+    expect(state.items.find((it: any) => it.id === "n")?.title).toBe(title);
   });
 
   it("with nothing changed, the snapshot stands as it came", () => {

@@ -75,6 +75,37 @@ export function loadSnapshotOver(snap: unknown, provisional: SyncBaseline): void
 
 let provisional: SyncBaseline | null = null;
 let active = false;
+
+function recordIn(copy: SyncBaseline, field: string, id: string): unknown {
+  const list = copy[field];
+  return Array.isArray(list) ? list.find((r) => isIdRecord(r) && r.id === id) : undefined;
+}
+
+/**
+ * A synced tab of this browser saved `theirs`. It sends the records an unsynced tab made, changed or deleted
+ * as its own; those it holds as this tab does are its to send, so they stop counting as this tab's changes.
+ * Else this tab's lay-over would send them once more: a creation sent again, with a stamp of its own, is
+ * dropped by the backend and leaves this tab's copy apart from every other.
+ */
+export function settleProvisional(theirs: SyncBaseline): void {
+  if (!active || !provisional) return;
+  const base = provisional;
+  const mine = synedSnapshotFromState();
+  let moved = false;
+  for (const change of diffChanges(base, mine)) {
+    if (change.kind !== "list") continue;
+    const ours = recordIn(mine, change.field, change.id);
+    if (!sameJSON(ours, recordIn(theirs, change.field, change.id))) continue;
+    const list: unknown[] = Array.isArray(base[change.field]) ? base[change.field] : [];
+    const idx = list.findIndex((r) => isIdRecord(r) && r.id === change.id);
+    if (change.op === "delete") list.splice(idx, 1);
+    else if (idx >= 0) list[idx] = deepCopy(ours);
+    else list.push(deepCopy(ours));
+    base[change.field] = list;
+    moved = true;
+  }
+  if (moved) keepProvisional(base);
+}
 let gen = 0;
 let backoff = BACKOFF_START_MS;
 let timer: ReturnType<typeof setTimeout> | null = null;
@@ -239,7 +270,11 @@ function layOver(change: StoreChange): void {
     }
     const server = list[idx];
     // A copy nobody else touched takes the local change; a copy changed on both sides goes by its stamps.
-    const untouched = change.before !== undefined && sameJSON(server, change.before);
+    // Nothing is stamped while unsynced, so a copy there with the local change's stamp is the one that change
+    // was made from (say, this device's queued creation of it), even where it is new since `provisional`.
+    const untouched =
+      (change.before !== undefined && sameJSON(server, change.before)) ||
+      (Number(server.updatedAt) > 0 && Number(server.updatedAt) === Number(rec.updatedAt));
     if (!change.stamped || untouched || acceptRemote(server, rec)) list[idx] = rec;
     return;
   }
