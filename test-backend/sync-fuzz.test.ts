@@ -1,10 +1,11 @@
 /**
- * Seeded fault-injection run of the operation-log sync: several devices of one account make random changes
- * while requests to the backend are dropped (before or after the backend handled them), delayed and
- * duplicated, devices go offline and pages reload or crash, also while they run unsynced (a start whose
- * snapshot failed). Once the network heals, every page must hold what the backend
- * holds, every operation any device ever queued must be in the backend's log once, and every change a page
- * made and saved must be there: each record made and never deleted, with its one edit when it had one.
+ * Seeded fault-injection run of the operation-log sync: several devices of one account, one of them with two
+ * pages (tabs of one browser, sharing its storage), make random changes while requests to the backend are
+ * dropped (before or after the backend handled them), delayed and duplicated, devices go offline and pages
+ * reload or crash, also while they run unsynced (a start whose snapshot failed). Once the network heals,
+ * every page must hold what the backend holds, every operation any device ever queued must be in the
+ * backend's log once, and every change a page made and saved must be there: each record made and never
+ * deleted, with its one edit when it had one.
  *
  * The clock is fake and the backend's routes run in this process (no sockets), so a seed replays the same
  * run. A failing seed can be replayed alone with SYNC_FUZZ_SEED=<n>.
@@ -410,6 +411,7 @@ async function run(seed: number) {
     booted: false,
     unsaved: new Set(),
   }));
+  slots.push({ device: devices[0], page: null, booted: false, unsaved: new Set() });
   for (const slot of slots) await boot(slot);
   live = slots;
 
