@@ -194,6 +194,22 @@ describe("the snapshot at start-up", () => {
     expect(state.items.find((it: any) => it.id === "n")?.title).toBe(title);
   });
 
+  it("a habit deleted meanwhile takes the check-ins the snapshot has of it, as the backend does", () => {
+    state.habits = [{ id: "h1", title: "跑步", updatedAt: 10 }] as any;
+    const provisional = takeProvisionalBaseline();
+    state.habits = [];
+    loadSnapshotOver(
+      {
+        cursor: 4,
+        habits: [{ id: "h1", title: "跑步", updatedAt: 10 }],
+        habitCheckins: { h1: { "2026-03-02": true } },
+      },
+      provisional,
+    );
+    expect(state.habits).toEqual([]);
+    expect(state.habitCheckins).toEqual({});
+  });
+
   it("with nothing changed, the snapshot stands as it came", () => {
     state.items = [item("a", 10)] as any;
     const provisional = takeProvisionalBaseline();

@@ -257,6 +257,9 @@ function layOver(change: StoreChange): void {
     const idx = list.findIndex((r) => isIdRecord(r) && r.id === change.id);
     if (change.op === "delete") {
       if (idx >= 0) list.splice(idx, 1);
+      // As the backend does on the delete it is sent: the check-ins the snapshot has of it go too.
+      if (change.field === "habits" && isRecord(state.habitCheckins))
+        deleteOwn(state.habitCheckins, change.id);
       return;
     }
     const rec = deepCopy(change.value as Rec);
