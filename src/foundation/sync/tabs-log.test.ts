@@ -44,3 +44,37 @@ describe("another tab's save against this tab's place in the log", () => {
     expect(state.focus).toBe(focus);
   });
 });
+
+describe("another tab's change against what this tab holds at the same place in the log", () => {
+  it.each([
+    {
+      name: "its change still on its way wins over a value this tab only got from the backend",
+      queued: true,
+      mine: "backend",
+      focus: "那边的专注",
+    },
+    {
+      name: "with nothing on its way, a value this tab got since the shared copy stays",
+      queued: false,
+      mine: "backend",
+      focus: "后台来的专注",
+    },
+    { name: "this tab's own change, queued after it, stays", queued: true, mine: "own", focus: "这边的专注" },
+  ])("$name", ({ queued, mine, focus }) => {
+    const seen = storage.getItem(STATE_KEY) as string;
+    if (queued) {
+      const stored = JSON.parse(storage.getItem("tolven:outbox") ?? "[]");
+      stored.push({ entity: "focus", op: "set", payload: "那边的专注", client_op_id: "op-other-tab" });
+      storage.setItem("tolven:outbox", JSON.stringify(stored));
+    }
+    if (mine === "backend") {
+      // As the poll applies it: into the store and the baseline, nothing queued.
+      state.focus = "后台来的专注";
+      setBaseline(synedSnapshotFromState());
+    } else state.focus = "这边的专注";
+    const text = JSON.stringify({ ...asOtherTabSave(JSON.parse(seen)), focus: "那边的专注", syncCursor: 10 });
+    storage.setItem(STATE_KEY, text);
+    takeOtherTabSave(seen, text);
+    expect(state.focus).toBe(focus);
+  });
+});

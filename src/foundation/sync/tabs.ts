@@ -40,7 +40,14 @@ import { render } from "../services";
 import { getSessionToken, HAS_BACKEND } from "../http";
 import { readCredential, SESSION_TOKEN_KEY } from "../../platform/credentials";
 import { readStorageKey, writeStorageKey } from "../../platform/web-storage";
-import { deviceOps, forgetQueueOfOtherTabReset, getCursor, ownOpIds, resetInOtherTab } from "./outbox";
+import {
+  deviceOps,
+  forgetQueueOfOtherTabReset,
+  getCursor,
+  inTransitOps,
+  ownOpIds,
+  resetInOtherTab,
+} from "./outbox";
 import type { SyncOperation } from "./types";
 import { stopPolling } from "./poll";
 import { reloadPage } from "./remote";
@@ -93,6 +100,7 @@ function takeListChange(
   change: StoreChange & { kind: "list" },
   seen: SyncBaseline,
   theirs: SyncBaseline,
+  force: boolean,
 ): void {
   const list = listOf(change.field);
   const idx = list.findIndex((r) => isIdRecord(r) && r.id === change.id);
@@ -114,27 +122,30 @@ function takeListChange(
   // carry one, else this tab's change stays.
   const untouched = change.before !== undefined && sameJSON(mine, change.before);
   const byStamp = change.stamped && Number(mine.updatedAt) > 0 && Number(rec.updatedAt) > 0;
-  if (untouched || (byStamp && acceptRemote(mine, rec))) list[idx] = rec;
+  if (force || untouched || (byStamp && acceptRemote(mine, rec))) list[idx] = rec;
 }
 
+/** Takes one change of another tab; `force` takes it even where this tab changed the record as well. */
 function takeChange(
   change: StoreChange,
   seen: SyncBaseline,
   theirs: SyncBaseline,
   mineNow: SyncBaseline,
+  force = false,
 ): void {
   if (change.kind === "list") {
-    takeListChange(change, seen, theirs);
+    takeListChange(change, seen, theirs, force);
     return;
   }
   if (change.kind === "keyed") {
-    if (!sameJSON(getOwn(mineNow[change.field], change.id), getOwn(seen[change.field], change.id))) return;
+    if (!force && !sameJSON(getOwn(mineNow[change.field], change.id), getOwn(seen[change.field], change.id)))
+      return;
     if (!isRecord(state[change.field])) state[change.field] = {};
     if (change.op === "delete") deleteOwn(state[change.field], change.id);
     else setOwn(state[change.field], change.id, deepCopy(change.value));
     return;
   }
-  if (!sameJSON(mineNow[change.field], seen[change.field])) return;
+  if (!force && !sameJSON(mineNow[change.field], seen[change.field])) return;
   if (change.field === "memory") state.memory = normalizeMemory(deepCopy(change.value));
   else state[change.field] = change.value;
 }
@@ -151,29 +162,42 @@ function changeKey(change: StoreChange): string {
   return change.field;
 }
 
-/** The last operation queued on the device for each record, by entity and id. */
+/**
+ * The last operation of the device not yet delivered to this page for each record, by entity and id: this
+ * page's sent ones its poll has not shown, then those queued on the device. The backend records them in
+ * this order, after everything this page has, so the last one's value is the one the record ends with.
+ */
 function lastQueued(): Map<string, SyncOperation> {
   const last = new Map<string, SyncOperation>();
-  for (const op of deviceOps())
+  for (const op of [...inTransitOps(), ...deviceOps()])
     last.set(typeof op.id === "string" && op.id !== "" ? `${op.entity}:${op.id}` : op.entity, op);
   return last;
 }
 
-/** The change is another tab's own: the last operation queued on the device for the record is that tab's and carries it. */
-function queuedByOtherTab(change: StoreChange, last: Map<string, SyncOperation>, mine: Set<string>): boolean {
+/**
+ * The device's last operation for the changed record is on its way and carries the other tab's copy: the
+ * record ends as that copy on the backend, whatever this tab holds now.
+ */
+function lastWordIsTheirs(change: StoreChange, last: Map<string, SyncOperation>): boolean {
   const op = last.get(changeKey(change));
-  if (!op || mine.has(op.client_op_id as string)) return false;
+  if (!op) return false;
   if (change.kind !== "scalar" && change.op === "delete") return op.op === "delete";
   return op.op !== "delete" && sameJSON(op.payload, change.value);
+}
+
+/** The change is another tab's own: the device's last operation for the record is that tab's and carries it. */
+function queuedByOtherTab(change: StoreChange, last: Map<string, SyncOperation>, mine: Set<string>): boolean {
+  const op = last.get(changeKey(change));
+  return op !== undefined && !mine.has(op.client_op_id as string) && lastWordIsTheirs(change, last);
 }
 
 /**
  * Takes another tab's save (`storedText`) into the store: what it changed since the copy it was made from,
  * unless this tab changed the same record since then. That copy is the newest one the save names that this
  * tab also wrote or took; a save that names none counts from `seenText`, the copy this tab last wrote or
- * took. A save taken already (or an older one of a tab whose newer save was taken) changes nothing. With a backend this tab's own changes
- * are queued first and the baseline then takes in the store, so the other tab's changes are sent by that tab
- * alone. Returns whether anything was taken.
+ * took. A save taken already (or an older one of a tab whose newer save was taken) changes nothing. With a
+ * backend this tab's own changes are queued first and the baseline then takes in the store, so the other
+ * tab's changes are sent by that tab alone. Returns whether anything was taken.
  */
 export function takeOtherTabSave(seenText: string | null, storedText: string): boolean {
   if (followOtherTabReset()) return false;
@@ -225,7 +249,7 @@ export function takeOtherTabSave(seenText: string | null, storedText: string): b
     typeof given.syncCursor === "number" &&
     given.syncUnsynced !== true &&
     given.syncCursor < getCursor();
-  const last = behind ? lastQueued() : null;
+  const last = syncing ? lastQueued() : null;
   const mine = ownOpIds();
   // What an unsynced tab did to a record is queued nowhere: this tab takes it over its baseline, so its diff
   // sends it. A record made there is on no backend yet; an edit or delete of one made after that tab's
@@ -234,9 +258,16 @@ export function takeOtherTabSave(seenText: string | null, storedText: string): b
   const adopted: StoreChange[] = fromUnsynced ? changes.filter((c) => c.kind === "list") : [];
   setApplyingRemote(true);
   try {
-    for (const change of changes)
-      if (!adopted.includes(change) && (!last || queuedByOtherTab(change, last, mine)))
-        takeChange(change, seen, theirs, mineNow);
+    for (const change of changes) {
+      if (adopted.includes(change)) continue;
+      if (behind) {
+        if (last && queuedByOtherTab(change, last, mine)) takeChange(change, seen, theirs, mineNow);
+        continue;
+      }
+      // A value this tab only got from the backend gives way to the other tab's change on its way, which the
+      // backend records after it; else this tab's change since the copy both tabs shared stays.
+      takeChange(change, seen, theirs, mineNow, last !== null && lastWordIsTheirs(change, last));
+    }
     if (Object.keys(local).length > 0) applySavedState(local);
   } finally {
     setApplyingRemote(false);
