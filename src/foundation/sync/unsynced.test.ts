@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { persistStateNow, STATE_KEY, state } from "../state";
 import { getBaseline, setBaseline } from "./oplog";
-import { outboxPending, resetSyncState } from "./outbox";
+import { outboxOps, outboxPending, resetSyncState } from "./outbox";
 import { isPolling, stopPolling } from "./poll";
 import {
   isUnsynced,
@@ -208,6 +208,19 @@ describe("the snapshot at start-up", () => {
     );
     expect(state.habits).toEqual([]);
     expect(state.habitCheckins).toEqual({});
+  });
+
+  // A backend leaves out what the account never had (its memory, say), and the store keeps its own value then.
+  it.each<[string, () => void, unknown[]]>([
+    ["the memory", () => void (state.memory.persona = { text: "画像", updatedAt: 5 }), ["memory", "set"]],
+    ["the focus", () => void (state.focus = "新的专注"), ["focus", "set"]],
+    ["the goals", () => void state.goals.push({ id: "g1", title: "目标" } as any), ["goal", "create", "g1"]],
+    ["the tags", () => void ((state as any).tags = { 新: { colorIdx: 1 } }), ["tag", "create", "新"]],
+  ])("sends what changed meanwhile in %s when the snapshot lacks that field", (_label, change, op) => {
+    const provisional = takeProvisionalBaseline();
+    change();
+    loadSnapshotOver({ cursor: 3, items: [] }, provisional);
+    expect(outboxOps().map((o) => [o.entity, o.op, o.id].filter((v) => v !== undefined))).toEqual([op]);
   });
 
   it("with nothing changed, the snapshot stands as it came", () => {

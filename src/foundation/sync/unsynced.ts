@@ -60,17 +60,25 @@ export function takeProvisionalBaseline(): SyncBaseline {
  * its work then.
  */
 export function loadSnapshotOver(snap: unknown, provisional: SyncBaseline): void {
-  const changes = diffChanges(provisional, synedSnapshotFromState());
+  const now = synedSnapshotFromState();
+  const changes = diffChanges(provisional, now);
+  // The changed records go back to the copy first: a field the snapshot lacks keeps the store's value, in
+  // the baseline too, and the changes laid over it would then never be sent.
+  if (changes.length > 0) layAll(diffChanges(now, provisional));
   loadServerSnapshot(snap);
   removeStorageKey(PROVISIONAL_KEY);
   if (changes.length === 0) return;
+  layAll(changes);
+  persistStateNow();
+}
+
+function layAll(changes: StoreChange[]): void {
   setApplyingRemote(true);
   try {
     for (const change of changes) layOver(change);
   } finally {
     setApplyingRemote(false);
   }
-  persistStateNow();
 }
 
 let provisional: SyncBaseline | null = null;
