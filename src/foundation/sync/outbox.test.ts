@@ -254,8 +254,8 @@ describe("the long poll", () => {
     ]);
     startPolling(handler);
     await settle(40);
-    expect(handler).toHaveBeenCalledTimes(1);
-    expect(handler.mock.calls[0][0].map((op: any) => op.payload)).toEqual(["z", "t"]);
+    // A batch of only its own still calls back (with none), so they are laid at their places in the log.
+    expect(handler.mock.calls.map(([ops]) => ops.map((op: any) => op.payload))).toEqual([[], ["z", "t"]]);
     expect(getCursor()).toBe(6);
     expect(outboxPending()).toBe(0);
   });

@@ -124,7 +124,9 @@ async function pollLoop(gen: number): Promise<void> {
     // retried push is dropped as a duplicate).
     forgetRecordedOps(all.map((op) => op.client_op_id).filter((id): id is string => typeof id === "string"));
 
-    if (remote.length > 0 && onRemote) {
+    // A batch of only our own operations is applied too, each at its place: the store may lack one (a
+    // snapshot from before it was recorded, over which it was not laid since another tab saw it recorded).
+    if (all.length > 0 && onRemote) {
       currentBatch = { all, remote };
       try {
         onRemote(remote);
@@ -142,7 +144,7 @@ async function pollLoop(gen: number): Promise<void> {
       setCursor(cursor);
       settleInTransit(cursor);
     }
-    if (remote.length > 0 && afterApply) {
+    if (all.length > 0 && afterApply) {
       try {
         afterApply();
       } catch (err) {

@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { isApplyingRemote, isFullResetRunning, persistStateNow, STATE_KEY, state } from "../state";
 import { emitDiff, getBaseline, setBaseline, synedSnapshotFromState } from "./oplog";
-import { enqueueOp, flushOutbox, outboxOps, outboxPending, resetSyncState } from "./outbox";
+import { enqueueOp, flushOutbox, getClientId, outboxOps, outboxPending, resetSyncState } from "./outbox";
+import { startPolling, stopPolling } from "./poll";
 import {
   acceptRemote,
   applyOpToState,
@@ -422,6 +423,29 @@ describe("a note another tab saw recorded, deleted after that", () => {
   ])("is not laid back %s", async (_label, step) => {
     recordedElsewhere();
     await step();
+    expect(state.items).toEqual([]);
+  });
+});
+
+describe("a delete of this page's that another tab saw recorded", () => {
+  it("leaves the store with the poll, though a snapshot from before it brought the note back", async () => {
+    state.items.push(item("n1", 5) as any);
+    synced();
+    state.items = [];
+    emitDiff();
+    const [remove] = outboxOps();
+    // The other tab's push recorded it and took it out of the stored queue.
+    localStorage.setItem("tolven:outbox", "[]");
+    loadServerSnapshot({ cursor: 3, items: [item("n1", 5)] });
+    let polled = false;
+    scriptBackend((c) => {
+      if (c.method !== "GET" || polled) return new Promise(() => {});
+      polled = true;
+      return { body: { ops: [{ ...remove, client_id: getClientId() }], cursor: 4 } };
+    });
+    startPolling(applyRemoteOps);
+    await vi.advanceTimersByTimeAsync(10);
+    stopPolling();
     expect(state.items).toEqual([]);
   });
 });
