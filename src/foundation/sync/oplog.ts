@@ -387,8 +387,8 @@ export function rebaseTouched(touched: Touched): void {
   for (const [field] of LIST_FIELDS) {
     const ids = touched.ids.get(field);
     if (!ids && !touched.whole.has(field)) continue;
-    const done = !touched.whole.has(field) && ids && rebaseIds(base, field, ids);
-    if (!done) base[field] = copyIdList(state[field], base[field]);
+    if (touched.whole.has(field) || !ids) base[field] = copyIdList(state[field], base[field]);
+    else if (!rebaseIds(base, field, ids)) base[field] = rebaseIdsInOrder(base[field], state[field], ids);
   }
   for (const [field] of KEYED_FIELDS) {
     if (touched.whole.has(field)) base[field] = copyKeyed(state[field], (v) => !isEmptyValue(v));
@@ -401,6 +401,27 @@ export function rebaseTouched(touched: Touched): void {
     if (touched.whole.has(field)) base[field] = scalarOf(field, fallback);
   }
   if (touched.whole.has("memory")) base.memory = deepCopy(normalizeMemory(state.memory));
+}
+
+/**
+ * Rebases the records of `ids` in one list in the store's order, as a new baseline list. The others keep
+ * their baseline copies, present or not in the store: the diff before the batch may have looked at the
+ * touched records alone, and a record the user made or removed since must still count as changed.
+ */
+function rebaseIdsInOrder(before: unknown, list: unknown, ids: Set<string>): Rec[] {
+  const old = new Map<string, Rec>();
+  for (const rec of listOf(before)) if (isIdRecord(rec)) old.set(rec.id, rec);
+  const out: Rec[] = [];
+  const placed = new Set<string>();
+  for (const rec of listOf(list)) {
+    if (!isIdRecord(rec) || placed.has(rec.id)) continue;
+    const copy = ids.has(rec.id) ? copyOf(rec) : old.get(rec.id);
+    if (copy === undefined) continue;
+    out.push(copy);
+    placed.add(rec.id);
+  }
+  for (const [id, rec] of old) if (!placed.has(id) && !ids.has(id)) out.push(rec);
+  return out;
 }
 
 /**

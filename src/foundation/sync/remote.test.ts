@@ -245,6 +245,21 @@ describe("a remote batch", () => {
     expect(queued()).toEqual([["item", "update", "a"]]);
   });
 
+  it("still sends a note made here that the batch does not reach, when the batch moves records around", () => {
+    state.items.push(item("a", 5) as any);
+    synced();
+    state.items.push(item("mine", undefined) as any);
+    // Made again after its delete, "a" ends after the new one: the list cannot be rebased in place.
+    applyRemoteOps([
+      { entity: "item", op: "create", id: "r1", payload: item("r1", 7) },
+      { entity: "item", op: "delete", id: "a" },
+      { entity: "item", op: "create", id: "a", payload: item("a", 8) },
+    ]);
+    persistStateNow();
+    expect(queued()).toEqual([["item", "create", "mine"]]);
+    expect(state.items.map((i) => i.id)).toEqual(["mine", "r1", "a"]);
+  });
+
   it("lays this device's queued changes back over an order-decided remote change", () => {
     synced();
     (state as any).tags = { 工作: { colorIdx: 1 } };
