@@ -7,8 +7,9 @@
  * backend's log once, and every change a page made and saved must be there: each record made and never
  * deleted, with its one edit when it had one.
  *
- * The clock is fake and the backend's routes run in this process (no sockets), so a seed replays the same
- * run. A failing seed can be replayed alone with SYNC_FUZZ_SEED=<n>.
+ * The clock is fake, starts at the same time for every seed, the backend's routes run in this process (no
+ * sockets) and the pages draw their random ids from the seed, so a seed replays the same run. A failing
+ * seed can be replayed alone with SYNC_FUZZ_SEED=<n>.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createControl } from "./control";
@@ -56,6 +57,26 @@ function rng(seed: number) {
 }
 type Rng = ReturnType<typeof rng>;
 
+const START = Date.UTC(2026, 2, 1, 1, 0, 0);
+
+/**
+ * The pages' ids (records, operations, client ids) come from `Math.random` and `crypto.getRandomValues`;
+ * drawn from the seed instead, they are the same on every replay, and so is the order of what sorts by them.
+ */
+function seedPageRandomness(seed: number): () => void {
+  const ids = rng(seed ^ 0x5bd1e995);
+  const random = vi.spyOn(Math, "random").mockImplementation(ids.next);
+  const values = vi.spyOn(globalThis.crypto, "getRandomValues").mockImplementation((array) => {
+    const bytes = new Uint8Array(array.buffer, array.byteOffset, array.byteLength);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = ids.int(256);
+    return array;
+  });
+  return () => {
+    random.mockRestore();
+    values.mockRestore();
+  };
+}
+
 /** What the pages did to one record, in the order they did it. */
 interface Writes {
   list: string;
@@ -78,6 +99,7 @@ interface World {
 
 let world: World;
 let live: Slot[] = [];
+let unseed = () => {};
 
 const router = createRouter(syncRoutes);
 const control = createControl();
@@ -395,6 +417,8 @@ function comparable(snap: Snap, page: Page): Snap {
 }
 
 async function run(seed: number) {
+  vi.setSystemTime(START);
+  unseed = seedPageRandomness(seed);
   world = {
     data: createBackendData(),
     random: rng(seed),
@@ -547,7 +571,6 @@ async function run(seed: number) {
 describe("sync under faults", () => {
   beforeAll(() => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
-    vi.setSystemTime(Date.UTC(2026, 2, 1, 1, 0, 0));
     bindTimersToPages();
     installPages({ backend: "http://fuzz.test", fetch: network });
     vi.spyOn(console, "warn").mockImplementation(() => {});
@@ -566,6 +589,10 @@ describe("sync under faults", () => {
       closeRequests(slot.page);
     }
     live = [];
+    // Timers the closed pages left would draw ids and move the clock of the next seed's run.
+    vi.clearAllTimers();
+    unseed();
+    unseed = () => {};
   });
 
   it.each(SEEDS)(
