@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import {
   clampItemTimesToRange,
   ensureMigratedTag,
@@ -83,7 +83,26 @@ describe("habit notes", () => {
       trialDays: 7,
     });
     expect(note).not.toHaveProperty("sourceNote");
-    expect(note.createdAt).toBe(note.updatedAt);
+  });
+
+  // Every device whose load finds the habit without its note builds the note; the backend keeps the first
+  // creation and ignores the others, so the copies must be the same whenever and wherever they are built.
+  it.each([
+    ["its creation", { createdAt: 1000, updatedAt: 5000 }, 1000],
+    ["its last change when it has no creation stamp", { updatedAt: 5000 }, 5000],
+    ["nothing when it has no stamp", { createdAt: "x" }, undefined],
+  ])("the note of a habit is the same record on every build, stamped with %s", (_, stamps, want) => {
+    const habit = { id: "h1", title: "晨跑", tag: "运动", ...stamps } as any;
+    vi.useFakeTimers();
+    try {
+      vi.setSystemTime(Date.UTC(2026, 2, 1, 8));
+      const first = habitToInboxItem(habit);
+      vi.setSystemTime(Date.UTC(2026, 2, 3, 21));
+      expect(habitToInboxItem(habit)).toEqual(first);
+      expect([first.createdAt, first.updatedAt]).toEqual([want, want]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("a habit without an id gets a note with a new id", () => {

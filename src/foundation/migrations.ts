@@ -64,8 +64,17 @@ export function habitInboxId(habitId: string): string {
   return HABIT_INBOX_PREFIX + (id.startsWith(HABIT_INBOX_PREFIX) ? id.slice(HABIT_INBOX_PREFIX.length) : id);
 }
 
+/** A change stamp as records carry it: a positive number of ms, else undefined. */
+function stampOf(value: unknown): number | undefined {
+  return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : undefined;
+}
+
+/**
+ * The note of a habit, built from the habit alone: every device that builds it (each load of a store whose
+ * habit lacks its note) builds the same record, stamps included, so the one creation the backend keeps is the
+ * copy every device holds. A habit without a stamp gives a note without one.
+ */
 export function habitToInboxItem(habit: Habit): Item {
-  const now = Date.now();
   const habitId = typeof habit?.id === "string" && habit.id ? habit.id : "";
   const item: Item = {
     id: habitInboxId(habitId || uid()),
@@ -83,8 +92,11 @@ export function habitToInboxItem(habit: Habit): Item {
   };
   if (habit?.trialDays) item.trialDays = habit.trialDays;
   if (habit?.sourceNote) item.sourceNote = habit.sourceNote;
-  item.createdAt = habit?.createdAt || now;
-  item.updatedAt = now;
+  const stamp = stampOf(habit?.createdAt) ?? stampOf(habit?.updatedAt);
+  if (stamp !== undefined) {
+    item.createdAt = stamp;
+    item.updatedAt = stamp;
+  }
   return item;
 }
 
