@@ -7,7 +7,7 @@ vi.mock("./http", () => ({
     return env.backend;
   },
 }));
-vi.mock("./sync/oplog", () => ({ emitDiff: env.emitDiff }));
+vi.mock("./sync/oplog", () => ({ emitDiff: env.emitDiff, hasBaseline: () => true }));
 
 const KEY = "tolven:state:v1";
 

@@ -235,8 +235,10 @@ export function takeOtherTabSave(seenText: string | null, storedText: string): b
     if (!sameJSON(before[field], saved[field]) && sameJSON(current[field], before[field]) && field in saved)
       local[field] = saved[field];
   }
-  // While this tab runs unsynced, what a synced tab holds as this tab does is that tab's to send.
-  const fromSynced = typeof given.syncCursor === "number" && given.syncUnsynced !== true;
+  // While this tab runs unsynced, what a synced tab holds as this tab does is that tab's to send. A tab whose
+  // snapshot is still on its way sends only what its own start counts, which may be this tab's kept copy.
+  const fromSynced =
+    typeof given.syncCursor === "number" && given.syncUnsynced !== true && given.syncStarting !== true;
   if (changes.length === 0 && Object.keys(local).length === 0) {
     if (fromSynced) settleProvisional(theirs);
     return false;
@@ -336,10 +338,11 @@ export function followOtherTabReset(): boolean {
 
 /**
  * Members a save adds with a backend: how far into the backend's log the store is, and whether this tab runs
- * unsynced (its store is at no place in the log).
+ * unsynced (its store is at no place in the log) or has not loaded its snapshot yet.
  */
 export function syncMarks(): Rec {
-  return isUnsynced() ? { syncCursor: getCursor(), syncUnsynced: true } : { syncCursor: getCursor() };
+  if (isUnsynced()) return { syncCursor: getCursor(), syncUnsynced: true };
+  return hasBaseline() ? { syncCursor: getCursor() } : { syncCursor: getCursor(), syncStarting: true };
 }
 
 /** Another tab's save, heard through the "storage" event: taken in, saved back when this tab had changes. */

@@ -11,7 +11,7 @@ import {
   stopUnsyncedRecovery,
   takeProvisionalBaseline,
 } from "./unsynced";
-import { takeOtherTabSave } from "./tabs";
+import { syncMarks, takeOtherTabSave } from "./tabs";
 import { asOtherTabSave, type Call, resetStore, scriptBackend, settle } from "./test-kit";
 
 const item = (id: string, updatedAt: number, title = id) => ({
@@ -132,6 +132,27 @@ describe("the unsynced mode", () => {
     expect(isUnsynced()).toBe(false);
     const sent = calls.filter((c) => c.method === "POST").flatMap((c) => c.body.ops);
     expect(sent.map((op: any) => `${op.op}:${op.id}`)).toEqual(["update:a"]);
+  });
+
+  it("a message a tab still waiting for its snapshot holds as this tab does stays this tab's to send", async () => {
+    // What that tab writes with its saves: its start counts changes from a copy that may be this tab's kept
+    // one, so it need not send what it took from this tab.
+    const starting = syncMarks();
+    let up = false;
+    const { calls } = serve(() => (up ? { body: { cursor: 3, conversation: [] } } : { status: 503 }));
+    startUnsyncedRecovery();
+    state.conversation.push({ id: "m1", ts: 5, role: "user", text: "离线说的" } as any);
+    persistStateNow();
+    const seen = localStorage.getItem(STATE_KEY);
+    const saved = asOtherTabSave(JSON.parse(seen as string));
+    delete saved.syncUnsynced;
+    takeOtherTabSave(seen, JSON.stringify({ ...saved, ...starting }));
+
+    up = true;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(isUnsynced()).toBe(false);
+    const sent = calls.filter((c) => c.method === "POST").flatMap((c) => c.body.ops);
+    expect(sent.map((op: any) => `${op.entity}:${op.op}:${op.id}`)).toEqual(["message:create:m1"]);
   });
 
   it("retries at once on going online", async () => {
