@@ -147,8 +147,12 @@ export function buildPersistedState(): PersistedState {
  * this tab runs unsynced, so another tab can weigh what the save changed.
  */
 export function savedStateText(): string {
+  return JSON.stringify(savedMembers());
+}
+
+function savedMembers(): object {
   const saved = buildPersistedState();
-  return JSON.stringify(HAS_BACKEND ? { ...saved, ...syncMarks() } : saved);
+  return HAS_BACKEND ? { ...saved, ...syncMarks() } : saved;
 }
 
 /** Debounced save: one write 80 ms after the last call of a burst; dropped while a reply streams. */
@@ -179,7 +183,7 @@ export function persistStateNow(): void {
   if (HAS_BACKEND && !applyingRemote) emitDiff();
   if (storage) {
     try {
-      const { text, marks } = markedSave(savedStateText());
+      const { text, marks } = markedSave(savedMembers());
       storage.setItem(STATE_KEY, text);
       seenSavedText = text;
       keepCopy(text, marks);

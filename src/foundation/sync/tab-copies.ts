@@ -55,16 +55,18 @@ export function keepCopy(text: string, marks: SaveMarks | null): void {
   if (named && named[1] > (newestOfTab.get(named[0]) ?? -1)) newestOfTab.set(named[0], named[1]);
 }
 
-/** The text to save for the store's text `content`: marked with a new name and the copies it was made from. */
-export function markedSave(content: string): { text: string; marks: SaveMarks } {
+/**
+ * The saved members `body` as the text to save: marked first with a new name and the copies it was made from.
+ * One stringify of the whole, since a text joined of parts would be copied once more when it is written.
+ */
+export function markedSave(body: object): { text: string; marks: SaveMarks } {
   const last = copies.at(-1);
   saveCount++;
   const marks = {
     id: `${tabId}#${saveCount}`,
     bases: last?.id ? [last.id, ...last.bases].slice(0, BASES) : [],
   };
-  const rest = content.slice(1);
-  return { text: MARKS_START + JSON.stringify(marks) + (rest === "}" ? rest : `,${rest}`), marks };
+  return { text: JSON.stringify({ [MARKS_KEY]: marks, ...body }), marks };
 }
 
 /** The text of the newest copy kept here that the save was made from, if any. */
