@@ -97,6 +97,17 @@ async function start(device: Device): Promise<{ page: Page; mode: string }> {
   return { page, mode };
 }
 
+/** A synced tab of a signed-in device and a second tab of it that runs unsynced (its snapshot keeps failing). */
+async function syncedAndUnsyncedTab(name: string, uid: string) {
+  const { device, token } = await signedInDevice(name, uid);
+  const one = await start(device);
+  await until(() => inPage(one.page, () => one.page.sync.isPolling()), "the long poll");
+  noSnapshot.add(device);
+  const two = await start(device);
+  expect(two.mode).toBe("unsynced");
+  return { device, token, one, two };
+}
+
 function titles(page: Page): string[] {
   return inPage(page, () => page.store.state.items.map((it) => it.title).sort());
 }
@@ -403,12 +414,7 @@ describe("two tabs of one browser", () => {
   });
 
   it("a note made in a tab that runs unsynced reaches the backend through the synced tab, with its edit there", async () => {
-    const { device, token } = await signedInDevice("d10", "u-sess0010");
-    const one = await start(device);
-    await until(() => inPage(one.page, () => one.page.sync.isPolling()), "the long poll");
-    noSnapshot.add(device);
-    const two = await start(device);
-    expect(two.mode).toBe("unsynced");
+    const { token, one, two } = await syncedAndUnsyncedTab("d10", "u-sess0010");
     addNote(two.page, "未同步标签页记的");
     await until(() => titles(one.page).includes("未同步标签页记的"), "the note in the synced tab");
     edit(one.page, (items) => {
@@ -426,12 +432,9 @@ describe("two tabs of one browser", () => {
   });
 
   it("a note deleted in a tab that runs unsynced leaves the backend through the synced tab, also after that tab reloads", async () => {
-    const { device, token } = await signedInDevice("d11", "u-sess0011");
-    const one = await start(device);
-    await until(() => inPage(one.page, () => one.page.sync.isPolling()), "the long poll");
-    noSnapshot.add(device);
-    let two = await start(device);
-    expect(two.mode).toBe("unsynced");
+    const tabs = await syncedAndUnsyncedTab("d11", "u-sess0011");
+    const { device, token, one } = tabs;
+    let two = tabs.two;
     addNote(two.page, "未同步时删掉的");
     await until(
       async () => (await serverTitles(token)).includes("未同步时删掉的"),
