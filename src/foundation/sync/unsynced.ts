@@ -106,8 +106,9 @@ export function settleProvisional(theirs: SyncBaseline): void {
     if (!sameJSON(ours, recordIn(theirs, change.field, change.id))) continue;
     const list: unknown[] = Array.isArray(base[change.field]) ? base[change.field] : [];
     const idx = list.findIndex((r) => isIdRecord(r) && r.id === change.id);
-    if (change.op === "delete") list.splice(idx, 1);
-    else if (idx >= 0) list[idx] = deepCopy(ours);
+    if (change.op === "delete") {
+      if (idx >= 0) list.splice(idx, 1);
+    } else if (idx >= 0) list[idx] = deepCopy(ours);
     else list.push(deepCopy(ours));
     base[change.field] = list;
     moved = true;
