@@ -55,6 +55,10 @@ test.describe("signed in while the backend's assistant is available", () => {
     // Read once the splash has gone from over the page.
     await expect(page.locator("#splash")).toHaveCount(0);
     await page.evaluate(() => document.fonts.ready);
+    // The name stays on one line: the letter sits beside the others, not below them.
+    const name = await page.locator(".brand-text-mobile").boundingBox();
+    const last = await letter.boundingBox();
+    expect(last && name && Math.abs(last.y + last.height / 2 - (name.y + name.height / 2))).toBeLessThan(4);
     /** The letter's ink as shown with its pulse held at `ms`. */
     const inkAt = async (ms: number) => {
       await page.evaluate((at) => {
