@@ -265,6 +265,40 @@ export function applyOpToState(op: unknown, quiet = false): boolean {
   }
 }
 
+/**
+ * The record an operation names, as "<field>:<id>", for the lists where whether a record is held decides
+ * what a create or an update does (a create of a held id and an update of a missing one are ignored); else
+ * null.
+ */
+export function heldRecordKey(op: unknown): string | null {
+  if (!isRecord(op) || typeof op.entity !== "string") return null;
+  const field =
+    op.entity === "archive"
+      ? "inboxArchive"
+      : op.entity === "message"
+        ? "conversation"
+        : getOwn(STAMPED_LISTS, op.entity);
+  if (typeof field !== "string") return null;
+  const id = opKey(op);
+  return id === null ? null : field + ":" + id;
+}
+
+/**
+ * Applies a create whose copy wins over the one this device holds (the backend recorded it before this
+ * device's own create of that id, which it then ignores): the held record is replaced in place.
+ */
+export function applyWinningCreate(op: unknown, quiet = false): boolean {
+  const key = heldRecordKey(op);
+  if (key === null || !isRecord(op) || op.op !== "create") return applyOpToState(op, quiet);
+  const list = listField(key.slice(0, key.indexOf(":")));
+  const rec = payloadRecord(op);
+  if (!rec) return false;
+  const idx = positionOfId(list, rec.id);
+  if (idx < 0) return applyOpToState(op, quiet);
+  list[idx] = rec;
+  return true;
+}
+
 const SET_FIELDS = new Set(["displayName", "focus", "assistantStyle", "tz", "memory", "conversation"]);
 
 /** Marks in `touched` what applying `op` can change in the synced fields (a superset, never less). */

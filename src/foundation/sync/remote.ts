@@ -17,6 +17,7 @@ import {
   resetSyncState,
   settleInTransit,
 } from "./outbox";
+import { applyOverOwnCreates, forgetHeldByBackend, noteReplayedCreate } from "./own-creates";
 import { getPollBatch, isPolling, startPolling, stopPolling } from "./poll";
 import { copyKeyed, isIdRecord, isStyle, type Rec } from "./records";
 import { removeStorageKey } from "../../platform/web-storage";
@@ -65,10 +66,12 @@ export function notifyRemoteReviewContextChanged(entities: Iterable<string>): vo
  * records them: after everything delivered so far. Acknowledged ones first, then the queued ones, other tabs'
  * among them (their changes are in this tab's store too, taken from their saves).
  */
-function replayOutbox(): void {
+function replayOutbox(atSnapshot = false): void {
   inApplyBatch(() => {
-    for (const op of inTransitOps()) applyOpToState(op, true);
-    for (const op of deviceOps()) applyOpToState(op, true);
+    for (const op of [...inTransitOps(), ...deviceOps()]) {
+      const applied = applyOpToState(op, true);
+      if (atSnapshot) noteReplayedCreate(op, applied);
+    }
   });
 }
 
@@ -101,14 +104,14 @@ function applyInBatch(ops: unknown): Set<string> {
       for (const op of group) noteTouched(op, touched);
     emitDiffOf(touched);
   }
+  const isOwn = (op: unknown) => inLogOrder && !others.has(op);
+  for (const op of sequence)
+    if (isRecord(op) && !isOwn(op) && typeof op.entity === "string") entities.add(op.entity);
   setApplyingRemote(true);
   try {
-    for (const op of sequence) {
-      if (!isRecord(op)) continue;
-      const own = inLogOrder && !others.has(op);
-      if (!own && typeof op.entity === "string") entities.add(op.entity);
-      applyOpToState(op, own);
-    }
+    // What this device created and the backend has not recorded yet is not the backend's before that.
+    if (synced) applyOverOwnCreates(sequence, isOwn, [...inTransitOps(), ...deviceOps()]);
+    else for (const op of sequence) applyOpToState(op, isOwn(op));
     if (synced) replayOutbox();
   } finally {
     setApplyingRemote(false);
@@ -151,7 +154,8 @@ export function loadServerSnapshot(snap: unknown): void {
     settleInTransit(Number.isFinite(cursor) && cursor > 0 ? cursor : getCursor(), true);
     // Operations still queued here are not in the snapshot yet; without them the user's unsent changes would
     // vanish, and a later edit of the same record would send a copy without them.
-    replayOutbox();
+    forgetHeldByBackend();
+    replayOutbox(true);
     // After the replay: a note another tab's load made for a habit is queued already and is not made again.
     migration = migrateHabitsToInbox();
   } finally {
@@ -186,6 +190,7 @@ function queueMigration(migration: ReturnType<typeof migrateHabitsToInbox>): voi
 /** Clears the account's data from the store for an account switch or sign-out. */
 export function resetLocalStateForUserSwitch(): void {
   noteStoreReset();
+  forgetHeldByBackend();
   stopUnsyncedRecovery();
   setApplyingRemote(true);
   try {
