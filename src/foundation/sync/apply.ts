@@ -268,16 +268,12 @@ export function applyOpToState(op: unknown, quiet = false): boolean {
 /**
  * The record an operation names, as "<field>:<id>", for the lists where whether a record is held decides
  * what a create or an update does (a create of a held id and an update of a missing one are ignored); else
- * null.
+ * null. Messages are left out: their ids are never made alike on two devices, and a reply still being
+ * written must keep its place in the store.
  */
 export function heldRecordKey(op: unknown): string | null {
   if (!isRecord(op) || typeof op.entity !== "string") return null;
-  const field =
-    op.entity === "archive"
-      ? "inboxArchive"
-      : op.entity === "message"
-        ? "conversation"
-        : getOwn(STAMPED_LISTS, op.entity);
+  const field = op.entity === "archive" ? "inboxArchive" : getOwn(STAMPED_LISTS, op.entity);
   if (typeof field !== "string") return null;
   const id = opKey(op);
   return id === null ? null : field + ":" + id;
