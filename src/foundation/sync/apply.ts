@@ -1,7 +1,7 @@
 // Applying one operation to the store, by the rules every device and the backend share.
 import { PROACTIVE_MESSAGE_EVENT, raisePageEvent } from "../page-events";
 import { isIdRecord, isStyle, type Rec } from "./records";
-import { deepCopy, deleteOwn, getOwn, isRecord, setOwn } from "../../util";
+import { deepCopy, deleteOwn, getOwn, isRecord, ownRecordCopy, sameAsCopy, setOwn } from "../../util";
 import { normalizeMemory, state } from "../state";
 import type { Touched } from "./oplog";
 
@@ -319,4 +319,58 @@ export function noteTouched(op: unknown, touched: Touched): void {
   else if (entity === "tag") touched.whole.add("tags");
   else if (entity === "habitCheckin") touched.whole.add("habitCheckins");
   else if (SET_FIELDS.has(entity)) touched.whole.add(entity);
+}
+
+/** The store's touched records and fields as a batch found them, by reference: applying replaces a record, never edits one. */
+export type HeldValues = { field: string; id: string | null; value: unknown }[];
+
+function recordHeld(field: string, id: string): unknown {
+  const list = state[field];
+  if (!Array.isArray(list)) return undefined;
+  const at = positionOfId(list, id);
+  return at < 0 ? undefined : list[at];
+}
+
+function sameValue(before: unknown, after: unknown): boolean {
+  return before === after || (before !== undefined && after !== undefined && sameAsCopy(before, after));
+}
+
+/** A whole field against its shallow copy from before: lists entry by entry, records key by key. */
+function sameShallow(before: unknown, after: unknown): boolean {
+  if (Array.isArray(before))
+    return (
+      Array.isArray(after) && after.length === before.length && before.every((v, i) => sameValue(v, after[i]))
+    );
+  if (isRecord(before)) {
+    if (!isRecord(after)) return false;
+    const keys = Object.keys(before);
+    return (
+      keys.length === Object.keys(after).length &&
+      keys.every((key) => Object.hasOwn(after, key) && sameValue(before[key], after[key]))
+    );
+  }
+  return sameValue(before, after);
+}
+
+/** What the store holds of `touched` now (within an apply batch: positions come from its maps). */
+export function holdTouched(touched: Touched): HeldValues {
+  const held: HeldValues = [];
+  for (const [field, ids] of touched.ids)
+    for (const id of ids) held.push({ field, id, value: recordHeld(field, id) });
+  for (const field of touched.whole) {
+    const value = state[field];
+    held.push({
+      field,
+      id: null,
+      value: Array.isArray(value) ? value.slice() : isRecord(value) ? ownRecordCopy(value) : value,
+    });
+  }
+  return held;
+}
+
+/** Whether the store still reads as `held` took it. */
+export function stillHeld(held: HeldValues): boolean {
+  return held.every((h) =>
+    h.id === null ? sameShallow(h.value, state[h.field]) : sameValue(h.value, recordHeld(h.field, h.id)),
+  );
 }

@@ -1,7 +1,6 @@
 // The operation-log sync: diff, outbox, long poll, remote apply, snapshot load, resets and the unsynced mode.
-import { render } from "../services";
 import { startPolling } from "./poll";
-import { applyRemoteOps } from "./remote";
+import { applyRemoteOps, renderAfterBatch } from "./remote";
 
 export {
   diffArrayById,
@@ -52,7 +51,7 @@ export {
 } from "./unsynced";
 export type { ResetResult, ServerSnapshot, SyncOperation, SyncOpKind } from "./types";
 
-/** Starts the long poll with the usual handler: apply each batch, then render. */
+/** Starts the long poll with the usual handler: apply each batch, then render what it changed. */
 export function startRemotePolling(): void {
-  startPolling(applyRemoteOps, render);
+  startPolling(applyRemoteOps, renderAfterBatch);
 }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { isApplyingRemote, isFullResetRunning, persistStateNow, STATE_KEY, state } from "../state";
+import { isApplyingRemote, isFullResetRunning, persistStateNow, STATE_KEY, setRender, state } from "../state";
 import { emitDiff, getBaseline, setBaseline, synedSnapshotFromState } from "./oplog";
 import { enqueueOp, flushOutbox, getClientId, outboxOps, outboxPending, resetSyncState } from "./outbox";
 import { startPolling, stopPolling } from "./poll";
@@ -9,6 +9,7 @@ import {
   applyOpToState,
   applyRemoteOps,
   loadServerSnapshot,
+  renderAfterBatch,
   resetAllData,
   resetLocalStateForUserSwitch,
 } from "./remote";
@@ -462,6 +463,79 @@ describe("a delete of this page's that another tab saw recorded", () => {
     await vi.advanceTimersByTimeAsync(10);
     stopPolling();
     expect(state.items).toEqual([]);
+  });
+});
+
+describe("rendering after a polled batch", () => {
+  // Each case leaves this page's queue and the store as the poll finds them, and returns the batch it gets.
+  it.each<[string, () => object[], boolean]>([
+    [
+      "no render for this page's own create, which the store holds",
+      () => {
+        synced();
+        state.items.push(item("n1", 5) as any);
+        emitDiff();
+        return outboxOps();
+      },
+      false,
+    ],
+    [
+      "no render for this page's own change of a whole field (the time zone), which the store holds",
+      () => {
+        synced();
+        state.tz = "Asia/Shanghai";
+        emitDiff();
+        return outboxOps();
+      },
+      false,
+    ],
+    [
+      "a render for this page's own delete, where a snapshot from before it brought the note back",
+      () => {
+        state.items.push(item("n1", 5) as any);
+        synced();
+        state.items = [];
+        emitDiff();
+        const ops = outboxOps();
+        localStorage.setItem("tolven:outbox", "[]");
+        loadServerSnapshot({ cursor: 3, items: [item("n1", 5)] });
+        return ops;
+      },
+      true,
+    ],
+    [
+      "a render for another device's update",
+      () => {
+        state.items.push(item("n1", 5) as any);
+        synced();
+        return [
+          {
+            entity: "item",
+            op: "update",
+            id: "n1",
+            payload: item("n1", 6, { title: "改" }),
+            client_id: "c-other",
+            client_op_id: "op-other",
+          },
+        ];
+      },
+      true,
+    ],
+  ])("%s", async (_label, arrange, renders) => {
+    const batch = arrange();
+    const render = vi.fn();
+    setRender(render);
+    let polled = false;
+    scriptBackend((c) => {
+      if (c.method !== "GET" || polled) return new Promise(() => {});
+      polled = true;
+      return { body: { ops: batch.map((op) => ({ client_id: getClientId(), ...op })), cursor: 9 } };
+    });
+    startPolling(applyRemoteOps, renderAfterBatch);
+    await vi.advanceTimersByTimeAsync(10);
+    stopPolling();
+    expect(polled).toBe(true);
+    expect(render).toHaveBeenCalledTimes(renders ? 1 : 0);
   });
 });
 

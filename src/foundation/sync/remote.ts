@@ -3,7 +3,7 @@ import { noteStoreReset } from "../store-resets";
 import { apiFetch, HAS_BACKEND } from "../http";
 import { render } from "../services";
 import { clampItemTimesToRange, migrateHabitsToInbox, migrateItemsToSingleTag } from "../migrations";
-import { applyOpToState, inApplyBatch, noteTouched } from "./apply";
+import { applyOpToState, holdTouched, inApplyBatch, noteTouched, stillHeld } from "./apply";
 import { raisePageEvent, REVIEW_CONTEXT_EVENT } from "../page-events";
 import { emitDiffOf, hasBaseline, rebaseFromStore, rebaseTouched, setBaseline, type Touched } from "./oplog";
 import {
@@ -85,6 +85,14 @@ export function applyRemoteOps(ops: unknown): Set<string> {
   return entities;
 }
 
+// Whether the last batch changed the store: a poll reply of only this page's own operations seldom does.
+let lastBatchChanged = true;
+
+/** Renders after a polled batch, unless it held only this page's own operations and changed nothing. */
+export function renderAfterBatch(): void {
+  if (lastBatchChanged) render();
+}
+
 function applyInBatch(ops: unknown): Set<string> {
   const list: unknown[] = Array.isArray(ops) ? ops : [];
   const entities = new Set<string>();
@@ -107,12 +115,16 @@ function applyInBatch(ops: unknown): Set<string> {
   const isOwn = (op: unknown) => inLogOrder && !others.has(op);
   for (const op of sequence)
     if (isRecord(op) && !isOwn(op) && typeof op.entity === "string") entities.add(op.entity);
+  // Only the batch's own records can have changed, and only where the store lacked an operation.
+  const held = inLogOrder && list.length === 0 && touched ? holdTouched(touched) : null;
+  lastBatchChanged = true;
   setApplyingRemote(true);
   try {
     // What this device created and the backend has not recorded yet is not the backend's before that.
     if (synced) applyOverOwnCreates(sequence, isOwn, [...inTransitOps(), ...deviceOps()]);
     else for (const op of sequence) applyOpToState(op, isOwn(op));
     if (synced) replayOutbox();
+    if (held) lastBatchChanged = !stillHeld(held);
   } finally {
     setApplyingRemote(false);
     if (touched) rebaseTouched(touched);
@@ -265,7 +277,7 @@ export async function resetAllData(): Promise<ResetResult> {
       console.error("[reset] /api/reset failed", error);
       setFullResetRunning(false);
       holdFlushes(false);
-      if (wasPolling) startPolling(applyRemoteOps, render);
+      if (wasPolling) startPolling(applyRemoteOps, renderAfterBatch);
       return { ok: false, error };
     }
   }

@@ -12,7 +12,7 @@ import { isIdRecord, type Rec } from "./records";
 import { readStorageKey, removeStorageKey, writeStorageKey } from "../../platform/web-storage";
 import { deepCopy, deleteOwn, isRecord, setOwn } from "../../util";
 import { PROVISIONAL_KEY } from "./storage";
-import { applyRemoteOps, loadServerSnapshot } from "./remote";
+import { applyRemoteOps, loadServerSnapshot, renderAfterBatch } from "./remote";
 import { normalizeMemory, persistStateNow, setApplyingRemote, state } from "../state";
 import type { SyncBaseline } from "../types";
 
@@ -243,7 +243,7 @@ function finishRecovery(snap: unknown): void {
   clearTimer();
   loadSnapshotOver(snap, base);
   persistStateNow();
-  startPolling(applyRemoteOps, render);
+  startPolling(applyRemoteOps, renderAfterBatch);
   // Operations left from before (queued while the snapshot kept failing) need not wait for the next change.
   void flushOutbox();
   try {
