@@ -10,7 +10,7 @@
  */
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { memoryStorage, printTable, type Row, timePerCall } from "./harness";
+import { memoryStorage, printTable, type Row, timeAgainst, timePerCall } from "./harness";
 
 setFlagsFromString("--expose-gc");
 const collect = runInNewContext("gc") as () => void;
@@ -89,9 +89,10 @@ for (const count of [1_000, 10_000]) {
   rebaseFromStore();
   fill(count);
   const saved = buildPersistedState();
-  const bare = timePerCall(() => void JSON.stringify(saved), undefined, { minCalls: 5, minTotalMs: 200 });
-  const queued = timePerCall(
+  // In turns with the bare stringify: the shared machine's load drifts.
+  const queued = timeAgainst(
     () => persistStateNow(),
+    () => void JSON.stringify(saved),
     () => {
       fill(0);
       resetSyncState();
@@ -104,15 +105,17 @@ for (const count of [1_000, 10_000]) {
     operations: count,
     queued: outboxPending(),
     "save queueing them ms": queued.perCallMs,
-    "stringify ms": bare.perCallMs,
-    ratio: queued.perCallMs / Math.max(bare.perCallMs, 1e-6),
+    "stringify ms": queued.baseMs,
+    ratio: queued.perCallMs / Math.max(queued.baseMs, 1e-6),
   });
   setBaseline(null);
 }
 printTable("a save that queues one operation per new record (per save, median)", queueRows);
 const [q1, q2] = queueRows;
+const growth = (key: string) => ((q2[key] as number) / (q1[key] as number)).toFixed(1);
+// The bare stringify grows faster than tenfold too here: 10,000 records no longer fit the caches.
 console.log(
-  `growth 1,000 → 10,000 operations (10× is linear): ${((q2["save queueing them ms"] as number) / (q1["save queueing them ms"] as number)).toFixed(1)}×`,
+  `growth 1,000 → 10,000 operations (10× is linear): ${growth("save queueing them ms")}×, the bare stringify's ${growth("stringify ms")}×`,
 );
 
 // Notes as the synced start benchmark's account holds them.
