@@ -4,16 +4,9 @@
  * - `applyRemoteOps` with batches of 10 and 1,000 updates on stores of 1,000 and 10,000 items, against a
  *   Map of the same records updated with the same JSON copies;
  * - queueing the operations of a save that finds 1,000 and 10,000 new records, against one
- *   JSON.stringify of the saved fields (the outbox is written once per save, not once per operation);
- * - the heap the store keeps over 10,000 notes once synced (baseline, id maps, a remote batch and a save
- *   behind it) and offline (the store and its saved text), against the saved JSON's size in bytes.
+ *   JSON.stringify of the saved fields (the outbox is written once per save, not once per operation).
  */
-import { setFlagsFromString } from "node:v8";
-import { runInNewContext } from "node:vm";
 import { memoryStorage, printTable, type Row, timeAgainst, timePerCall } from "./harness";
-
-setFlagsFromString("--expose-gc");
-const collect = runInNewContext("gc") as () => void;
 
 // The store decides at load whether a backend exists: configure one (never reached) before importing it.
 const g = globalThis as Record<string, unknown>;
@@ -116,68 +109,4 @@ const growth = (key: string) => ((q2[key] as number) / (q1[key] as number)).toFi
 // The bare stringify grows faster than tenfold too here: 10,000 records no longer fit the caches.
 console.log(
   `growth 1,000 → 10,000 operations (10× is linear): ${growth("save queueing them ms")}×, the bare stringify's ${growth("stringify ms")}×`,
-);
-
-// Notes as the synced start benchmark's account holds them.
-function fillNotes(count: number): void {
-  state.items = Array.from({ length: count }, (_, i) => ({
-    id: `n${i}`,
-    type: "inbox",
-    title: `随手记 ${i}：周末要买的东西`,
-    status: "active",
-    tag: "生活",
-    createdAt: T0 + i,
-    updatedAt: T0 + i,
-  })) as any[];
-  state.conversation = [];
-}
-
-function heapUsed(): number {
-  for (let i = 0; i < 3; i++) collect();
-  return process.memoryUsage().heapUsed;
-}
-
-const NOTES = 10_000;
-fill(0);
-resetSyncState();
-setBaseline(null);
-persistStateNow();
-const empty = heapUsed();
-fillNotes(NOTES);
-persistStateNow();
-const offline = heapUsed();
-const savedBytes = (localStorage.getItem("tolven:state:v1") ?? "").length * 2;
-rebaseFromStore();
-applyRemoteOps(
-  Array.from({ length: 10 }, (_, k) => ({
-    entity: "item",
-    op: "update",
-    id: `n${k * 997}`,
-    payload: {
-      id: `n${k * 997}`,
-      type: "inbox",
-      title: "别处改的",
-      status: "active",
-      updatedAt: Date.now() + 1e9,
-    },
-  })),
-);
-persistStateNow();
-const synced = heapUsed();
-printTable(
-  `heap the store keeps over ${NOTES.toLocaleString("en")} notes, against the saved JSON (UTF-16 bytes)`,
-  [
-    {
-      start: "offline",
-      "store's heap MB": (offline - empty) / 2 ** 20,
-      "saved JSON MB": savedBytes / 2 ** 20,
-      ratio: (offline - empty) / savedBytes,
-    },
-    {
-      start: "synced",
-      "store's heap MB": (synced - empty) / 2 ** 20,
-      "saved JSON MB": savedBytes / 2 ** 20,
-      ratio: (synced - empty) / savedBytes,
-    },
-  ],
 );

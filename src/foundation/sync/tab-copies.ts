@@ -7,8 +7,13 @@ import { isRecord, uid } from "../../util";
 /** The saved member that names the save; written first, so the rest of the text is the store alone. */
 const MARKS_KEY = "tabSave";
 const MARKS_START = `{"${MARKS_KEY}":`;
-/** Copies kept in memory (each a whole saved text); another tab's save is nearly always made from the last one or two. */
+/** Copies kept in memory; another tab's save is nearly always made from the last one or two. */
 const KEPT = 4;
+/**
+ * How long a copy that is no longer the newest keeps its text (a whole saved store). Another tab's save made
+ * from it is one that tab wrote before it heard of the newer: it arrives within moments, or not at all.
+ */
+export const OLDER_TEXT_MS = 10_000;
 /** Earlier copies a save names. */
 const BASES = 4;
 const MAX_ID_LENGTH = 64;
@@ -22,7 +27,10 @@ export interface SaveMarks {
 interface Copy {
   id: string | null;
   bases: string[];
-  text: string;
+  /** Null once the copy has been older than the newest for `OLDER_TEXT_MS`. */
+  text: string | null;
+  /** When a newer copy came. */
+  supersededAt: number | null;
 }
 
 const tabId = uid();
@@ -47,10 +55,29 @@ export function saveMarksOf(saved: unknown): SaveMarks | null {
   return { id: marks.id, bases };
 }
 
+let dropTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** Lets go of the texts of the copies older than the newest for `OLDER_TEXT_MS`; their names stay. */
+function dropOlderTexts(): void {
+  dropTimer = null;
+  const now = Date.now();
+  let wait = Number.POSITIVE_INFINITY;
+  for (const copy of copies) {
+    if (copy.text === null || copy.supersededAt === null) continue;
+    const left = copy.supersededAt + OLDER_TEXT_MS - now;
+    if (left <= 0) copy.text = null;
+    else wait = Math.min(wait, left);
+  }
+  if (wait !== Number.POSITIVE_INFINITY) dropTimer = setTimeout(dropOlderTexts, wait);
+}
+
 /** Notes a copy this tab wrote, took or loaded as the one its next save is made from. */
 export function keepCopy(text: string, marks: SaveMarks | null): void {
-  copies.push({ id: marks?.id ?? null, bases: marks?.bases ?? [], text });
+  const newest = copies.at(-1);
+  if (newest) newest.supersededAt = Date.now();
+  copies.push({ id: marks?.id ?? null, bases: marks?.bases ?? [], text, supersededAt: null });
   if (copies.length > KEPT) copies.shift();
+  if (newest && dropTimer === null) dropTimer = setTimeout(dropOlderTexts, OLDER_TEXT_MS);
   const named = marks ? tabAndNumber(marks.id) : null;
   if (named && named[1] > (newestOfTab.get(named[0]) ?? -1)) newestOfTab.set(named[0], named[1]);
 }
@@ -73,7 +100,7 @@ export function markedSave(body: object): { text: string; marks: SaveMarks } {
 export function baseCopyText(marks: SaveMarks): string | null {
   for (const id of marks.bases) {
     const copy = copies.find((c) => c.id === id);
-    if (copy) return copy.text;
+    if (copy && copy.text !== null) return copy.text;
   }
   return null;
 }
