@@ -2,7 +2,8 @@
  * A long reply streaming into the chat in headless Chromium: 20,000 characters in 1,000 network pieces,
  * against the real app and the test backend. The main thread's busy time (all tasks: parsing, patching,
  * style, layout) is sampled beside the bubble's length; the cost per piece over the first 100 pieces (past the send itself) is
- * set against the last 100 (before the finished message renders), where a bubble that re-renders the whole text each frame costs most.
+ * set against the last 100 (before the finished message renders), where a bubble that re-renders the whole text each frame costs most;
+ * the reply streams RUNS times (default 3) and the median ratio is printed.
  * Then keydown → next paint in the composer late in the same kind of reply, against the same with the
  * chat idle.
  */
@@ -18,6 +19,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const distDir = join(here, "out", "stream-dist");
 const PIECES = 1_000;
 const CHARS = 20_000;
+const RUNS = Math.max(1, Number(process.env.RUNS) || 3);
 
 /** A reply of paragraphs, lists, a table and code, cut to exactly CHARS characters. */
 function replyText(): string {
@@ -132,7 +134,9 @@ const pieceBytes = Math.ceil(Buffer.byteLength(streamText({ text })) / PIECES);
 const streamRows: Row[] = [];
 const keyRows: Row[] = [];
 try {
-  {
+  // The shared machine's load and the page's other tasks (the save, the push, the poll) land in one window
+  // or the other: the reply streams RUNS times, and the median run is the figure.
+  for (let run = 0; run < RUNS; run++) {
     const { page, userId } = await signedInPage(backend, browser);
     await script(backend, userId, { text, chunkBytes: pieceBytes, delayMs: 20 });
     await sendMessage(page, "帮我整理这周的安排");
@@ -140,12 +144,15 @@ try {
     const first = perPiece(samples, 0.02, 0.12);
     const last = perPiece(samples, 0.88, 0.98);
     streamRows.push({
+      run: run + 1,
       "first 100 pieces ms/piece": first,
       "last 100 pieces ms/piece": last,
       "last / first": last / first,
     });
     await page.close();
   }
+  const ratios = streamRows.map((row) => row["last / first"] as number).sort((a, b) => a - b);
+  streamRows.push({ run: "median", "last / first": ratios[Math.floor(ratios.length / 2)] });
   {
     const { page, userId } = await signedInPage(backend, browser);
     await page.evaluate(KEY_LATENCY);
