@@ -1,4 +1,5 @@
 import { expect, test } from "@playwright/test";
+import { streamText } from "../test-backend/routes/chat";
 import {
   lastAIBubble,
   openSignedIn,
@@ -46,6 +47,54 @@ test.describe("talking with the assistant", () => {
     await expect(page.locator(".chat-time-divider")).toHaveText(["今天"]);
     expect(partial.text.length).toBeLessThan(reply.length);
     expect(errors).toEqual([]);
+  });
+
+  test("a long reply streams with the gaps and place the finished message has, its end in view", async ({
+    page,
+    request,
+  }) => {
+    const account = await signIn(request, "chat");
+    await openSignedIn(page, account);
+    const reply = Array.from({ length: 70 }, (_, i) => `第 ${i + 1} 段：把今天要做的事情理一理。`).join(
+      "\n\n",
+    );
+    // Nearly all of the reply, then a pause that keeps it streaming while the bubble is looked at.
+    await scriptReply(request, account, {
+      text: reply,
+      chunkBytes: 400,
+      delayMs: 20,
+      stallAfterBytes: Buffer.byteLength(streamText({ text: reply })) - 200,
+      stallMs: 20_000,
+    });
+    await send(page, "帮我理一理");
+    const text = lastAIBubble(page).locator(".bubble-ai-text");
+    await expect(text).toContainText("第 66 段", { timeout: 30_000 });
+    // Gaps between paragraphs, top to bottom, and whether the last one shown sits in the chat's window.
+    const layout = () =>
+      text.evaluate((el) => {
+        const ps = Array.from(el.querySelectorAll("p"));
+        const boxes = ps.map((p) => p.getBoundingClientRect());
+        const gaps = boxes.slice(1).map((b, i) => b.top - boxes[i].bottom);
+        const last = boxes[boxes.length - 1];
+        const list = (el.closest(".chat-card") as HTMLElement).getBoundingClientRect();
+        return { gaps, count: ps.length, lastInView: last.top >= list.top && last.bottom <= list.bottom };
+      });
+    const streaming = await layout();
+    expect(await page.locator(".chat-input-send").getAttribute("data-act")).toBe("chat-stop");
+    expect(streaming.count).toBeGreaterThan(64);
+    // More paragraphs than one section of finished blocks holds.
+    expect(await text.locator(".bubble-ai-text-done").count()).toBeGreaterThan(1);
+    // Half an em apart everywhere (to the pixel: the boxes stand at fractions of one).
+    expect(Math.max(...streaming.gaps) - Math.min(...streaming.gaps)).toBeLessThanOrEqual(1);
+    expect(streaming.lastInView).toBe(true);
+    await expect(page.locator(".chat-input-send")).toHaveAttribute("data-act", "chat-send", {
+      timeout: 30_000,
+    });
+    const finished = await layout();
+    expect(finished.count).toBe(70);
+    expect(
+      Math.max(...finished.gaps, ...streaming.gaps) - Math.min(...finished.gaps, ...streaming.gaps),
+    ).toBeLessThanOrEqual(1);
   });
 
   test("a message sent while a reply streams is refused, kept in the composer, and goes through on the retry", async ({

@@ -459,23 +459,51 @@ describe("streaming patch", () => {
     expect(bubble().textContent).toBe("新");
   });
 
-  it("keeps the finished blocks and shows at every frame what the whole text renders to", () => {
-    const reply =
-      "第一段\n\n- 甲\n- 乙\n\n```\n代码\n\n仍是代码\n```\n\n| a | b |\n| - | - |\n| 1 | 2 |\n\n结尾";
-    streaming("");
-    let first: Node | null = null;
-    for (let n = 1; n <= reply.length; n += 3) {
-      state.conversation[1].text = reply.slice(0, n);
-      streamRender();
-      runFrames();
-      const text = bubble().querySelector(".bubble-ai-text");
-      expect(text?.innerHTML).toBe(renderMarkdown(reply.slice(0, n)));
-      if (n > 12) {
-        first ??= text?.firstChild ?? null;
-        expect(text?.firstChild).toBe(first);
-      }
+  // The bubble's markup as it reads, the sections that hold its finished blocks left out.
+  function shownHTML(): string {
+    const text = bubble().querySelector(".bubble-ai-text");
+    let html = "";
+    for (const node of Array.from(text?.childNodes ?? [])) {
+      if (node instanceof HTMLElement && node.classList.contains("bubble-ai-text-done"))
+        html += node.innerHTML;
+      else html += node instanceof HTMLElement ? node.outerHTML : (node.textContent ?? "");
     }
-  });
+    return html;
+  }
+
+  it.each([
+    [
+      "a reply of every kind of block",
+      "第一段\n\n- 甲\n- 乙\n\n```\n代码\n\n仍是代码\n```\n\n| a | b |\n| - | - |\n| 1 | 2 |\n\n结尾",
+      3,
+      1,
+    ],
+    [
+      "a reply of more blocks than a section holds",
+      Array.from({ length: 80 }, (_, i) => `第 ${i} 段`).join("\n\n"),
+      29,
+      2,
+    ],
+  ])(
+    "keeps the finished blocks of %s and shows at every frame what the whole text renders to",
+    (_label, reply, step, sections) => {
+      streaming("");
+      let first: Node | null = null;
+      for (let n = 1; n <= reply.length + step; n += step) {
+        state.conversation[1].text = reply.slice(0, n);
+        streamRender();
+        runFrames();
+        expect(shownHTML()).toBe(renderMarkdown(reply.slice(0, n)));
+        const done = bubble().querySelector(".bubble-ai-text-done");
+        if (done) {
+          first ??= done.firstChild;
+          expect(done.firstChild).toBe(first);
+        }
+      }
+      expect(bubble().querySelectorAll(".bubble-ai-text-done").length).toBeGreaterThanOrEqual(sections);
+      expect(first).not.toBeNull();
+    },
+  );
 
   it("starts the bubble over when the cleaned text changes behind its end", () => {
     const half = "这是一段足够长的回答内容。\n\n它有第二段，用来检验重复的折叠。";
@@ -486,7 +514,7 @@ describe("streaming patch", () => {
     state.conversation[1].text = `${half}\n\n${half}`;
     streamRender();
     runFrames();
-    expect(bubble().querySelector(".bubble-ai-text")?.innerHTML).toBe(renderMarkdown(`${half}\n\n${half}`));
+    expect(shownHTML()).toBe(renderMarkdown(`${half}\n\n${half}`));
   });
 
   it("runs a full render when the frame finds the reply over", () => {

@@ -86,6 +86,28 @@ function firstRowInView(list: Element, rows: HTMLElement[]): RowAnchor | null {
   return row && id ? { id, offset: row.getBoundingClientRect().top - edge } : null;
 }
 
+// A streaming frame that grew the list while it followed the bottom jumps there in the next frame (reading
+// the height at once would force a layout). Until then the list counts as at its bottom, so a rebuild in
+// between does not leave the reply behind.
+let followToken = 0;
+
+/** Notes a jump to the bottom owed to the next frame; returns its token. */
+export function oweFollow(): number {
+  return ++followToken;
+}
+
+/** The token of the jump owed, or 0. */
+export function owedFollow(): number {
+  return followToken;
+}
+
+/** Clears the jump owed; returns whether one was. */
+export function payFollow(): boolean {
+  const owed = followToken !== 0;
+  followToken = 0;
+  return owed;
+}
+
 export function takeChatSnapshot(root: ParentNode): ChatScrollSnapshot | null {
   const list = root.querySelector(CHAT_LIST_SELECTOR);
   if (!list) return null;
@@ -95,7 +117,7 @@ export function takeChatSnapshot(root: ParentNode): ChatScrollSnapshot | null {
     const id = row.dataset.msgId;
     if (id) rowHeights.set(id, row.getBoundingClientRect().height);
   }
-  const atBottom = isAtBottom(list);
+  const atBottom = owedFollow() !== 0 || isAtBottom(list);
   return { top: list.scrollTop, atBottom, rowHeights, anchor: atBottom ? null : firstRowInView(list, rows) };
 }
 

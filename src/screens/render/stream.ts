@@ -12,7 +12,7 @@ import {
 } from "../../util";
 import { assistantChatAvatarKind, chatProgressHTML, patchAssistantAvatarElement } from "../chat";
 import { isOverlayOpen, render } from "./driver";
-import { CHAT_LIST_SELECTOR, isAtBottom, jumpToBottom } from "./snapshot";
+import { CHAT_LIST_SELECTOR, isAtBottom, jumpToBottom, owedFollow, oweFollow, payFollow } from "./snapshot";
 
 let _streamRenderRAF: number | ReturnType<typeof setTimeout> | null = null;
 
@@ -64,9 +64,20 @@ interface StreamView {
   bubble: HTMLElement;
   progress: string | null;
   textEl: HTMLElement | null;
-  // The finished text and how many child nodes of the text element hold its markup.
+  // The finished text, and the sections of the text element that hold its markup, the last still filling.
   finished: string;
-  finishedNodes: number;
+  sections: HTMLElement[];
+}
+
+// Finished blocks go into sections of this many. A full section is skipped by the browser while it is away
+// from the window; a section per block would cost the browser a check of every block each frame.
+const SECTION_BLOCKS = 32;
+
+/** Lets the browser skip a full section away from the window, its height now standing in for it. */
+function closeSection(section: HTMLElement): void {
+  // Read once per section, not per frame.
+  section.style.containIntrinsicSize = `auto ${section.offsetHeight}px`;
+  section.classList.add("bubble-ai-text-closed");
 }
 
 let view: StreamView | null = null;
@@ -78,7 +89,7 @@ function streamView(bubble: HTMLElement, showProgress: boolean, phase: "thinking
     if (!view.textEl || view.textEl.parentNode === bubble) return view;
   }
   bubble.innerHTML = showProgress ? chatProgressHTML(phase) : "";
-  view = { bubble, progress, textEl: null, finished: "", finishedNodes: 0 };
+  view = { bubble, progress, textEl: null, finished: "", sections: [] };
   return view;
 }
 
@@ -93,15 +104,22 @@ function patchOpenBlock(v: StreamView, source: string): void {
   if (!source.startsWith(v.finished)) {
     el.textContent = "";
     v.finished = "";
-    v.finishedNodes = 0;
+    v.sections = [];
   }
-  while (el.childNodes.length > v.finishedNodes) el.lastChild?.remove();
+  while (el.childNodes.length > v.sections.length) el.lastChild?.remove();
   const from = v.finished.length;
   const cut = finishedMarkdownEnd(source, from);
   if (cut > from) {
-    el.insertAdjacentHTML("beforeend", renderMarkdownSource(source.slice(from, cut)));
+    let section = v.sections.at(-1);
+    if (!section || section.childElementCount >= SECTION_BLOCKS) {
+      if (section) closeSection(section);
+      section = document.createElement("div");
+      section.className = "bubble-ai-text-done";
+      el.appendChild(section);
+      v.sections.push(section);
+    }
+    section.insertAdjacentHTML("beforeend", renderMarkdownSource(source.slice(from, cut)));
     v.finished = source.slice(0, cut);
-    v.finishedNodes = el.childNodes.length;
   }
   el.insertAdjacentHTML("beforeend", renderMarkdownSource(source.slice(cut)));
 }
@@ -109,18 +127,15 @@ function patchOpenBlock(v: StreamView, source: string): void {
 // Reading the list's height right after writing the bubble would force a layout every frame; the jump
 // waits for the next frame, whose layout the browser has made by then. A patch in that frame makes the
 // jump itself, before it writes.
-let pendingFollow = 0;
-
 function followToBottom(list: HTMLElement): void {
-  const token = ++pendingFollow;
+  const token = oweFollow();
   onNextFrame(() => {
-    if (pendingFollow === token) takePendingFollow(list);
+    if (owedFollow() === token) takePendingFollow(list);
   });
 }
 
 function takePendingFollow(list: HTMLElement): boolean {
-  if (pendingFollow === 0) return false;
-  pendingFollow = 0;
+  if (!payFollow()) return false;
   if (list.isConnected) jumpToBottom(list);
   return true;
 }
