@@ -322,9 +322,9 @@ export function noteTouched(op: unknown, touched: Touched): void {
 }
 
 /** The store's touched records and fields as a batch found them, by reference: applying replaces a record, never edits one. */
-export type HeldValues = { field: string; id: string | null; value: unknown }[];
+export type TouchedBefore = { field: string; id: string | null; value: unknown }[];
 
-function recordHeld(field: string, id: string): unknown {
+function recordAt(field: string, id: string): unknown {
   const list = state[field];
   if (!Array.isArray(list)) return undefined;
   const at = positionOfId(list, id);
@@ -353,24 +353,24 @@ function sameShallow(before: unknown, after: unknown): boolean {
 }
 
 /** What the store holds of `touched` now (within an apply batch: positions come from its maps). */
-export function holdTouched(touched: Touched): HeldValues {
-  const held: HeldValues = [];
+export function readTouched(touched: Touched): TouchedBefore {
+  const before: TouchedBefore = [];
   for (const [field, ids] of touched.ids)
-    for (const id of ids) held.push({ field, id, value: recordHeld(field, id) });
+    for (const id of ids) before.push({ field, id, value: recordAt(field, id) });
   for (const field of touched.whole) {
     const value = state[field];
-    held.push({
+    before.push({
       field,
       id: null,
       value: Array.isArray(value) ? value.slice() : isRecord(value) ? ownRecordCopy(value) : value,
     });
   }
-  return held;
+  return before;
 }
 
-/** Whether the store still reads as `held` took it. */
-export function stillHeld(held: HeldValues): boolean {
-  return held.every((h) =>
-    h.id === null ? sameShallow(h.value, state[h.field]) : sameValue(h.value, recordHeld(h.field, h.id)),
+/** Whether the store still reads as `before` took it. */
+export function touchedUnchanged(before: TouchedBefore): boolean {
+  return before.every((h) =>
+    h.id === null ? sameShallow(h.value, state[h.field]) : sameValue(h.value, recordAt(h.field, h.id)),
   );
 }

@@ -3,7 +3,7 @@ import { noteStoreReset } from "../store-resets";
 import { apiFetch, HAS_BACKEND } from "../http";
 import { render } from "../services";
 import { clampItemTimesToRange, migrateHabitsToInbox, migrateItemsToSingleTag } from "../migrations";
-import { applyOpToState, holdTouched, inApplyBatch, noteTouched, stillHeld } from "./apply";
+import { applyOpToState, readTouched, inApplyBatch, noteTouched, touchedUnchanged } from "./apply";
 import { raisePageEvent, REVIEW_CONTEXT_EVENT } from "../page-events";
 import { emitDiffOf, hasBaseline, rebaseFromStore, rebaseTouched, setBaseline, type Touched } from "./oplog";
 import {
@@ -116,7 +116,7 @@ function applyInBatch(ops: unknown): Set<string> {
   for (const op of sequence)
     if (isRecord(op) && !isOwn(op) && typeof op.entity === "string") entities.add(op.entity);
   // Only the batch's own records can have changed, and only where the store lacked an operation.
-  const held = inLogOrder && list.length === 0 && touched ? holdTouched(touched) : null;
+  const before = inLogOrder && list.length === 0 && touched ? readTouched(touched) : null;
   lastBatchChanged = true;
   setApplyingRemote(true);
   try {
@@ -124,7 +124,7 @@ function applyInBatch(ops: unknown): Set<string> {
     if (synced) applyOverOwnCreates(sequence, isOwn, [...inTransitOps(), ...deviceOps()]);
     else for (const op of sequence) applyOpToState(op, isOwn(op));
     if (synced) replayOutbox();
-    if (held) lastBatchChanged = !stillHeld(held);
+    if (before) lastBatchChanged = !touchedUnchanged(before);
   } finally {
     setApplyingRemote(false);
     if (touched) rebaseTouched(touched);
