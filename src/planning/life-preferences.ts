@@ -174,3 +174,67 @@ export function dismissLifePreferences(entries: unknown, now: number = Date.now(
   }
   return before - mem.lifePreferences.length;
 }
+
+// ---- a renamed tag
+
+const TAG_PLACEMENT = "tag-placement";
+const TEXT_FIELDS = ["label", "detail", "evidence", "action"] as const;
+
+/** The key a placement of `from` had, written for `to` in the same form (the full name or its key part). */
+function renamedPlacementKey(key: unknown, from: string, to: string): string | null {
+  if (key === `${TAG_PLACEMENT}:${from}`) return `${TAG_PLACEMENT}:${to}`;
+  const part = memoryKeyPart(from);
+  if (part && key === `${TAG_PLACEMENT}:${part}`) return `${TAG_PLACEMENT}:${memoryKeyPart(to) || to}`;
+  return null;
+}
+
+function renameQuoted(value: unknown, from: string, to: string): unknown {
+  if (typeof value === "string") return value.split(`「${from}」`).join(`「${to}」`);
+  if (Array.isArray(value)) return value.map((v) => renameQuoted(v, from, to));
+  return value;
+}
+
+/** Moves one placement entry to the new name; true when it now names `to`. */
+function renamePlacement(entry: LifePreference, from: string, to: string): boolean {
+  const key = renamedPlacementKey(entry.key, from, to);
+  if (key === null && !(entry.kind === TAG_PLACEMENT && entry.value === from)) return false;
+  if (key !== null) entry.key = key;
+  if (entry.value === from) entry.value = to;
+  for (const field of TEXT_FIELDS) if (field in entry) entry[field] = renameQuoted(entry[field], from, to);
+  return true;
+}
+
+function stampOf(entry: LifePreference): number {
+  const t = Number(entry.updatedAt ?? entry.createdAt);
+  return Number.isFinite(t) ? t : 0;
+}
+
+/**
+ * A tag's rename reaches what was learned about it: placements (learned and forgotten) name the new tag,
+ * so the assistant is not steered toward a tag that no longer exists and a forgotten placement stays
+ * forgotten. Where the new name already had a placement, the more recent of the two is kept.
+ */
+export function renameTagInPreferences(from: string, to: string): void {
+  if (!from || !to || from === to) return;
+  const mem = ensureMemoryLearningShape();
+  const byKey = new Map<string, LifePreference>();
+  const kept: LifePreference[] = [];
+  for (const entry of mem.lifePreferences) {
+    if (!isRecord(entry)) continue;
+    renamePlacement(entry, from, to);
+    const earlier = typeof entry.key === "string" ? byKey.get(entry.key) : undefined;
+    if (!earlier) {
+      if (typeof entry.key === "string") byKey.set(entry.key, entry);
+      kept.push(entry);
+    } else if (stampOf(entry) >= stampOf(earlier)) {
+      kept[kept.indexOf(earlier)] = entry;
+      byKey.set(entry.key, entry);
+    }
+  }
+  mem.lifePreferences = kept;
+  mem.dismissedLifePreferenceKeys = keepDismissedLifePreferenceKeys(
+    mem.dismissedLifePreferenceKeys.map((key) => renamedPlacementKey(key, from, to) ?? key),
+  );
+  for (const entry of mem.dismissedLifePreferenceEntries)
+    if (isRecord(entry)) renamePlacement(entry, from, to);
+}

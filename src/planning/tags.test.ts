@@ -361,7 +361,16 @@ describe("inline edit", () => {
     state.inboxFilterTag = "工作";
     state.capture.tag = "工作";
     state.inboxArchive = [
-      { id: "e", originalTitle: "x", action: "done", resultId: null, archivedAt: 1, originalTag: "工作" },
+      {
+        id: "e",
+        originalTitle: "x",
+        action: "done",
+        resultId: null,
+        archivedAt: 1,
+        originalTag: "工作",
+        originalItem: item("x", { tag: "工作" }),
+      },
+      { id: "f", originalTitle: "y", action: "done", resultId: null, archivedAt: 2, originalTag: "a" },
     ];
     // The assistant's suggestion names the tag too; opening the note must not bring the old name back.
     state.items[1].aiPrior = { suggestedTag: "工作", aiTagSeen: false } as any;
@@ -379,7 +388,9 @@ describe("inline edit", () => {
     expect(state.habits.map((h) => h.tag)).toEqual(["职场", "a"]);
     expect(state.goals[0].tag).toBe("职场");
     expect([state.inboxFilterTag, state.capture.tag]).toEqual(["职场", "职场"]);
-    expect(state.inboxArchive[0].originalTag).toBe("工作");
+    // A restored note must not carry a name that is no longer a tag.
+    expect(state.inboxArchive.map((e) => e.originalTag)).toEqual(["职场", "a"]);
+    expect(state.inboxArchive[0].originalItem?.tag).toBe("职场");
     expect(state.toast?.text).toBe("已改为「职场」 · ⌘Z 撤销");
     expect(state.tagEdit).toBeNull();
     expect(state.history).toHaveLength(historyBefore + 1);
@@ -387,6 +398,53 @@ describe("inline edit", () => {
     expect(hasTag("工作")).toBe(true);
     expect(state.habits[0].tag).toBe("工作");
     expect(state.goals[0].tag).toBe("工作");
+    expect(state.inboxArchive[0].originalTag).toBe("工作");
+  });
+
+  it("renaming carries the learned placements along, learned and forgotten, in either key form", () => {
+    makeTags("工作 日", "生活", "b");
+    const placement = (key: string, value: string, updatedAt: number) => ({
+      id: key,
+      key,
+      kind: "tag-placement",
+      value,
+      label: `我常把类似事项归到「${value}」`,
+      evidence: [`你手动把「写周报」归到「${value}」`],
+      action: `相似内容优先考虑「${value}」标签，但仍让我确认`,
+      updatedAt,
+    });
+    state.memory = {
+      ...state.memory,
+      lifePreferences: [
+        placement("tag-placement:工作日", "工作 日", 5),
+        placement("tag-placement:生活", "生活", 1),
+        { id: "other", key: "focus:工作 日", kind: "focus", value: "工作 日", label: "「工作 日」" },
+        // An older placement under the new name gives way to the renamed one.
+        placement("tag-placement:职场", "职场", 2),
+      ],
+      dismissedLifePreferenceKeys: ["tag-placement:生活", "tag-placement:b"],
+      dismissedLifePreferenceEntries: [placement("tag-placement:生活", "生活", 1)],
+    } as any;
+    rename("工作 日", "职场");
+    rename("生活", "家 务");
+    const mem = state.memory as any;
+    expect(mem.lifePreferences.map((p: any) => [p.key, p.value])).toEqual([
+      ["tag-placement:职场", "职场"],
+      ["tag-placement:家 务", "家 务"],
+      ["focus:工作 日", "工作 日"],
+    ]);
+    expect(mem.lifePreferences[0]).toMatchObject({
+      id: "tag-placement:工作日",
+      label: "我常把类似事项归到「职场」",
+      evidence: ["你手动把「写周报」归到「职场」"],
+      action: "相似内容优先考虑「职场」标签，但仍让我确认",
+    });
+    expect(mem.lifePreferences[2].label).toBe("「工作 日」");
+    expect(mem.dismissedLifePreferenceKeys).toEqual(["tag-placement:家 务", "tag-placement:b"]);
+    expect(mem.dismissedLifePreferenceEntries[0]).toMatchObject({
+      key: "tag-placement:家 务",
+      value: "家 务",
+    });
   });
 
   it.each([

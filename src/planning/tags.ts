@@ -8,7 +8,9 @@ import { pushHistory, showToast, trackEvent } from "../foundation/undo";
 import { deleteOwn, getOwn, setOwn, TAG_PALETTE, trimmedText } from "../util";
 import { markAiSuggestedTagSeen, syncScheduledChildren } from "./item-editor";
 import { findItem, isRecord, notifyReviewContextChanged, withUndoTail } from "./items";
+import { renameTagInArchive } from "./inbox/archive";
 import { maybeRememberManualTagPlacement } from "./learned-edits";
+import { renameTagInPreferences } from "./life-preferences";
 
 export const MAX_TAGS = TAG_PALETTE.length;
 
@@ -319,6 +321,8 @@ export function commitTagEdit(): void {
   renameTagOnRecords(state.habits, from, to);
   renameTagOnRecords(state.goals, from, to);
   renameTagElsewhere(from, to);
+  renameTagInArchive(from, to);
+  renameTagInPreferences(from, to);
   if (state.inboxFilterTag === from) state.inboxFilterTag = to;
   if (state.capture?.tag === from) state.capture.tag = to;
   state.tagEdit = null;

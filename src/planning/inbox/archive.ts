@@ -66,6 +66,22 @@ export function pushArchive(
   return entry;
 }
 
+/**
+ * A renamed tag follows into the archive: a restored or reused note must not carry a name that is no
+ * longer a tag.
+ */
+export function renameTagInArchive(from: string, to: string): void {
+  for (const entry of archiveList()) {
+    if (!isRecord(entry)) continue;
+    if (entry.originalTag === from) entry.originalTag = to;
+    const original = entry.originalItem;
+    if (!isRecord(original)) continue;
+    if (original.tag === from) original.tag = to;
+    if (isRecord(original.aiPrior) && original.aiPrior.suggestedTag === from)
+      original.aiPrior.suggestedTag = to;
+  }
+}
+
 export function archiveActionLabel(action: unknown): string {
   const key = typeof action === "string" ? action : String(action ?? "");
   return Object.hasOwn(ACTION_LABELS, key) ? ACTION_LABELS[key] : key;
