@@ -51,17 +51,35 @@ function recordsOf(list: unknown[]): any[] {
   return list.filter(isRecord);
 }
 
-/** Saved items are records; one without a text id gets a fresh one, or nothing could ever name it. */
-function itemsOf(list: unknown[]): any[] {
-  const items = recordsOf(list);
-  for (const it of items) if (typeof it.id !== "string" || !it.id) it.id = uid();
-  return items;
+/**
+ * Saved items are records; one without a text id, or with the id of an earlier one, gets a fresh id, or
+ * nothing could ever name it apart (and a backup would have to leave it out). Gives the number renamed.
+ */
+function giveItemsOwnIds(items: any[]): number {
+  const seen = new Set<string>();
+  let renamed = 0;
+  for (const it of items) {
+    if (typeof it.id !== "string" || !it.id || seen.has(it.id)) {
+      it.id = uid();
+      renamed++;
+    }
+    seen.add(it.id);
+  }
+  return renamed;
 }
 
-/** Lays a saved copy over the store; returns nothing, changes `state` in place. */
-export function applySavedState(saved: Record<string, any>): void {
+/**
+ * Lays a saved copy over the store, changing `state` in place; true when an item had to be given a fresh id,
+ * which the saved copy should then take too.
+ */
+export function applySavedState(saved: Record<string, any>): boolean {
+  let renamedIds = 0;
   // Lists are taken as they are, less entries that are not records at all (every reader would trip).
-  if (Array.isArray(saved.items)) state.items = migrateItemsToSingleTag(itemsOf(saved.items));
+  if (Array.isArray(saved.items)) {
+    const items = recordsOf(saved.items);
+    renamedIds = giveItemsOwnIds(items);
+    state.items = migrateItemsToSingleTag(items);
+  }
   for (const key of ["pending", "inboxArchive", "habits", "goals", "boundaries"] as const) {
     if (Array.isArray(saved[key])) state[key] = recordsOf(saved[key]);
   }
@@ -98,6 +116,7 @@ export function applySavedState(saved: Record<string, any>): void {
   if (isRecord(saved.assistantReview)) {
     state.assistantReview = { ...defaultAssistantReview(), ...saved.assistantReview };
   }
+  return renamedIds > 0;
 }
 
 let deferredSave: ReturnType<typeof setTimeout> | null = null;
@@ -107,9 +126,10 @@ export function loadSavedState(): void {
   const storage = webStorage();
   removeLegacyKeys(storage);
   const saved = readSaved(storage);
+  let repaired = false;
   if (saved) {
     try {
-      applySavedState(saved);
+      repaired = applySavedState(saved);
     } catch (err) {
       // A copy so odd that a check above threw: keep whatever was taken and start.
       console.error("[persist fail]", err);
@@ -121,7 +141,7 @@ export function loadSavedState(): void {
   clampItemTimesToRange(state.items, state.timelineRange);
   const migrated = migrateHabitsToInbox();
   // Written back once every module has loaded, so the diff (when a baseline exists by then) runs too.
-  if (migrated.changed && deferredSave === null) {
+  if ((migrated.changed || repaired) && deferredSave === null) {
     deferredSave = setTimeout(() => {
       deferredSave = null;
       persistStateNow();

@@ -277,15 +277,19 @@ describe("export", () => {
     });
     const repaired = state.items.find((it) => it.title === "没有 id 的便签");
     expect(typeof repaired?.id).toBe("string");
+    // A readable note that repeated an earlier id keeps its place under a fresh one.
+    const ids = state.items.map((it) => it.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(state.items.find((it) => it.title === "事项 id-a")?.id).toBe("id-a");
     exportData();
-    expect(state.toast?.text).toBe("已导出（3 条无法读取的记录未导出）");
+    expect(state.toast?.text).toBe("已导出（2 条无法读取的记录未导出）");
     const exported = JSON.parse(files.downloads[0].text);
     expect(backupProblem(exported)).toBeNull();
 
     state.items = [];
     await importData(file(files.downloads[0].text));
     confirmImportData();
-    expect(state.items.map((it) => it.title)).toEqual(["没有 id 的便签", "事项 id-a"]);
+    expect(state.items.map((it) => it.title)).toEqual(["没有 id 的便签", "事项 id-a", "重复的 id"]);
     expect(Object.keys(state.tags)).toEqual(["工作"]);
   });
 
