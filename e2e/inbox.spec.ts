@@ -180,6 +180,87 @@ test.describe("touch", () => {
   });
 });
 
+// The place a drop shows is where the note stays, for the snoozed rows between and for a filtered list;
+// the order is read as shown after the drop, the full list once the filter is off, and after a reload.
+const pointers = [
+  { name: "the mouse", use: { viewport: { width: 1280, height: 900 } } },
+  { name: "a finger", use: { hasTouch: true, viewport: { width: 390, height: 844 } } },
+];
+
+async function dropNear(page: Page, touch: boolean, id: string, overId: string, side: "above" | "below") {
+  const handleAt = page.locator(`.inbox-item[data-id="${id}"] [data-drag-handle]`);
+  const overRow = page.locator(`.inbox-item[data-id="${overId}"]`);
+  // Both rows stand in the window, as they do for a user who drags one onto the other.
+  await handleAt.scrollIntoViewIfNeeded();
+  await expect(handleAt).toBeInViewport();
+  await expect(overRow).toBeInViewport();
+  const handle = await boxOf(handleAt);
+  const over = await boxOf(overRow);
+  const x = handle.x + handle.width / 2;
+  const y = handle.y + handle.height / 2;
+  const to = over.y + over.height * (side === "above" ? 0.3 : 0.7);
+  const at = (i: number) => y + ((to - y) * i) / 8;
+  if (!touch) {
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 8; i++) await page.mouse.move(x, at(i));
+    await page.mouse.up();
+    return;
+  }
+  const cdp = await page.context().newCDPSession(page);
+  const send = (type: "touchStart" | "touchMove" | "touchEnd", ty: number) =>
+    cdp.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints: type === "touchEnd" ? [] : [{ x, y: ty, id: 1 }],
+    });
+  await send("touchStart", y);
+  for (let i = 1; i <= 8; i++) await send("touchMove", at(i));
+  await send("touchEnd", to);
+}
+
+for (const pointer of pointers) {
+  test.describe(`a drop with ${pointer.name} lands where it was shown`, () => {
+    test.use(pointer.use);
+    const touch = "hasTouch" in pointer.use;
+    const snoozed = { snoozedUntil: todayISO(2) };
+
+    test("past snoozed rows, in both directions and above a snoozed first row", async ({ page }) => {
+      const ids = ["S", "A", "B", "C"];
+      await openInbox(page, {
+        items: ids.map((id, i) => note(id, { order: i, ...(id === "S" || id === "B" ? snoozed : {}) })),
+      });
+      await dropNear(page, touch, "A", "B", "below");
+      await expect.poll(() => rowTitles(page)).toEqual(["S", "B", "A", "C"]);
+      await dropNear(page, touch, "C", "B", "above");
+      await expect.poll(() => rowTitles(page)).toEqual(["S", "C", "B", "A"]);
+      await dropNear(page, touch, "B", "S", "above");
+      await expect.poll(() => rowTitles(page)).toEqual(["B", "S", "C", "A"]);
+      await page.reload();
+      await showInbox(page);
+      await expect.poll(() => rowTitles(page)).toEqual(["B", "S", "C", "A"]);
+    });
+
+    test("in a filtered list, the notes filtered out keep their places", async ({ page }) => {
+      const ids = ["A", "B", "C", "D", "E", "F"];
+      await openInbox(page, {
+        tags: tagMap("工作"),
+        items: ids.map((id, i) =>
+          note(id, { order: i, ...(id === "E" || id === "F" ? { tag: "工作" } : {}) }),
+        ),
+      });
+      await page.locator('.inbox-inline-filter .tag-chip[data-act="filter-tag"][data-tag="工作"]').click();
+      await expect.poll(() => rowTitles(page)).toEqual(["E", "F"]);
+      await dropNear(page, touch, "F", "E", "above");
+      await expect.poll(() => rowTitles(page)).toEqual(["F", "E"]);
+      await page.locator('.inbox-inline-filter .tag-chip[data-act="filter-tag"][data-tag=""]').click();
+      await expect.poll(() => rowTitles(page)).toEqual(["A", "B", "C", "D", "F", "E"]);
+      await page.reload();
+      await showInbox(page);
+      await expect.poll(() => rowTitles(page)).toEqual(["A", "B", "C", "D", "F", "E"]);
+    });
+  });
+}
+
 test.describe("with another device of the account", () => {
   let account: Account;
 

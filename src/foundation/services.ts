@@ -81,6 +81,8 @@ export function scrollChats(): void {
 export interface InboxSortOptions {
   onlySnoozed?: boolean;
   includeSnoozed?: boolean;
+  /** Every active note, whatever the filter, the display switch and snoozing: the manual order's whole. */
+  everyNote?: boolean;
 }
 
 function hasOrder(item: Item): boolean {
@@ -102,14 +104,15 @@ function filterTagOf(item: Item): string {
 
 /** The active inbox notes the inbox list shows, in inbox order. Pure: reads the store only. */
 export function inboxSorted(options: InboxSortOptions = {}): Item[] {
-  const onlySnoozed = options.onlySnoozed === true;
-  const includeSnoozed = options.includeSnoozed === true;
+  const everyNote = options.everyNote === true;
+  const onlySnoozed = !everyNote && options.onlySnoozed === true;
+  const includeSnoozed = everyNote || options.includeSnoozed === true;
   const items: Item[] = Array.isArray(state.items) ? state.items : [];
-  const filterTag = state.inboxFilterTag;
+  const filterTag = everyNote ? "" : state.inboxFilterTag;
 
   // One pass for the scheduled children of every note, instead of a scan per note.
   let children: Map<string, Item[]> | null = null;
-  if (!state.showScheduledTemporary) {
+  if (!everyNote && !state.showScheduledTemporary) {
     children = new Map();
     for (const it of items) {
       if (!it || (it.type !== "task" && it.type !== "event") || !it.parentInboxId) continue;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { registerScreenServices } from "../foundation/services";
+import { inboxSorted, registerScreenServices } from "../foundation/services";
 import { createDefaultState, state } from "../foundation/state";
 import type { Item } from "../foundation/types";
 import { hideToast, undoExec } from "../foundation/undo";
@@ -347,25 +347,32 @@ describe("reorderInbox", () => {
     expect(renders).not.toHaveBeenCalled();
   });
 
-  it("with the tag filter on, reordering the visible notes numbers every listed note", () => {
-    Object.assign(byId("b")!, { tag: "家" });
-    Object.assign(byId("d")!, { tag: "家" });
-    state.inboxFilterTag = "家";
-    reorderInbox("d", 0, ["b", "d"]);
-    expect(byId("d")!.order).toBe(0);
-    expect(byId("b")!.order).toBe(1);
-    expect(byId("a")!.order).toBeUndefined();
+  // Each row: the notes in their order ("*" snoozed, "#x" tagged x), the filter, the drag on the rows
+  // the screen shows, and the order of every note afterwards.
+  it.each([
+    ["a snoozed row passed over upward", "A B* C D", "", ["D", 1], "A D B C"],
+    ["a snoozed row passed over downward", "N1 N2 N6 N7* N8", "", ["N1", 3], "N2 N6 N7 N1 N8"],
+    ["above a snoozed first row", "S* A B", "", ["B", 0], "B S A"],
+    ["below a snoozed last row", "A B S*", "", ["A", 2], "B S A"],
+    ["a filtered swap upward", "A B C D E#x F#x", "x", ["F", 0], "A B C D F E"],
+    ["a filtered move downward", "A B#x C D E#x F", "x", ["B", 1], "A C D E B F"],
+    ["a filtered move past a snoozed note", "A#x B C*#x D#x", "x", ["D", 0], "D A B C"],
+  ])("%s", (_name, notes, filter, [id, target], want) => {
+    state.items = notes.split(" ").map((spec, i) => {
+      const [name, tag] = spec.replace("*", "").split("#");
+      return note(name, { order: i, tag, snoozedUntil: spec.includes("*") ? tomorrow : undefined });
+    });
+    state.inboxFilterTag = filter || null;
+    const shown = inboxSorted({ includeSnoozed: true }).map((it) => it.id);
+    reorderInbox(id as string, target as number, shown);
+    expect(order()).toEqual(want.split(" "));
+    expect(state.history).toHaveLength(1);
   });
 
-  it("a snoozed row between source and target keeps the drop where it was shown", () => {
+  it("without a list of shown rows the snoozed notes are passed over, and notes without an order are numbered", () => {
     Object.assign(byId("b")!, { snoozedUntil: tomorrow });
-    // Shown rows: a, b (snoozed), c, d; "a" dropped at the third row, after c.
-    reorderInbox("a", 2, ["a", "b", "c", "d"]);
-    expect(
-      state.items
-        .filter((it) => it.order !== undefined)
-        .sort((x, y) => x.order! - y.order!)
-        .map((it) => it.id),
-    ).toEqual(["c", "a", "d"]);
+    reorderInbox("d", 0);
+    expect(order()).toEqual(["d", "a", "b", "c"]);
+    expect(state.items.every((it) => typeof it.order === "number")).toBe(true);
   });
 });

@@ -323,34 +323,35 @@ export function clearInboxSelection(): void {
 // ---- manual order of the inbox list
 
 /**
- * Moves one note of the inbox list to `targetIdx`. The position counts the rows the caller shows
- * (`visibleIds`), which may include snoozed notes this list leaves out: the note lands where it was
- * shown to land, relative to the listed notes around it.
+ * Moves one note of the inbox list to `targetIdx`, a place among the rows the caller shows
+ * (`visibleIds`, by default the list without snoozed notes). The note goes right before the shown row it
+ * was dropped above, or right after the one it was dropped below; every other active note, shown or not
+ * (snoozed, filtered out, a scheduled temporary note), keeps its place relative to the others, and all
+ * of them are numbered so that the order holds whatever the filter shows next.
  */
 export function reorderInbox(sourceId: string, targetIdx: number, visibleIds?: unknown): void {
-  const full = inboxSorted();
-  const shownIds = Array.isArray(visibleIds)
-    ? [...new Set(visibleIds.filter((id): id is string => typeof id === "string" && id !== ""))]
+  const all = inboxSorted({ everyNote: true });
+  const allIds = new Set(all.map((it) => it.id));
+  const given = Array.isArray(visibleIds)
+    ? [...new Set(visibleIds.filter((id): id is string => typeof id === "string" && allIds.has(id)))]
     : [];
-  const fullIds = new Set(full.map((it) => it.id));
-  const rowIds = shownIds.length ? shownIds : full.map((it) => it.id);
-  const working = rowIds.filter((id) => fullIds.has(id));
-  if (!working.includes(sourceId)) return;
+  const shown = given.length ? given : inboxSorted().map((it) => it.id);
+  const from = shown.indexOf(sourceId);
   const target = Number(targetIdx);
-  if (!Number.isFinite(target)) return;
+  if (from < 0 || !Number.isFinite(target)) return;
+  const at = Math.max(0, Math.min(shown.length - 1, Math.trunc(target)));
+  if (at === from) return;
 
-  const moved = rowIds.filter((id) => id !== sourceId);
-  const at = Math.max(0, Math.min(moved.length, Math.trunc(target)));
-  moved.splice(at, 0, sourceId);
-  const workingSet = new Set(working);
-  const reordered = moved.filter((id) => workingSet.has(id));
-  if (reordered.every((id, i) => id === working[i])) return;
+  const moved = shown.filter((id) => id !== sourceId);
+  const rest = all.filter((it) => it.id !== sourceId);
+  const source = all.find((it) => it.id === sourceId)!;
+  // Upward the note lands before the row now under it; downward after the row now above it.
+  const anchor = at < from ? moved[at] : moved[at - 1];
+  const anchorAt = rest.findIndex((it) => it.id === anchor);
+  rest.splice(at < from ? anchorAt : anchorAt + 1, 0, source);
 
   pushHistory();
-  const byId = new Map(full.map((it) => [it.id, it]));
-  let next = 0;
-  const result = full.map((it) => (workingSet.has(it.id) ? byId.get(reordered[next++])! : it));
-  result.forEach((it, i) => {
+  rest.forEach((it, i) => {
     it.order = i;
   });
   render();

@@ -63,16 +63,15 @@ describe("the drop rule through the inbox reorder", () => {
     expect(order()).toEqual(expected);
   });
 
-  // The snoozed row counts for the place shown; only the listed notes are numbered anew.
+  // The snoozed row counts for the place shown, and keeps its own place among the others.
   it.each([
-    ["A down below C, past the snoozed B", 0, 130, ["C", "A", "D"]],
-    ["D up above B's middle, the snoozed B included", 3, 70, ["A", "D", "C"]],
-    ["D up above C's middle only", 3, 120, ["A", "D", "C"]],
+    ["A down below C, past the snoozed B", 0, 130, ["B", "C", "A", "D"]],
+    ["D up above B's middle, the snoozed B included", 3, 70, ["A", "D", "B", "C"]],
+    ["D up above C's middle only", 3, 120, ["A", "B", "D", "C"]],
   ])("with a snoozed note between: %s", (_name, source, y, expected) => {
     state.items = notes(["A", "B", "C", "D"], ["B"]);
     drop(["A", "B", "C", "D"], source, y);
-    expect(inboxSorted().map((it) => it.id)).toEqual(expected);
-    expect(state.items.find((it) => it.id === "B")?.order).toBe(1);
+    expect(inboxSorted({ includeSnoozed: true }).map((it) => it.id)).toEqual(expected);
   });
 
   it("a drop on its own place hands nothing over", () => {
