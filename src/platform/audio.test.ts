@@ -72,6 +72,18 @@ describe("the chime", () => {
     expect(fake.resumes).toBe(2);
   });
 
+  it("plays once for chimes asked for while a slow context wakes", async () => {
+    const fake = createRecordingAudio({ startSuspended: true });
+    fake.holdResumes = true;
+    setAudio(fake);
+    const asked = [playChime(10_000), playChime(10_000), playChime(10_001)];
+    fake.releaseResumes();
+    expect(await Promise.all(asked)).toEqual([true, false, false]);
+    expect(fake.chimes()).toBe(1);
+    expect(await playChime(10_500)).toBe(false);
+    expect(await playChime(11_600)).toBe(true);
+  });
+
   it("stays silent without tone synthesis", async () => {
     vi.stubGlobal("AudioContext", undefined);
     expect(await playChime(10_000)).toBe(false);

@@ -79,6 +79,7 @@ let current: AudioServices = webAudio;
 export function setAudio(impl: Partial<AudioServices> | null): void {
   current = impl ? { ...webAudio, ...impl } : webAudio;
   lastChimeAt = 0;
+  waking = false;
 }
 
 /** Vibrates with the pattern where the platform can; failures are ignored. */
@@ -107,6 +108,7 @@ const NOTE_STEP_S = 0.12;
 const PEAK_GAIN = 0.15;
 
 let lastChimeAt = 0;
+let waking = false;
 
 function playNote(ctx: ToneContext, frequency: number, start: number): void {
   const osc = ctx.createOscillator();
@@ -128,11 +130,19 @@ function playNote(ctx: ToneContext, frequency: number, start: number): void {
  */
 export async function playChime(now: number = Date.now()): Promise<boolean> {
   if (lastChimeAt && now - lastChimeAt < CHIME_GAP_MS) return false;
+  // A chime waiting for the context to wake stands for every chime asked for meanwhile: each would
+  // otherwise pass the gap above while the first still waits, and the notes would pile up.
+  if (waking) return false;
   try {
     const ctx = toneContext();
     if (!ctx) return false;
     if (ctx.state === "suspended") {
-      await ctx.resume();
+      waking = true;
+      try {
+        await ctx.resume();
+      } finally {
+        waking = false;
+      }
       if (ctx.state === "suspended") return false;
     }
     lastChimeAt = now;
@@ -177,6 +187,10 @@ export interface RecordingAudio extends AudioServices {
   contextState: string;
   /** Whether a resume wakes the context (false: the platform keeps it blocked). */
   resumeWorks: boolean;
+  /** Resumes wait until `releaseResumes` (a context that takes its time to wake). */
+  holdResumes: boolean;
+  /** Lets every held resume finish. */
+  releaseResumes(): void;
   /** Without tone synthesis: `toneContext` gives null. */
   noTones: boolean;
   resumes: number;
@@ -186,11 +200,16 @@ export interface RecordingAudio extends AudioServices {
 
 /** A fake for tests that remembers every vibration and every note. */
 export function createRecordingAudio(options: { startSuspended?: boolean } = {}): RecordingAudio {
+  const held: Array<() => void> = [];
   const fake: RecordingAudio = {
     vibrations: [],
     notes: [],
     contextState: options.startSuspended ? "suspended" : "running",
     resumeWorks: true,
+    holdResumes: false,
+    releaseResumes: () => {
+      for (const release of held.splice(0)) release();
+    },
     noTones: false,
     resumes: 0,
     chimes: () => fake.notes.filter((n) => n.frequency === CHIME_NOTES[0]).length,
@@ -206,6 +225,7 @@ export function createRecordingAudio(options: { startSuspended?: boolean } = {})
     destination: {},
     async resume() {
       fake.resumes++;
+      if (fake.holdResumes) await new Promise<void>((release) => held.push(release));
       if (fake.resumeWorks) fake.contextState = "running";
     },
     createOscillator() {
