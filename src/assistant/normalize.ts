@@ -12,7 +12,7 @@ import {
   STAGE_LABEL_MAX,
 } from "../planning/life-labels";
 import { withReminderTimes } from "../planning/reminder-times";
-import { deepCopy, isRecord, cutChars, looseText } from "../util";
+import { deepCopy, isRecord, cutChars, looseText, validISODate } from "../util";
 
 export { deepCopy, isRecord } from "../util";
 
@@ -128,18 +128,9 @@ export function renameLabelPatch(patch: Record<string, any>): Record<string, any
 
 // ---- dates and times
 
-const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const CLOCK_TIME = /^(\d{1,2}):(\d{2})$/;
 
-/** A real calendar day written "YYYY-MM-DD" ("2026-02-30" is none). */
-export function validISODate(value: unknown): boolean {
-  if (typeof value !== "string") return false;
-  const m = ISO_DATE.exec(value);
-  if (!m) return false;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const date = new Date(y, mo - 1, d);
-  return date.getFullYear() === y && date.getMonth() === mo - 1 && date.getDate() === d;
-}
+export { validISODate };
 
 /** A time of day as "HH:MM" from "H:MM" or "HH:MM" with hour 0–23 and minutes 00–59; null otherwise. */
 export function clockTime(value: unknown): string | null {

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { createRecordingShell, type RecordingShellOptions, setShell } from "../platform/shell";
+import { setShell } from "../platform/shell";
+import { createRecordingShell, type RecordingShellOptions } from "../platform/test-kit";
 
 const env = vi.hoisted(() => ({
   native: true,

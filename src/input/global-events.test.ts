@@ -5,11 +5,16 @@ vi.mock("../assistant/review", () => ({ requestAssistantReview: vi.fn(() => true
 
 type GlobalEvents = typeof import("./global-events");
 type Shell = typeof import("../platform/shell");
+type ShellKit = typeof import("../platform/test-kit");
 
 /** A fresh copy of the module, so the last applied keyboard height starts unknown again. */
-async function fresh(): Promise<{ events: GlobalEvents; shell: Shell; render: ReturnType<typeof vi.fn> }> {
+async function fresh(): Promise<{
+  events: GlobalEvents;
+  shell: Shell & ShellKit;
+  render: ReturnType<typeof vi.fn>;
+}> {
   vi.resetModules();
-  const shell = await import("../platform/shell");
+  const shell = { ...(await import("../platform/shell")), ...(await import("../platform/test-kit")) };
   const services = await import("../foundation/services");
   const render = vi.fn();
   services.registerScreenServices({ render });
@@ -92,7 +97,7 @@ describe("keyboard sources", () => {
     shell.setShell(null);
   });
 
-  it.each<[string, Parameters<Shell["createRecordingShell"]>[0] | null]>([
+  it.each<[string, Parameters<ShellKit["createRecordingShell"]>[0] | null]>([
     ["the web reads the visual viewport", null],
     ["a shell without the service reads the viewport", { keyboard: false }],
     ["a shell whose service fails reads the viewport", { keyboard: true, failing: ["onKeyboard"] }],

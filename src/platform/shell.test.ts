@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { createRecordingShell, shellFromBridge, webShell } from "./shell";
+import { shellFromBridge, webShell } from "./shell";
+import { createRecordingShell } from "./test-kit";
 
 describe("local notifications through the shell's bridge", () => {
   it("hands calls on and keeps only well-formed records of what the shell lists", async () => {

@@ -8,12 +8,13 @@ import { doneItemsIndex, isHabitChecked, isHabitDueOn } from "../planning/habits
 import { REMINDERS_CHANGED_EVENT } from "../foundation/page-events";
 import { reminderTimes } from "../planning/reminder-times";
 import { bindAudioUnlock } from "../platform/audio";
-import { type LocalNotification, shell } from "../platform/shell";
+import { shell } from "../platform/shell";
 import { isInboxSnoozed, isRecord } from "../util";
 import { deliverFiring, type Firing, recordFiring } from "./delivery";
 import { hasReminderFired, noteCheckDate } from "./fired";
 import { checkReminderFollowUps } from "./followups";
 import {
+  carriesReminderFlag,
   ensureNativeNotificationPermission,
   nativeReminderNotifications,
   syncNativeReminderNotifications,
@@ -30,7 +31,7 @@ import {
   type Subject,
 } from "./subjects";
 
-export const CHECK_INTERVAL_MS = 30_000;
+export const REMINDER_CHECK_MS = 30_000;
 
 let checkTimer: ReturnType<typeof setInterval> | null = null;
 let eventBound = false;
@@ -127,11 +128,6 @@ function onRemindersChanged(): void {
   void resync();
 }
 
-function carriesReminderFlag(n: LocalNotification): boolean {
-  const extra = isRecord(n.extra) ? n.extra : isRecord(n.data) ? n.data : null;
-  return !!extra && extra.tolvenReminder === true;
-}
-
 function onActivity(active: boolean): void {
   const wasActive = isAppActive();
   setAppActive(active);
@@ -180,5 +176,5 @@ export function startReminderChecker(): void {
   prepareNotificationPermission();
   if (checkTimer !== null) return;
   checkRemindersNow();
-  checkTimer = setInterval(() => checkReminders(), CHECK_INTERVAL_MS);
+  checkTimer = setInterval(() => checkReminders(), REMINDER_CHECK_MS);
 }

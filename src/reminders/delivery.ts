@@ -2,7 +2,7 @@
 // again once the wording is there (the user may have answered meanwhile), then appended with its
 // reminder and proactive parts, with the delivery noted in the subject's run.
 import { generateReminderNudge } from "../foundation/services";
-import { persistStateNow, state } from "../foundation/state";
+import { state } from "../foundation/state";
 import type { ChatMessage } from "../foundation/types";
 import { trackEvent } from "../foundation/undo";
 import { findReminderSubject, reminderPartOf } from "../planning/items";
@@ -99,13 +99,6 @@ export function deliverFiring(firing: Firing, now = Date.now()): void {
   }).catch(() => false);
   const notifiedByPhone = consumeNativeReminderKey(firedKey);
   if (isAppActive() && !notifiedByPhone) playForegroundNotice(now);
-}
-
-/** The first attempt of a due firing; the message follows asynchronously. */
-export function fireReminder(subject: Subject, context: string, firedKey: string, slot = ""): void {
-  const firing = recordFiring(subject, context, firedKey, slot);
-  persistStateNow();
-  deliverFiring(firing);
 }
 
 function positive(value: unknown): number {

@@ -14,12 +14,11 @@ import {
   finiteOrZero,
   isAppActive,
   isoDateLocal,
+  MINUTE_MS,
   reminderOf,
   type Subject,
   subjectType,
 } from "./subjects";
-
-const MINUTE_MS = 60_000;
 
 /** Follow-ups being worded, as subject id and run key joined by a colon. */
 const inFlight = new Set<string>();

@@ -31,10 +31,6 @@ export function landHeldMessages(): void {
   for (const resume of waiting.splice(0)) resume();
 }
 
-export function heldMessageCount(): number {
-  return waiting.length;
-}
-
 // Messages posted in one turn (a catch-up pass posts several) share one save and one render.
 let flushPending = false;
 

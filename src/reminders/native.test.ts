@@ -8,7 +8,8 @@ vi.hoisted(() => {
 import { registerScreenServices } from "../foundation/services";
 import { createDefaultState, state } from "../foundation/state";
 import type { Habit, Item } from "../foundation/types";
-import { createRecordingShell, type RecordingShell, setShell } from "../platform/shell";
+import { setShell } from "../platform/shell";
+import { createRecordingShell, type RecordingShell } from "../platform/test-kit";
 import {
   consumeNativeReminderKey,
   NATIVE_KEYS_STORAGE,
@@ -251,6 +252,25 @@ describe("moment and exception notifications", () => {
         hhmm(n.schedule.at),
       ),
     ).toEqual([time]);
+  });
+
+  it.each([
+    ["a moment at 25:00", { kind: "morning", day: "2025-02-28", time: "25:00" }],
+    ["a moment at 7:5", { kind: "wrapup", day: "2025-02-28", time: "7:5" }],
+    ["a moment on 2025-02-30", { kind: "morning", day: "2025-02-30" }],
+  ])("skips %s rather than move it", (_label, entry) => {
+    const now = at("2025-02-27", "23:00");
+    const kept = { kind: "wrapup", day: "2025-02-28" };
+    expect(nativeProactiveNotifications(now, [entry, kept]).map((n) => n.extra.day)).toEqual(["2025-02-28"]);
+  });
+
+  it("gives a task dated 2025-02-30 or timed 24:00 no notification on another day", () => {
+    state.items = [
+      task("feb", { date: "2025-02-30" }),
+      task("late", { date: "2025-02-28", remind: { at: "24:00" } }),
+      task("ev", { type: "event", date: "2025-02-28", start: "25:00", end: "26:00", remind: { before: 10 } }),
+    ];
+    expect(nativeReminderNotifications(at("2025-02-27", "22:00"))).toEqual([]);
   });
 
   it("plans nothing on the web or for a plan that is no list", () => {

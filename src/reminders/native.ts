@@ -9,9 +9,9 @@ import { storedHabits, storedItems } from "../planning/items";
 import { isHabitChecked, isHabitDueOn, doneItemsIndex, type DoneItemsIndex } from "../planning/habits";
 import { reminderRunByKey } from "../planning/reminder-runs";
 import { reminderTimes } from "../planning/reminder-times";
-import { type LocalNotification, shell } from "../platform/shell";
+import { type LocalNotification, notificationExtra, shell } from "../platform/shell";
 import { readStorageKey, writeStorageKey } from "../platform/web-storage";
-import { addDays, isRecord, minToTime } from "../util";
+import { addDays, isRecord, minToTime, validISODate } from "../util";
 import { reminderFollowUpPlan } from "./plan";
 import { activeQuietBoundary } from "./quiet";
 import {
@@ -19,6 +19,7 @@ import {
   clockMinutes,
   isAppActive,
   isoDateLocal,
+  MINUTE_MS,
   minuteOfDay,
   reminderOf,
   type Subject,
@@ -29,7 +30,6 @@ export const NATIVE_KEYS_STORAGE = "tolven:native-reminder-keys";
 export const NATIVE_NOTIFICATION_LIMIT = 64;
 const SAVED_KEYS = 256;
 const HABIT_DAYS = 7;
-const MINUTE_MS = 60_000;
 
 export interface NativeReminderNotification extends LocalNotification {
   title: string;
@@ -64,14 +64,15 @@ export function nativeReminderBody(
   return `${title}，到时间了`;
 }
 
-/** The local instant of a date and an "HH:MM" time; null when either cannot be read. */
+/**
+ * The local instant of a real calendar day and a time of day (read as the chat path reads it); null when
+ * either is none: a "2025-02-30" never rolls over into March.
+ */
 export function localDateTime(date: unknown, time: unknown): number | null {
-  const d = typeof date === "string" ? date.split("-") : [];
-  const t = typeof time === "string" ? time.split(":") : [];
-  if (d.length !== 3 || t.length !== 2) return null;
-  const [y, m, day, h, min] = [...d, ...t].map((part) => (part.trim() === "" ? Number.NaN : Number(part)));
-  if (![y, m, day, h, min].every(Number.isFinite)) return null;
-  const at = new Date(y, m - 1, day, h, min, 0, 0).getTime();
+  const min = clockMinutes(time);
+  if (!validISODate(date) || !Number.isFinite(min)) return null;
+  const [y, m, day] = date.split("-").map(Number);
+  const at = new Date(y, m - 1, day, Math.floor(min / 60), min % 60, 0, 0).getTime();
   return Number.isNaN(at) ? null : at;
 }
 
@@ -250,13 +251,13 @@ export function consumeNativeReminderKey(key: string): boolean {
 
 // ---- sync
 
-function carriesReminderFlag(n: LocalNotification): boolean {
-  const extra = isRecord(n.extra) ? n.extra : isRecord(n.data) ? n.data : null;
-  return !!extra && extra.tolvenReminder === true;
+/** A notification of ours: a reminder's (the proactive ones carry their own flag). */
+export function carriesReminderFlag(n: LocalNotification): boolean {
+  return notificationExtra(n)?.tolvenReminder === true;
 }
 
 function firedKeyOf(n: LocalNotification): string {
-  const extra = isRecord(n.extra) ? n.extra : isRecord(n.data) ? n.data : null;
+  const extra = notificationExtra(n);
   return extra && typeof extra.firedKey === "string" ? extra.firedKey : "";
 }
 

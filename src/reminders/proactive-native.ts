@@ -3,8 +3,8 @@
 // returns; an exception notice that arrives in the background is shown at once.
 import { apiFetch, HAS_BACKEND } from "../foundation/http";
 import { state } from "../foundation/state";
-import { type LocalNotification, shell } from "../platform/shell";
-import { isRecord } from "../util";
+import { type LocalNotification, notificationExtra, shell } from "../platform/shell";
+import { isRecord, validISODate } from "../util";
 import { localDateTime, nativeNotificationId, notificationPermission } from "./native";
 import { isoDateLocal } from "./subjects";
 
@@ -22,7 +22,6 @@ const EXCEPTION_BODY_UNITS = 100;
 const EXCEPTION_DELAY_MS = 1000;
 
 const STRICT_TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
-const STRICT_DAY = /^\d{4}-\d{2}-\d{2}$/;
 
 function proactiveStatus(): Record<string, any> {
   const part = isRecord(state.llmStatus) ? state.llmStatus.proactive : undefined;
@@ -89,10 +88,12 @@ export function nativeProactiveNotifications(
     if (!isRecord(entry)) continue;
     const kind = typeof entry.kind === "string" ? entry.kind : "";
     const copy = Object.hasOwn(MOMENT_NOTIFICATION_COPY, kind) ? MOMENT_NOTIFICATION_COPY[kind] : null;
-    const day = typeof entry.day === "string" && STRICT_DAY.test(entry.day) ? entry.day : "";
+    const day = validISODate(entry.day) ? entry.day : "";
     if (!copy || !day) continue;
-    const time = typeof entry.time === "string" && entry.time ? entry.time : momentTime(kind);
-    const at = localDateTime(day, time);
+    // A time given must be a strict one: "25:00" or "7:5" skips the entry rather than move it.
+    const given = entry.time != null && entry.time !== "";
+    if (given && !(typeof entry.time === "string" && STRICT_TIME.test(entry.time))) continue;
+    const at = localDateTime(day, given ? entry.time : momentTime(kind));
     if (at === null || at <= now) continue;
     const key = typeof entry.key === "string" && entry.key ? entry.key : `${kind}:${day}`;
     out.push({
@@ -151,8 +152,7 @@ export async function scheduleExceptionNotification(
 }
 
 export function carriesProactiveFlag(n: LocalNotification): boolean {
-  const extra = isRecord(n.extra) ? n.extra : isRecord(n.data) ? n.data : null;
-  return !!extra && extra.tolvenProactive === true;
+  return notificationExtra(n)?.tolvenProactive === true;
 }
 
 export async function cancelPendingNativeProactive(): Promise<void> {

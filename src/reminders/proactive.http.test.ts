@@ -15,7 +15,8 @@ const services = await import("../foundation/services");
 const { generateReminderNudge, REMINDER_COPY_TIMEOUT_MS } = await import("./wording");
 const proactive = await import("./proactive");
 const moments = await import("./proactive-native");
-const { createRecordingShell, setShell } = await import("../platform/shell");
+const { setShell } = await import("../platform/shell");
+const { createRecordingShell } = await import("../platform/test-kit");
 const { createRecordingAudio, setAudio } = await import("../platform/audio");
 const { landHeldMessages } = await import("./held");
 

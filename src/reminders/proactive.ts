@@ -20,7 +20,7 @@ import { playForegroundNotice } from "./sound";
 import { conversation } from "./subjects";
 
 export const PROACTIVE_CHECK_PATH = "/api/proactive/check";
-export const CHECK_INTERVAL_MS = 5 * 60_000;
+export const MOMENT_CHECK_MS = 5 * 60_000;
 export const MIN_CHECK_SPACING_MS = 60_000;
 
 let started = false;
@@ -30,10 +30,6 @@ let lastCheckAt = 0;
 let forcedWhileChecking = false;
 let appActive = (globalThis as { document?: Document }).document?.visibilityState !== "hidden";
 const deliveredExceptionKeys = new Set<string>();
-
-export function isProactiveAppActive(): boolean {
-  return appActive;
-}
 
 function currentUser(): string | null {
   const id = state.auth?.user_id;
@@ -151,6 +147,6 @@ export function startProactiveMoments(): void {
   void prepareNativeProactivePermission(appActive);
   if (started) return;
   started = true;
-  setInterval(() => void checkProactiveMomentsNow(), CHECK_INTERVAL_MS);
+  setInterval(() => void checkProactiveMomentsNow(), MOMENT_CHECK_MS);
   bindOnce();
 }

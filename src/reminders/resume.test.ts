@@ -3,7 +3,7 @@
 // the modules afresh: the resume binding binds once per page.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createRecordingAudio, type RecordingAudio } from "../platform/audio";
-import type { RecordingShell } from "../platform/shell";
+import { createRecordingShell, type RecordingShell } from "../platform/test-kit";
 
 const WED = "2025-03-05";
 const at = (time: string) => new Date(`${WED}T${time}:00`).getTime();
@@ -19,7 +19,7 @@ async function load(): Promise<void> {
   (globalThis as Record<string, unknown>).__TOLVEN_BACKEND__ = "";
   const shellModule = await import("../platform/shell");
   const audioModule = await import("../platform/audio");
-  fake = shellModule.createRecordingShell();
+  fake = createRecordingShell();
   shellModule.setShell(fake);
   audio = createRecordingAudio();
   audioModule.setAudio(audio);

@@ -4,9 +4,12 @@
 import { state } from "../foundation/state";
 import type { ChatMessage, Habit, Item } from "../foundation/types";
 import { isHabitSubject } from "../planning/items";
-import { isRecord, localISO } from "../util";
+import { normalizeReminderTime } from "../planning/reminder-times";
+import { isRecord, localISO, timeToMin } from "../util";
 
 export type Subject = Item | Habit;
+
+export const MINUTE_MS = 60_000;
 
 /** The local "YYYY-MM-DD" of an instant (ms); empty text when it is none. */
 export function isoDateLocal(instant: number = Date.now()): string {
@@ -62,13 +65,10 @@ export function beforeMinutes(remind: Record<string, any> | null): number {
   return finiteOrZero(raw);
 }
 
-/** Minutes after midnight of a time of day ("HH:MM", also "H:MM"); NaN for anything else. */
+/** Minutes after midnight of a time of day read as reminder times are ("HH:MM", also "H:MM"); NaN else. */
 export function clockMinutes(value: unknown): number {
-  const m = typeof value === "string" ? /^(\d{1,2}):(\d{2})$/.exec(value.trim()) : null;
-  if (!m) return Number.NaN;
-  const h = Number(m[1]);
-  const min = Number(m[2]);
-  return h <= 23 && min <= 59 ? h * 60 + min : Number.NaN;
+  const time = typeof value === "string" ? normalizeReminderTime(value) : "";
+  return time ? timeToMin(time) : Number.NaN;
 }
 
 // ---- the app-active flag of the reminders

@@ -23,6 +23,18 @@ function parseISO(iso: unknown): { y: number; m: number; d: number } | null {
   return { y: Number(match[1]), m: Number(match[2]), d: Number(match[3]) };
 }
 
+const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** A real calendar day written "YYYY-MM-DD" ("2026-02-30" is none). */
+export function validISODate(value: unknown): value is string {
+  if (typeof value !== "string") return false;
+  const m = ISO_DATE.exec(value);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(y, mo - 1, d);
+  return date.getFullYear() === y && date.getMonth() === mo - 1 && date.getDate() === d;
+}
+
 // Noon keeps a date clear of daylight-saving jumps, which happen at night.
 function calendarDate(y: number, m: number, d: number): Date {
   return new Date(y, m - 1, d, 12);
