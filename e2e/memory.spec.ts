@@ -80,6 +80,45 @@ test("an answer tapped after a chat exchange teaches the tag; its card quotes th
   expect(errors).toEqual([]);
 });
 
+test("a tag question answered 不需要 teaches nothing, on the device and in the backend; answered 可以 it teaches just that tag", async ({
+  page,
+  request,
+}) => {
+  const errors = watchErrors(page);
+  const account = await signIn(request, "decline");
+  await openSignedIn(page, account);
+  const declined = page.locator(".chat-row-ai", { hasText: "「证件」" });
+  await scriptReply(request, account, {
+    text: "",
+    toolCalls: [askCall("这类事情以后优先放到这个标签「证件」吗？", ["可以", "不需要"])],
+  });
+  await captureNote(page, "续办护照");
+  await expect(declined.locator('[data-act="ask"][data-val="不需要"]')).toBeVisible();
+  await scriptReply(request, account, { text: "明白，先不放。" });
+  await declined.locator('[data-act="ask"][data-val="不需要"]').click();
+  await expect(lastAIBubble(page)).toContainText("明白，先不放。");
+  await expect(page.locator(".chat-memory-card")).toHaveCount(0);
+  expect(await memoryKeys(page)).toEqual([]);
+
+  const confirmed = page.locator(".chat-row-ai", { hasText: "「办事」" });
+  await scriptReply(request, account, {
+    text: "",
+    toolCalls: [askCall("这类事情以后优先放到这个标签「办事」吗？", ["可以", "不需要"])],
+  });
+  await captureNote(page, "交水电费");
+  await expect(confirmed.locator('[data-act="ask"][data-val="可以"]')).toBeVisible();
+  await scriptReply(request, account, { text: "好。" });
+  await confirmed.locator('[data-act="ask"][data-val="可以"]').click();
+  const card = page.locator(".chat-memory-card");
+  await expect(card).toBeInViewport();
+  await expect(card).toContainText("我常把类似事项归到「办事」");
+  // The backend keeps the operations in order: once the confirmed tag is there, the declined one
+  // would have been too.
+  await expect.poll(() => backendKeys(request, account)).toEqual(["tag-placement:办事"]);
+  expect(await memoryKeys(page)).toEqual(["tag-placement:办事"]);
+  expect(errors).toEqual([]);
+});
+
 test("a tag holding markup stays text in a learned note shown as a chat bubble", async ({
   page,
   request,

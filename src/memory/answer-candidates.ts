@@ -49,7 +49,23 @@ const CANDIDATE_LIMIT = 6;
 
 // ---- the question rules ----
 
-const COMMON_DECLINE: readonly WordPattern[] = ["先别", "不要", "别按", "不用", "不按", "只作为参考"];
+// The plain negations count too: "不需要" or "算了" to a question full of confirm words is still a no.
+const COMMON_DECLINE: readonly WordPattern[] = [
+  "先别",
+  "不要",
+  "别按",
+  "不用",
+  "不按",
+  "只作为参考",
+  "不需要",
+  "不对",
+  "不了",
+  "没必要",
+  "暂时不",
+  "算了",
+];
+
+const declined = (text: string) => hasWords(text, COMMON_DECLINE);
 
 // A domain read from the question ends at its first comma or full stop.
 function domainCut(value: string | undefined): string {
@@ -57,7 +73,7 @@ function domainCut(value: string | undefined): string {
 }
 
 function confirmed(text: string, yes: readonly WordPattern[], no: readonly WordPattern[]): boolean {
-  return hasWords(text, yes) && !hasWords(text, COMMON_DECLINE) && !hasWords(text, no);
+  return hasWords(text, yes) && !declined(text) && !hasWords(text, no);
 }
 
 const DATE_WORDS: Readonly<Record<string, string>> = { 今天: "today", 明天: "tomorrow", 之后: "later" };
@@ -146,6 +162,8 @@ export function isKnowledgeQuestion(question: string): boolean {
   return false;
 }
 
+// `text` is what the user said: the question decides which rule applies and what it is about, never
+// whether the user agreed.
 function questionRules(add: CandidateCollector, question: string, text: string): void {
   const e1 = manualRhythm(question, text);
   if (e1) add(e1);
@@ -328,13 +346,15 @@ function questionRules(add: CandidateCollector, question: string, text: string):
           hasWords(text, ["先问", "问我", "不确定", "别自动", "不要自动", "别直接", "不要直接", "再决定"])
         ? "ask"
         : "knowledge";
-    for (const d of profileDomainsFromText(`${question} ${text}`))
-      addKnowledgePreferenceForDomain(add, d, mode, "answer");
+    // A plain no keeps nothing: it neither asks for saved notes to turn into actions nor names a way.
+    if (mode !== "knowledge" || !declined(text))
+      for (const d of profileDomainsFromText(`${question} ${text}`))
+        addKnowledgePreferenceForDomain(add, d, mode, "answer");
   }
   if (hasWords(question, ["小实验", "试下来", "实践", "打卡", "保留", "继续", "结束", "长期化"])) {
     const domains = profileDomainsFromText(`${question} ${text}`);
     for (const d of domains.length ? domains : ["生活实验"]) {
-      const experiment = experimentEntry(d, text);
+      const experiment = experimentEntry(d, text, declined(text));
       if (experiment) add(experiment);
     }
   }
@@ -495,6 +515,17 @@ function statementRules(add: CandidateCollector, question: string, text: string)
     for (const d of domains) addKnowledgePreferenceForDomain(add, d, "keep", "statement");
 }
 
+const REMINDER_ANSWER_WORDS: readonly WordPattern[] = [
+  "提醒",
+  "留意",
+  "叫你",
+  "轻一点",
+  "稍后",
+  "明天",
+  "不再提醒",
+  "关闭",
+];
+
 /**
  * At most six candidates, in rule order. The answer path hands its own question and choice: the
  * question rules and the evidence then read the question the user actually answered.
@@ -511,18 +542,17 @@ export function profileMemoryCandidates(text: unknown, source?: AnswerSource): C
     if (!key || collected.some((c) => c.key === key)) return;
     collected.push({ ...candidate, evidence } as Candidate);
   };
-  if (question) questionRules(add, question, t);
-  if (
-    hasWords(question, ["提醒", "留意", "叫你", "轻一点", "稍后", "明天", "不再提醒", "关闭"]) ||
-    reminderPreferenceSignal(t)
-  )
+  // Every rule but the gate reads what the user said; the question only tells what it was about.
+  const said = source?.said ? collapseMemoryText(source.said) : t;
+  if (question) questionRules(add, question, said);
+  if (hasWords(said, REMINDER_ANSWER_WORDS) || reminderPreferenceSignal(said))
     addReminderPreferenceForDomain(
       add,
-      profileReminderDomainFromText(`${question} ${t}`),
-      t,
+      profileReminderDomainFromText(`${question} ${said}`),
+      said,
       question ? "answer" : "statement",
     );
-  statementRules(add, question, t);
+  statementRules(add, question, said);
   return collected.slice(0, CANDIDATE_LIMIT);
 }
 

@@ -14,10 +14,14 @@ export type Candidate = Required<
 export type CandidateCollector = (candidate: Omit<Candidate, "evidence"> & { evidence?: string }) => void;
 export type Wording = "answer" | "statement" | string;
 
-/** What the answer path knows for itself: the question it answers and the user's own choice. */
+/**
+ * What the answer path knows for itself: the question it answers, the user's own choice, and `said`,
+ * the part of the composed sentence that is the user's (without the question and the origin).
+ */
 export interface AnswerSource {
   context: ProfileQuestionContext | null;
   choice: string;
+  said?: string;
 }
 
 export const entry = (
@@ -194,9 +198,17 @@ export function addReminderPreferenceForDomain(
   );
 }
 
-export function experimentEntry(domain: string, text: string): Omit<Candidate, "evidence"> | null {
+/** `declined`: the answer was a plain no, which for an experiment means not to carry it on. */
+export function experimentEntry(
+  domain: string,
+  text: string,
+  declined = false,
+): Omit<Candidate, "evidence"> | null {
   const part = memoryKeyPart(domain);
-  if (hasWords(text, ["结束", "停止", "先别", "不继续", "别推", "不要继续", "不适合", "放下", "收好"]))
+  if (
+    declined ||
+    hasWords(text, ["结束", "停止", "先别", "不继续", "别推", "不要继续", "不适合", "放下", "收好"])
+  )
     return entry(
       `profile-experiment-end:${part}`,
       "experiment",

@@ -11,6 +11,7 @@ import {
   recordAssistantReviewAnswer,
   rememberProfileFromReviewAnswer,
   rememberProfileFromUserMessage,
+  reviewAnswerSource,
 } from "./answer-learning";
 import { freshState } from "./test-kit";
 
@@ -65,11 +66,8 @@ describe("the composed sentence", () => {
 
 describe("candidates of an answer", () => {
   const candidatesOf = (value: string, question: string, options: unknown = []) => {
-    const a = ask(question, options);
-    return profileMemoryCandidates(composeReviewAnswerSentence(value, a), {
-      context: { question, suggestions: [] },
-      choice: value,
-    });
+    const answer = reviewAnswerSource(value, ask(question, options));
+    return answer ? profileMemoryCandidates(answer.sentence, answer.source) : [];
   };
 
   it.each([
@@ -95,9 +93,10 @@ describe("candidates of an answer", () => {
     expect(candidatesOf(value, question)[0]).toMatchObject({ key, label, kind: "manual-schedule" });
   });
 
-  it("a rhythm question holding 要不要 never yields the rhythm", () => {
-    const found = candidatesOf("可以", "常把工作安排在明天晚上，要不要参考这个节奏？");
-    expect(found.map((c) => c.key).filter((k) => k.startsWith("manual-schedule:"))).toEqual([]);
+  it("the 不要 of a question asking 要不要 is no decline: only the choice declines", () => {
+    const question = "常把工作安排在明天晚上，要不要参考这个节奏？";
+    expect(candidatesOf("可以", question).map((c) => c.key)).toEqual(["manual-schedule:工作:tomorrow:晚上"]);
+    expect(candidatesOf("先别", question)).toEqual([]);
   });
 
   it.each([
@@ -151,9 +150,9 @@ describe("candidates of an answer", () => {
 
   it.each([
     ["明天再说", "睡眠相关提醒优先给“明天再看”或更晚的轻提醒，不要当天反复追。"],
-    ["过会再说", "睡眠相关提醒优先给稍后选项，避免立刻催第二次。"],
+    ["稍后再说", "睡眠相关提醒优先给稍后选项，避免立刻催第二次。"],
     ["关闭", "睡眠相关提醒先减少频率，不确定时先问我是否还需要。"],
-    ["随意", "睡眠相关提醒先降低强度，优先给轻提醒、稍后或先问我。"],
+    ["轻一点", "睡眠相关提醒先降低强度，优先给轻提醒、稍后或先问我。"],
   ])("a reminder question answered 「%s」", (value, action) => {
     const found = candidatesOf(value, "早睡的提醒要怎么调整？");
     expect(found.find((c) => c.key === "reminder-domain:睡眠:quiet")).toMatchObject({
@@ -265,6 +264,76 @@ describe("learning from an answer", () => {
       "我记住了：我在用收藏照顾睡眠稳定。以后我会：睡眠相关收藏优先变成低压力、小剂量、晚上不加重的行动。如果不准，你可以直接告诉我忘掉或调整。",
     );
     expect(lastNote()?.memoryCalibration).toMatchObject({ kind: "knowledge-need", presentation: "" });
+  });
+});
+
+describe("only the choice says yes or no", () => {
+  const TAG = "这类事情以后优先放到这个标签「证件」吗？";
+  const KNOWLEDGE_ASK = "收藏的笔记以后要先问你再决定吗？";
+  const GOAL = "你最近想推进健康体能，希望我之后怎么轻轻帮你？";
+  const UNDERSTOOD = "这件事你想按这个理解吗：「阶段 · 25 分钟 · 高专注」";
+  const RHYTHM = "你常把工作安排在明天晚上，要参考这个节奏吗？";
+  const CONTINUE = "你最近能推进健康体能，之后类似事情要怎么延续？";
+  const EMPHASIS = "你最近更在意睡眠改善，希望我之后怎么留意？";
+  const KNOWLEDGE = "你的睡眠收藏想优先影响哪类生活？";
+  const EXPERIMENT = "跑步小实验要保留成日常吗？";
+
+  it.each([
+    [TAG, "不需要", []],
+    [TAG, "不了，放别处", []],
+    [TAG, "算了", []],
+    [KNOWLEDGE_ASK, "不用", []],
+    [GOAL, "暂时不需要", []],
+    [GOAL, "没必要", []],
+    [UNDERSTOOD, "不对", []],
+    [RHYTHM, "算了", []],
+    [RHYTHM, "没必要", []],
+    [CONTINUE, "没必要", []],
+    [EMPHASIS, "算了", []],
+    [KNOWLEDGE, "不需要", []],
+    // An experiment's own record of a no: not carried on.
+    [EXPERIMENT, "没必要", ["profile-experiment-end:健康体能"]],
+  ])("「%s」 answered 「%s」 learns %j", (question, value, learned) => {
+    rememberProfileFromReviewAnswer(value, ask(question));
+    expect(keys()).toEqual(learned);
+    expect(state.assistantStyle ?? "balanced").toBe("balanced");
+  });
+
+  it.each([
+    // 健康 names a life domain and the question says 优先放: neither teaches a goal or a keep-first.
+    ["这类事情以后优先放到这个标签「健康」吗？", "可以", ["tag-placement:健康"]],
+    [TAG, "可以", ["tag-placement:证件"]],
+    // 明天 in the question is the rhythm's date, not a wish for later reminders.
+    [RHYTHM, "可以", ["manual-schedule:工作:tomorrow:晚上"]],
+    [GOAL, "可以", ["conversation-goal:健康体能"]],
+    [UNDERSTOOD, "可以", ["correction:profile-answer:stage:25 分钟:高专注:"]],
+  ])("「%s」 answered 「%s」 learns exactly %j", (question, value, learned) => {
+    rememberProfileFromReviewAnswer(value, ask(question));
+    expect(keys()).toEqual(learned);
+  });
+});
+
+describe("the note of what was learned", () => {
+  const CLOSING = "如果不准，你可以直接告诉我忘掉或调整。";
+  it.each([
+    [
+      "你常把工作安排在明天晚上，要参考这个节奏吗？",
+      "可以，明天再说",
+      "我记住了：我常把工作安排在明天晚上；工作相关提醒更轻一点。以后我会：工作相关事项优先参考明天晚上生成待确认建议，不直接写入；工作相关提醒优先给“明天再看”或更晚的轻提醒，不要当天反复追。",
+    ],
+    [
+      "这件事你想按这个理解吗：「阶段 · 25 分钟 · 高专注」",
+      "可以",
+      "我记住了：这类事情按「阶段 · 25 分钟 · 高专注」理解。以后我会：之后遇到类似内容，会先按这个负荷估计，但仍生成待确认建议。",
+    ],
+    [
+      "早睡的提醒要怎么调整？",
+      "关闭",
+      "我记住了：睡眠相关提醒更轻一点。以后我会：睡眠相关提醒先减少频率，不确定时先问我是否还需要。",
+    ],
+  ])("「%s」 answered 「%s」 punctuates each sentence once", (question, value, text) => {
+    rememberProfileFromReviewAnswer(value, ask(question));
+    expect(lastNote()?.text).toBe(text + CLOSING);
   });
 });
 

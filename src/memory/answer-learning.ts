@@ -16,7 +16,6 @@ import {
   collapseMemoryText,
   ensureMemoryLearningShape,
   learnLifePreference,
-  memoryEvidenceFromText,
   notifyProfileMemoryChanged,
   profileDomainFromText,
   profileMemoryConversationalReply,
@@ -45,7 +44,8 @@ export function rememberProfileFromUserMessage(text: unknown, source?: AnswerSou
   const forgotten = dismissProfileMemoriesFromUserMessage(t, source?.choice);
   if (forgotten.length) return forgotten;
   const candidates = profileMemoryCandidates(t, source);
-  const style = assistantStyleFromUserMessage(t);
+  // A question asking whether to remind less is no wish for quiet when the answer is no.
+  const style = assistantStyleFromUserMessage(source?.said ?? t);
   if (!candidates.length) {
     if (style && style !== currentAssistantStyle()) {
       setAssistantStyle(style);
@@ -79,7 +79,8 @@ export function rememberProfileFromUserMessage(text: unknown, source?: AnswerSou
       mode: "remember",
       kind: mainKind || "profile",
       label: collapseMemoryText(main.label) || labels,
-      evidence: collapseMemoryText(main.evidence) || memoryEvidenceFromText(source?.choice ?? t),
+      // Every candidate carries the evidence of the text it came from.
+      evidence: collapseMemoryText(main.evidence),
       action: collapseMemoryText(main.action) || effect.replace(/^以后我会：/, ""),
       presentation: reply || CHAT_KINDS.has(mainKind) ? "chat" : "",
     },
@@ -109,10 +110,17 @@ function withoutKeepAlternatives(question: string): string {
     .trim();
 }
 
-/** The sentence an answer teaches through, and what it teaches. */
-export function composeReviewAnswerSentence(value: unknown, ask: unknown): string {
+const OPENING = "安排生活时请记住，";
+
+interface ComposedAnswer {
+  sentence: string;
+  /** The opening, the choice and what a positive trial adds: the words the user stands behind. */
+  said: string;
+}
+
+function composeReviewAnswer(value: unknown, ask: unknown): ComposedAnswer | null {
   const choice = collapseMemoryText(textOrEmpty(value));
-  if (!choice) return "";
+  if (!choice) return null;
   const a = isRecord(ask) ? ask : {};
   let question = collapseMemoryText(textOrEmpty(a.question));
   const origin = collapseMemoryText(textOrEmpty(isRecord(a.originMeta) ? a.originMeta.originTitle : ""));
@@ -121,22 +129,35 @@ export function composeReviewAnswerSentence(value: unknown, ask: unknown): strin
     domain = profileDomainFromText([origin, question, choice].join(" "));
     question = withoutKeepAlternatives(question);
   }
-  const parts = [
-    origin ? `关于「${origin}」` : "",
-    question ? `小舟问：${question}` : "",
-    `我选择：${choice}`,
-    domain ? `最近想改善${domain}，可以先从小实验开始` : "",
-  ].filter((p) => p);
-  return `安排生活时请记住，${parts.join("；")}`;
+  const chosen = [`我选择：${choice}`, domain ? `最近想改善${domain}，可以先从小实验开始` : ""];
+  const asked = [origin ? `关于「${origin}」` : "", question ? `小舟问：${question}` : ""];
+  const join = (parts: string[]) => `${OPENING}${parts.filter((p) => p).join("；")}`;
+  return { sentence: join([...asked, ...chosen]), said: join(chosen) };
+}
+
+/** The sentence an answer teaches through. */
+export function composeReviewAnswerSentence(value: unknown, ask: unknown): string {
+  return composeReviewAnswer(value, ask)?.sentence ?? "";
+}
+
+/** The composed sentence of an answer and what the learner knows of it beside the sentence. */
+export function reviewAnswerSource(
+  value: unknown,
+  ask: ChatAsk | unknown,
+): { sentence: string; source: AnswerSource } | null {
+  const composed = composeReviewAnswer(value, ask);
+  if (!composed) return null;
+  const source = {
+    context: questionContextFromAsk(ask),
+    choice: collapseMemoryText(textOrEmpty(value)),
+    said: composed.said,
+  };
+  return { sentence: composed.sentence, source };
 }
 
 export function rememberProfileFromReviewAnswer(value: unknown, ask: ChatAsk | unknown): LearnedResult {
-  const choice = collapseMemoryText(textOrEmpty(value));
-  if (!choice) return [];
-  return rememberProfileFromUserMessage(composeReviewAnswerSentence(choice, ask), {
-    context: questionContextFromAsk(ask),
-    choice,
-  });
+  const answer = reviewAnswerSource(value, ask);
+  return answer ? rememberProfileFromUserMessage(answer.sentence, answer.source) : [];
 }
 
 /** Records the user's choice for a review question: learns, remembers it as answered, reports. */

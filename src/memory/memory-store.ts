@@ -264,7 +264,8 @@ export function pushProfileMemoryMessage(
 export function profileMemoryEffectSummary(entries: unknown): string {
   const actions: string[] = [];
   for (const entry of Array.isArray(entries) ? entries : []) {
-    const action = isRecord(entry) ? collapseMemoryText(entry.action) : "";
+    // Some actions end their own sentence; the summary and the notes around it punctuate themselves.
+    const action = isRecord(entry) ? collapseMemoryText(entry.action).replace(/。+$/, "") : "";
     if (action && !actions.includes(action)) actions.push(action);
   }
   if (!actions.length) return "之后安排会按这个方向轻轻校准";
