@@ -28,7 +28,8 @@ export function minimalContext(now: number = Date.now()): Record<string, any> {
   return {
     today: todayISO,
     currentTime: `${hh}:${mm}`,
-    timeZone: (typeof state.tz === "string" && state.tz) || deviceTimeZone(),
+    // The date and the time are this device's, so is the zone; the synced `tz` may be another device's.
+    timeZone: deviceTimeZone() || (typeof state.tz === "string" ? state.tz : ""),
     view: state.view,
   };
 }

@@ -73,19 +73,25 @@ describe("the object", () => {
     expect(context.lifeRhythm).toMatchObject({ currentPeriod: "早上", suggestedPosture: "保持克制平衡" });
   });
 
+  // `tz` syncs from the user's other devices; the time beside it is this device's own.
   it.each([
-    ["the store's zone", "Europe/Berlin", false, "Europe/Berlin"],
-    ["the device's zone without one", "", false, "Asia/Shanghai"],
-    ["the device's zone when the stored one is no text", 8, false, "Asia/Shanghai"],
-    ["the empty text when the device cannot tell", "", true, ""],
-  ])("time zone: %s", (_label, tz, broken, expected) => {
+    ["another device's synced zone", "Europe/Berlin", "zone", "Asia/Shanghai"],
+    ["no synced zone", "", "zone", "Asia/Shanghai"],
+    ["an engine that names no zone", "Europe/Berlin", "empty", "Europe/Berlin"],
+    ["an engine whose zone data fails", "Europe/Berlin", "throws", "Europe/Berlin"],
+    ["a stored zone that is no text and no engine zone", 8, "empty", ""],
+    ["no zone at all", "", "throws", ""],
+  ])("with %s the zone is this device's when it has one", (_label, tz, engine, zone) => {
     (state as any).tz = tz;
-    if (broken) {
-      vi.spyOn(Intl, "DateTimeFormat").mockImplementation(() => {
-        throw new Error("no zone data");
-      });
+    if (engine !== "zone") {
+      vi.stubGlobal("Temporal", undefined);
+      vi.spyOn(Intl, "DateTimeFormat").mockImplementation((() => {
+        if (engine === "throws") throw new Error("no zone data");
+        return { resolvedOptions: () => ({ timeZone: "" }) };
+      }) as unknown as typeof Intl.DateTimeFormat);
     }
-    expect(buildAIContext(at(D, "10:00:00")).timeZone).toBe(expected);
+    expect(buildAIContext(at(D, "09:45:00"))).toMatchObject({ currentTime: "09:45", timeZone: zone });
+    vi.unstubAllGlobals();
   });
 
   it("takes the style and focus of the store, with their stand-ins for missing ones", () => {
