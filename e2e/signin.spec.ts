@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
-import { E2E_PORT } from "../playwright.config";
+import { E2E_CROSS_PORT, E2E_PORT } from "../playwright.config";
+import { lastAIBubble, send } from "./kit";
 
 const MAIN = `http://127.0.0.1:${E2E_PORT}`;
 const ANON_KEY = "tolven:anon_uid";
@@ -276,4 +277,93 @@ test.describe("merge after sign-in", () => {
       .toEqual([["n-account", "n-device"], ["h-device"]]);
     expect(errors).toEqual([]);
   });
+});
+
+test.describe("sign-out", () => {
+  /** Everything the page keeps in the browser: both web storages and its cookies. */
+  const browserStorage = (page: Page) =>
+    page.evaluate(() =>
+      JSON.stringify({
+        local: Object.entries(localStorage),
+        session: Object.entries(sessionStorage),
+        cookie: document.cookie,
+      }),
+    );
+
+  async function signInFromGate(page: Page, request: APIRequestContext, email: string): Promise<void> {
+    await openLoginFromGate(page);
+    await askForCode(page, email);
+    await page.locator("#login-code-input").fill(await lastCode(request, email));
+    await expect(page.locator(".toast")).toContainText("✓ 登录成功");
+    await expect(page.locator(".chat-view")).toBeVisible();
+  }
+
+  for (const [name, port] of [
+    ["same-origin backend", E2E_PORT],
+    ["cross-origin backend", E2E_CROSS_PORT],
+  ] as const) {
+    test(`${name}: after 确认退出 a reload shows the gate, and the next account sees nothing of the first`, async ({
+      page,
+      request,
+    }) => {
+      const errors = watchErrors(page);
+      const first = newEmail("first");
+      const second = newEmail("second");
+      const secret = "周五交房租给房东";
+      await page.goto(`http://127.0.0.1:${port}/`);
+      await expect(page.locator(".login-gate")).toBeVisible();
+      await signInFromGate(page, request, first);
+      await send(page, secret);
+      await expect(page.locator(".chat-row-user")).toContainText(secret);
+      await expect(lastAIBubble(page)).toContainText("好的，我在。");
+      const firstToken = await page.evaluate(() => localStorage.getItem("tolven:session_token"));
+      const firstUid = (
+        await (
+          await request.get(`${MAIN}/api/auth/me`, { headers: { authorization: `Bearer ${firstToken}` } })
+        ).json()
+      ).user_id;
+      expect(firstUid).toMatch(/^u-/);
+
+      await page.locator('[data-act="toggle-avatar"]').first().click();
+      await page.locator('[data-act="open-settings"]').click();
+      await page.locator('[data-act="toggle-settings-section"][data-name="account"]').click();
+      await page.getByRole("button", { name: "退出登录" }).click();
+      await page.getByRole("button", { name: "确认退出" }).click();
+      await expect(page.locator(".toast")).toContainText("已登出");
+
+      await page.reload();
+      await expect(page.locator(".login-gate")).toBeInViewport();
+      await expect(page.locator(".chat-view")).toHaveCount(0);
+      for (const trace of [secret, first, firstUid, firstToken as string]) {
+        expect(await page.content()).not.toContain(trace);
+        expect(await browserStorage(page)).not.toContain(trace);
+      }
+
+      await signInFromGate(page, request, second);
+      const secondToken = await page.evaluate(() => localStorage.getItem("tolven:session_token"));
+      expect(secondToken).not.toBe(firstToken);
+      // Once the second account's own message is saved and synced, neither place holds the first's.
+      const mine = "第二个账号的事";
+      await send(page, mine);
+      await expect(lastAIBubble(page)).toContainText("好的，我在。");
+      await expect.poll(async () => browserStorage(page)).toContain(mine);
+      let snapshot: Record<string, unknown> = {};
+      await expect
+        .poll(async () => {
+          const res = await request.get(`${MAIN}/api/snapshot`, {
+            headers: { authorization: `Bearer ${secondToken}` },
+          });
+          snapshot = await res.json();
+          return JSON.stringify(snapshot);
+        })
+        .toContain(mine);
+      expect(snapshot.user_id).not.toBe(firstUid);
+      for (const trace of [secret, first, firstUid]) {
+        expect(await page.content()).not.toContain(trace);
+        expect(await browserStorage(page)).not.toContain(trace);
+        expect(JSON.stringify(snapshot)).not.toContain(trace);
+      }
+      expect(errors).toEqual([]);
+    });
+  }
 });

@@ -37,14 +37,18 @@ async function call(method: string, path: string, body?: unknown, headers: Recor
 const as = (uid: string) => ({ "x-anon-uid": uid });
 const bearer = (token: string) => ({ Authorization: "Bearer " + token });
 
-async function codeFor(identifier: string, uid: string): Promise<string> {
-  await call("POST", "/api/auth/code/request", { identifier }, as(uid));
+/** Who asks: an anonymous id sent as the header, or the request headers themselves (a browser's cookie). */
+type Asker = string | Record<string, string>;
+const headersOf = (who: Asker) => (typeof who === "string" ? as(who) : who);
+
+async function codeFor(identifier: string, who: Asker): Promise<string> {
+  await call("POST", "/api/auth/code/request", { identifier }, headersOf(who));
   return (await call("GET", "/__test/auth/code?identifier=" + encodeURIComponent(identifier))).body.code;
 }
 
-async function signIn(identifier: string, uid: string) {
-  const code = await codeFor(identifier, uid);
-  return (await call("POST", "/api/auth/code/verify", { identifier, code }, as(uid))).body;
+async function signIn(identifier: string, who: Asker) {
+  const code = await codeFor(identifier, who);
+  return (await call("POST", "/api/auth/code/verify", { identifier, code }, headersOf(who))).body;
 }
 
 describe("contacts", () => {
@@ -128,6 +132,34 @@ describe("sessions and contacts", () => {
     await call("POST", "/api/auth/logout", {}, bearer(token));
     const me = await call("GET", "/api/auth/me", undefined, { ...bearer(token), ...as("u-other") });
     expect(me.body.user_id).toBe("u-other");
+  });
+
+  it("logout gives the browser a fresh anonymous identity: the account's cookie stops naming it", async () => {
+    // A browser: its identity is the cookie, which the sign-in bound the contact to.
+    const browser = { cookie: "tolven_uid=u-dev1" };
+    const { token } = await signIn("a@b.cn", browser);
+    const res = await fetch(backend.url + "/api/auth/logout", {
+      method: "POST",
+      headers: { "content-type": "application/json", ...browser, ...bearer(token) },
+      body: "{}",
+    });
+    expect(res.status).toBe(200);
+    const setCookie = res.headers.getSetCookie();
+    expect(setCookie).toHaveLength(1);
+    // Script-readable (no HttpOnly), the whole site, kept across restarts of the browser.
+    expect(setCookie[0]).toMatch(/^tolven_uid=(u-[\w-]+); Path=\/; Max-Age=\d+; SameSite=Lax$/);
+    const fresh = setCookie[0].split(";")[0];
+    const freshUid = fresh.slice("tolven_uid=".length);
+    expect(freshUid).not.toBe("u-dev1");
+
+    const me = await call("GET", "/api/auth/me", undefined, { cookie: fresh });
+    expect(me.body).toMatchObject({ user_id: freshUid, recoveryEmail: null, recoveryPhone: null });
+    // Another contact signed in from here makes another account; the first contact still finds its own.
+    expect(await signIn("b@c.cn", { cookie: fresh })).toMatchObject({
+      user_id: freshUid,
+      mergeNeeded: false,
+    });
+    expect(await signIn("a@b.cn", { cookie: fresh })).toMatchObject({ user_id: "u-dev1" });
   });
 
   it("detach drops every contact; a later sign-in with it registers afresh", async () => {

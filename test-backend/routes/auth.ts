@@ -21,7 +21,7 @@ import {
   unbindUser,
 } from "../accounts";
 import type { RequestContext, Route } from "../router";
-import { endSession, ensureUser, startSession } from "../store";
+import { endSession, ensureUser, issueAnonUid, startSession } from "../store";
 
 function body(value: unknown): Record<string, unknown> {
   return value && typeof value === "object" && !Array.isArray(value)
@@ -156,6 +156,9 @@ export const routes: Route[] = [
     path: "/api/auth/logout",
     handler(ctx) {
       endSession(ctx.data, ctx.identity.token);
+      // The browser's cookie names the account's user since the sign-in bound the contact to it; a fresh
+      // anonymous identity ends that hold, so the next load is signed out.
+      issueAnonUid(ctx.res);
       ctx.json(200, { ok: true });
     },
   },
