@@ -35,6 +35,9 @@ async function send(page: Page, text: string): Promise<void> {
 }
 
 async function seesMessage(page: Page, text: string): Promise<void> {
+  // The tab a user looks at is the front one; a background tab may get a frame only now and then, so a
+  // scroll there can outlast any limit.
+  await page.bringToFront();
   const bubble = page.locator(".chat-row-user", { hasText: text });
   await expect(bubble).toBeVisible();
   // A render (the other tab's save arriving) may replace the bubble between the scroll and the check.
