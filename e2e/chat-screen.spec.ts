@@ -2,6 +2,7 @@
 // that keep the focus, a header that holds, colours and keyboard that pass an accessibility check.
 import { createRequire } from "node:module";
 import { expect, type Page, test } from "@playwright/test";
+import { streamText } from "../test-backend/routes/chat";
 import {
   type Account,
   lastAIBubble,
@@ -243,17 +244,22 @@ test.describe("streaming", () => {
     // Where a settings panel is drawn, the user closes it again; where none is, the flag stays set.
     const close = page.locator('button[data-act="close-settings"]');
     if (await close.count()) await close.last().click();
+    const reply = "好的，我一句一句地回答你，这样你能看着它慢慢出来。";
+    // The role frame and the first words come at once, then the reply holds a while before the rest.
+    const [role, first] = streamText({ text: reply }).split("\n\n");
     await scriptReply(request, account, {
-      text: "好的，我一句一句地回答你，这样你能看着它慢慢出来。",
-      chunkBytes: 9,
-      delayMs: 150,
+      text: reply,
+      stallAfterBytes: Buffer.byteLength(`${role}\n\n${first}\n\n`),
+      stallMs: 6_000,
     });
     await send(page, "说吧");
     const text = lastAIBubble(page).locator(".bubble-ai-text");
-    await expect(text).toContainText("好的");
+    await expect(text).toHaveText("好的，我一句");
     // Still streaming: the text shows before the reply has landed whole.
     await expect(page.locator(".chat-input-send")).toHaveAttribute("data-act", "chat-stop");
-    await expect(text).not.toHaveText("好的，我一句一句地回答你，这样你能看着它慢慢出来。");
+    // And the rest still comes through after the pause.
+    await expect(text).toHaveText(reply, { timeout: 20_000 });
+    await expect(page.locator(".chat-input-send")).toHaveAttribute("data-act", "chat-send");
   });
 });
 
