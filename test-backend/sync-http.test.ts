@@ -21,6 +21,9 @@ const realFetch = globalThis.fetch;
 let backend: TestBackend;
 let dist: string;
 const pages: Page[] = [];
+// Each test starts pages (a fresh load of the client's modules each) and waits up to 8 s for a change to
+// arrive, so its limit stands above that wait.
+vi.setConfig({ testTimeout: 30_000 });
 
 beforeAll(async () => {
   dist = mkdtempSync(join(tmpdir(), "tolven-sync-"));

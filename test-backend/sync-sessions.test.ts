@@ -18,6 +18,9 @@ import {
 import { controlClient } from "./test-kit";
 
 const realFetch = globalThis.fetch.bind(globalThis);
+// Every test starts several pages, each a fresh load of the client's modules and a real start-up over
+// HTTP: seconds of work on a busy machine, well past the default limit.
+vi.setConfig({ testTimeout: 30_000 });
 const backend = await startTestBackend({ port: 0, crossPort: 0, offlinePort: 0 });
 const call = controlClient(backend.url, { fetch: realFetch });
 
