@@ -1,8 +1,11 @@
-import { expect, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import { streamText } from "../test-backend/routes/chat";
 import {
+  addFault,
   lastAIBubble,
   openSignedIn,
+  pushFromElsewhere,
+  STATE_KEY,
   scriptReply,
   send,
   signIn,
@@ -10,6 +13,14 @@ import {
   todayISO,
   watchErrors,
 } from "./kit";
+
+async function savedTitles(page: Page, type: string): Promise<string[]> {
+  const items = await page.evaluate(
+    (key) => JSON.parse(localStorage.getItem(key) ?? "{}").items ?? [],
+    STATE_KEY,
+  );
+  return items.filter((it: any) => it.type === type && it.status === "active").map((it: any) => it.title);
+}
 
 test.describe("talking with the assistant", () => {
   test("a typed message shows at once and the reply streams into the last bubble", async ({
@@ -263,8 +274,102 @@ test.describe("suggestions in the chat", () => {
     await expect(card.locator(".chat-auto-confirm")).toBeVisible();
     await card.locator('[data-act="focus-pending"]').click();
     await expect(page.locator("#ai-input")).toBeFocused();
-    await page.clock.runFor(12_000);
-    await expect(card).toHaveCount(1);
+    // The line goes with the countdown, before anything else happens on the page.
     await expect(card.locator(".chat-auto-confirm")).toHaveCount(0);
+    await page.clock.runFor(12_000);
+    await expect(card).toBeInViewport();
+    await expect(card.locator(".chat-auto-confirm")).toHaveCount(0);
+    await expect(card.locator(".chat-structured-title")).toHaveText("还书");
+    expect(await savedTitles(page, "task")).toEqual([]);
+  });
+
+  test("a reminder the reply erases is named on the card and never confirms itself", async ({
+    page,
+    request,
+  }) => {
+    await page.clock.install();
+    const account = await signIn(request, "chat");
+    const medicine = {
+      id: "t-med",
+      type: "task",
+      title: "吃药",
+      date: todayISO(),
+      status: "active",
+      remind: { at: "21:00" },
+      createdAt: Date.now(),
+    };
+    await pushFromElsewhere(request, account, [
+      { entity: "item", op: "create", id: medicine.id, payload: { ...medicine, updatedAt: Date.now() } },
+    ]);
+    await openSignedIn(page, account);
+    await expect.poll(() => savedTitles(page, "task")).toEqual(["吃药"]);
+    await scriptReply(request, account, {
+      text: "好：",
+      toolCalls: [{ name: "update_item", arguments: { item_id: medicine.id, patches: { remind: null } } }],
+    });
+    await send(page, "吃药不用提醒了");
+
+    const card = page.locator(".chat-draft-card");
+    await expect(card.locator('.chat-draft-fields [data-kind="change"]')).toHaveText("另外清空提醒");
+    await expect(card).toBeInViewport();
+    await expect(card.locator(".chat-auto-confirm")).toHaveCount(0);
+    await page.clock.runFor(12_000);
+    await expect(card).toBeInViewport();
+    const saved = await page.evaluate(
+      (key) => JSON.parse(localStorage.getItem(key) ?? "{}").items ?? [],
+      STATE_KEY,
+    );
+    expect(saved.find((it: any) => it.id === medicine.id)?.remind).toEqual({ at: "21:00" });
+
+    await card.locator('[data-act="accept-one"]').click();
+    await expect(lastAIBubble(page).locator(".bubble-ai-text")).toContainText("另外清空提醒");
+  });
+
+  test("Ctrl+Enter confirms the suggestion the card shows, not the one the reply listed first", async ({
+    page,
+    request,
+  }) => {
+    const account = await signIn(request, "chat");
+    await openSignedIn(page, account);
+    const note = (title: string) => ({ name: "create_item", arguments: { title, type: "inbox" } });
+    await scriptReply(request, account, { text: "先收好：", toolCalls: [note("先来的")] });
+    await send(page, "记一下先来的");
+    const card = page.locator(".chat-draft-card");
+    await expect(card.locator(".chat-structured-title")).toHaveText("先来的");
+    // The next reply brings its own suggestion and takes over the one still waiting.
+    await scriptReply(request, account, { text: "也收好：", toolCalls: [note("后来的")] });
+    await send(page, "再记后来的");
+    await expect(card.locator(".chat-structured-eyebrow")).toHaveText("2 条待确认");
+    await expect(card.locator(".chat-structured-title")).toHaveText("先来的");
+
+    await card.locator(".chat-structured-title").click();
+    await expect(page.locator("#ai-input")).not.toBeFocused();
+    await page.keyboard.press("Control+Enter");
+    await expect(card.locator(".chat-structured-title")).toHaveText("后来的");
+    await expect.poll(() => savedTitles(page, "inbox")).toEqual(["先来的"]);
+  });
+
+  test("a failed reply keeps what was typed while waiting and offers the sent text back", async ({
+    page,
+    request,
+  }) => {
+    const account = await signIn(request, "chat");
+    await openSignedIn(page, account);
+    await addFault(request, { path: "/api/chat", status: 502, delay: 4_000, times: 1, user: account.userId });
+    await send(page, "今天取快递");
+    const input = page.locator("#ai-input");
+    await expect(input).toHaveValue("");
+    await expect(page.locator(".chat-input-send")).toHaveAttribute("data-act", "chat-stop");
+    await input.pressSequentially("顺便买牛奶");
+
+    await expect(page.locator(".chat-input-error")).toBeVisible();
+    await expect(input).toHaveValue("顺便买牛奶");
+    const chip = page.locator('[data-act="restore-sent-text"]');
+    await expect(chip).toHaveText("恢复刚才发送的内容");
+    await expect(chip).toBeInViewport();
+    await chip.click();
+    await expect(input).toHaveValue("今天取快递 顺便买牛奶");
+    await expect(input).toBeFocused();
+    await expect(chip).toHaveCount(0);
   });
 });

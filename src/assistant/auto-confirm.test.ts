@@ -13,7 +13,8 @@ import {
 } from "./auto-confirm";
 
 const renders = vi.fn();
-registerScreenServices({ render: renders });
+const paints = vi.fn();
+registerScreenServices({ render: renders, paintCountdown: paints });
 
 function sug(after: Record<string, any>, extra: Partial<PendingSuggestion> = {}): PendingSuggestion {
   return {
@@ -100,19 +101,17 @@ describe("which suggestion may confirm itself", () => {
       ),
       false,
     ],
-    ...(["note", "sourceNote", "trialDays", "cadence"] as const).map(
-      (field): [string, PendingSuggestion, boolean] => [
-        `an update that moves a task and also changes its ${field}, which the card does not show`,
-        sug(
-          { ...TASK, type: "task", status: "active", [field]: field === "trialDays" ? 7 : "改过" },
-          {
-            op: "update",
-            before: { id: "id-new", type: "task", title: "交报告", status: "active", date: todayISO },
-          },
-        ),
-        false,
-      ],
-    ),
+    ...(["note", "trialDays", "cadence"] as const).map((field): [string, PendingSuggestion, boolean] => [
+      `an update that moves a task and also changes its ${field}, which the card does not show`,
+      sug(
+        { ...TASK, type: "task", status: "active", [field]: field === "trialDays" ? 7 : "改过" },
+        {
+          op: "update",
+          before: { id: "id-new", type: "task", title: "交报告", status: "active", date: todayISO },
+        },
+      ),
+      false,
+    ]),
     [
       "an update that moves a task and erases its note",
       sug(
@@ -271,22 +270,34 @@ describe("schedule windows and conflicts", () => {
 });
 
 describe("the countdown", () => {
-  it("counts down with one render per second and confirms at ten", () => {
+  it("counts down with one paint of its own line per second, no render, and confirms at ten", () => {
     const p = sug(TASK);
     show(p);
     scheduleAutoConfirm();
     expect(state.autoConfirm).toMatchObject({ pendingId: "p1", remaining: 10 });
     const seen: (number | undefined)[] = [];
-    renders.mockImplementation(() => seen.push(state.autoConfirm?.remaining));
+    paints.mockImplementation(() => seen.push(state.autoConfirm?.remaining));
+    renders.mockClear();
     vi.advanceTimersByTime(AUTO_CONFIRM_MS - 1);
     expect(seen).toEqual([9, 8, 7, 6, 5, 4, 3, 2, 1]);
+    expect(renders).not.toHaveBeenCalled();
     expect(state.pending).toEqual([p]);
     vi.advanceTimersByTime(1);
     expect(state.pending).toEqual([]);
     expect(state.items.some((it) => it.type === "task" && it.title === "交报告")).toBe(true);
     expect(state.toast?.text).toBe("已确认 1 项 · ⌘Z 撤销");
     expect(state.autoConfirm).toBeNull();
-    renders.mockReset();
+    paints.mockReset();
+  });
+
+  it("a stop paints the line away at once", () => {
+    show(sug(TASK));
+    scheduleAutoConfirm();
+    paints.mockClear();
+    clearAutoConfirm();
+    expect(paints).toHaveBeenCalledTimes(1);
+    clearAutoConfirm();
+    expect(paints).toHaveBeenCalledTimes(1);
   });
 
   it("a view switch at second 5 confirms nothing and ends the countdown at 10", () => {

@@ -1,6 +1,7 @@
 // The running countdown of a suggestion that confirms itself: its two timers and the store's
-// `autoConfirm`, which the card displays. Any decision on the suggestions stops it.
-import { render } from "../foundation/services";
+// `autoConfirm`, which the card displays. Any decision on the suggestions stops it. A tick and a stop
+// write only the countdown's own text into the page: the rest of it did not change.
+import { paintCountdown } from "../foundation/services";
 import { state } from "../foundation/state";
 import type { AutoConfirm } from "../foundation/types";
 import { isRecord } from "./normalize";
@@ -16,7 +17,10 @@ export function clearAutoConfirm(): void {
   if (tickTimer !== null) clearInterval(tickTimer);
   deadlineTimer = null;
   tickTimer = null;
+  const running = state.autoConfirm !== null && state.autoConfirm !== undefined;
   state.autoConfirm = null;
+  // A stopped countdown leaves the card at once, whether or not anything renders after it.
+  if (running) paintCountdown();
 }
 
 export function countdownFor(tempId: string): boolean {
@@ -41,12 +45,12 @@ export function startAutoConfirmCountdown(tempId: string, onDeadline: (tempId: s
   }, AUTO_CONFIRM_MS);
 }
 
-/** The 1-second tick: renders only when the displayed number changes. */
+/** The 1-second tick: writes the number only when it changes. */
 export function tickAutoConfirm(): void {
   const a = state.autoConfirm;
   if (!isRecord(a)) return;
   const left = Math.max(0, Math.ceil((Number(a.deadline) - Date.now()) / 1000));
   if (left === a.remaining) return;
   state.autoConfirm = { ...a, remaining: left } as AutoConfirm;
-  render();
+  paintCountdown();
 }

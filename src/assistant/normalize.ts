@@ -215,6 +215,27 @@ export function cleanItemPatch(patch: Record<string, any>): Record<string, any> 
   return out;
 }
 
+const WHEN_NAMES: ReadonlyArray<readonly [field: string, name: string]> = [
+  ["date", "日期"],
+  ["start", "开始时间"],
+  ["end", "结束时间"],
+];
+
+/**
+ * The low confidence of a patch whose date or time `cleanItemPatch` had to leave out because it is
+ * no real day or time, naming what was left out; an empty record when there was none.
+ */
+export function invalidWhenMeta(patch: unknown): ConfidenceMeta {
+  if (!isRecord(patch)) return {};
+  const left = WHEN_NAMES.filter(([field]) => {
+    const value = patch[field];
+    if (!filled(value)) return false;
+    return field === "date" ? !validISODate(value) : clockTime(value) === null;
+  }).map(([, name]) => name);
+  if (!left.length) return {};
+  return { confidence: "low", uncertaintyReason: `${INVALID_WHEN}，没有改${left.join("、")}` };
+}
+
 function wholeNumber(value: unknown): number | null {
   const n = typeof value === "string" && value.trim() ? Number(value) : value;
   return typeof n === "number" && Number.isInteger(n) ? n : null;
@@ -294,6 +315,7 @@ const CADENCES = ["daily", "weekdays", "weekly"];
 const MISSING_SLOT = "缺少完整时段";
 const MISSING_DATE = "缺少日期";
 const INVALID_WHEN = "日期或时间无效";
+const REVERSED_SLOT = "结束时间不晚于开始时间";
 
 function filled(value: unknown): boolean {
   return typeof value === "string" ? value.trim() !== "" : present(value);
@@ -344,10 +366,17 @@ export function normalizeReviewAfter(
   }
   invalidWhen &&= dated;
 
+  // An event ends later than it starts; a pair that does not is no time pair at all.
+  let reversed = false;
+  if (after.type === "event" && filled(after.start) && filled(after.end) && after.end <= after.start) {
+    delete after.start;
+    delete after.end;
+    reversed = true;
+  }
   if (after.type === "event" && !(filled(after.date) && filled(after.start) && filled(after.end))) {
     if (!filled(after.date)) return null;
     after.type = "task";
-    meta = { confidence: "low", uncertaintyReason: MISSING_SLOT };
+    meta = { confidence: "low", uncertaintyReason: reversed ? REVERSED_SLOT : MISSING_SLOT };
   }
 
   if (after.type === "task") {

@@ -6,7 +6,14 @@ import type { ChatMessage, PendingSuggestion } from "../foundation/types";
 import { reminderTimes } from "../planning/reminder-times";
 import { textOrEmpty, todayISO, tomorrowISO, trimmedText } from "../util";
 import { isRecord } from "./normalize";
-import { pendingList, suggestionChanges } from "./suggestions";
+import { pendingStatusChange, pendingUnseenChanges, visiblePendingFor } from "./card-text";
+
+export {
+  type PendingStatusChange,
+  pendingStatusChange,
+  pendingUnseenChanges,
+  visiblePendingFor,
+} from "./card-text";
 
 /** The newest assistant message of the conversation, whatever it carries. */
 export function newestAssistantMessage(): ChatMessage | null {
@@ -19,122 +26,25 @@ export function newestAssistantMessage(): ChatMessage | null {
 }
 
 /**
- * The `tempId` of the suggestion the chat card shows, or null: the card stands under the newest
- * assistant message while the assistant waits for a decision, never under a question or a reminder, and
- * shows the first of that message's suggestions that is still pending.
+ * The suggestion the chat card shows, or null: the card stands under the newest assistant message
+ * while the assistant waits for a decision, never under a question or a reminder, and shows the first
+ * of that message's suggestions in the order they wait in `pending`. The card, the keyboard and the
+ * countdown all ask this one function.
  */
-export function visibleChatPendingId(): string | null {
+export function visibleChatPending(): PendingSuggestion | null {
   if (state.aiState !== "preview") return null;
   const m = newestAssistantMessage();
-  if (!m || m.ask || m.reminder || !Array.isArray(m.pendingIds)) return null;
-  const waiting = new Set(pendingList().map((p) => (isRecord(p) ? p.tempId : undefined)));
-  for (const id of m.pendingIds) if (typeof id === "string" && waiting.has(id)) return id;
-  return null;
+  if (!m || m.ask || m.reminder) return null;
+  return visiblePendingFor(m)[0] ?? null;
+}
+
+/** The `tempId` of the suggestion the chat card shows, or null. */
+export function visibleChatPendingId(): string | null {
+  return visibleChatPending()?.tempId ?? null;
 }
 
 export function hasVisibleChatPendingDraft(): boolean {
   return visibleChatPendingId() !== null;
-}
-
-/** The suggestion the card shows, or null. */
-export function visibleChatPending(): PendingSuggestion | null {
-  const id = visibleChatPendingId();
-  return id === null ? null : (pendingList().find((p) => isRecord(p) && p.tempId === id) ?? null);
-}
-
-// ---- status changes
-
-export interface PendingStatusChange {
-  status: string;
-  /** The bold head of the confirmation line, "已完成". */
-  done: string;
-  /** What the card's confirm button says it will do, "标为完成". */
-  action: string;
-}
-
-const STATUS_WORDING: Record<string, { done: string; action: string }> = {
-  done: { done: "已完成", action: "标为完成" },
-  active: { done: "已恢复", action: "恢复为未完成" },
-};
-
-/**
- * The status a suggestion sets, when it changes one: an update whose record's status differs from the
- * item's, or a creation that does not start active. Null otherwise, and for merges and deletes.
- */
-export function pendingStatusChange(p: PendingSuggestion | null | undefined): PendingStatusChange | null {
-  if (!isRecord(p) || (p.op !== "create" && p.op !== "update")) return null;
-  const after = isRecord(p.after) ? p.after : null;
-  const status = textOrEmpty(after?.status);
-  if (!status) return null;
-  const before = isRecord(p.before) ? textOrEmpty(p.before.status) : "";
-  if (status === (before || "active")) return null;
-  const wording = Object.hasOwn(STATUS_WORDING, status)
-    ? STATUS_WORDING[status]
-    : { done: "已改状态", action: "改状态" };
-  return { status, ...wording };
-}
-
-// ---- changes the card does not show
-
-// What the card shows of a task or event it proposes to change (its status is named on its own).
-// Bookkeeping fields the normaliser or the commit writes are no change the user needs to see.
-const CARD_SHOWN_FIELDS = new Set([
-  "type",
-  "title",
-  "date",
-  "start",
-  "end",
-  "remind",
-  "tag",
-  "status",
-  "lifeType",
-  "effortLabel",
-  "attentionLabel",
-  "difficultyLabel",
-  "stageLabel",
-  "nextStep",
-  "aiPriority",
-  "aiPriorityReason",
-  "aiKind",
-  "aiPrior",
-  "source",
-  "aiAt",
-  "createdAt",
-  "updatedAt",
-]);
-
-const FIELD_NAMES: Record<string, string> = {
-  note: "备注",
-  sourceNote: "来源笔记",
-  trialDays: "试用天数",
-  cadence: "重复方式",
-  weekday: "星期",
-  scheduleLabel: "时间说明",
-  parentInboxId: "所属清单",
-  snoozedUntil: "搁置日期",
-  tagSource: "标签来源",
-};
-
-function emptyValue(value: unknown): boolean {
-  return value === undefined || value === null || (typeof value === "string" && value.trim() === "");
-}
-
-/**
- * What an update changes beyond what its card shows, as short phrases ("清空备注", "改来源笔记"); empty
- * when nothing. A suggestion with such a change never confirms itself, and its card and its
- * confirmation line name the change.
- */
-export function pendingUnseenChanges(p: PendingSuggestion | null | undefined): string[] {
-  if (!isRecord(p) || (p.op !== "update" && p.op !== "merge")) return [];
-  const { set, removed } = suggestionChanges(p);
-  const phrases = new Set<string>();
-  const name = (field: string) => (Object.hasOwn(FIELD_NAMES, field) ? FIELD_NAMES[field] : "其他信息");
-  for (const field of Object.keys(set)) {
-    if (CARD_SHOWN_FIELDS.has(field)) continue;
-    phrases.add(`${emptyValue(set[field]) ? "清空" : "改"}${name(field)}`);
-  }
-  for (const field of removed) if (!CARD_SHOWN_FIELDS.has(field)) phrases.add(`清空${name(field)}`);
-  return [...phrases];
 }
 
 // ---- confirmation line

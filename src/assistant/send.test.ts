@@ -298,6 +298,31 @@ describe("failures roll back", () => {
     expect(warn).not.toHaveBeenCalled();
   });
 
+  it.each<[string, string, string, string | null]>([
+    ["an empty composer takes the sent text back", "", "明天九点开会", null],
+    ["blanks are no draft", "  ", "明天九点开会", null],
+    [
+      "a draft typed while waiting stays, the sent text waits beside it",
+      "顺便买牛奶",
+      "顺便买牛奶",
+      "明天九点开会",
+    ],
+  ])("a failed reply: %s", async (_name, typed, composer, offered) => {
+    const ex = nextExchange();
+    const done = sendMessage("明天九点开会");
+    state.inputValue = typed;
+    await ex.fail(new TypeError("fetch failed"));
+    await done;
+    expect(state.inputValue).toBe(composer);
+    expect(state.sentTextOffer).toBe(offered);
+    // The next send takes the offer away: it answers a text that is gone from the chat.
+    const next = nextExchange();
+    const sent = sendMessage("再试");
+    await next.land({ reply: "好" });
+    await sent;
+    expect(state.sentTextOffer).toBeNull();
+  });
+
   it("stopping does nothing while no reply is on its way", () => {
     state.conversation = [{ id: "m", ts: 1, role: "user", text: "在吗" }];
     stopMessage();

@@ -10,7 +10,7 @@ import type { AssistantReply, ChatMessage, PendingSuggestion } from "../foundati
 import { pushHistory, showToast, trackEvent } from "../foundation/undo";
 import { addInbox } from "../planning/items";
 import { registerStopMessage } from "../planning/settings";
-import { stripChatThinking, uid, errorMessage, errorName } from "../util";
+import { stripChatThinking, trimmedText, uid, errorMessage, errorName } from "../util";
 import { scheduleAutoConfirm } from "./auto-confirm";
 import { clearAutoConfirm } from "./countdown";
 import { carryWaitingSuggestions } from "./carry-pending";
@@ -109,7 +109,11 @@ function failGracefully(send: Send, reason: string | null, silent: boolean, erro
   else settleCoveredBubble(list, send.aiMessage);
   // Only the bubble this send added: an earlier message with the same words is the user's history.
   if (!send.quiet && send.userMessage && list[list.length - 1] === send.userMessage) list.pop();
-  if (!send.quiet) state.inputValue = send.text;
+  // What the user typed while waiting stays; the sent text then waits on a chip beside it.
+  if (!send.quiet) {
+    if (!trimmedText(state.inputValue)) state.inputValue = send.text;
+    else state.sentTextOffer = send.text;
+  }
   state.aiError = silent ? null : (errorLine ?? failureLine(reason));
   state.aiState = restingAiState();
   releaseRequest(send);
@@ -215,7 +219,10 @@ export async function sendMessage(text: string, options: SendOptions = {}): Prom
   }
   state.aiState = "parsing";
   state.aiError = null;
-  if (!quiet) state.inputValue = "";
+  if (!quiet) {
+    state.inputValue = "";
+    state.sentTextOffer = null;
+  }
   const aiMessage: ChatMessage = {
     id: uid(),
     ts: Date.now(),

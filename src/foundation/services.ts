@@ -9,6 +9,8 @@ export interface ScreenServices {
   render: () => void;
   streamRender: () => void;
   scrollChats: () => void;
+  /** Writes the running countdown (or its end) into the page, and nothing else. */
+  paintCountdown: () => void;
 }
 
 export interface ReminderNudge {
@@ -76,6 +78,10 @@ export function streamRender(): void {
 
 export function scrollChats(): void {
   screens.scrollChats?.();
+}
+
+export function paintCountdown(): void {
+  screens.paintCountdown?.();
 }
 
 export interface InboxSortOptions {

@@ -151,6 +151,7 @@ export function createDefaultState(): State {
     aiError: null,
     autoConfirm: null,
     inputValue: "",
+    sentTextOffer: null,
     inputHistoryIdx: -1,
     chatPlaceholderIndex: Math.floor(Math.random() * 6),
     inputSubmitting: false,

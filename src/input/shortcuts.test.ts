@@ -23,7 +23,8 @@ import { state } from "../foundation/state";
 import type { ChatMessage, PendingSuggestion } from "../foundation/types";
 import { undoConfirm, undoExec } from "../foundation/undo";
 import { closeCapture, openCapture } from "../planning/inbox/capture";
-import { firstVisibleChatPendingId, handlePageKey, isTextEntryTarget } from "./shortcuts";
+import { chatPendingDraftCardHTML } from "../screens/chat/pending-card";
+import { handlePageKey, isTextEntryTarget } from "./shortcuts";
 
 type Focus = "none" | "empty input" | "input with text" | "textarea with text" | "editable" | "checkbox";
 
@@ -212,26 +213,26 @@ describe("capture, composer and undo keys", () => {
   });
 });
 
-describe("the suggestion Cmd+Enter confirms", () => {
-  it.each<[string, ChatMessage[], string, string]>([
+describe("the suggestion Cmd+Enter confirms is the one the card shows", () => {
+  it.each<[string, ChatMessage[], string[], string[]]>([
     [
-      "the first still waiting of the latest listing message",
-      [ai({ pendingIds: ["p1", "p2", "p3"] })],
-      "chat",
-      "p2",
+      "the first of the latest message's in the order they wait, not the order it lists them",
+      [ai({ pendingIds: ["p3", "p2"] })],
+      ["p2", "p3"],
+      ["accept p2"],
     ],
-    ["never one of an older message", [ai({ pendingIds: ["p2"] }), ai({ pendingIds: ["p1"] })], "chat", ""],
-    ["a newer message without a list is passed over", [ai({ pendingIds: ["p3"] }), ai({})], "chat", "p3"],
-    ["nothing off the chat view", [ai({ pendingIds: ["p2"] })], "inbox", ""],
-    [
-      "nothing from a user message",
-      [{ role: "user", pendingIds: ["p2"] } as unknown as ChatMessage],
-      "chat",
-      "",
-    ],
-  ])("%s", (_name, conversation, view, expected) => {
-    Object.assign(state, { view, conversation, pending: [suggestion("p2"), suggestion("p3")] });
-    expect(firstVisibleChatPendingId()).toBe(expected);
+    ["a decided one is skipped", [ai({ pendingIds: ["p1", "p3"] })], ["p2", "p3"], ["accept p3"]],
+    ["never one of an older message", [ai({ pendingIds: ["p2"] }), ai({ pendingIds: ["p1"] })], ["p2"], []],
+    ["nothing when a newer message shows no card", [ai({ pendingIds: ["p3"] }), ai({})], ["p3"], []],
+  ])("%s", (_name, conversation, waiting, expected) => {
+    setScene({});
+    Object.assign(state, { conversation, pending: waiting.map(suggestion) });
+    const card = document.createElement("div");
+    card.innerHTML = chatPendingDraftCardHTML(conversation.at(-1), conversation.length - 1);
+    const shown = card.querySelector("[data-act=accept-one]")?.getAttribute("data-pid");
+    press(document.body, "Enter", { ctrl: true });
+    expect(effects()).toEqual(expected);
+    expect(shown ? [`accept ${shown}`] : []).toEqual(expected);
   });
 });
 

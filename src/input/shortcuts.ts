@@ -5,6 +5,7 @@ import {
   acceptPending,
   hasVisibleChatPendingDraft,
   rejectPending,
+  visibleChatPendingId,
   snoozePending,
 } from "../assistant/pending";
 import { pendingList } from "../assistant/suggestions";
@@ -62,23 +63,6 @@ export function hasBlockingShortcutSurface(): boolean {
   );
 }
 
-/**
- * On the chat view: the first still pending suggestion of the latest assistant message that lists
- * suggestions (older messages are never looked at); empty text otherwise.
- */
-export function firstVisibleChatPendingId(): string {
-  if (state.view !== "chat") return "";
-  const conversation = Array.isArray(state.conversation) ? state.conversation : [];
-  for (let i = conversation.length - 1; i >= 0; i--) {
-    const m = conversation[i];
-    if (!isRecord(m) || m.role !== "ai" || !Array.isArray(m.pendingIds)) continue;
-    const waiting = new Set(pendingList().map((p) => (isRecord(p) ? p.tempId : undefined)));
-    for (const id of m.pendingIds) if (typeof id === "string" && id && waiting.has(id)) return id;
-    return "";
-  }
-  return "";
-}
-
 const hasModifier = (event: KeyboardEvent) => event.metaKey || event.ctrlKey;
 
 /**
@@ -95,7 +79,7 @@ export function handlePendingShortcut(event: KeyboardEvent): boolean {
   let action: "accept_one" | "accept_all" | "snooze_all" | "reject_all";
   let run: () => unknown;
   if (event.key === "Enter" && mod && !event.shiftKey) {
-    const id = firstVisibleChatPendingId();
+    const id = visibleChatPendingId() ?? "";
     action = id ? "accept_one" : "accept_all";
     run = () => (id ? acceptPending(id) : acceptPending());
   } else if (event.key === "Escape" && !mod) {

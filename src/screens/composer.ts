@@ -41,6 +41,17 @@ function errorLineHTML(): string {
   );
 }
 
+/** The chip that gives back the text of a failed send the composer could not take without losing a draft. */
+function sentTextOfferHTML(): string {
+  if (!textOrEmpty(state.sentTextOffer).trim()) return "";
+  return (
+    `<div class="chat-sent-offer">` +
+    `<button type="button" class="chat-sent-offer-chip" data-act="restore-sent-text">${icon("undo", 13)}恢复刚才发送的内容</button>` +
+    `<button type="button" class="chat-input-error-close" data-act="dismiss-sent-text" title="不用了" aria-label="不用了">×</button>` +
+    `</div>`
+  );
+}
+
 export function voiceFallbackHTML(): string {
   const fallback = state.voiceFallback;
   if (!fallback || typeof fallback !== "object") return "";
@@ -123,7 +134,7 @@ export function renderChatInputShell(options: ChatInputShellOptions = {}, now: n
   const placeholder = options.placeholder ?? chatInputPlaceholder(false, parsing);
   const narrow = isMobile();
   const recording = !!state.voiceRecording;
-  const error = errorLineHTML();
+  const error = errorLineHTML() + sentTextOfferHTML();
 
   if (state.voiceTranscribing) return error + voiceTranscribingHTML();
 

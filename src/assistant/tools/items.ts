@@ -4,10 +4,12 @@ import { findItem } from "../../planning/items";
 import { uid, looseText } from "../../util";
 import { matchingActiveInboxByTitle, reviewOriginFromInbox } from "../matching";
 import {
+  type ConfidenceMeta,
   cleanItemPatch,
   deepCopy,
   definedPatch,
   hasSetValue,
+  invalidWhenMeta,
   isAllowedAITag,
   isRecord,
   ITEM_PATCH_KEYS,
@@ -16,7 +18,9 @@ import {
   maybeAttachTag,
   normalizeAITagName,
   normalizeReviewAfter,
+  type NormalizedRecord,
   normalizeSourceNote,
+  pendingConfidenceMeta,
   pendingMeta,
   renameLabelPatch,
   reviewUpdateChanged,
@@ -55,12 +59,21 @@ function applyTagRules(patch: Record<string, any>, target: Item, ctx: ReplyConte
   else patch.tag = tag;
 }
 
+/** The model's explicit low confidence, else a date or time left out of its patch, else the normaliser's. */
+function updateMeta(args: Record<string, any>, given: unknown, normalized: NormalizedRecord): ConfidenceMeta {
+  const explicit = pendingConfidenceMeta(args);
+  if (explicit.confidence) return explicit;
+  const invalid = invalidWhenMeta(given);
+  return invalid.confidence ? invalid : pendingMeta(args, normalized);
+}
+
 function updateOf(
   target: Item,
   patch: Record<string, any>,
   args: Record<string, any>,
   ctx: ReplyContext,
   requireChange: boolean,
+  given: unknown,
 ): void {
   const normalized = normalizeReviewAfter({ ...target, ...renameLabelPatch(patch) });
   if (!normalized) return;
@@ -71,7 +84,7 @@ function updateOf(
     makeSuggestion(
       "update",
       { before: deepCopy(target), after, source: ctx.source },
-      pendingMeta(args, normalized),
+      updateMeta(args, given, normalized),
     ),
   );
 }
@@ -82,7 +95,7 @@ export function createItemTool(args: Record<string, any>, ctx: ReplyContext): vo
     const patch = cleanItemPatch(definedPatch(args, ITEM_PATCH_KEYS));
     applyTagRules(patch, match, ctx);
     delete patch.title;
-    updateOf(match, patch, args, ctx, true);
+    updateOf(match, patch, args, ctx, true, args);
     return;
   }
 
@@ -151,7 +164,7 @@ export function updateItemTool(args: Record<string, any>, ctx: ReplyContext): vo
     Object.assign(patch, chatExtras(cleanItemPatch(definedPatch(given, CHAT_EXTRA_PATCH_KEYS))));
   applyTagRules(patch, item, ctx);
   if (!Object.keys(patch).length) return;
-  updateOf(item, patch, args, ctx, ctx.review);
+  updateOf(item, patch, args, ctx, ctx.review, given);
 }
 
 export function scheduleRecurringTool(args: Record<string, any>, ctx: ReplyContext): void {

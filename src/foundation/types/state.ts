@@ -66,6 +66,8 @@ export interface State {
   aiError: string | null;
   autoConfirm: AutoConfirm | null;
   inputValue: string;
+  /** The text of a failed send, offered back while the composer holds a newer draft. */
+  sentTextOffer: string | null;
   inputHistoryIdx: number;
   chatPlaceholderIndex: number;
   inputSubmitting: boolean;

@@ -198,6 +198,19 @@ export const chatCommands: CommandTable = {
   "assistant-review-run": (el) => runNoteReview(el),
   "chat-send": () => chatSend(),
   "chat-stop": () => runAsync(stopMessage()),
+  // The text of a failed send goes back in front of the draft typed since, so neither is lost.
+  "restore-sent-text": () => {
+    const sent = typeof state.sentTextOffer === "string" ? state.sentTextOffer : "";
+    const draft = typeof state.inputValue === "string" ? state.inputValue.trim() : "";
+    state.sentTextOffer = null;
+    if (sent) state.inputValue = draft ? `${sent} ${draft}` : sent;
+    render();
+    focusGlobalComposer();
+  },
+  "dismiss-sent-text": () => {
+    state.sentTextOffer = null;
+    render();
+  },
   "dismiss-ai-error": () => {
     state.aiError = null;
     render();

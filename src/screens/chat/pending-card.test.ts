@@ -7,6 +7,7 @@ import {
   assistantCardType,
   chatPendingDraftCardHTML,
   latestAIMessageIndex,
+  paintCountdown,
   pendingCardFields,
   pendingLearnedReason,
   pendingLifeReason,
@@ -260,7 +261,7 @@ describe("card fields", () => {
       effortLabel: "半天",
     });
     const fields = pendingCardFields(s({ op: "update", before, after }), 3);
-    expect(fields[1]).toEqual({ key: "change", label: "另外", value: "改来源笔记、清空备注" });
+    expect(fields[1]).toEqual({ key: "change", label: "另外", value: "改日期、改用时、清空备注" });
     expect(fields).toHaveLength(4);
   });
 
@@ -330,6 +331,35 @@ describe("the card under a message", () => {
     expect(card.querySelector(".chat-auto-confirm")?.textContent).toBe("7s 后自动确认");
     state.autoConfirm = { pendingId: "other", tempId: "other", deadline: 0, remaining: 7 };
     expect(mount(chatPendingDraftCardHTML(msg, 1)).querySelector(".chat-auto-confirm")).toBeNull();
+  });
+
+  it("a tick rewrites only the countdown's text, and a stop takes the line away", () => {
+    const msg = setUp([s({ tempId: "a", after: task({ date: todayISO }) })]);
+    state.autoConfirm = { pendingId: "a", tempId: "a", deadline: 0, remaining: 7 };
+    document.body.innerHTML = chatPendingDraftCardHTML(msg, 1);
+    const card = document.querySelector(".chat-draft-card") as HTMLElement;
+    const title = card.querySelector(".chat-structured-title");
+    const line = () => card.querySelector(".chat-auto-confirm");
+    const first = line();
+
+    state.autoConfirm = { ...state.autoConfirm, remaining: 6 };
+    paintCountdown();
+    expect(line()?.textContent).toBe("6s 后自动确认");
+    expect(line()).toBe(first);
+    expect(card.querySelector(".chat-structured-title")).toBe(title);
+
+    state.autoConfirm = null;
+    paintCountdown();
+    expect(line()).toBeNull();
+    expect(card.querySelector(".chat-structured-title")).toBe(title);
+
+    // A countdown that starts after the card was drawn gets its line beside the confirm button.
+    state.autoConfirm = { pendingId: "a", tempId: "a", deadline: 0, remaining: 10 };
+    paintCountdown();
+    expect(card.querySelector('[data-act="accept-one"] + .chat-auto-confirm')?.textContent).toBe(
+      "10s 后自动确认",
+    );
+    document.body.innerHTML = "";
   });
 
   it.each([
