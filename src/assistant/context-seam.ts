@@ -4,7 +4,12 @@
 import { state } from "../foundation/state";
 import { deviceTimeZone, todayISO } from "../util";
 
-export type ContextBuilder = (now: number) => Record<string, any>;
+export interface ContextBuildOptions {
+  /** Only what a request sends: the keys kept on the device are not built at all. */
+  sentOnly?: boolean;
+}
+
+export type ContextBuilder = (now: number, options?: ContextBuildOptions) => Record<string, any>;
 
 /** Keys that stay on the device: the backend looks the memory up itself. */
 export const CONTEXT_KEYS_KEPT_LOCAL: readonly string[] = [
@@ -38,13 +43,14 @@ export function minimalContext(now: number = Date.now()): Record<string, any> {
 export function requestContext(now: number = Date.now()): Record<string, any> {
   let context: Record<string, any>;
   try {
-    const built = builder ? builder(now) : minimalContext(now);
+    const built = builder ? builder(now, { sentOnly: true }) : minimalContext(now);
     context =
       built && typeof built === "object" && !Array.isArray(built) ? { ...built } : minimalContext(now);
   } catch (error) {
     console.warn("[AI] context build failed", error);
     context = minimalContext(now);
   }
+  // A builder that built them anyway still keeps them on the device.
   for (const key of CONTEXT_KEYS_KEPT_LOCAL) delete context[key];
   return context;
 }

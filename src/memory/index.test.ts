@@ -5,6 +5,8 @@ import { reviewHashInput } from "../assistant/review-hash";
 import { createDefaultState, state } from "../foundation/state";
 import type { LifePreference, PendingSuggestion } from "../foundation/types";
 import { checkDateChange, todayISO } from "../util";
+import { buildAIContext } from "./ai-context";
+import { fillContextStore } from "./context-fixture";
 import "./index";
 import { buildReviewFeedbackContext } from "./review-feedback-context";
 
@@ -43,6 +45,27 @@ describe("with the memory module loaded", () => {
     expect((context.events as any[]).map((e) => e.title)).toEqual(["周会"]);
     expect(context.todayLoad).toMatchObject({ scheduled: 1, events: 1 });
     expect(String(context.lifePriors)).toContain("[任务先验]");
+  });
+
+  // The request builds only what it sends; what it sends is what the whole build gave without the
+  // records kept on the device.
+  it.each([
+    ["a chat request", () => buildChatRequest("明天做什么", true)],
+    [
+      "a review request",
+      () => buildChatRequest("", false, { mode: "review", skipUserMessage: true, review: { force: true } }),
+    ],
+  ])("%s body is byte for byte the whole context's without the local keys", (_label, build) => {
+    fillContextStore(300, Date.now());
+    const whole = buildAIContext(Date.now());
+    for (const key of LOCAL_KEYS) delete whole[key];
+    const body = JSON.stringify(build());
+    expect(body).toBe(JSON.stringify({ ...JSON.parse(body), context: whole }));
+    // The fixture reaches every part of what is sent.
+    for (const key of ["events", "tasks", "inbox", "pending", "goals", "habits", "boundaries"])
+      expect(whole[key]).not.toEqual([]);
+    expect(whole.reviewFeedback).toHaveLength(1);
+    expect(whole.recentConversation).toHaveLength(8);
   });
 
   it("the review input hash reads the context's preference selection and feedback rows", () => {
