@@ -3,7 +3,7 @@
 // whether the user sounds tired or names a goal, and which part of the day a clock time falls in.
 // Every detector matches on the text with all whitespace removed.
 import { textOrEmpty, withoutWhitespace } from "../util";
-import { hasAnyWord, type WordPattern } from "./text-rules";
+import { anyWordTest, hasAnyWord, type WordPattern } from "./text-rules";
 
 /** The attention labels the signals count; any other attention label counts as none. */
 export { ATTENTION_LABELS } from "../planning/life-labels";
@@ -132,24 +132,47 @@ const GOAL_MOTIVE_WORDS: readonly WordPattern[] = [
   ["每天", "提醒"],
 ];
 
-function matchingNames(text: unknown, table: readonly SignalPattern[]): string[] {
-  const cleaned = withoutWhitespace(text);
+// The life rhythm puts each title and note through several detectors in a row: the last text's
+// stripped form is kept, so it is stripped once.
+let lastText: unknown = "";
+let lastCleaned = "";
+function cleanedOnce(text: unknown): string {
+  if (text !== lastText) {
+    lastText = text;
+    lastCleaned = withoutWhitespace(text);
+  }
+  return lastCleaned;
+}
+
+interface CompiledRow {
+  name: string;
+  test: (text: string) => boolean;
+}
+
+const compileTable = (table: readonly SignalPattern[]): readonly CompiledRow[] =>
+  table.map((row) => ({ name: row.name, test: anyWordTest(row.words) }));
+
+const LIFE_DOMAIN_ROWS = compileTable(LIFE_DOMAIN_PATTERNS);
+const KNOWLEDGE_MOTIVE_ROWS = compileTable(KNOWLEDGE_MOTIVE_PATTERNS);
+
+function matchingNames(text: unknown, rows: readonly CompiledRow[]): string[] {
+  const cleaned = cleanedOnce(text);
   if (!cleaned) return [];
-  return table.filter((row) => hasAnyWord(cleaned, row.words)).map((row) => row.name);
+  return rows.filter((row) => row.test(cleaned)).map((row) => row.name);
 }
 
 /** Every life domain the text concerns, in table order. */
 export function domainFromText(text: unknown): string[] {
-  return matchingNames(text, LIFE_DOMAIN_PATTERNS);
+  return matchingNames(text, LIFE_DOMAIN_ROWS);
 }
 
 /** Every motive behind saved knowledge that the text points to, in table order. */
 export function knowledgeMotiveFromText(text: unknown): string[] {
-  return matchingNames(text, KNOWLEDGE_MOTIVE_PATTERNS);
+  return matchingNames(text, KNOWLEDGE_MOTIVE_ROWS);
 }
 
 function hasSignal(text: unknown, words: readonly WordPattern[]): boolean {
-  const cleaned = withoutWhitespace(text);
+  const cleaned = cleanedOnce(text);
   return cleaned !== "" && hasAnyWord(cleaned, words);
 }
 

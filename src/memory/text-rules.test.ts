@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import {
   addSample,
+  anyWordTest,
+  hasAnyWord,
   cleanedTo,
   cutTo,
   earliestWordPosition,
@@ -48,6 +50,28 @@ describe("word positions", () => {
   it("the earliest of a table wins, whatever the table order", () => {
     expect(earliestWordPosition("周三和客户开会聊方案", ["方案", ["客户", "聊"]])).toBe(3);
     expect(earliestWordPosition("写周报", ["方案", ["客户", "聊"]])).toBe(-1);
+  });
+});
+
+describe("one compiled test per table", () => {
+  const table: WordPattern[] = ["a.b", "(x)", "早睡", ["别", "安排"], /pte/i];
+  it.each([
+    ["a word holding pattern characters, literally", "1a.b2", true],
+    ["no dot wildcard", "axb", false],
+    ["parentheses, literally", "(x)", true],
+    ["a plain word", "想早睡", true],
+    ["a gapped phrase", "别太多安排", true],
+    ["a gapped phrase out of order", "安排别", false],
+    ["a pattern entry", "PTE 备考", true],
+    ["none", "跑步", false],
+  ])("%s", (_label, text, found) => {
+    expect(anyWordTest(table)(text)).toBe(found);
+    expect(hasAnyWord(text, table)).toBe(found);
+  });
+
+  it("an empty word matches every text, as it does word by word", () => {
+    expect(anyWordTest(["", "x"])("y")).toBe(hasAnyWord("y", ["", "x"]));
+    expect(anyWordTest([])("y")).toBe(false);
   });
 });
 

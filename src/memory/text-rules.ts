@@ -52,6 +52,22 @@ export function hasAnyWord(text: string, words: readonly WordPattern[]): boolean
   return words.some((word) => wordPosition(text, word) >= 0);
 }
 
+const REGEXP_SPECIAL = /[.*+?^${}()|[\]\\/]/g;
+
+/**
+ * `hasAnyWord` of one table as a single test: its plain words compiled into one pattern, for tables
+ * that run over every title and note of a large store.
+ */
+export function anyWordTest(words: readonly WordPattern[]): (text: string) => boolean {
+  const plain = words.filter((w): w is string => typeof w === "string" && w !== "");
+  const others = words.filter((w) => typeof w !== "string");
+  const pattern = plain.length
+    ? new RegExp(plain.map((w) => w.replace(REGEXP_SPECIAL, "\\$&")).join("|"))
+    : null;
+  const hasEmpty = words.includes("");
+  return (text) => hasEmpty || (pattern?.test(text) ?? false) || hasAnyWord(text, others);
+}
+
 /** Adds a sample when it is not empty, not yet listed and the list is below its limit. */
 export function addSample(list: string[], sample: string, limit: number): void {
   if (!sample || list.length >= limit || list.includes(sample)) return;
