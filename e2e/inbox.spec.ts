@@ -113,6 +113,45 @@ test.describe("the capture sheet", () => {
   });
 });
 
+test.describe("the capture sheet's tags", () => {
+  test("a name typed as a new tag is the note's tag on 确定; 取消 creates none", async ({ page }) => {
+    await openInbox(page, {});
+    await page.locator(".inbox-capture-entry").click();
+    await page.locator("#capture-input").fill("买牛奶");
+    await page.locator("#capture-tag-input").fill("购物");
+    await page.locator('.capture-btn[data-act="capture-save"]').click();
+    await expect(page.locator(".capture-sheet")).toHaveCount(0);
+    await expect(page.locator(".inbox-item", { hasText: "买牛奶" }).locator(".tag-inline")).toHaveText(
+      "购物",
+    );
+
+    await page.locator(".inbox-capture-entry").click();
+    await page.locator("#capture-input").fill("不记了");
+    await page.locator("#capture-tag-input").fill("半截");
+    await page.locator('.capture-btn[data-act="close-capture"]').click();
+    await expect(page.locator(".capture-sheet")).toHaveCount(0);
+    await page.locator(".inbox-capture-entry").click();
+    await expect(page.locator('.capture-tags .tag-chip[data-tag="购物"]')).toBeVisible();
+    // A page timer set now fires after the new-tag field's own delayed add would have.
+    await page.evaluate(() => new Promise((done) => setTimeout(done, 450)));
+    await expect(page.locator('.capture-tags .tag-chip[data-tag="半截"]')).toHaveCount(0);
+  });
+
+  test("a chip keeps the text field's focus, so Enter then saves the note with it", async ({ page }) => {
+    await openInbox(page, { tags: tagMap("工作", "生活") });
+    await page.locator(".inbox-capture-entry").click();
+    await page.locator("#capture-input").pressSequentially("写月报");
+    await page.locator('.capture-tags .tag-chip[data-tag="工作"]').click();
+    await expect(page.locator("#capture-input")).toBeFocused();
+    await expect(page.locator('.capture-tags .tag-chip[data-tag="工作"]')).toHaveClass(/tag-chip-active/);
+    await page.keyboard.press("Enter");
+    await expect(page.locator(".capture-sheet")).toHaveCount(0);
+    await expect(page.locator(".inbox-item", { hasText: "写月报" }).locator(".tag-inline")).toHaveText(
+      "工作",
+    );
+  });
+});
+
 test.describe("dragging a row by its handle", () => {
   const store = () => ({
     items: ["A", "B", "C", "D"].map((id, i) => note(id, { order: i })),

@@ -11,9 +11,10 @@ import {
 import { pendingList } from "../assistant/suggestions";
 import { state } from "../foundation/state";
 import { trackEvent, undoConfirm, undoExec } from "../foundation/undo";
-import { closeCapture, openCapture } from "../planning/inbox/capture";
+import { openCapture } from "../planning/inbox/capture";
 import { isMobile, isRecord } from "../util";
 import { visibleAIInput } from "./commands/chat";
+import { closeCaptureSheet } from "./commands/inbox";
 import { runAsync } from "./commands/run";
 
 /** Fields the soft keyboard serves: every input that takes typing, and text areas. */
@@ -105,7 +106,7 @@ export function handlePageKey(event: KeyboardEvent): void {
   const key = event.key.toLowerCase();
   if (key === "i" && !event.shiftKey) {
     event.preventDefault();
-    if (isRecord(state.capture) && state.capture.open) closeCapture();
+    if (isRecord(state.capture) && state.capture.open) closeCaptureSheet();
     else openCapture();
   } else if (key === "k") {
     event.preventDefault();

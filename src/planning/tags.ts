@@ -155,10 +155,15 @@ export function captureSetTag(tagName: unknown): void {
   highlightCaptureChips(sheet.tag);
 }
 
-export function captureAddNewTag(name: unknown): void {
+/**
+ * Creates the typed tag and makes it the open sheet's choice. Nothing once the sheet is closed: a
+ * late timer of a sheet already gone must not create what the user walked away from.
+ */
+export function captureAddNewTag(name: unknown, renderAfter = true): void {
+  if (!state.capture?.open) return;
   const created = createTag(name);
-  if (created && state.capture) state.capture.tag = created;
-  render();
+  if (created) state.capture.tag = created;
+  if (renderAfter) render();
 }
 
 // ---- tag picker

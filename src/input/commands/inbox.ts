@@ -36,13 +36,18 @@ import {
 } from "../../planning/scheduling";
 import {
   cancelTagEdit,
+  captureAddNewTag,
   captureSetTag,
   closeTagPicker,
   confirmTagDelete,
+  hasTag,
+  MAX_TAGS,
   openTagPicker,
   setItemTag,
   startTagEdit,
+  tagCount,
 } from "../../planning/tags";
+import { captureTagDraft, setCaptureTagDraft } from "../../screens/inbox/drafts";
 import {
   closeDatePicker,
   navMonth,
@@ -76,10 +81,28 @@ export function cancelCaptureTagBlurTimer(): void {
   captureTagBlurTimer = null;
 }
 
-/** Saves the capture sheet's text as a new note and lets the captured-item path place it. */
+/** Adds the typed tag to the sheet; the draft goes with it unless the tag limit refuses it. */
+export function addCaptureTypedTag(name: string, renderAfter = true): void {
+  if (hasTag(name) || tagCount() < MAX_TAGS) setCaptureTagDraft("");
+  captureAddNewTag(name, renderAfter);
+}
+
+/**
+ * Saves the capture sheet's text as a new note and lets the captured-item path place it. A name still
+ * in the new-tag field is the user's choice too: it becomes the note's tag first.
+ */
 export function saveCapture(keepOpen = false): void {
+  cancelCaptureTagBlurTimer();
+  const typed = captureTagDraft().trim();
+  if (typed) addCaptureTypedTag(typed, false);
   const item = addInbox(state.capture?.value ?? "", keepOpen, { source: "capture" });
   handleCapturedItem(item ?? null, "capture");
+}
+
+/** Closes the sheet; a name half-typed in its new-tag field is dropped with it, never created later. */
+export function closeCaptureSheet(): void {
+  cancelCaptureTagBlurTimer();
+  closeCapture();
 }
 
 function captureChipClick(el: HTMLElement): void {
@@ -122,7 +145,7 @@ export const inboxCommands: CommandTable = {
   "toggle-done": (el) => toggleDone(argText(el, "id")),
   "habit-checkin-toggle": (el) => toggleHabitCheckinManual(argText(el, "id"), argText(el, "date")),
   "open-capture": () => openCapture(),
-  "close-capture": () => closeCapture(),
+  "close-capture": () => closeCaptureSheet(),
   "capture-save": () => saveCapture(false),
   "inbox-schedule": (el) => inboxSchedule(argText(el, "id")),
   "toggle-inbox-actions": (el) => toggleInboxActionMenu(argText(el, "id")),

@@ -1,12 +1,14 @@
 // The capture sheet's text and new-tag fields.
-import { handleCapturedItem } from "../../foundation/services";
 import { state } from "../../foundation/state";
-import { closeCapture } from "../../planning/inbox";
-import { addInbox } from "../../planning/items";
-import { captureAddNewTag, hasTag, MAX_TAGS, tagCount } from "../../planning/tags";
 import { setCaptureTagDraft } from "../../screens/inbox/drafts";
 import { wasModalOpenLastFrame } from "../../screens/render";
-import { cancelCaptureTagBlurTimer, setCaptureTagBlurTimer } from "../commands/inbox";
+import {
+  addCaptureTypedTag,
+  cancelCaptureTagBlurTimer,
+  closeCaptureSheet,
+  saveCapture,
+  setCaptureTagBlurTimer,
+} from "../commands/inbox";
 import { field, focusAtEnd, focusField, onKeys, restore, whenUserLeaves } from "./dom";
 
 /** The capture sheet's new-tag field adds its text this long after losing the focus. */
@@ -19,23 +21,20 @@ export function bindCaptureInput(): void {
   el.addEventListener("input", () => {
     if (state.capture) state.capture.value = el.value;
   });
+  // A chip is chosen without a render, so a press on it must not take the focus: the typing goes on
+  // in the text field, and on a phone the keyboard stays up.
+  for (const chip of document.querySelectorAll<HTMLElement>(".capture-tags .tag-chip-sm")) {
+    chip.addEventListener("mousedown", (event) => event.preventDefault());
+  }
   onKeys(el, (event) => {
     if (event.key === "Enter" && !event.shiftKey) {
       event.preventDefault();
-      const keepOpen = event.metaKey || event.ctrlKey;
-      const item = addInbox(state.capture?.value ?? el.value, keepOpen, { source: "capture" });
-      handleCapturedItem(item ?? null, "capture");
+      saveCapture(event.metaKey || event.ctrlKey);
     } else if (event.key === "Escape") {
       event.preventDefault();
-      closeCapture();
+      closeCaptureSheet();
     }
   });
-}
-
-/** Adds the typed tag to the sheet; the draft goes with it unless the tag limit refuses it. */
-function addTypedTag(name: string): void {
-  if (hasTag(name) || tagCount() < MAX_TAGS) setCaptureTagDraft("");
-  captureAddNewTag(name);
 }
 
 export function bindCaptureNewTag(): void {
@@ -48,7 +47,7 @@ export function bindCaptureNewTag(): void {
     if (event.key === "Enter") {
       event.preventDefault();
       const name = el.value.trim();
-      if (name) addTypedTag(name);
+      if (name) addCaptureTypedTag(name);
     } else if (event.key === "Escape") {
       event.preventDefault();
       const text = field("capture-input");
@@ -59,7 +58,7 @@ export function bindCaptureNewTag(): void {
   whenUserLeaves(el, () => {
     const name = el.value.trim();
     setCaptureTagBlurTimer(() => {
-      if (name) addTypedTag(name);
+      if (name) addCaptureTypedTag(name);
     }, CAPTURE_TAG_BLUR_MS);
   });
   el.addEventListener("focus", () => cancelCaptureTagBlurTimer());

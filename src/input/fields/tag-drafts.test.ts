@@ -9,6 +9,7 @@ vi.mock("../../foundation/http", async (importOriginal) => ({
 const { createDefaultState, state } = await import("../../foundation/state");
 const screens = await import("../../screens");
 await import("../index");
+const { handlePageKey } = await import("../shortcuts");
 
 function field(id: string): HTMLInputElement {
   return document.getElementById(id) as HTMLInputElement;
@@ -138,4 +139,59 @@ it("a rename to a name already taken ends the edit with the toast and changes no
   expect(state.tagEdit).toBeNull();
   expect(Object.keys(state.tags)).toEqual(["工作", "生活"]);
   expect(state.toast?.text).toBe("标签「生活」已存在");
+});
+
+describe("a name typed in the capture sheet's new-tag field", () => {
+  function typeTagThenLeave(): void {
+    state.capture = { open: true, value: "", tag: null, mode: "type" };
+    screens.render();
+    type(field("capture-input"), "买牛奶");
+    field("capture-tag-input").focus();
+    type(field("capture-tag-input"), "购物");
+    // A press elsewhere takes the focus first, which starts the field's own delayed add.
+    field("capture-tag-input").blur();
+  }
+  const key = (init: KeyboardEventInit) => () =>
+    field("capture-input").dispatchEvent(
+      new KeyboardEvent("keydown", { bubbles: true, cancelable: true, ...init }),
+    );
+  const click = (selector: string) => () => document.querySelector<HTMLElement>(selector)!.click();
+
+  it.each([
+    ["确定", click('.capture-btn[data-act="capture-save"]'), false],
+    ["Enter", key({ key: "Enter" }), false],
+    ["Cmd+Enter", key({ key: "Enter", metaKey: true }), true],
+  ])("is the note's tag when it is saved with %s", async (_name, save, staysOpen) => {
+    typeTagThenLeave();
+    await Promise.resolve();
+    save();
+    const saved = state.items.find((it) => it.title === "买牛奶");
+    expect(saved?.tag).toBe("购物");
+    expect(Object.keys(state.tags)).toEqual(["购物"]);
+    expect(state.capture.open).toBe(staysOpen);
+    if (staysOpen) {
+      expect(state.capture.tag).toBe("购物");
+      expect(field("capture-tag-input").value).toBe("");
+    }
+    vi.advanceTimersByTime(1000);
+    expect(state.items.filter((it) => it.title === "买牛奶")).toHaveLength(1);
+  });
+
+  it.each([
+    ["取消", click('.capture-btn[data-act="close-capture"]')],
+    ["the backdrop", click('.capture-overlay[data-act="close-capture"]')],
+    ["Esc", key({ key: "Escape" })],
+    [
+      "Cmd+I",
+      () => handlePageKey(new KeyboardEvent("keydown", { key: "i", metaKey: true, cancelable: true })),
+    ],
+  ])("is never created once the sheet is closed with %s", async (_name, close) => {
+    typeTagThenLeave();
+    await Promise.resolve();
+    close();
+    expect(state.capture.open).toBe(false);
+    vi.advanceTimersByTime(1000);
+    expect(state.tags).toEqual({});
+    expect(state.items.some((it) => it.title === "买牛奶")).toBe(false);
+  });
 });
