@@ -562,3 +562,24 @@ test.describe("the row's organise button and menu", () => {
     await expect(page.locator(".item-editor")).toBeVisible();
   });
 });
+
+test.describe("the row menu", () => {
+  test("closed by a command that draws nothing, it is drawn closed and its ⋯ opens it with one click", async ({
+    page,
+  }) => {
+    await openInbox(page, { items: [note("写周报")] });
+    const row = page.locator('.inbox-item[data-id="写周报"]');
+    const more = row.locator(".inbox-actions-desktop .inbox-action-more");
+    const menu = row.locator(".inbox-actions-desktop .inbox-action-menu");
+    await more.click();
+    await expect(menu).toBeVisible();
+    // The header's undo only shows its question toast.
+    await page.locator('[data-act="undo-confirm"]').first().click();
+    await expect(menu).toHaveCount(0);
+    await expect(more).toHaveAttribute("aria-expanded", "false");
+    await more.click();
+    await expect(menu).toBeVisible();
+    await page.locator(".inbox-panel-title").click();
+    await expect(menu).toHaveCount(0);
+  });
+});

@@ -17,7 +17,8 @@ const { pushHistory } = await import("../foundation/undo");
 const dispatch = await import("./dispatch");
 const { COMMAND_AREAS, bindCommands, commandTableClashes, hasCommand, resetDecisionGuard } = dispatch;
 
-registerScreenServices({ render: () => {} });
+const renders = vi.fn();
+registerScreenServices({ render: renders });
 
 let clock = 1000;
 
@@ -84,6 +85,15 @@ describe("dispatching a click", () => {
     mount(`<button data-act="${act}" data-id="row2" data-view="inbox"></button>`);
     click("button");
     expect(state.inboxActionMenuId).toBe(menu);
+  });
+
+  it("a command that draws nothing still redraws the row menu it closed", () => {
+    state.inboxActionMenuId = "row1";
+    mount('<div class="inbox-action-menu"></div><button data-act="undo-confirm"></button>');
+    renders.mockClear();
+    click("button");
+    expect(state.inboxActionMenuId).toBeNull();
+    expect(renders).toHaveBeenCalledTimes(1);
   });
 
   it("undoes on the second press of the undo button only", () => {

@@ -1,6 +1,7 @@
 // The click dispatcher: every clickable control names its command in `data-act` and carries the
 // arguments in further data attributes; after each render every such element gets one click handler,
 // which maps the name to one entry of the command table below.
+import { render } from "../foundation/services";
 import { state } from "../foundation/state";
 import type { CommandHandler, CommandTable } from "./commands/args";
 import { accountCommands } from "./commands/account";
@@ -77,14 +78,20 @@ function isDisabled(el: HTMLElement): boolean {
 export function runCommand(name: string, el: HTMLElement, event: MouseEvent): void {
   // A wheel flicked just before this click shows a time the store does not hold yet.
   settlePendingWheels();
-  if (state.inboxActionMenuId && name !== "toggle-inbox-actions") state.inboxActionMenuId = null;
-  if (DECISION_COMMANDS.has(name)) {
-    const at = now();
-    if (at - lastDecisionAt < DECISION_GUARD_MS) return;
-    lastDecisionAt = at;
+  const closesMenu = !!state.inboxActionMenuId && name !== "toggle-inbox-actions";
+  if (closesMenu) state.inboxActionMenuId = null;
+  try {
+    if (DECISION_COMMANDS.has(name)) {
+      const at = now();
+      if (at - lastDecisionAt < DECISION_GUARD_MS) return;
+      lastDecisionAt = at;
+    }
+    const handler = COMMANDS.get(name);
+    if (handler) handler(el, event);
+  } finally {
+    // A command that draws nothing (a toast, a pick in place) would leave the closed menu on the page.
+    if (closesMenu && !state.inboxActionMenuId && document.querySelector(".inbox-action-menu")) render();
   }
-  const handler = COMMANDS.get(name);
-  if (handler) handler(el, event);
 }
 
 function onCommandClick(event: MouseEvent): void {
