@@ -22,6 +22,7 @@
  */
 import { createHash, createHmac, randomBytes } from "node:crypto";
 import type { RequestContext, Route } from "../router";
+import { isRecord } from "../../src/util/records";
 import { defineSharedSlice } from "../store";
 
 export const STT_SIGN_PATH = "/api/stt-sign";
@@ -95,21 +96,15 @@ function remember(ctx: RequestContext, route: SttRoute, body: string): SttLogEnt
   return entry;
 }
 
-function record(value: unknown): Record<string, unknown> | null {
-  return value && typeof value === "object" && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
-}
-
 /** Why a payload text is not a well-formed recognition request; null when it is. */
 export function payloadProblem(text: string): string | null {
-  let payload: Record<string, unknown> | null;
+  let payload: unknown;
   try {
-    payload = record(JSON.parse(text));
+    payload = JSON.parse(text);
   } catch {
     return "payload is not JSON";
   }
-  if (!payload) return "payload is not an object";
+  if (!isRecord(payload)) return "payload is not an object";
   if (typeof payload.EngSerViceType !== "string" || !payload.EngSerViceType) return "EngSerViceType missing";
   if (payload.SourceType !== 1) return "SourceType must be 1";
   if (typeof payload.VoiceFormat !== "string" || !payload.VoiceFormat) return "VoiceFormat missing";
@@ -129,8 +124,8 @@ function providerError(ctx: RequestContext, code: string, message: string): void
 
 /** Answers with the scripted reply when one is queued; true when it did. */
 function answerScripted(ctx: RequestContext, scripted: unknown): boolean {
-  const reply = record(scripted);
-  if (!reply) return false;
+  if (!isRecord(scripted)) return false;
+  const reply = scripted;
   const status = typeof reply.status === "number" ? reply.status : 200;
   if ("raw" in reply) {
     ctx.send(status, String(reply.raw), "text/plain; charset=utf-8");
@@ -138,8 +133,8 @@ function answerScripted(ctx: RequestContext, scripted: unknown): boolean {
     ctx.json(status, reply.body);
   } else if (reply.status !== undefined) {
     ctx.json(status, { error: typeof reply.error === "string" ? reply.error : "stt failed" });
-  } else if (record(reply.providerError)) {
-    const error = record(reply.providerError) ?? {};
+  } else if (isRecord(reply.providerError)) {
+    const error = reply.providerError;
     providerError(ctx, String(error.Code ?? ""), String(error.Message ?? ""));
   } else {
     ctx.json(200, {
@@ -179,7 +174,8 @@ export const routes: Route[] = [
       const text = await ctx.readText();
       const entry = remember(ctx, "sign", text);
       if (answerScripted(ctx, ctx.control.takeScripted("POST", STT_SIGN_PATH, ctx.identity.userId))) return;
-      const hashed = record(await ctx.readJson())?.hashedPayload;
+      const body = await ctx.readJson();
+      const hashed = isRecord(body) ? body.hashedPayload : undefined;
       if (typeof hashed !== "string" || !/^[0-9a-f]{64}$/.test(hashed)) {
         entry.outcome = "bad hashedPayload";
         return ctx.json(400, { error: "hashedPayload must be 64 lower-case hex digits" });
