@@ -37,6 +37,8 @@ export interface SendOptions {
   quiet?: boolean;
   /** No user bubble and no history (the choice chips show the choice already). */
   hideUser?: boolean;
+  /** The text did not come from the composer (a voice transcript): what the composer holds stays. */
+  keepDraft?: boolean;
   skipProfileLearning?: boolean;
   profileLearningText?: string;
 }
@@ -49,6 +51,7 @@ interface Send {
   text: string;
   quiet: boolean;
   hideUser: boolean;
+  keepDraft: boolean;
   userMessage: ChatMessage | null;
   aiMessage: ChatMessage;
   controller: AbortController | null;
@@ -131,7 +134,7 @@ function capture(send: Send, wasChat: boolean): void {
   delete send.aiMessage.progressPhase;
   state.aiState = restingAiState();
   state.aiError = null;
-  state.inputValue = "";
+  if (!send.keepDraft) state.inputValue = "";
   releaseRequest(send);
   if (!wasChat) state.chatUnread = (Number(state.chatUnread) || 0) + 1;
   render();
@@ -207,6 +210,7 @@ export async function sendMessage(text: string, options: SendOptions = {}): Prom
   }
   const quiet = options?.quiet === true;
   const hideUser = options?.hideUser === true;
+  const keepDraft = options?.keepDraft === true;
   clearAutoConfirm();
   if (!quiet && !hideUser) rememberInput(text);
   state.inputHistoryIdx = -1;
@@ -220,7 +224,7 @@ export async function sendMessage(text: string, options: SendOptions = {}): Prom
   state.aiState = "parsing";
   state.aiError = null;
   if (!quiet) {
-    state.inputValue = "";
+    if (!keepDraft) state.inputValue = "";
     state.sentTextOffer = null;
   }
   const aiMessage: ChatMessage = {
@@ -233,7 +237,7 @@ export async function sendMessage(text: string, options: SendOptions = {}): Prom
   conversation().push(aiMessage);
   render();
 
-  const send: Send = { text, quiet, hideUser, userMessage, aiMessage, controller: null };
+  const send: Send = { text, quiet, hideUser, keepDraft, userMessage, aiMessage, controller: null };
   if (!HAS_BACKEND) {
     capture(send, wasChat);
     return;

@@ -136,11 +136,14 @@ describe("a send while a reply is produced", () => {
     expect(events("voice_recovery_shown")).toEqual([{ stage: "busy", hasDraft: true }]);
   });
 
-  it("leaves what the user typed alone, still keeping the transcript", () => {
+  it("puts a refused transcript after what the user typed, so the line that says it is there is true", () => {
     state.inputValue = "我自己打的";
     submitPrimaryInput("语音说的话", { source: "voice" });
-    expect(state.inputValue).toBe("我自己打的");
-    expect(state.voiceFallback?.draft).toBe("语音说的话");
+    expect(state.inputValue).toBe("我自己打的 语音说的话");
+    expect(state.voiceFallback).toMatchObject({
+      draft: "语音说的话",
+      message: "正在执行上一条，这句先放进输入框，稍后再发。",
+    });
   });
 
   it("does not hold back a capture in the inbox view", () => {
@@ -154,9 +157,9 @@ describe("routing by view", () => {
   it("a text in the inbox view becomes a note; the user ends in the chat on today", () => {
     state.view = "inbox";
     state.inputValue = "周末去爬山";
-    expect(submitPrimaryInput("周末去爬山", { source: "voice" })).toBe(true);
+    expect(submitPrimaryInput("周末去爬山", { source: "capture" })).toBe(true);
     const note = state.items[0];
-    expect(note).toMatchObject({ type: "inbox", title: "周末去爬山", source: "voice", status: "active" });
+    expect(note).toMatchObject({ type: "inbox", title: "周末去爬山", source: "capture", status: "active" });
     expect([state.view, state.date, state._flashItemId, state.inputValue]).toEqual([
       "chat",
       todayISO,
@@ -167,6 +170,18 @@ describe("routing by view", () => {
     expect(state.inputHistoryIdx).toBe(-1);
     expect(state.chatUnread).toBe(0);
     expect(send).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["chat", "voice", "我先打的一大段草稿"],
+    ["inbox", "voice", "我先打的一大段草稿"],
+    ["inbox", "quick", ""],
+  ])("a %s send from %s leaves the composer holding %j", (view, source, left) => {
+    state.view = view;
+    state.inputValue = "我先打的一大段草稿";
+    expect(submitPrimaryInput("语音说的话", { source })).toBe(true);
+    expect(state.inputValue).toBe(left);
+    if (view === "chat") expect(send).toHaveBeenCalledWith("语音说的话", { keepDraft: true });
   });
 });
 
@@ -228,12 +243,16 @@ describe("input history", () => {
 });
 
 describe("voice fallback and recovery", () => {
-  it("a partial transcript goes into an empty composer only", () => {
-    setVoiceFallback("没听清", { draft: "  明天  ", stage: "transcribe" });
-    expect(state.inputValue).toBe("明天");
-    state.inputValue = "已经打的字";
-    setVoiceFallback("没听清", { draft: "别的", stage: "transcribe" });
-    expect(state.inputValue).toBe("已经打的字");
+  it.each([
+    ["", "  明天  ", "明天"],
+    ["已经打的字", "别的", "已经打的字 别的"],
+    ["已经打的字  ", "别的", "已经打的字 别的"],
+    ["   ", "别的", "别的"],
+    ["已经打的字", "   ", "已经打的字"],
+  ])("a partial transcript joins the composer's %j after one space: %j", (typed, draft, left) => {
+    state.inputValue = typed;
+    setVoiceFallback("识别到一点点", { draft, stage: "transcribe" });
+    expect(state.inputValue).toBe(left);
   });
 
   it("type button after 30 s, send 5 s later: both delays recorded", () => {

@@ -33,6 +33,8 @@ export interface VoiceFallback {
   draft: string;
   stage: string;
   at: number;
+  /** The attempt's recording is kept and one tap sends it for recognition again. */
+  retry?: boolean;
 }
 
 export interface VoiceRecoveryMarker {
@@ -81,10 +83,22 @@ export function voiceFallbackMeta(fallback: unknown = state.voiceFallback): {
   };
 }
 
-/** Shows the typing fallback of a failed voice attempt; a partial transcript goes into an empty composer. */
-export function setVoiceFallback(message: unknown, options: { draft?: unknown; stage?: unknown } = {}): void {
+/** The composer's text with the heard words after what was typed, one space between. */
+export function withHeardWords(typed: unknown, heard: string): string {
+  const before = typeof typed === "string" ? typed.replace(/\s+$/, "") : "";
+  return before ? `${before} ${heard}` : heard;
+}
+
+/**
+ * Shows the typing fallback of a failed voice attempt. A partial transcript goes into the composer,
+ * after anything already typed there, so the line that says it was kept is true.
+ */
+export function setVoiceFallback(
+  message: unknown,
+  options: { draft?: unknown; stage?: unknown; retry?: boolean } = {},
+): void {
   const draft = trimmedText(options.draft);
-  if (draft && !trimmedText(state.inputValue)) state.inputValue = draft;
+  if (draft) state.inputValue = withHeardWords(state.inputValue, draft);
   state.voiceRecovery = null;
   const fallback: VoiceFallback = {
     message: typeof message === "string" ? message : "",
@@ -92,6 +106,7 @@ export function setVoiceFallback(message: unknown, options: { draft?: unknown; s
     stage: trimmedText(options.stage),
     at: Date.now(),
   };
+  if (options.retry === true) fallback.retry = true;
   state.voiceFallback = fallback;
   trackEvent("voice_recovery_shown", { stage: fallback.stage || "unknown", hasDraft: draft !== "" });
 }
@@ -205,7 +220,8 @@ export function captureAndOrganize(value: unknown, options: { source?: string } 
   if (!t) return;
   const source = trimmedText(options.source) || "quick";
   rememberInputHistory(t);
-  state.inputValue = "";
+  // A spoken text never was in the composer: what the user typed there stays.
+  if (source !== "voice") state.inputValue = "";
   showChatToday();
   const item = addInbox(t, false, { source });
   handleCapturedItem(item ?? null, source);
@@ -221,13 +237,8 @@ export function captureAndOrganize(value: unknown, options: { source?: string } 
 function refuseWhileReplying(t: string, options: SubmitOptions): void {
   showToast(BUSY_TEXT);
   if (options.source === "voice") {
-    const composerFree = !trimmedText(state.inputValue);
-    setVoiceFallback(
-      composerFree
-        ? "正在执行上一条，这句先放进输入框，稍后再发。"
-        : "正在执行上一条，这句语音没有发出，请稍候再说一次。",
-      { draft: t, stage: "busy" },
-    );
+    // The spoken words join the composer after anything typed there.
+    setVoiceFallback("正在执行上一条，这句先放进输入框，稍后再发。", { draft: t, stage: "busy" });
     render();
   }
 }
@@ -263,7 +274,8 @@ export function submitPrimaryInput(value: unknown, options: SubmitOptions = {}):
   state.voiceFallback = null;
   render();
 
-  if (view === "chat") runAsync(sendMessage(t));
+  if (view === "chat")
+    runAsync(opts.source === "voice" ? sendMessage(t, { keepDraft: true }) : sendMessage(t));
   else captureAndOrganize(t, opts);
 
   setTimeout(() => {

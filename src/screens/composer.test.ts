@@ -196,6 +196,22 @@ describe("voice fallback line", () => {
     );
   });
 
+  it.each([
+    [true, ["voice-retry", "voice-fallback-type", "dismiss-voice-fallback"]],
+    [false, ["voice-fallback-type", "dismiss-voice-fallback"]],
+  ])("a kept recording (%s) offers to send it again", (retry, acts) => {
+    state.voiceFallback = {
+      message: "这段没识别出来，先打字继续。",
+      draft: "",
+      stage: "transcribe",
+      at: 1,
+      retry,
+    };
+    const el = mount(voiceFallbackHTML()).firstElementChild as HTMLElement;
+    expect(Array.from(el.querySelectorAll("button"), (b) => b.getAttribute("data-act"))).toEqual(acts);
+    if (retry) expect(el.querySelector(".voice-fallback-retry")?.textContent).toBe("重新识别");
+  });
+
   it("nothing without a fallback", () => {
     expect(voiceFallbackHTML()).toBe("");
   });

@@ -61,6 +61,9 @@ export function voiceFallbackHTML(): string {
     `<div class="voice-fallback" role="status" aria-live="polite" data-has-draft="${draft ? "true" : "false"}">` +
     `<span class="voice-fallback-icon">${icon("keyboard", 14)}</span>` +
     `<span class="voice-fallback-text">${escapeHTML(message)}</span>` +
+    (fallback.retry === true
+      ? `<button type="button" class="voice-fallback-retry" data-act="voice-retry">重新识别</button>`
+      : "") +
     `<button type="button" class="voice-fallback-action" data-act="voice-fallback-type">${draft ? "修改" : "打字"}</button>` +
     `<button type="button" class="voice-fallback-close" data-act="dismiss-voice-fallback" aria-label="关闭语音提示" title="关闭">×</button>` +
     `</div>`
@@ -69,7 +72,8 @@ export function voiceFallbackHTML(): string {
 
 export function voiceTranscribingHTML(): string {
   return (
-    `<div class="voice-ribbon voice-ribbon-transcribing" role="status" aria-live="polite">` +
+    // Focusable from a script only: a keyboard user's place while the text is on its way.
+    `<div class="voice-ribbon voice-ribbon-transcribing" role="status" aria-live="polite" tabindex="-1">` +
     `<span class="voice-ribbon-spinner">${icon("loader", 14)}</span><span>识别中…</span></div>`
   );
 }

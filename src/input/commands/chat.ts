@@ -13,7 +13,13 @@ import { recordLifeEvent, trackEvent } from "../../foundation/undo";
 import { setView } from "../../planning/views";
 import { isRecord, onNextFrame, todayISO, trimmedText } from "../../util";
 import { captureAndOrganize, dismissVoiceRecovery, startVoiceRecovery, submitPrimaryInput } from "../submit";
-import { cancelVoiceInput, startVoiceInput, stopVoiceInput } from "../voice";
+import {
+  cancelVoiceInput,
+  noteVoiceControlUse,
+  resendLastRecording,
+  startVoiceInput,
+  stopVoiceInput,
+} from "../voice";
 import { focusAtEnd } from "../fields/dom";
 import { argNumber, argText, type CommandTable } from "./args";
 import { runAsync } from "./run";
@@ -218,9 +224,19 @@ export const chatCommands: CommandTable = {
   "voice-fallback-type": () => voiceFallbackType(),
   "dismiss-voice-fallback": () => dismissVoiceFallback(),
   // The wide composer's microphone, and its send button while recording ("完成并发送").
-  "toggle-voice": () => {
+  "toggle-voice": (el, event) => {
+    noteVoiceControlUse(el, event);
     if (state.voiceRecording) stopVoiceInput();
     else runAsync(startVoiceInput());
   },
-  "cancel-voice": () => cancelVoiceInput(),
+  "cancel-voice": (el, event) => {
+    noteVoiceControlUse(el, event);
+    cancelVoiceInput();
+  },
+  // The fallback's 重新识别: the recording of a failed recognition goes out once more.
+  "voice-retry": () => {
+    if (resendLastRecording()) return;
+    state.voiceFallback = null;
+    render();
+  },
 };

@@ -9,6 +9,7 @@ import {
   type SpeechResultEventLike,
   speechRecognizerFactory,
 } from "../../platform/speech";
+import { errorName } from "../../util";
 import { setVoiceFallback, submitPrimaryInput } from "../submit";
 import { V_IDLE, V_RECORDING, V_RETRYING, V_STARTING, V_STOPPING, voice, voiceTransition } from "./core";
 import { heardLine, showVoiceNoSpeechFallback } from "./failures";
@@ -145,14 +146,10 @@ export function startBrowserSR(retryLeft: number, carried = ""): boolean {
   try {
     recognition.start();
   } catch (error) {
-    const name = (error as { name?: unknown } | null)?.name;
     voice.recognition = null;
     voice.srGeneration += 1;
     voiceTransition(V_IDLE);
-    trackEvent("voice_failed", {
-      stage: "browser_sr_start",
-      error: typeof name === "string" && name ? name : "start",
-    });
+    trackEvent("voice_failed", { stage: "browser_sr_start", error: errorName(error) || "start" });
     setVoiceFallback("无法启动语音识别，先打字记下。", { stage: "browser_sr_start", draft: carried });
     showToast("无法启动语音识别");
     render();

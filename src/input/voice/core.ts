@@ -4,7 +4,13 @@
 import { render } from "../../foundation/services";
 import { state } from "../../foundation/state";
 import type { SpeechRecognizer } from "../../platform/speech";
-import { heardLine, NOT_HEARD_TOAST, showVoiceRecoveryFallback } from "./failures";
+import {
+  heardLine,
+  NOT_HEARD_TOAST,
+  PARTIAL_TEXT_LINE,
+  showVoiceRecoveryFallback,
+  TRANSCRIBE_FAILED_LINE,
+} from "./failures";
 import { stopVolumeMeter } from "./meter";
 
 export const V_IDLE = 0;
@@ -16,14 +22,14 @@ export const V_TRANSCRIBING = 5;
 export type VoicePhase = 0 | 1 | 2 | 3 | 4 | 5;
 
 export const STOP_WATCHDOG_MS = 1000;
-export const PRESS_STALE_MS = 15_000;
-export const RENDER_STALE_MS = 30_000;
+/** The longest a stopped attempt may wait for its result before a render gives up on it. */
+export const RESULT_WAIT_LIMIT_MS = 30_000;
 
 export interface VoiceSession {
   phase: VoicePhase;
   /** When the attempt started; 0 while idle. */
   startedAt: number;
-  /** When the attempt entered stopping; the stale limits count from here. */
+  /** When the attempt entered stopping; its wait for a result counts from here. */
   stoppingAt: number;
   /** Counts attempts, so a late timer or answer knows whether its attempt still runs. */
   attempt: number;
@@ -33,8 +39,15 @@ export interface VoiceSession {
   stream: MediaStream | null;
   chunks: Blob[];
   recognition: SpeechRecognizer | null;
+  /** The recording of a failed recognition, kept so that one tap sends it again. */
+  lastRecording: KeptRecording | null;
   /** Advanced by every recognition run and every reset; a run's callbacks are dropped once it moves. */
   srGeneration: number;
+}
+
+export interface KeptRecording {
+  recording: Blob;
+  format: string;
 }
 
 export const voice: VoiceSession = {
@@ -48,6 +61,7 @@ export const voice: VoiceSession = {
   stream: null,
   chunks: [],
   recognition: null,
+  lastRecording: null,
   srGeneration: 0,
 };
 
@@ -188,19 +202,43 @@ export function voiceWaitAge(now: number = Date.now()): number {
   return voice.stoppingAt ? Math.max(0, now - voice.stoppingAt) : 0;
 }
 
-/** The first check of every press: true when the press may go on (after resetting a stuck attempt). */
-export function pressWatchdog(now: number = Date.now()): boolean {
+/**
+ * The first check of every press on the composer or the recording fog: true when the press may go on
+ * (after resetting an attempt that nothing could end). An attempt waiting for its result draws no
+ * composer to press, so only the render's limit ages it.
+ */
+export function pressWatchdog(): boolean {
   if (voice.phase === V_IDLE) return true;
-  if (isVoiceOrphaned() || voiceWaitAge(now) > PRESS_STALE_MS) {
-    forceVoiceReset(isVoiceOrphaned() ? "orphan" : "stale-15s");
-    return true;
-  }
-  return false;
+  if (!isVoiceOrphaned()) return false;
+  forceVoiceReset("orphan");
+  return true;
 }
 
-/** Run after every render: resets an orphaned attempt, or one that waited too long for its result. */
+/**
+ * Run after every render: resets an orphaned attempt, or one that waited too long for its result. The
+ * latter is told: it ends in the failed-recognition line with whatever was heard, and a recording
+ * that was on its way can be sent again.
+ */
 export function healVoice(now: number = Date.now()): void {
   if (voice.phase === V_IDLE) return;
-  if (isVoiceOrphaned()) forceVoiceReset("orphan");
-  else if (voiceWaitAge(now) > RENDER_STALE_MS) forceVoiceReset("stale-30s");
+  if (isVoiceOrphaned()) {
+    forceVoiceReset("orphan");
+    return;
+  }
+  if (voiceWaitAge(now) <= RESULT_WAIT_LIMIT_MS) return;
+  const discarded = voice.phase === V_STOPPING && voice.cancelOnStop;
+  const partial = typeof state.voiceTranscript === "string" ? state.voiceTranscript.trim() : "";
+  forceVoiceReset("result-wait");
+  state.voiceTranscript = "";
+  if (discarded) {
+    render();
+    return;
+  }
+  showVoiceRecoveryFallback(partial ? PARTIAL_TEXT_LINE : TRANSCRIBE_FAILED_LINE, {
+    stage: "transcribe",
+    draft: partial,
+    error: "timeout",
+    toast: NOT_HEARD_TOAST,
+    retry: voice.lastRecording !== null,
+  });
 }

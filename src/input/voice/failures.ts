@@ -2,6 +2,7 @@
 // (with whatever was heard as its draft) and a toast. Shared by every capture path.
 import { render } from "../../foundation/services";
 import { showToast, trackEvent } from "../../foundation/undo";
+import { errorMessage } from "../../util";
 import { setVoiceFallback } from "../submit";
 
 export const PARTIAL_TEXT_LINE = "识别到一点点，先帮你放进输入框，可改完再发。";
@@ -13,9 +14,9 @@ export const TOO_SHORT_TOAST = "按住时间太短";
 /** Longest failure text kept in telemetry: a provider's error page is not a detail record. */
 const ERROR_TEXT_MAX = 200;
 
+/** A failure's message as a telemetry detail. */
 export function failureText(error: unknown): string {
-  const raw = error instanceof Error ? error.message : typeof error === "string" ? error : "";
-  return raw.trim().slice(0, ERROR_TEXT_MAX);
+  return errorMessage(error).trim().slice(0, ERROR_TEXT_MAX);
 }
 
 export interface RecoveryOptions {
@@ -23,13 +24,15 @@ export interface RecoveryOptions {
   draft?: string;
   error?: string;
   toast?: string | null;
+  /** A kept recording can be sent again from the fallback. */
+  retry?: boolean;
 }
 
 /** Records the failure, shows the fallback with the draft and the toast, and redraws. */
 export function showVoiceRecoveryFallback(message: string, options: RecoveryOptions = {}): void {
-  const { stage, draft = "", error = "empty_result", toast = NOT_HEARD_TOAST } = options;
+  const { stage, draft = "", error = "empty_result", toast = NOT_HEARD_TOAST, retry = false } = options;
   if (stage) trackEvent("voice_failed", { stage, error });
-  setVoiceFallback(message, { stage, draft });
+  setVoiceFallback(message, { stage, draft, retry });
   if (toast) showToast(toast);
   render();
 }

@@ -21,6 +21,7 @@ import {
   V_TRANSCRIBING,
 } from "./core";
 import { startVoiceInput } from "./start";
+import { proxyTimeoutMs } from "./transcribe";
 import {
   type FakeMedia,
   failures,
@@ -235,6 +236,22 @@ describe("the platform path", () => {
     expect(render).toHaveBeenCalledTimes(2);
   });
 
+  it("the restart timer of a run that was reset leaves the next attempt alone", async () => {
+    await startVoiceInput();
+    speech.last()!.error("aborted");
+    expect(voice.phase).toBe(V_RETRYING);
+    cancelVoiceInput();
+    await startVoiceInput();
+    expect(voice.phase).toBe(V_RECORDING);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(voice.phase).toBe(V_RECORDING);
+    expect(speech.runs).toHaveLength(2);
+    speech.last()!.results(["新的一次"]);
+    stopVoiceInput();
+    await settle();
+    expect(sentTexts()).toEqual(["新的一次"]);
+  });
+
   it("ignores every late callback of a run that was reset", async () => {
     await startVoiceInput();
     const old = speech.last()!;
@@ -312,6 +329,9 @@ describe("the recording path", () => {
     const proxy = proxyReplies({ Response: { Result: " 周末去爬山 " } });
     expect(await startVoiceInput()).toBe(true);
     expect(media.recorders[0].mimeType).toBe("audio/webm;codecs=opus");
+    // A speech rate, not the platform's music-grade default: a long recording must fit a slow uplink.
+    expect(media.recorders[0].audioBitsPerSecond).toBeGreaterThanOrEqual(16_000);
+    expect(media.recorders[0].audioBitsPerSecond).toBeLessThanOrEqual(32_000);
     stopVoiceInput();
     await settle();
     expect(proxy.fetch).toHaveBeenCalledWith("/api/stt-proxy", expect.anything());
@@ -359,6 +379,90 @@ describe("the recording path", () => {
     expect(voice.phase).toBe(V_IDLE);
     expect(toast()).toBe(toastText);
     expect(media.streams[0].tracks[0].stopped).toBe(true);
+  });
+
+  it("a microphone request that never answers ends after 10 s as a refused one, and its late answer is released", async () => {
+    media.autoGrant = false;
+    const started = startVoiceInput();
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(voice.phase).toBe(V_STARTING);
+    const renders = render.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(1);
+    expect(voice.phase).toBe(V_IDLE);
+    expect(flags()).toEqual({ recording: false, transcribing: false });
+    expect(render.mock.calls.length).toBe(renders + 1);
+    expect(toast()).toBe("麦克风权限被拒绝");
+    expect(failures()).toEqual([{ stage: "permission", error: "timeout" }]);
+    media.requests[0].grant();
+    expect(await started).toBe(false);
+    expect(media.streams[0].tracks[0].stopped).toBe(true);
+    expect(media.recorders).toHaveLength(0);
+
+    // A refusal that comes after the limit is not a second report.
+    const again = startVoiceInput();
+    await vi.advanceTimersByTimeAsync(10_000);
+    media.requests[1].refuse("NotAllowedError");
+    expect(await again).toBe(false);
+    expect(failures()).toHaveLength(2);
+  });
+
+  it("a recorder that never reports its stop is abandoned after 1 s, told, and the microphone released", async () => {
+    const proxy = proxyReplies({ Response: { Result: "不该发" } });
+    media.hangOnStop = true;
+    await startVoiceInput();
+    stopVoiceInput();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(voice.phase).toBe(V_STOPPING);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(voice.phase).toBe(V_IDLE);
+    expect(media.streams[0].tracks[0].stopped).toBe(true);
+    expect(state.voiceFallback).toMatchObject({ message: "刚才没听清，先打字继续。", stage: "stop_timeout" });
+    expect(failures()).toEqual([{ stage: "stop_timeout", error: "timeout" }]);
+    // The recorder's data arriving late is not sent.
+    media.recorders[0].ondataavailable?.({ data: new Blob([new Uint8Array(4000)]) });
+    media.recorders[0].onstop?.();
+    await settle();
+    expect(proxy.fetch).not.toHaveBeenCalled();
+  });
+
+  it("a failed recognition keeps the recording: one tap sends the same payload again", async () => {
+    const proxy = proxyReplies({ status: 502, error: "upstream" }, { Response: { Result: "第二次听清了" } });
+    state.inputValue = "草稿";
+    await startVoiceInput();
+    stopVoiceInput();
+    await settle();
+    expect(state.voiceFallback).toMatchObject({ message: "这段没识别出来，先打字继续。", retry: true });
+    expect(failures()).toEqual([{ stage: "transcribe", error: "upstream" }]);
+    chatCommands["voice-retry"](document.createElement("button"), new MouseEvent("click"));
+    expect(voice.phase).toBe(V_TRANSCRIBING);
+    expect(state.voiceFallback).toBeNull();
+    await settle();
+    expect(proxy.calls).toHaveLength(2);
+    expect(proxy.calls[1]).toBe(proxy.calls[0]);
+    expect(sentTexts()).toEqual(["第二次听清了"]);
+    expect(voice.phase).toBe(V_IDLE);
+    // Recognised: nothing is kept to send a second time.
+    chatCommands["voice-retry"](document.createElement("button"), new MouseEvent("click"));
+    await settle();
+    expect(proxy.calls).toHaveLength(2);
+  });
+
+  it("a new attempt lets the kept recording go", async () => {
+    const proxy = proxyReplies({ status: 500 });
+    await startVoiceInput();
+    stopVoiceInput();
+    await settle();
+    expect(state.voiceFallback?.retry).toBe(true);
+    state.llmStatus.stt.builtin = false;
+    await startVoiceInput();
+    cancelVoiceInput();
+    await settle();
+    state.voiceFallback = { message: "旧的", draft: "", stage: "transcribe", at: 1, retry: true };
+    chatCommands["voice-retry"](document.createElement("button"), new MouseEvent("click"));
+    await settle();
+    expect(proxy.calls).toHaveLength(1);
+    expect(state.voiceFallback).toBeNull();
+    expect(voice.phase).toBe(V_IDLE);
   });
 
   it("a recorder error resets the attempt with its fallback", async () => {
@@ -416,43 +520,71 @@ describe("watchdogs", () => {
     expect(sentTexts()).toEqual(["很长的一段话"]);
   });
 
-  it("counts the wait for a result from the stop: 15 s at a press, 30 s at a render", async () => {
+  it("counts the wait for a result from the stop; the proxy's own limit ends it, with the recording kept", async () => {
     useRecordingPath();
-    proxyReplies("stall");
+    const proxy = proxyReplies("stall");
     await startVoiceInput();
     await vi.advanceTimersByTimeAsync(20_000);
     stopVoiceInput();
     await settle();
     expect(voice.phase).toBe(V_TRANSCRIBING);
-    await vi.advanceTimersByTimeAsync(14_000);
+    await vi.advanceTimersByTimeAsync(proxyTimeoutMs(proxy.calls[0]) - 1);
     healVoice();
     expect(pressWatchdog()).toBe(false);
-    await vi.advanceTimersByTimeAsync(1_001);
-    // The proxy's own time limit has ended it by now.
+    expect(voice.phase).toBe(V_TRANSCRIBING);
+    await vi.advanceTimersByTimeAsync(1);
     expect(voice.phase).toBe(V_IDLE);
-    expect(state.voiceFallback?.message).toBe("这段没识别出来，先打字继续。");
+    expect(state.voiceFallback).toMatchObject({ message: "这段没识别出来，先打字继续。", retry: true });
     expect(failures()).toEqual([{ stage: "transcribe", error: "STT Proxy timeout" }]);
   });
 
-  it("a press resets a stop stuck for more than 15 s; a render one stuck for more than 30 s", async () => {
+  it.each([
+    ["a transcription", "recording", "这段没识别出来，先打字继续。", ""],
+    ["a stop with words heard", "platform", "识别到一点点，先帮你放进输入框，可改完再发。", "提醒我"],
+  ])(
+    "a render 30 s after %s began to wait resets it and says so; its late failure adds nothing",
+    async (_name, path, line, draft) => {
+      let fail: (error: Error) => void = () => {};
+      vi.stubGlobal(
+        "fetch",
+        vi.fn(() => new Promise<Response>((_, reject) => (fail = reject))),
+      );
+      if (path === "recording") useRecordingPath();
+      speech.endOnStop = false;
+      state.inputValue = "打了一半";
+      await startVoiceInput();
+      speech.last()?.results(["提醒我"]);
+      stopVoiceInput();
+      await settle();
+      // The page was away: the clock moved on and no timer ran.
+      vi.setSystemTime(Date.now() + 30_000);
+      healVoice();
+      expect(voice.phase).not.toBe(V_IDLE);
+      vi.setSystemTime(Date.now() + 1);
+      const renders = render.mock.calls.length;
+      healVoice();
+      expect(voice.phase).toBe(V_IDLE);
+      expect(render.mock.calls.length).toBeGreaterThan(renders);
+      expect(flags()).toEqual({ recording: false, transcribing: false });
+      expect(state.voiceFallback).toMatchObject({ message: line, draft });
+      expect(state.voiceFallback?.retry === true).toBe(path === "recording");
+      expect(state.inputValue).toBe(draft ? `打了一半 ${draft}` : "打了一半");
+      expect(toast()).toBe("语音没听清，先用文字继续");
+      expect(failures()).toEqual([{ stage: "transcribe", error: "timeout" }]);
+      fail(new TypeError("network down"));
+      await settle();
+      expect(failures()).toHaveLength(1);
+      expect(state.voiceFallback?.message).toBe(line);
+    },
+  );
+
+  it("a press never resets an attempt by its age", async () => {
     speech.endOnStop = false;
     await startVoiceInput();
     stopVoiceInput();
+    vi.setSystemTime(Date.now() + 60_000);
+    expect(pressWatchdog()).toBe(false);
     expect(voice.phase).toBe(V_STOPPING);
-    // Holding the stopping phase past the stop watchdog needs its timer out of the way.
-    voice.attempt += 1;
-    await vi.advanceTimersByTimeAsync(15_001);
-    healVoice();
-    expect(voice.phase).toBe(V_STOPPING);
-    expect(pressWatchdog()).toBe(true);
-    expect(voice.phase).toBe(V_IDLE);
-
-    await startVoiceInput();
-    stopVoiceInput();
-    voice.attempt += 1;
-    await vi.advanceTimersByTimeAsync(30_001);
-    healVoice();
-    expect(voice.phase).toBe(V_IDLE);
   });
 
   it("resets an orphaned attempt at the next render or press", async () => {
@@ -520,7 +652,7 @@ describe("watchdogs", () => {
     await settle();
     expect(voice.phase).toBe(V_TRANSCRIBING);
     // In the shell a press resets it once the direct call's limit has passed and the proxy still waits.
-    forceVoiceReset("stale-15s");
+    forceVoiceReset("result-wait");
     expect(voice.phase).toBe(V_IDLE);
     state.llmStatus.stt.builtin = false;
     await startVoiceInput();

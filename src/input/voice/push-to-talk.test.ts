@@ -8,9 +8,16 @@ import { state } from "../../foundation/state";
 import { createRecordingAudio, type RecordingAudio, setAudio } from "../../platform/audio";
 import { type FakeSpeech, setSpeechRecognizerFactory } from "../../platform/speech";
 import { isRenderHeld } from "../../screens/render";
-import { stopVoiceInput, V_IDLE, V_RECORDING, V_STOPPING } from "./core";
+import { stopVoiceInput, V_IDLE, V_RECORDING, V_STARTING, V_STOPPING, V_TRANSCRIBING } from "./core";
 import { bindPushToTalk } from "./push-to-talk";
-import { installFakeSpeech, resetVoice, settle, voice } from "./voice-test-kit";
+import {
+  type FakeMedia,
+  installFakeMedia,
+  installFakeSpeech,
+  resetVoice,
+  settle,
+  voice,
+} from "./voice-test-kit";
 
 const sent = vi.mocked(sendMessage);
 let speech: FakeSpeech;
@@ -20,6 +27,19 @@ let input: HTMLInputElement;
 let button: HTMLButtonElement;
 let longPresses: number;
 let nextPointer = 1;
+let render: ReturnType<typeof vi.fn>;
+
+const PHONE_COMPOSER =
+  '<div id="chat-input-shell-mobile"><input id="ai-input" value=""><button type="button">send</button></div>';
+
+/** What a render does here: new markup (with the fog while recording), bound again. */
+function draw(withFog: boolean): void {
+  document.body.innerHTML = (withFog ? '<div class="voice-fog"></div>' : "") + PHONE_COMPOSER;
+  shell = document.getElementById("chat-input-shell-mobile")!;
+  input = shell.querySelector("input")!;
+  button = shell.querySelector("button")!;
+  bindPushToTalk(shell, { holdMs: 500, clickPassthrough: true, onLongPress: () => longPresses++ });
+}
 
 function pointer(type: string, target: EventTarget, init: PointerEventInit = {}): PointerEvent {
   const event = new PointerEvent(type, {
@@ -46,18 +66,13 @@ async function hold(target: EventTarget, ms: number, init: PointerEventInit = {}
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date("2024-05-10T10:00:00"));
-  resetVoice();
+  render = resetVoice();
   sent.mockClear();
   speech = installFakeSpeech();
   audio = createRecordingAudio();
   setAudio(audio);
-  document.body.innerHTML =
-    '<div id="chat-input-shell-mobile"><input id="ai-input" value=""><button type="button">send</button></div>';
-  shell = document.getElementById("chat-input-shell-mobile")!;
-  input = shell.querySelector("input")!;
-  button = shell.querySelector("button")!;
   longPresses = 0;
-  bindPushToTalk(shell, { holdMs: 500, clickPassthrough: true, onLongPress: () => longPresses++ });
+  draw(false);
 });
 
 afterEach(() => {
@@ -67,6 +82,7 @@ afterEach(() => {
   vi.advanceTimersByTime(100);
   setSpeechRecognizerFactory(null);
   setAudio(null);
+  vi.unstubAllGlobals();
   vi.useRealTimers();
 });
 
@@ -224,5 +240,63 @@ describe("a release the page never sees", () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(voice.phase).toBe(V_IDLE);
     expect(longPresses).toBe(0);
+  });
+});
+
+describe("the recording path's microphone request, and the fog over the composer", () => {
+  let media: FakeMedia;
+  const fog = () => document.querySelector(".voice-fog")!;
+
+  beforeEach(() => {
+    media = installFakeMedia();
+    media.autoGrant = false;
+    state.llmStatus.stt.builtin = true;
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async () => new Response(JSON.stringify({ Response: { Result: "等到了" } }))),
+    );
+  });
+
+  it("a release while the permission is asked waits, and stops the moment recording begins", async () => {
+    const id = await hold(button, 500);
+    expect(voice.phase).toBe(V_STARTING);
+    pointer("pointerup", document, { pointerId: id });
+    expect(state.toast).toBeNull();
+    expect(voice.phase).toBe(V_STARTING);
+    media.requests[0].grant();
+    await settle();
+    expect(media.recorders[0].state).toBe("inactive");
+    expect(sent.mock.calls.map((c) => c[0])).toEqual(["等到了"]);
+  });
+
+  it("a tap on the fog while the permission is asked cancels, and the late answer is released", async () => {
+    const id = await hold(button, 500);
+    draw(true);
+    pointer("pointerup", document, { pointerId: id });
+    const renders = render.mock.calls.length;
+    const tap = pointer("pointerdown", fog(), { pointerId: 77 });
+    expect(tap.defaultPrevented).toBe(true);
+    expect(voice.phase).toBe(V_IDLE);
+    expect(render.mock.calls.length).toBe(renders + 1);
+    media.requests[0].grant();
+    await settle();
+    expect(media.streams[0].tracks[0].stopped).toBe(true);
+    expect(media.recorders).toHaveLength(0);
+  });
+
+  it("a tap on the fog leaves a running recording alone, and resets one that nothing could end", async () => {
+    media.autoGrant = true;
+    const id = await hold(button, 800);
+    draw(true);
+    expect(voice.phase).toBe(V_RECORDING);
+    pointer("pointerdown", fog(), { pointerId: 78 });
+    expect(voice.phase).toBe(V_RECORDING);
+    voice.recorder = null;
+    pointer("pointerdown", fog(), { pointerId: 79 });
+    expect(voice.phase).toBe(V_IDLE);
+    pointer("pointerup", document, { pointerId: id });
+    await settle();
+    expect(voice.phase).not.toBe(V_TRANSCRIBING);
+    expect(sent).not.toHaveBeenCalled();
   });
 });

@@ -5,7 +5,7 @@
 import { showToast } from "../../foundation/undo";
 import { vibrate } from "../../platform/audio";
 import { gestureEnd, gestureStart, render } from "../../screens/render";
-import { pressWatchdog, stopVoiceInput, V_STARTING, voice } from "./core";
+import { cancelVoiceInput, pressWatchdog, stopVoiceInput, V_IDLE, V_STARTING, voice } from "./core";
 import { TOO_SHORT_TOAST } from "./failures";
 import { startVoiceInput } from "./start";
 
@@ -221,9 +221,28 @@ function onTouchStart(event: TouchEvent): void {
   if (field && !isEditing(field)) event.preventDefault();
 }
 
-/** Binds hold-to-talk to the element (the phone composer's shell, after every render). */
+/**
+ * A new press on the recording fog, which covers the composer: while the microphone is still being
+ * asked for it cancels the attempt, and an attempt that nothing could end is reset, so the composer
+ * answers again. A press during a running recording is left alone.
+ */
+function onFogDown(event: PointerEvent): void {
+  if (press?.pointerId === event.pointerId || voice.phase === V_IDLE) return;
+  if (voice.phase === V_STARTING) {
+    event.preventDefault();
+    cancelVoiceInput();
+    return;
+  }
+  if (pressWatchdog()) {
+    event.preventDefault();
+    render();
+  }
+}
+
+/** Binds hold-to-talk to the element (the phone composer's shell, after every render), and the fog's press. */
 export function bindPushToTalk(el: HTMLElement, options: PushToTalkOptions): void {
   el.addEventListener("touchstart", onTouchStart, { passive: false });
   el.addEventListener("pointerdown", (event) => onDown(event, options));
   el.addEventListener("mousedown", onMouseDown);
+  el.ownerDocument.querySelector<HTMLElement>(".voice-fog")?.addEventListener("pointerdown", onFogDown);
 }

@@ -12,6 +12,12 @@ import { setVoiceFallback } from "../submit";
 import { errorName } from "../../util";
 
 const PERMISSION_REFUSALS = new Set(["NotAllowedError", "PermissionDeniedError", "SecurityError"]);
+const MIC_DENIED_TOAST = "麦克风权限被拒绝";
+
+/** A speech bit rate: a fifth of the platform's default, so a long recording travels on a slow uplink. */
+export const SPEECH_BITS_PER_SECOND = 24_000;
+/** How long the microphone request may stay unanswered before the attempt gives up as if refused. */
+export const MIC_REQUEST_LIMIT_MS = 10_000;
 
 /** Microphone capture and a recorder both exist on this platform. */
 export function canRecordAudio(): boolean {
@@ -59,18 +65,39 @@ function onRecorderStop(recorder: MediaRecorder, format: string): void {
   void sendAudioForTranscription(recording, format);
 }
 
+/**
+ * A microphone request that never answers (a prompt left open, a platform that hangs) would hold the
+ * fog over the composer for good: after its limit the attempt ends as a refused one would.
+ */
+function onMicRequestTimeout(attempt: number): boolean {
+  if (voice.phase !== V_STARTING || voice.attempt !== attempt) return false;
+  forceVoiceReset("mic-timeout");
+  showToast(MIC_DENIED_TOAST);
+  trackEvent("voice_failed", { stage: "permission", error: "timeout" });
+  render();
+  return true;
+}
+
 /** Asks for the microphone and starts recording; true when recording runs. */
 export async function startMediaRecording(): Promise<boolean> {
   const attempt = voice.attempt;
   let stream: MediaStream;
+  let timedOut = false;
+  const limit = setTimeout(() => {
+    timedOut = onMicRequestTimeout(attempt);
+  }, MIC_REQUEST_LIMIT_MS);
   try {
     stream = await navigator.mediaDevices.getUserMedia({ audio: true });
   } catch (error) {
+    // A refusal after the limit belongs to an attempt that has been told already.
+    if (timedOut) return false;
     const name = errorName(error);
     const message = failureText(error);
-    showToast(PERMISSION_REFUSALS.has(name) ? "麦克风权限被拒绝" : "无法访问麦克风：" + message);
+    showToast(PERMISSION_REFUSALS.has(name) ? MIC_DENIED_TOAST : "无法访问麦克风：" + message);
     trackEvent("voice_failed", { stage: "permission", error: name || message || "getUserMedia" });
     return false;
+  } finally {
+    clearTimeout(limit);
   }
   // Cancelled or reset while the permission was asked.
   if (voice.phase !== V_STARTING || voice.attempt !== attempt) {
@@ -81,7 +108,9 @@ export async function startMediaRecording(): Promise<boolean> {
   const format = chooseRecordingFormat(isTypeSupported);
   let recorder: MediaRecorder;
   try {
-    recorder = format ? new MediaRecorder(stream, { mimeType: format }) : new MediaRecorder(stream);
+    const options: MediaRecorderOptions = { audioBitsPerSecond: SPEECH_BITS_PER_SECOND };
+    if (format) options.mimeType = format;
+    recorder = new MediaRecorder(stream, options);
   } catch {
     stopTracks(stream);
     showToast("浏览器不支持录音");

@@ -18,6 +18,8 @@ export async function startVoiceInput(): Promise<boolean> {
   voice.cancelOnStop = false;
   voice.startedAt = Date.now();
   voice.attempt += 1;
+  // A new attempt says it again: the recording of an earlier failure is let go.
+  voice.lastRecording = null;
   const attempt = voice.attempt;
   voiceTransition(V_STARTING);
   state.voiceTranscript = "";

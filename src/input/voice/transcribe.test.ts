@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DIRECT_TIMEOUT_MS, PROXY_TIMEOUT_MS, recognisePayload, resolveSttEndpoint } from "./transcribe";
+import { DIRECT_TIMEOUT_MS, proxyTimeoutMs, recognisePayload, resolveSttEndpoint } from "./transcribe";
 
 const ok = (body: unknown) => new Response(JSON.stringify(body), { status: 200 });
 const stall = () => new Promise<Response>(() => {});
@@ -62,13 +62,29 @@ describe("time limits", () => {
     },
   );
 
-  it("a proxy that stalls fails after its limit", async () => {
-    network({ "/api/stt-proxy": [stall] });
-    const result = recognisePayload(BODY, false);
-    const failed = expect(result).rejects.toThrow("STT Proxy timeout");
-    await vi.advanceTimersByTimeAsync(PROXY_TIMEOUT_MS);
-    await failed;
-  });
+  // About 6 s of speech at a speech bit rate, as the payload carries it in base64.
+  const LONG_BODY = BODY.replace('"AAAA"', `"${"A".repeat(24_000)}"`);
+
+  it.each([
+    ["a short recording", BODY, 15_000, 15_100],
+    ["6 s of speech", LONG_BODY, 16_000, 17_000],
+    ["a 160 kB body", BODY.replace('"AAAA"', `"${"A".repeat(160_000)}"`), 24_000, 26_000],
+  ])(
+    "a proxy that stalls on %s fails after a limit that grows with the body",
+    async (_name, body, from, to) => {
+      expect(proxyTimeoutMs(body)).toBeGreaterThanOrEqual(from);
+      expect(proxyTimeoutMs(body)).toBeLessThanOrEqual(to);
+      network({ "/api/stt-proxy": [stall] });
+      const result = recognisePayload(body, false);
+      let failed = false;
+      result.catch(() => (failed = true));
+      await vi.advanceTimersByTimeAsync(proxyTimeoutMs(body) - 1);
+      expect(failed).toBe(false);
+      const check = expect(result).rejects.toThrow("STT Proxy timeout");
+      await vi.advanceTimersByTimeAsync(1);
+      await check;
+    },
+  );
 
   it("a network failure of the direct call falls back at once", async () => {
     network({ "/api/stt-proxy": [() => Promise.resolve(ok({ Response: { Result: "代理" } }))] });
@@ -91,6 +107,50 @@ describe("time limits", () => {
       "X-TC-Timestamp": "1700000000",
       Authorization: "sig",
     });
+  });
+});
+
+describe("replies that are not what they should be", () => {
+  const proxyAnswers = () => [() => Promise.resolve(ok({ Response: { Result: "代理" } }))];
+
+  it.each<[string, Record<string, Reply[]>]>([
+    [
+      "a sign reply without authorization",
+      { "/api/stt-sign": [() => Promise.resolve(ok({ timestamp: 1 }))] },
+    ],
+    [
+      "a sign reply with a timestamp that is not a number",
+      { "/api/stt-sign": [() => Promise.resolve(ok({ timestamp: "soon", authorization: "sig" }))] },
+    ],
+    [
+      "a provider reply without Response",
+      {
+        "/api/stt-sign": [signed],
+        "asr.tencentcloudapi.com": [() => Promise.resolve(ok({ Result: "直连" }))],
+      },
+    ],
+  ])("%s fails the direct call, and the proxy gets the same text", async (_name, routes) => {
+    const seen = network({ ...routes, "/api/stt-proxy": proxyAnswers() });
+    await expect(recognisePayload(BODY, true)).resolves.toBe("代理");
+    expect(seen.filter((r) => r.url.endsWith("asr.tencentcloudapi.com"))).toHaveLength(
+      "asr.tencentcloudapi.com" in routes ? 1 : 0,
+    );
+    expect(seen[seen.length - 1].init.body).toBe(BODY);
+  });
+
+  it("a proxy reply that is not JSON is a failure, not an empty text", async () => {
+    network({ "/api/stt-proxy": [() => Promise.resolve(new Response("<html>502</html>", { status: 200 }))] });
+    await expect(recognisePayload(BODY, false)).rejects.toThrow("STT Proxy reply is not JSON");
+  });
+
+  it("an empty direct result is not sent to the proxy", async () => {
+    const seen = network({
+      "/api/stt-sign": [signed],
+      "asr.tencentcloudapi.com": [() => Promise.resolve(ok({ Response: { Result: "" } }))],
+      "/api/stt-proxy": proxyAnswers(),
+    });
+    await expect(recognisePayload(BODY, true)).resolves.toBe("");
+    expect(seen.some((r) => r.url.endsWith("/api/stt-proxy"))).toBe(false);
   });
 });
 

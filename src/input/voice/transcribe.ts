@@ -4,15 +4,15 @@
 // limit, so a stalled network ends in the typing fallback long before the watchdogs would step in.
 import { apiFetch, IS_NATIVE } from "../../foundation/http";
 import { render } from "../../foundation/services";
-import { showToast, trackEvent } from "../../foundation/undo";
+import { state } from "../../foundation/state";
 import { preferredLanguage } from "../../platform/speech";
 import { isRecord } from "../../util";
 import { setVoiceFallback, submitPrimaryInput } from "../submit";
-import { V_IDLE, V_TRANSCRIBING, voice, voiceTransition } from "./core";
+import { type KeptRecording, V_IDLE, V_TRANSCRIBING, voice, voiceTransition } from "./core";
 import {
   failureText,
-  NOT_HEARD_TOAST,
   PARTIAL_TEXT_LINE,
+  showVoiceRecoveryFallback,
   showVoiceTranscriptionEmptyFallback,
   TRANSCRIBE_FAILED_LINE,
 } from "./failures";
@@ -20,7 +20,14 @@ import { sha256Hex, speechPayloadText } from "./payload";
 
 /** Signing and the provider call together; after this the proxy is tried. */
 export const DIRECT_TIMEOUT_MS = 10_000;
+/** The proxy's limit for a small body; a longer recording gets a second more per PROXY_BYTES_PER_SECOND. */
 export const PROXY_TIMEOUT_MS = 15_000;
+export const PROXY_BYTES_PER_SECOND = 16_384;
+
+/** The proxy's limit for a body: a slow uplink needs time in proportion to what it carries. */
+export function proxyTimeoutMs(body: string): number {
+  return PROXY_TIMEOUT_MS + Math.ceil((body.length / PROXY_BYTES_PER_SECOND) * 1000);
+}
 
 export const DEFAULT_STT_ENDPOINT = "https://asr.tencentcloudapi.com";
 
@@ -150,7 +157,7 @@ export async function recognisePayload(body: string, native: boolean = IS_NATIVE
       console.warn("[stt direct fail]", failureText(error));
     }
   }
-  return withTimeout(PROXY_TIMEOUT_MS, "STT Proxy", (signal) => proxyRecognition(body, signal));
+  return withTimeout(proxyTimeoutMs(body), "STT Proxy", (signal) => proxyRecognition(body, signal));
 }
 
 function stillWaiting(attempt: number): boolean {
@@ -160,6 +167,9 @@ function stillWaiting(attempt: number): boolean {
 /** Sends a finished recording for recognition and hands the text on. */
 export async function sendAudioForTranscription(recording: Blob, format: string): Promise<void> {
   const attempt = voice.attempt;
+  // Kept until it is recognised, so that a failure can send it again.
+  const kept: KeptRecording = { recording, format };
+  voice.lastRecording = kept;
   voiceTransition(V_TRANSCRIBING);
   render();
   let text: string;
@@ -169,18 +179,21 @@ export async function sendAudioForTranscription(recording: Blob, format: string)
   } catch (error) {
     const reason = failureText(error) || "stt";
     console.warn("[stt fail]", reason);
-    // A failure after the attempt was reset has nothing left to show.
+    // An attempt reset meanwhile has been told already.
     if (!stillWaiting(attempt)) return;
     voiceTransition(V_IDLE);
-    trackEvent("voice_failed", { stage: "transcribe", error: reason });
-    setVoiceFallback(TRANSCRIBE_FAILED_LINE, { stage: "transcribe" });
-    showToast(NOT_HEARD_TOAST);
-    render();
+    showVoiceRecoveryFallback(TRANSCRIBE_FAILED_LINE, {
+      stage: "transcribe",
+      error: reason,
+      retry: voice.lastRecording === kept,
+    });
     return;
   }
+  if (voice.lastRecording === kept) voice.lastRecording = null;
   if (!stillWaiting(attempt)) {
-    // The attempt was reset meanwhile: its words are kept for the user to send, never sent for them.
-    if (text) {
+    // The attempt was reset meanwhile: its words are kept for the user to send, never sent for them;
+    // a newer attempt that sends this very recording again will answer for it.
+    if (text && !(voice.phase === V_TRANSCRIBING && voice.lastRecording?.recording === recording)) {
       setVoiceFallback(PARTIAL_TEXT_LINE, { draft: text, stage: "transcribe_late" });
       render();
     }
@@ -189,4 +202,18 @@ export async function sendAudioForTranscription(recording: Blob, format: string)
   voiceTransition(V_IDLE);
   if (!text) showVoiceTranscriptionEmptyFallback();
   else if (!submitPrimaryInput(text, { source: "voice" })) render();
+}
+
+/**
+ * Sends the kept recording of a failed recognition again, as an attempt of its own. False when there is
+ * none to send or an attempt is running.
+ */
+export function resendLastRecording(): boolean {
+  const kept = voice.lastRecording;
+  if (!kept || voice.phase !== V_IDLE) return false;
+  voice.attempt += 1;
+  voice.startedAt = Date.now();
+  state.voiceFallback = null;
+  void sendAudioForTranscription(kept.recording, kept.format);
+  return true;
 }

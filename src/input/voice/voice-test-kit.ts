@@ -34,6 +34,8 @@ export interface FakeMedia {
 export interface FakeRecorder {
   state: "inactive" | "recording";
   mimeType: string;
+  /** The bit rate the page asked for; undefined for the platform's default. */
+  audioBitsPerSecond: number | undefined;
   ondataavailable: ((event: { data: Blob }) => void) | null;
   onerror: ((event: unknown) => void) | null;
   onstop: (() => void) | null;
@@ -81,11 +83,16 @@ export function installFakeMedia(): FakeMedia {
       media.requests.push(request);
       if (media.autoGrant) request.grant();
     });
-  function Recorder(this: FakeRecorder, _stream: FakeStream, options?: { mimeType?: string }) {
+  function Recorder(
+    this: FakeRecorder,
+    _stream: FakeStream,
+    options?: { mimeType?: string; audioBitsPerSecond?: number },
+  ) {
     if (media.failCreate) throw new Error("no recorder");
     const recorder: FakeRecorder = {
       state: "inactive",
       mimeType: options?.mimeType ?? "",
+      audioBitsPerSecond: options?.audioBitsPerSecond,
       ondataavailable: null,
       onerror: null,
       onstop: null,
