@@ -222,15 +222,18 @@ describe("sending", () => {
   it.each([
     ["with a backend", true],
     ["without one, kept as a note", false],
-  ])("a text that did not come from the composer leaves the draft typed there, %s", async (_name, backend) => {
-    env.backend = backend;
-    state.inputValue = "我先打的一大段草稿";
-    if (backend) await say("语音说的话", { reply: "好" }, { keepDraft: true });
-    else await sendMessage("语音说的话", { keepDraft: true });
-    expect(state.inputValue).toBe("我先打的一大段草稿");
-    expect(bubbles()[0]).toEqual(["user", "语音说的话"]);
-    expect(state.inputHistory[0]).toBe("语音说的话");
-  });
+  ])(
+    "a text that did not come from the composer leaves the draft typed there, %s",
+    async (_name, backend) => {
+      env.backend = backend;
+      state.inputValue = "我先打的一大段草稿";
+      if (backend) await say("语音说的话", { reply: "好" }, { keepDraft: true });
+      else await sendMessage("语音说的话", { keepDraft: true });
+      expect(state.inputValue).toBe("我先打的一大段草稿");
+      expect(bubbles()[0]).toEqual(["user", "语音说的话"]);
+      expect(state.inputHistory[0]).toBe("语音说的话");
+    },
+  );
 
   it.each<[string, string, number]>([
     ["begun on the inbox view", "inbox", 1],
