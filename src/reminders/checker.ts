@@ -91,8 +91,8 @@ export function checkReminders(now: number = Date.now()): void {
     for (const slot of times) {
       const key = reminderFiredKey(String(habit.id), "habit", today, slot);
       if (nowMin < clockMinutes(slot) || hasReminderFired(habit, key, "habit", today)) continue;
-      if (quiet) deferHabitReminderForBoundary(habit, quiet, slot);
-      else fire(habit, "habit", key, slot);
+      if (quiet && deferHabitReminderForBoundary(habit, quiet, slot)) continue;
+      fire(habit, "habit", key, slot);
     }
   }
 

@@ -298,6 +298,44 @@ describe("quiet boundaries", () => {
     expect(state.toast?.text).toBe(toast);
   });
 
+  const workday: Boundary = { id: "b-work", label: "上班", start: "07:00", end: "22:00" };
+  it.each([
+    ["a day covered by 上班 and 睡觉", [workday, overnight], "09:00"],
+    ["one boundary of 00:00–24:00", [{ id: "b", label: "全天", start: "00:00", end: "24:00" }], "09:00"],
+    [
+      "adjoining boundaries",
+      [
+        { id: "a", start: "12:00", end: "13:00" },
+        { id: "b", start: "13:00", end: "14:00" },
+      ],
+      "12:30",
+    ],
+    ["an overnight boundary ending where the workday starts", [overnight, workday], "23:00"],
+  ])("fires at once when the end of the boundary is quiet too: %s", async (_label, boundaries, time) => {
+    state.boundaries = boundaries as Boundary[];
+    const t = task({ remind: { at: time } });
+    const h: Habit = { id: fresh("h"), title: "冥想", status: "active", remind: { at: time } };
+    state.items = [t];
+    state.habits = [h];
+    await runChecks(at(WED, time), at(WED, time));
+    expect(messages().map((m) => m.reminder.itemId)).toEqual([t.id, h.id]);
+    expect(t).toMatchObject({ date: WED, remind: { at: time } });
+    expect(h.remind).toMatchObject({ at: time });
+    expect(h.remind).not.toHaveProperty("snoozedUntil");
+    expect(state.toast).toBeFalsy();
+  });
+
+  it("reminds once over four days under boundaries that cover them, never moving the task", async () => {
+    state.assistantStyle = "quiet";
+    state.boundaries = [workday, overnight];
+    const t = task({ remind: { at: "09:00" } });
+    state.items = [t];
+    for (const day of [WED, THU, "2025-03-07", "2025-03-08"])
+      for (const time of ["07:00", "09:00", "22:00", "23:59"]) await runChecks(at(day, time), at(day, time));
+    expect(timesOf(messages())).toEqual(["09:00"]);
+    expect(t).toMatchObject({ date: WED, remind: { at: "09:00" } });
+  });
+
   it("brings a deferred task at 07:00 the next morning", async () => {
     state.boundaries = [overnight];
     const t = task({ remind: { at: "23:00" } });

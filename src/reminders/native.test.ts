@@ -118,6 +118,16 @@ describe("the planned reminder notifications", () => {
     expect(new Set(planned.map((n) => n.id)).size).toBe(4);
   });
 
+  it("keeps an attempt at its own time when the boundary it falls in ends inside another", () => {
+    state.boundaries = [
+      { id: "w", label: "上班", start: "07:00", end: "22:00" },
+      { id: "n", label: "睡觉", start: "22:00", end: "07:00" },
+    ];
+    state.assistantStyle = "quiet";
+    state.items = [task("t")];
+    expect(nativeReminderNotifications(at(WED, "22:00")).map((n) => hhmm(n.schedule.at))).toEqual(["09:00"]);
+  });
+
   it("skips answered and superseded firings and attempts already posted in the chat", () => {
     const key = (id: string) => `${id}:at:${THU}:09:00`;
     state.items = [

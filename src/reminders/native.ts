@@ -13,7 +13,7 @@ import { type LocalNotification, notificationExtra, shell } from "../platform/sh
 import { readStorageKey, writeStorageKey } from "../platform/web-storage";
 import { addDays, isRecord, minToTime, validISODate } from "../util";
 import { reminderFollowUpPlan } from "./plan";
-import { activeQuietBoundary } from "./quiet";
+import { activeQuietBoundary, quietEndIsQuiet } from "./quiet";
 import {
   beforeMinutes,
   clockMinutes,
@@ -76,10 +76,10 @@ export function localDateTime(date: unknown, time: unknown): number | null {
   return Number.isNaN(at) ? null : at;
 }
 
-/** An instant inside a quiet boundary moves to the boundary's end. */
+/** An instant inside a quiet boundary moves to the boundary's end, unless that end is quiet as well. */
 function outOfQuiet(at: number): number {
   const info = activeQuietBoundary(minuteOfDay(at), isoDateLocal(at));
-  if (!info) return at;
+  if (!info || quietEndIsQuiet(info)) return at;
   return localDateTime(info.untilDate, minToTime(info.untilMin)) ?? at;
 }
 

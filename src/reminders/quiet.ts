@@ -39,6 +39,15 @@ export function activeQuietBoundary(nowMin: number, today: string): QuietBoundar
   return null;
 }
 
+/**
+ * Whether the boundary's end lies inside a boundary too (another one, or the same one again when it
+ * spans the whole day): waiting for it would only move the reminder on from boundary to boundary, a
+ * day each night, and it would never come.
+ */
+export function quietEndIsQuiet(info: QuietBoundaryInfo): boolean {
+  return activeQuietBoundary(info.untilMin, info.untilDate) !== null;
+}
+
 function boundaryLabel(boundary: Boundary): string {
   const label = isRecord(boundary) && typeof boundary.label === "string" ? boundary.label.trim() : "";
   return label;
@@ -54,8 +63,9 @@ function announce(info: QuietBoundaryInfo, at: string, meta: Record<string, unkn
 
 /**
  * Moves one reminder time of an item to the boundary's end. A task moves to the end's date; an inbox
- * note stays undated and is put away until that day instead; an event never leaves its day, so when
- * the boundary ends on a later day nothing moves and the caller fires the reminder now (false).
+ * note stays undated and is put away until that day instead. Nothing moves, and the caller fires the
+ * reminder now (false), for an event when the boundary ends on a later day (it never leaves its day),
+ * and for any item when the end lies inside a boundary as well.
  */
 export function deferReminderForBoundary(
   item: Item,
@@ -65,7 +75,7 @@ export function deferReminderForBoundary(
 ): boolean {
   const at = minToTime(info.untilMin);
   const laterDay = info.untilDate > info.today;
-  if (item.type === "event" && laterDay) return false;
+  if ((item.type === "event" && laterDay) || quietEndIsQuiet(info)) return false;
   if (item.type === "inbox") {
     if (laterDay) item.snoozedUntil = info.untilDate;
   } else if (item.type !== "event") {
@@ -79,8 +89,12 @@ export function deferReminderForBoundary(
   return true;
 }
 
-/** Moves a habit's reminder time to the boundary's end, for good, silent until the end's date. */
-export function deferHabitReminderForBoundary(habit: Habit, info: QuietBoundaryInfo, slot: string): void {
+/**
+ * Moves a habit's reminder time to the boundary's end, for good, silent until the end's date; false,
+ * moving nothing, when the end lies inside a boundary as well (the caller fires it now).
+ */
+export function deferHabitReminderForBoundary(habit: Habit, info: QuietBoundaryInfo, slot: string): boolean {
+  if (quietEndIsQuiet(info)) return false;
   const at = minToTime(info.untilMin);
   const remind = replaceReminderTime(habit.remind, slot, at);
   if (remind) {
@@ -88,4 +102,5 @@ export function deferHabitReminderForBoundary(habit: Habit, info: QuietBoundaryI
     habit.remind = remind;
   } else delete habit.remind;
   announce(info, at, { itemId: habit.id, type: "habit", context: "habit" });
+  return true;
 }
