@@ -20,6 +20,7 @@ import {
 import { findItem, isRecord, notifyReviewContextChanged, withUndoTail } from "./items";
 import { syncScheduledChildren } from "./item-editor";
 import { ensureMemoryShape } from "./learned-edits";
+import { markReminderMessages } from "./reminder-actions";
 
 export const STREAK_CAP = 365;
 const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
@@ -200,6 +201,8 @@ export function toggleHabitCheckinManual(habitId: string, date: string): void {
     sourceNote,
   });
   if (checked) {
+    // Done for today: its waiting reminder is answered, so neither its card nor a follow-up asks again.
+    if (date === todayISO) markReminderMessages(habit.id, "done");
     const kind = isExperiment(habit) ? "小实验" : "日常";
     notifyReviewContextChanged("habit");
     showToast(`${kind}已完成${sourceNote ? ` · 依据：${sourceNote}` : ""}`);

@@ -3,9 +3,10 @@
 // reminder and proactive parts, with the delivery noted in the subject's run.
 import { generateReminderNudge } from "../foundation/services";
 import { state } from "../foundation/state";
-import type { ChatMessage } from "../foundation/types";
+import type { ChatMessage, Habit } from "../foundation/types";
 import { trackEvent } from "../foundation/undo";
-import { findReminderSubject, reminderPartOf } from "../planning/items";
+import { isHabitChecked } from "../planning/habits";
+import { findReminderSubject, isHabitSubject, reminderPartOf } from "../planning/items";
 import { reminderRunByKey, upsertReminderRun } from "../planning/reminder-runs";
 import { isRecord, uid } from "../util";
 import { markReminderFired } from "./fired";
@@ -108,6 +109,8 @@ function positive(value: unknown): number {
 
 function stillStands(subject: Subject | null | undefined, firedKey: string): subject is Subject {
   if (!subject || subject.status === "done" || !reminderOf(subject)) return false;
+  // A habit checked in today is done for the day, though its record stays active.
+  if (isHabitSubject(subject) && isHabitChecked(subject as Habit, isoDateLocal())) return false;
   const run = reminderRunByKey(subject, firedKey);
   return !run || run.status === "open";
 }

@@ -10,7 +10,10 @@ import { createDefaultState, state } from "../foundation/state";
 import type { Boundary, ChatMessage, Habit, Item } from "../foundation/types";
 import { hideToast } from "../foundation/undo";
 import { createRecordingAudio, type RecordingAudio, setAudio } from "../platform/audio";
+import { toggleHabitCheckinManual } from "../planning/habits";
+import { checkDateChange } from "../util";
 import { checkReminders } from "./checker";
+import { landHeldMessages } from "./held";
 import { remindInChat } from "./delivery";
 import "./index";
 import { reminderFollowUpPlan } from "./plan";
@@ -227,6 +230,46 @@ describe("follow-ups", () => {
     expect(messages()).toHaveLength(1);
     await runChecks(at(THU, "09:00"), at(THU, "09:00"));
     expect(messages()).toHaveLength(2);
+  });
+});
+
+describe("a habit done today", () => {
+  function walk(extra: Partial<Habit> = {}): Habit {
+    return { id: fresh("h"), title: "散步", status: "active", remind: { at: "09:00" }, ...extra };
+  }
+
+  it.each([
+    ["checked in on 整理", (h: Habit) => toggleHabitCheckinManual(h.id, WED)],
+    [
+      "made done through a done item of its tag",
+      (_h: Habit) => state.items.push(task({ status: "done", tag: "运动", remind: undefined })),
+    ],
+    ["checked in on another device", (h: Habit) => (state.habitCheckins = { [h.id]: { [WED]: true } })],
+  ])("is not followed up once %s, and its card is answered", async (_label, checkIn) => {
+    checkDateChange(at(WED, "09:00"));
+    const h = walk({ tag: "运动" });
+    state.habits = [h];
+    await runChecks(at(WED, "09:00"), at(WED, "09:00"));
+    checkIn(h);
+    await runChecks(at(WED, "09:00") + 30_000, at(WED, "12:00"));
+    expect(messages().map((m) => [m.text, m.reminder.action])).toEqual([
+      ["我帮你留意到，现在可以轻轻做一下「散步」。", "done"],
+    ]);
+    expect(h.reminderRuns?.map((r) => r.status)).toEqual(["done"]);
+    expect(audio.chimes()).toBe(1);
+  });
+
+  it("posts no reminder held back by a streaming reply once checked in meanwhile", async () => {
+    checkDateChange(at(WED, "09:00"));
+    const h = walk();
+    state.habits = [h];
+    state.aiState = "parsing";
+    await runChecks(at(WED, "09:00"), at(WED, "09:00"));
+    toggleHabitCheckinManual(h.id, WED);
+    state.aiState = "idle";
+    landHeldMessages();
+    await settle();
+    expect(messages()).toEqual([]);
   });
 });
 

@@ -1,14 +1,17 @@
 // Follow-ups: an unanswered reminder is repeated in the chat by the plan of the style set now, each
 // repeat counted from the actual delivery of the previous one, never past midnight.
 import { state } from "../foundation/state";
-import type { ChatMessage, Item, ReminderRun } from "../foundation/types";
+import type { ChatMessage, Habit, Item, ReminderRun } from "../foundation/types";
 import { trackEvent } from "../foundation/undo";
 import { latestOpenReminderRun, upsertReminderRun } from "../planning/reminder-runs";
 import { isInboxSnoozed, isRecord, textOrEmpty } from "../util";
-import { latestOpenReminder, remindInChat } from "./delivery";
+import { remindInChat } from "./delivery";
 import { reminderFollowUpPlan } from "./plan";
 import { playForegroundNotice } from "./sound";
 import { reminderPartOf, storedHabits, storedItems } from "../planning/items";
+import { type DoneItemsIndex, doneItemsIndex, isHabitChecked } from "../planning/habits";
+import { markReminderMessages } from "../planning/reminder-actions";
+import { render } from "../foundation/services";
 import {
   conversation,
   finiteOrZero,
@@ -42,20 +45,56 @@ function adoptRun(subject: Subject, message: ChatMessage, today: string): Remind
   });
 }
 
-function messageById(id: unknown): ChatMessage | undefined {
-  if (typeof id !== "string" || !id) return undefined;
-  return conversation().find((m) => isRecord(m) && m.id === id);
+/**
+ * The conversation as one follow-up check reads it: each subject's newest open reminder message and the
+ * messages by id, gathered in one walk instead of one walk per subject.
+ */
+interface ConversationIndex {
+  latestOpen: Map<string, ChatMessage>;
+  byId: Map<string, ChatMessage>;
 }
 
-function checkSubject(subject: Subject, now: number, today: string): void {
+function indexConversation(): ConversationIndex {
+  const latestOpen = new Map<string, ChatMessage>();
+  const byId = new Map<string, ChatMessage>();
+  for (const message of conversation()) {
+    if (!isRecord(message)) continue;
+    if (typeof message.id === "string" && message.id && !byId.has(message.id)) byId.set(message.id, message);
+    const part = reminderPartOf(message);
+    // Later messages replace earlier ones: the newest open one stays.
+    if (part && typeof part.itemId === "string" && !part.action) latestOpen.set(part.itemId, message);
+  }
+  return { latestOpen, byId };
+}
+
+interface Pass {
+  now: number;
+  today: string;
+  index: ConversationIndex;
+  done: DoneItemsIndex;
+  /** Runs closed because the habit was done meanwhile. */
+  closed: boolean;
+}
+
+function checkSubject(subject: Subject, habit: boolean, pass: Pass): void {
+  const { now, today, index } = pass;
   if (!subject.id || !reminderOf(subject) || subject.status === "done") return;
   if (isInboxSnoozed(subject as Item, today)) return;
   const id = String(subject.id);
-  let message = latestOpenReminder(id);
+  let message = index.latestOpen.get(id);
   let run = latestOpenReminderRun(subject);
+  // A habit checked in today (by hand, through a done item of its tag, or on another device) is done:
+  // its waiting reminder is answered rather than repeated.
+  if (habit && isHabitChecked(subject as Habit, today, pass.done)) {
+    if (run || message) {
+      markReminderMessages(id, "done");
+      pass.closed = true;
+    }
+    return;
+  }
   if (!run && message) run = adoptRun(subject, message, today);
   if (!run) return;
-  message ??= messageById(run.lastMessageId);
+  message ??= typeof run.lastMessageId === "string" ? index.byId.get(run.lastMessageId) : undefined;
   const flight = `${id}:${run.key}`;
   if (inFlight.has(flight) || run.context === "before" || run.context === "onEnd") return;
   const day =
@@ -98,6 +137,8 @@ function checkSubject(subject: Subject, now: number, today: string): void {
 
 /** Posts the next repeat of every unanswered reminder whose wait is over. */
 export function checkReminderFollowUps(now: number = Date.now(), today: string = isoDateLocal(now)): void {
-  for (const item of storedItems()) checkSubject(item, now, today);
-  for (const habit of storedHabits()) checkSubject(habit, now, today);
+  const pass: Pass = { now, today, index: indexConversation(), done: doneItemsIndex(), closed: false };
+  for (const item of storedItems()) checkSubject(item, false, pass);
+  for (const habit of storedHabits()) checkSubject(habit, true, pass);
+  if (pass.closed) render();
 }
