@@ -175,7 +175,7 @@ export function generateReminderNudge(
 
 /** Identity of one firing: subject id, type, date and slot joined by colons. */
 export function reminderFiredKey(itemId: string, type: string, date: string, slot: string): string {
-  return [itemId, type, date, slot].join(":");
+  return `${itemId}:${type}:${date}:${slot}`;
 }
 
 // ---- input handling

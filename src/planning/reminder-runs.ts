@@ -22,18 +22,27 @@ function runsOf(record: RunCarrier): ReminderRun[] {
   return Array.isArray(list) ? (list.filter(isRecord) as ReminderRun[]) : [];
 }
 
+// Lookups walk the stored list as it is, skipping junk, without copying it: the checker asks of every
+// subject on every pass.
+function storedRuns(record: RunCarrier): readonly unknown[] {
+  const list = record?.reminderRuns;
+  return Array.isArray(list) ? list : [];
+}
+
 export function reminderRunByKey(
   record: RunCarrier,
   key: string | null | undefined,
 ): ReminderRun | undefined {
   if (!record || !key) return undefined;
-  return runsOf(record).find((run) => run.key === key);
+  for (const run of storedRuns(record)) if (isRecord(run) && run.key === key) return run as ReminderRun;
+  return undefined;
 }
 
 export function latestOpenReminderRun(record: RunCarrier): ReminderRun | undefined {
-  const runs = runsOf(record);
+  const runs = storedRuns(record);
   for (let i = runs.length - 1; i >= 0; i--) {
-    if (runs[i].status === OPEN_STATUS) return runs[i];
+    const run = runs[i];
+    if (isRecord(run) && run.status === OPEN_STATUS) return run as ReminderRun;
   }
   return undefined;
 }

@@ -7,14 +7,39 @@ type ReminderLike = ReminderSpec | string | null | undefined;
 
 const TIME_RE = /^(\d{1,2}):([0-5]\d)$/;
 
+const digit = (text: string, at: number) => {
+  const d = text.charCodeAt(at) - 48;
+  return d >= 0 && d <= 9 ? d : Number.NaN;
+};
+
+// Minutes of a time in the stored form "HH:MM", read without a match; NaN for any other text.
+function storedFormMinutes(text: string): number {
+  if (text.length !== 5 || text.charCodeAt(2) !== 58) return Number.NaN;
+  const hour = digit(text, 0) * 10 + digit(text, 1);
+  const tens = digit(text, 3);
+  return hour <= 23 && tens <= 5 ? hour * 60 + tens * 10 + digit(text, 4) : Number.NaN;
+}
+
+/**
+ * Minutes after midnight of a time written "H:MM" or "HH:MM" (hour 0–23, minutes 00–59, blanks around
+ * allowed); NaN for anything else. The checker reads every reminder time on every pass, so the stored
+ * form is read first without a match.
+ */
+export function reminderTimeMinutes(value: unknown): number {
+  const text = value == null ? "" : typeof value === "string" ? value : String(value);
+  const stored = storedFormMinutes(text);
+  if (!Number.isNaN(stored)) return stored;
+  const m = TIME_RE.exec(text.trim());
+  const hour = m ? Number(m[1]) : 24;
+  return m && hour <= 23 ? hour * 60 + Number(m[2]) : Number.NaN;
+}
+
 /** "HH:MM" (two-digit hour 00–23), or "" when the value is no valid time. */
 export function normalizeReminderTime(value: unknown): string {
-  const text = value == null ? "" : String(value).trim();
-  const m = TIME_RE.exec(text);
-  if (!m) return "";
-  const hour = Number(m[1]);
-  if (hour > 23) return "";
-  return String(hour).padStart(2, "0") + ":" + m[2];
+  if (typeof value === "string" && !Number.isNaN(storedFormMinutes(value))) return value;
+  const minutes = reminderTimeMinutes(value);
+  if (Number.isNaN(minutes)) return "";
+  return `${String(Math.floor(minutes / 60)).padStart(2, "0")}:${String(minutes % 60).padStart(2, "0")}`;
 }
 
 function normalizedTimeList(values: unknown[]): string[] {
@@ -31,6 +56,11 @@ function normalizedTimeList(values: unknown[]): string[] {
 export function reminderTimes(remind: unknown): string[] {
   if (typeof remind === "string") return normalizedTimeList([remind]);
   if (!isRecord(remind)) return [];
+  // The common case, one time in `at`, without the list's sorting and de-duplication.
+  if (remind.times == null) {
+    const one = normalizeReminderTime(remind.at);
+    return one ? [one] : [];
+  }
   const raw: unknown[] = Array.isArray(remind.times) ? [...remind.times] : [];
   raw.push(remind.at);
   return normalizedTimeList(raw);

@@ -70,8 +70,9 @@ export function checkReminders(now: number = Date.now()): void {
     }
     const context = remind.smart ? "smart" : "at";
     for (const slot of reminderTimes(remind)) {
+      if (nowMin < clockMinutes(slot)) continue;
       const key = reminderFiredKey(id, "at", date, slot);
-      if (nowMin < clockMinutes(slot) || hasReminderFired(item, key, context, today)) continue;
+      if (hasReminderFired(item, key, context, today)) continue;
       if (quiet && deferReminderForBoundary(item, context, quiet, slot)) continue;
       fire(item, context, key, slot);
     }
@@ -89,8 +90,9 @@ export function checkReminders(now: number = Date.now()): void {
     }
     if (!isHabitDueOn(habit, today) || isHabitChecked(habit, today, index)) continue;
     for (const slot of times) {
+      if (nowMin < clockMinutes(slot)) continue;
       const key = reminderFiredKey(String(habit.id), "habit", today, slot);
-      if (nowMin < clockMinutes(slot) || hasReminderFired(habit, key, "habit", today)) continue;
+      if (hasReminderFired(habit, key, "habit", today)) continue;
       if (quiet && deferHabitReminderForBoundary(habit, quiet, slot)) continue;
       fire(habit, "habit", key, slot);
     }
@@ -100,7 +102,7 @@ export function checkReminders(now: number = Date.now()): void {
     persistStateNow();
     for (const firing of firings) deliverFiring(firing, now);
   }
-  checkReminderFollowUps(now, today);
+  checkReminderFollowUps(now, today, index);
 }
 
 export function checkRemindersNow(now: number = Date.now()): void {

@@ -255,7 +255,7 @@ describe("a habit done today", () => {
     expect(messages().map((m) => [m.text, m.reminder.action])).toEqual([
       ["我帮你留意到，现在可以轻轻做一下「散步」。", "done"],
     ]);
-    expect(h.reminderRuns?.map((r) => r.status)).toEqual(["done"]);
+    expect(h.reminderRuns?.map((r: { status: string }) => r.status)).toEqual(["done"]);
     expect(audio.chimes()).toBe(1);
   });
 

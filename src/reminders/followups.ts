@@ -71,7 +71,8 @@ interface Pass {
   now: number;
   today: string;
   index: ConversationIndex;
-  done: DoneItemsIndex;
+  /** Made when the first habit asks. */
+  done: DoneItemsIndex | null;
   /** Runs closed because the habit was done meanwhile. */
   closed: boolean;
 }
@@ -85,7 +86,7 @@ function checkSubject(subject: Subject, habit: boolean, pass: Pass): void {
   let run = latestOpenReminderRun(subject);
   // A habit checked in today (by hand, through a done item of its tag, or on another device) is done:
   // its waiting reminder is answered rather than repeated.
-  if (habit && isHabitChecked(subject as Habit, today, pass.done)) {
+  if (habit && isHabitChecked(subject as Habit, today, (pass.done ??= doneItemsIndex()))) {
     if (run || message) {
       markReminderMessages(id, "done");
       pass.closed = true;
@@ -136,8 +137,12 @@ function checkSubject(subject: Subject, habit: boolean, pass: Pass): void {
 }
 
 /** Posts the next repeat of every unanswered reminder whose wait is over. */
-export function checkReminderFollowUps(now: number = Date.now(), today: string = isoDateLocal(now)): void {
-  const pass: Pass = { now, today, index: indexConversation(), done: doneItemsIndex(), closed: false };
+export function checkReminderFollowUps(
+  now: number = Date.now(),
+  today: string = isoDateLocal(now),
+  done: DoneItemsIndex | null = null,
+): void {
+  const pass: Pass = { now, today, index: indexConversation(), done, closed: false };
   for (const item of storedItems()) checkSubject(item, false, pass);
   for (const habit of storedHabits()) checkSubject(habit, true, pass);
   if (pass.closed) render();

@@ -10,7 +10,7 @@ export interface FollowUpPlan {
   /** Chat messages of one firing, the first included. */
   maxAttempts: number;
   /** Minutes to wait after each delivery before the next attempt. */
-  intervals: number[];
+  intervals: readonly number[];
 }
 
 const HIGH_PRIORITY = 5;
@@ -22,17 +22,26 @@ export function normalizeStyle(style: unknown): ReminderStyle {
 /** "high" when the subject's priority (its own, else its prior's) is 5 or more. */
 export function subjectUrgency(subject: unknown): ReminderUrgency {
   if (!isRecord(subject)) return "normal";
-  const prior = isRecord(subject.aiPrior) ? subject.aiPrior : {};
-  const raw = [subject.reminderPriority, subject.priority, prior.priority].find((v) => v != null);
-  const n = Number(raw ?? 0);
+  const prior = isRecord(subject.aiPrior) ? subject.aiPrior.priority : undefined;
+  const n = Number(subject.reminderPriority ?? subject.priority ?? prior ?? 0);
   return Number.isFinite(n) && n >= HIGH_PRIORITY ? "high" : "normal";
 }
+
+// Shared by every plan made: the checker makes one per subject on every pass.
+const INTERVALS: Readonly<Record<string, readonly number[]>> = {
+  quiet: [],
+  balanced: [30, 90],
+  proactive: [20, 40, 60, 120],
+  proactiveHigh: [10, 20, 30, 60],
+};
 
 export function reminderFollowUpPlan(style: unknown = "balanced", subject: unknown = {}): FollowUpPlan {
   const normalized = normalizeStyle(style);
   const urgency = subjectUrgency(subject);
-  if (normalized === "quiet") return { style: normalized, urgency, maxAttempts: 1, intervals: [] };
-  if (normalized === "balanced") return { style: normalized, urgency, maxAttempts: 3, intervals: [30, 90] };
-  const intervals = urgency === "high" ? [10, 20, 30, 60] : [20, 40, 60, 120];
+  if (normalized === "quiet")
+    return { style: normalized, urgency, maxAttempts: 1, intervals: INTERVALS.quiet };
+  if (normalized === "balanced")
+    return { style: normalized, urgency, maxAttempts: 3, intervals: INTERVALS.balanced };
+  const intervals = urgency === "high" ? INTERVALS.proactiveHigh : INTERVALS.proactive;
   return { style: normalized, urgency, maxAttempts: 5, intervals };
 }

@@ -4,8 +4,8 @@
 import { state } from "../foundation/state";
 import type { ChatMessage, Habit, Item } from "../foundation/types";
 import { isHabitSubject } from "../planning/items";
-import { normalizeReminderTime } from "../planning/reminder-times";
-import { isRecord, localISO, timeToMin } from "../util";
+import { reminderTimeMinutes } from "../planning/reminder-times";
+import { isRecord, localISO } from "../util";
 
 export type Subject = Item | Habit;
 
@@ -67,8 +67,7 @@ export function beforeMinutes(remind: Record<string, any> | null): number {
 
 /** Minutes after midnight of a time of day read as reminder times are ("HH:MM", also "H:MM"); NaN else. */
 export function clockMinutes(value: unknown): number {
-  const time = typeof value === "string" ? normalizeReminderTime(value) : "";
-  return time ? timeToMin(time) : Number.NaN;
+  return typeof value === "string" ? reminderTimeMinutes(value) : Number.NaN;
 }
 
 // ---- the app-active flag of the reminders
