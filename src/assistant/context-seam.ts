@@ -2,7 +2,7 @@
 // feedback, …) is built by the memory and context module, which registers its builder here; until it
 // does, requests carry the date, the time, the time zone and the view.
 import { state } from "../foundation/state";
-import { deviceTimeZone, todayISO } from "../util";
+import { deviceTimeZone, localHHMM, todayISO } from "../util";
 
 export interface ContextBuildOptions {
   /** Only what a request sends: the keys kept on the device are not built at all. */
@@ -27,12 +27,9 @@ export function registerContextBuilder(fn: ContextBuilder | null): void {
 
 /** The context until the full builder is registered. */
 export function minimalContext(now: number = Date.now()): Record<string, any> {
-  const d = new Date(now);
-  const hh = String(d.getHours()).padStart(2, "0");
-  const mm = String(d.getMinutes()).padStart(2, "0");
   return {
     today: todayISO,
-    currentTime: `${hh}:${mm}`,
+    currentTime: localHHMM(now),
     // The date and the time are this device's, so is the zone; the synced `tz` may be another device's.
     timeZone: deviceTimeZone() || (typeof state.tz === "string" ? state.tz : ""),
     view: state.view,

@@ -2,7 +2,7 @@
 // of a series suggestion from a `schedule_recurring` call.
 import type { PendingSuggestion, ScheduleSeries } from "../foundation/types";
 import { findItem } from "../planning/items";
-import { addDays, todayISO, uid, looseText } from "../util";
+import { addDays, localMidnight, todayISO, uid, looseText } from "../util";
 import {
   deepCopy,
   type EnsuredNames,
@@ -18,19 +18,17 @@ import {
 
 export const MAX_SERIES_DAYS = 31;
 const FREQUENCIES = ["daily", "weekdays", "weekly"];
-function localMidnight(iso: string): number {
-  const [y, m, d] = iso.split("-").map(Number);
-  return new Date(y, m - 1, d).getTime();
-}
+// NaN for a text that is no calendar day; callers check their dates first.
+const midnightMs = (iso: string): number => localMidnight(iso)?.getTime() ?? Number.NaN;
 
 /** Days from the first to the last date, both counted. */
 export function dateSpanDays(from: string, to: string): number {
-  return Math.round((localMidnight(to) - localMidnight(from)) / 86_400_000) + 1;
+  return Math.round((midnightMs(to) - midnightMs(from)) / 86_400_000) + 1;
 }
 
 /** 0 Sunday to 6 Saturday. */
 export function weekdayOfISO(iso: string): number {
-  return new Date(localMidnight(iso)).getDay();
+  return new Date(midnightMs(iso)).getDay();
 }
 
 export function recurringDatesFromSeries(series: unknown): string[] {

@@ -5,7 +5,16 @@
 // may come from storage, sync or a backup in any shape, so what is malformed is skipped.
 import { activeAcceptedSuggestionEntries, activeDeferredSuggestionEntries } from "../assistant/feedback";
 import { state } from "../foundation/state";
-import { isInboxSnoozed, isRecord, recordsOf, textOrEmpty, trimmedText, numberOrZero } from "../util";
+import { checkedInDays } from "../planning/habits";
+import {
+  isInboxSnoozed,
+  isRecord,
+  localHHMM,
+  recordsOf,
+  textOrEmpty,
+  trimmedText,
+  numberOrZero,
+} from "../util";
 import { contextMessageText } from "./context-memory";
 import {
   ATTENTION_LABELS,
@@ -21,7 +30,6 @@ import {
 import { parseDeferredSuggestionKey } from "./review-feedback-context";
 import {
   addShape,
-  collator,
   complete,
   DAY_MS,
   type DecisionShapeRow,
@@ -31,7 +39,6 @@ import {
   join,
   knowledgeMotive,
   type LifeRhythm,
-  localHHMM,
   POSTURE_BALANCED,
   POSTURE_BOLDER,
   POSTURE_LIGHTER,
@@ -44,7 +51,7 @@ import {
   suggestionShapeFromItem,
   WINDOW_MS,
 } from "./rhythm-build";
-import { addSample, cleanedTo, countName, cutTo, topCounts } from "./text-rules";
+import { addSample, cleanedTo, collator, countName, cutTo, topCounts } from "./text-rules";
 import { earliestReminderTime } from "./today-load";
 
 export {
@@ -352,22 +359,13 @@ function dormantKnowledge(b: RhythmBuild): Rec[] {
   return out;
 }
 
-function checkinDays(habitId: string): string[] {
-  const all = isRecord(state.habitCheckins) ? state.habitCheckins : {};
-  const map = Object.hasOwn(all, habitId) ? all[habitId] : null;
-  if (!isRecord(map)) return [];
-  return Object.keys(map)
-    .filter((date) => map[date] === true)
-    .sort();
-}
-
 function experiments(b: RhythmBuild): { completed: Rec[]; missed: Rec[] } {
   const checked: Rec[] = [];
   const missed: Rec[] = [];
   for (const habit of b.habits) {
     const trialDays = Number(habit.trialDays);
     if (habit.status === "done" || !Number.isFinite(trialDays) || trialDays === 0) continue;
-    const days = typeof habit.id === "string" ? checkinDays(habit.id) : [];
+    const days = typeof habit.id === "string" ? checkedInDays(habit.id) : [];
     const base = {
       id: textOrEmpty(habit.id),
       title: cutTo(habit.title, 48),

@@ -1,7 +1,7 @@
 // The records of the life rhythm and the state one build of it fills: the dismissals and the store's
 // records indexed once, the counters and sample lists, and the small steps every pass shares.
 import { state } from "../foundation/state";
-import { addDays, isRecord, todayISO, textOrEmpty, recordsOf, numberOrZero } from "../util";
+import { addDays, isRecord, localMidnight, todayISO, textOrEmpty, recordsOf, numberOrZero } from "../util";
 import {
   ATTENTION_LABELS,
   domainFromText,
@@ -12,7 +12,6 @@ import { addSample, cleanedTo, countName, type TopCount } from "./text-rules";
 
 export const DAY_MS = 86_400_000;
 export const WINDOW_MS = 14 * DAY_MS;
-export const collator = new Intl.Collator("zh-Hans-CN");
 
 export type Rec = Record<string, any>;
 
@@ -89,25 +88,15 @@ export const POSTURE_BALANCED = "保持克制平衡";
 
 export const join = (...parts: unknown[]): string => parts.map(textOrEmpty).join(" ");
 
-function isoParts(iso: string): [number, number, number] | null {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(iso);
-  if (!match) return null;
-  const [y, m, d] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const date = new Date(y, m - 1, d);
-  if (date.getFullYear() !== y || date.getMonth() !== m - 1 || date.getDate() !== d) return null;
-  return [y, m, d];
-}
-
 /** Whole days from a date to the UTC calendar date of `now`, the day itself counting 1; 0 when unknown. */
 export function daysSinceISODate(date: unknown, now: number = Date.now()): number {
-  const given = isoParts(textOrEmpty(date));
+  const given = localMidnight(date);
   if (!given || !Number.isFinite(now)) return 0;
-  const today = new Date(now).toISOString().slice(0, 10);
-  const current = isoParts(today);
+  const current = localMidnight(new Date(now).toISOString().slice(0, 10));
   if (!current) return 0;
   // Both as local midnights: a daylight-saving day is 23 or 25 hours long, so the difference is rounded.
-  const from = new Date(given[0], given[1] - 1, given[2]).getTime();
-  const to = new Date(current[0], current[1] - 1, current[2]).getTime();
+  const from = given.getTime();
+  const to = current.getTime();
   if (to < from) return 0;
   return Math.round((to - from) / DAY_MS) + 1;
 }
@@ -122,11 +111,6 @@ export function suggestionShapeFromItem(record: unknown): Rec | null {
   if (!parts.length && type) parts = [type];
   if (!parts.length) return null;
   return { label: parts.join(" · "), ...cleaned, type, sample: cleanedTo(record.title, 48) };
-}
-
-export function localHHMM(now: number): string {
-  const d = new Date(now);
-  return `${String(d.getHours()).padStart(2, "0")}:${String(d.getMinutes()).padStart(2, "0")}`;
 }
 
 export type ManualRow = ManualScheduleRow & {

@@ -79,7 +79,8 @@ export interface TopCount {
   count: number;
 }
 
-const collator = new Intl.Collator("zh-Hans-CN");
+/** The Chinese collation every name order of the memory uses. */
+export const collator = new Intl.Collator("zh-Hans-CN");
 
 /** Counts one more under `name` (a Map, so names such as "__proto__" stay plain keys). */
 export function countName(counts: Map<string, number>, name: string, by = 1): void {

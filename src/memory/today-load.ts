@@ -3,9 +3,18 @@
 // proposes less on a heavy day.
 import { state } from "../foundation/state";
 import type { Habit } from "../foundation/types";
-import { habitDueToday } from "../planning/habits";
+import { habitDueToday, manuallyChecked } from "../planning/habits";
 import { reminderTimes } from "../planning/reminder-times";
-import { getOwn, isInboxSnoozed, isRecord, timeToMin, todayISO, textOrEmpty, trimmedText } from "../util";
+import {
+  isInboxSnoozed,
+  isRecord,
+  localMidnight,
+  numberOrZero,
+  timeToMin,
+  todayISO,
+  textOrEmpty,
+  trimmedText,
+} from "../util";
 import { countName, cutTo, type TopCount, topCounts } from "./text-rules";
 
 export type AttentionBucket = "highFocus" | "emotional" | "light" | "";
@@ -100,12 +109,6 @@ export function attentionBucket(entry: unknown): AttentionBucket {
   return "";
 }
 
-function localMidnight(date: string): Date | null {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
-  if (!match) return null;
-  return new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
-}
-
 /**
  * Whether a habit is due on a day by its cadence (the habits' own rule). A habit the user ended is never
  * due; whether it was checked in is the caller's question.
@@ -114,23 +117,17 @@ export function habitDueOn(habit: unknown, date: Date = localMidnight(todayISO) 
   return habitDueToday(habit as Habit, date.getDay());
 }
 
-function checkedInOn(habit: Record<string, any>, date: string): boolean {
-  return getOwn(getOwn(state.habitCheckins, habit.id), date) === true;
-}
-
 /** Due that day by its cadence and not yet checked in that day. */
 export function habitStillDueOn(habit: unknown, date: string): boolean {
   const midnight = localMidnight(date);
-  return !!midnight && habitDueOn(habit, midnight) && !checkedInOn(habit as Record<string, any>, date);
+  return (
+    !!midnight && habitDueOn(habit, midnight) && !manuallyChecked((habit as Record<string, any>).id, date)
+  );
 }
 
 function itemTime(item: Record<string, any>): string {
   const start = textOrEmpty(item.start);
   return start || earliestReminderTime(item);
-}
-
-function createdAt(item: Record<string, any>): number {
-  return typeof item.createdAt === "number" && Number.isFinite(item.createdAt) ? item.createdAt : 0;
 }
 
 interface TimedEntry {
@@ -140,7 +137,7 @@ interface TimedEntry {
 
 function compareScheduled(a: TimedEntry, b: TimedEntry): number {
   if (a.time || b.time) return a.time < b.time ? -1 : a.time > b.time ? 1 : 0;
-  return createdAt(b.item) - createdAt(a.item);
+  return numberOrZero(b.item.createdAt) - numberOrZero(a.item.createdAt);
 }
 
 function posture(load: TodayLoad): string {

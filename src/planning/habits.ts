@@ -10,6 +10,7 @@ import {
   addDays,
   deleteOwn,
   getOwn,
+  localMidnight,
   setOwn,
   todayISO,
   cutChars,
@@ -84,10 +85,7 @@ export function doneItemsIndex(items: unknown = state.items): DoneItemsIndex {
 
 /** Day of the week (0 Sunday to 6 Saturday) of a local "YYYY-MM-DD" date; -1 when it is not one. */
 function weekdayOfDate(date: unknown): number {
-  if (typeof date !== "string" || !DATE_RE.test(date)) return -1;
-  const [y, m, d] = date.split("-").map(Number);
-  const day = new Date(y, m - 1, d);
-  return day.getFullYear() === y && day.getMonth() === m - 1 && day.getDate() === d ? day.getDay() : -1;
+  return localMidnight(date)?.getDay() ?? -1;
 }
 
 /**
@@ -115,14 +113,24 @@ export function isHabitDueOn(habit: Habit | null | undefined, date: string = tod
 
 // ---- check-ins
 
-/** The manual check-in days of a habit (own keys only), or undefined when it has none. */
-function checkinDays(habitId: unknown): Record<string, unknown> | undefined {
+/** The manual check-in record of a habit (own keys only), or undefined when it has none. */
+function checkinRecord(habitId: unknown): Record<string, unknown> | undefined {
   const days = getOwn(state.habitCheckins, habitId);
   return isRecord(days) ? days : undefined;
 }
 
-function manuallyChecked(habitId: unknown, date: string): boolean {
-  return getOwn(checkinDays(habitId), date) === true;
+/** The days the user checked the habit in by hand, earliest first. */
+export function checkedInDays(habitId: unknown): string[] {
+  const days = checkinRecord(habitId);
+  return days
+    ? Object.keys(days)
+        .filter((d) => days[d] === true)
+        .sort()
+    : [];
+}
+
+export function manuallyChecked(habitId: unknown, date: string): boolean {
+  return getOwn(checkinRecord(habitId), date) === true;
 }
 
 /** Whether the habit counts as done that day: a manual check-in, or a done item of its tag dated then. */
@@ -184,7 +192,7 @@ export function toggleHabitCheckinManual(habitId: string, date: string): void {
   }
   pushHistory();
   if (!isRecord(state.habitCheckins)) state.habitCheckins = {};
-  let days = checkinDays(habit.id);
+  let days = checkinRecord(habit.id);
   if (!days) {
     days = {};
     setOwn(state.habitCheckins, habit.id, days);
@@ -280,9 +288,7 @@ export function deleteHabit(id: string): void {
 
 export function habitTrialDecisionStats(habit: Habit | null | undefined): TrialStats {
   if (!isRecord(habit)) return { totalDays: 0, checkedDays: 0 };
-  const days = checkinDays(habit.id);
-  const checkedDays = days ? Object.keys(days).filter((d) => days[d] === true).length : 0;
-  return { totalDays: trialDaysOf(habit), checkedDays };
+  return { totalDays: trialDaysOf(habit), checkedDays: checkedInDays(habit.id).length };
 }
 
 /** Learns what the user decided about an experiment of this title; the first decision stands. */

@@ -67,11 +67,14 @@ describe.each(ZONES)("calendar arithmetic in %s", (zone) => {
 });
 
 describe("malformed dates", () => {
-  it.each(["", "soon", "2024/03/05", undefined, null])("%j gives an empty label and is not moved", (iso) => {
-    expect(shortDate(iso as any)).toBe("");
-    expect(fmtDate(iso as any)).toBe("");
-    expect(addDays(iso as any, 1)).toBe(iso);
-  });
+  it.each(["", "soon", "2024/03/05", "2024-02-30", "2024-3-5", "2024-03-05T10:00", undefined, null])(
+    "%j gives an empty label and is not moved",
+    (iso) => {
+      expect(shortDate(iso as any)).toBe("");
+      expect(fmtDate(iso as any)).toBe("");
+      expect(addDays(iso as any, 1)).toBe(iso);
+    },
+  );
 });
 
 describe("the local date of an instant", () => {

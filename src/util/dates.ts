@@ -15,24 +15,34 @@ export function localISO(instant: Date | number): string {
   return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
 }
 
-// Reads a date text as local calendar parts; anything malformed gives null.
-function parseISO(iso: unknown): { y: number; m: number; d: number } | null {
-  if (typeof iso !== "string") return null;
-  const match = /^(\d{4})-(\d{1,2})-(\d{1,2})/.exec(iso);
-  if (!match) return null;
-  return { y: Number(match[1]), m: Number(match[2]), d: Number(match[3]) };
+/** The local time of day of an instant as "HH:MM". */
+export function localHHMM(instant: Date | number): string {
+  const d = instant instanceof Date ? instant : new Date(instant);
+  return `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
 }
 
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
+/** The parts of a real calendar day written "YYYY-MM-DD" ("2026-02-30" is none); else null. */
+export function parseISO(iso: unknown): { y: number; m: number; d: number } | null {
+  if (typeof iso !== "string") return null;
+  const match = ISO_DATE.exec(iso);
+  if (!match) return null;
+  const [y, m, d] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(y, m - 1, d);
+  if (date.getFullYear() !== y || date.getMonth() !== m - 1 || date.getDate() !== d) return null;
+  return { y, m, d };
+}
+
 /** A real calendar day written "YYYY-MM-DD" ("2026-02-30" is none). */
 export function validISODate(value: unknown): value is string {
-  if (typeof value !== "string") return false;
-  const m = ISO_DATE.exec(value);
-  if (!m) return false;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const date = new Date(y, mo - 1, d);
-  return date.getFullYear() === y && date.getMonth() === mo - 1 && date.getDate() === d;
+  return parseISO(value) !== null;
+}
+
+/** The local midnight that starts a real calendar day; null for anything else. */
+export function localMidnight(iso: unknown): Date | null {
+  const p = parseISO(iso);
+  return p ? new Date(p.y, p.m - 1, p.d) : null;
 }
 
 // Noon keeps a date clear of daylight-saving jumps, which happen at night.
