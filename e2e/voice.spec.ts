@@ -1,10 +1,10 @@
 // Voice input in Chromium with its fake microphone (a beeping tone) against the test backend: the
 // phone's hold-to-talk, the wide screen's toggle and cancel, recognition through the proxy, the phone
 // shell's signed direct call to the stand-in provider, and the platform recogniser's fake.
-import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
+import { type APIRequestContext, expect, type Locator, type Page, test } from "@playwright/test";
 import { E2E_CROSS_PORT } from "../playwright.config";
 import { chromiumPath } from "../scripts/chromium-path";
-import { type Account, MAIN, signIn, watchErrors } from "./kit";
+import { type Account, addFault, MAIN, messageOp, pushFromElsewhere, signIn, watchErrors } from "./kit";
 
 const CROSS = `http://127.0.0.1:${E2E_CROSS_PORT}`;
 const TOKEN_KEY = "tolven:session_token";
@@ -310,4 +310,222 @@ test.describe("the platform's own recogniser", () => {
     await expect(page.locator(".toast")).toHaveText("语音没听清，先用文字继续");
     await expect(page.locator(".toast")).toBeInViewport({ ratio: 1 });
   });
+});
+
+test.describe("what was typed or said is kept", () => {
+  const DRAFT = "我先打的一大段草稿";
+  const composer = (page: Page) => page.locator("#ai-input");
+
+  /** A finger held on the element until the returned release is called (touch, as a phone has it). */
+  async function touchHold(page: Page, target: Locator): Promise<() => Promise<void>> {
+    const box = (await target.boundingBox())!;
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+    return async () => {
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    };
+  }
+
+  test.describe("on a wide screen", () => {
+    test.use({ viewport: WIDE });
+
+    test("a voice send leaves the typed draft in the composer", async ({ page, request }) => {
+      const account = await signIn(request, "voice");
+      await script(request, "/api/stt-proxy", { text: "语音里说的事" }, account.userId);
+      await open(page, account);
+      await composer(page).fill(DRAFT);
+      await page.locator(".chat-input-mic").click();
+      await letTheMicrophoneRun(page);
+      await page.getByRole("button", { name: "完成并发送" }).click();
+      await expect(userBubbles(page).last()).toHaveText("语音里说的事");
+      await expect(composer(page)).toHaveValue(DRAFT);
+      await expect(composer(page)).toBeInViewport();
+    });
+
+    test("typed text and a failed partial recognition both stay in the composer", async ({
+      page,
+      request,
+    }) => {
+      await cloudSpeech(request, false);
+      await page.addInitScript(() => {
+        (window as unknown as Record<string, unknown>).__TOLVEN_FAKE_SPEECH__ = {};
+      });
+      const account = await signIn(request, "voice");
+      await open(page, account);
+      await composer(page).fill("先打的字");
+      await page.locator(".chat-input-mic").click();
+      await expect(page.locator(".chat-input-shell")).toHaveClass(/recording/);
+      await page.evaluate(() => {
+        const speech = (window as unknown as Record<string, any>).__TOLVEN_FAKE_SPEECH__;
+        speech.last().results(["买牛奶"]);
+        speech.last().error("network");
+      });
+      await expect(page.locator(".voice-fallback-text")).toHaveText(
+        "识别到一点点，先帮你放进输入框，可改完再发。",
+      );
+      await expect(page.locator(".voice-fallback-action")).toHaveText("修改");
+      await expect(composer(page)).toHaveValue("先打的字 买牛奶");
+      await expect(composer(page)).toBeInViewport();
+    });
+
+    test("6 s of speech over a slow upload is recognised, and a failed one is sent again with one tap", async ({
+      page,
+      request,
+    }) => {
+      test.setTimeout(90_000);
+      const account = await signIn(request, "voice");
+      await script(request, "/api/stt-proxy", { text: "慢网上传的一段话" }, account.userId);
+      await open(page, account);
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Network.enable");
+      // 20 kbit/s up, as a weak mobile uplink.
+      await cdp.send("Network.emulateNetworkConditions", {
+        offline: false,
+        latency: 100,
+        downloadThroughput: 50_000,
+        uploadThroughput: 2_500,
+      });
+      const speakFor = async (ms: number) => {
+        await page.locator(".chat-input-mic").click();
+        await expect(page.locator(".chat-input-shell")).toHaveClass(/recording/);
+        await page.waitForTimeout(ms);
+        await page.getByRole("button", { name: "完成并发送" }).click();
+      };
+      await speakFor(6000);
+      await expect(userBubbles(page).last()).toHaveText("慢网上传的一段话", { timeout: 30_000 });
+      const [proxied] = await sttLog(request, "proxy");
+      expect(JSON.parse(proxied.body).DataLen).toBeLessThan(40_000);
+
+      await cdp.send("Network.emulateNetworkConditions", {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+      await addFault(request, {
+        path: "/api/stt-proxy",
+        status: 502,
+        body: { error: "upstream" },
+        times: 1,
+        user: account.userId,
+      });
+      await script(request, "/api/stt-proxy", { text: "第二次听清了" }, account.userId);
+      await speakFor(1500);
+      await expect(page.locator(".voice-fallback-text")).toHaveText("这段没识别出来，先打字继续。");
+      await page.getByRole("button", { name: "重新识别" }).click();
+      await expect(userBubbles(page).last()).toHaveText("第二次听清了");
+      await expect(page.locator(".voice-fallback")).toHaveCount(0);
+    });
+
+    test("a transcription reset after 31 s away shows the fallback, and its failing request adds nothing", async ({
+      page,
+      request,
+    }) => {
+      const account = await signIn(request, "voice");
+      await addFault(request, {
+        path: "/api/stt-proxy",
+        delay: 4000,
+        status: 500,
+        times: 1,
+        user: account.userId,
+      });
+      await page.clock.install();
+      await open(page, account, { clock: true });
+      await page.locator(".chat-input-mic").click();
+      await letTheMicrophoneRun(page);
+      await page.getByRole("button", { name: "完成并发送" }).click();
+      await expect(page.locator(".voice-ribbon-transcribing")).toHaveText("识别中…");
+      // Away: the clock moved on, no timer ran; then a change from another device redraws the page.
+      await page.clock.setSystemTime((await page.evaluate(() => Date.now())) + 31_000);
+      await pushFromElsewhere(request, account, [messageOp("m-away", "ai", "别处来的消息", Date.now())]);
+      await expect(page.locator(".voice-fallback-text")).toHaveText("这段没识别出来，先打字继续。");
+      await expect(page.locator(".voice-fallback-text")).toBeInViewport();
+      await expect(page.locator(".voice-ribbon-transcribing")).toHaveCount(0);
+      await expect(page.getByRole("button", { name: "重新识别" })).toBeVisible();
+      await expect(composer(page)).toBeVisible();
+    });
+
+    test("keyboard only: Tab to the microphone, Enter, Enter sends, and the focus is back in the composer", async ({
+      page,
+      request,
+    }) => {
+      const account = await signIn(request, "voice");
+      await script(request, "/api/stt-proxy", { text: "键盘说的话" }, account.userId);
+      await open(page, account);
+      const mic = page.locator(".chat-input-mic");
+      for (let i = 0; i < 40 && !(await mic.evaluate((el) => el === document.activeElement)); i++) {
+        await page.keyboard.press("Tab");
+      }
+      await expect(mic).toBeFocused();
+      await page.keyboard.press("Enter");
+      const done = page.getByRole("button", { name: "完成并发送" });
+      await expect(done).toBeFocused();
+      await letTheMicrophoneRun(page);
+      await expect(done).toBeFocused();
+      await page.keyboard.press("Enter");
+      await expect(userBubbles(page).last()).toHaveText("键盘说的话");
+      await expect(composer(page)).toBeFocused();
+      await page.keyboard.type("接着打");
+      await expect(composer(page)).toHaveValue("接着打");
+    });
+  });
+
+  test.describe("on a phone", () => {
+    test.use({ viewport: NARROW, hasTouch: true });
+
+    test("holding the send button over a typed draft sends the speech and keeps the draft", async ({
+      page,
+      request,
+    }) => {
+      const account = await signIn(request, "voice");
+      await script(request, "/api/stt-proxy", { text: "按住说的话" }, account.userId);
+      await open(page, account);
+      await composer(page).fill(DRAFT);
+      const release = await touchHold(page, page.locator("#chat-input-shell-mobile .chat-input-send"));
+      await expect(fog(page)).toBeVisible();
+      await letTheMicrophoneRun(page);
+      await release();
+      await expect(userBubbles(page).last()).toHaveText("按住说的话");
+      await expect(composer(page)).toHaveValue(DRAFT);
+    });
+
+    test("a microphone request that never answers: a tap on the fog cancels, and the limit ends it", async ({
+      page,
+      request,
+    }) => {
+      await page.addInitScript(() => {
+        navigator.mediaDevices.getUserMedia = () => new Promise<MediaStream>(() => {});
+      });
+      const account = await signIn(request, "voice");
+      await page.clock.install();
+      await open(page, account, { clock: true });
+      const shell = page.locator("#chat-input-shell-mobile");
+      let release = await touchHold(page, shell.locator(".chat-input-mark"));
+      await page.clock.runFor(500);
+      await expect(fog(page)).toBeVisible();
+      await release();
+      await expect(fog(page)).toBeVisible();
+      await page.touchscreen.tap(...(await centre(fog(page))));
+      await expect(fog(page)).toBeHidden();
+
+      release = await touchHold(page, shell.locator(".chat-input-mark"));
+      await page.clock.runFor(500);
+      await expect(fog(page)).toBeVisible();
+      await release();
+      await page.clock.runFor(10_000);
+      await expect(fog(page)).toBeHidden();
+      await expect(page.locator(".toast")).toHaveText("麦克风权限被拒绝");
+      await expect(page.locator(".toast")).toBeInViewport({ ratio: 1 });
+      // The composer answers again.
+      await page.touchscreen.tap(...(await centre(shell.locator("#ai-input"))));
+      await page.keyboard.type("改成打字");
+      await expect(composer(page)).toHaveValue("改成打字");
+    });
+  });
+
+  async function centre(target: Locator): Promise<[number, number]> {
+    const box = (await target.boundingBox())!;
+    return [box.x + box.width / 2, box.y + box.height / 2];
+  }
 });
