@@ -2,6 +2,12 @@
 // being answered, then the reminder rule, then the statements the sentence makes with or without a
 // question. The first wording of a key wins and at most six are kept.
 import {
+  ATTENTION_LABELS,
+  DIFFICULTY_LABELS,
+  EFFORT_LABELS,
+  LIFE_TYPE_FROM_LABEL,
+} from "../planning/life-labels";
+import {
   addKnowledgePreferenceForDomain,
   addReminderPreferenceForDomain,
   type AnswerSource,
@@ -107,31 +113,19 @@ function manualRhythm(question: string, text: string): Omit<Candidate, "evidence
   );
 }
 
-const LIFE_TYPE_WORDS: Readonly<Record<string, string>> = {
-  临时: "temporary",
-  阶段: "stage",
-  日常: "habit",
-  实验: "experiment",
-  想法: "idea",
-  资料: "reference",
-};
-const EFFORT_WORDS = ["5 分钟", "25 分钟", "1 小时", "半天", "不确定"];
-const ATTENTION_WORDS = ["轻量", "高专注", "有点耗心"];
-const DIFFICULTY_WORDS = ["顺手", "有阻力", "困难"];
-
 function typeCalibration(question: string): Omit<Candidate, "evidence"> | null {
   const understood = collapseMemoryText(/「([^」]{1,48})」/.exec(question)?.[1] ?? "");
   if (!understood) return null;
   // Whole parts only: "25 分钟" is not "5 分钟".
   const parts = understood.split(/[·/、，,]/).map((p) => p.trim());
   const among = (words: readonly string[]) => parts.find((p) => words.includes(p)) ?? "";
-  const lifeTypeWord = among(Object.keys(LIFE_TYPE_WORDS));
+  const lifeTypeWord = among(Object.keys(LIFE_TYPE_FROM_LABEL));
   const key = [
     "correction:profile-answer",
-    lifeTypeWord ? LIFE_TYPE_WORDS[lifeTypeWord] : "",
-    among(EFFORT_WORDS),
-    among(ATTENTION_WORDS),
-    among(DIFFICULTY_WORDS),
+    lifeTypeWord ? LIFE_TYPE_FROM_LABEL[lifeTypeWord] : "",
+    among(EFFORT_LABELS),
+    among(ATTENTION_LABELS),
+    among(DIFFICULTY_LABELS),
   ].join(":");
   return entry(
     key,

@@ -5,6 +5,8 @@ import {
   knowledgeNeedPreference,
   type LearnedPreferenceFields,
   memoryKeyPart,
+  type ReminderEase,
+  reminderEaseSentence,
 } from "./memory-store";
 import { hasWords, type ProfileQuestionContext } from "./word-signals";
 
@@ -177,13 +179,11 @@ export function addReminderPreferenceForDomain(
 ): void {
   const d = collapseMemoryText(domain).replace(/\s+/g, "") || "生活";
   const t = collapseMemoryText(text);
-  let action = `${d}相关提醒先降低强度，优先给轻提醒、稍后或先问我。`;
-  if (hasWords(t, ["明天", "晚一点", "晚些", "更晚"]))
-    action = `${d}相关提醒优先给“明天再看”或更晚的轻提醒，不要当天反复追。`;
-  else if (hasWords(t, ["稍后", "晚点", "一会", "过会"]))
-    action = `${d}相关提醒优先给稍后选项，避免立刻催第二次。`;
-  else if (hasWords(t, ["关闭", "不提醒", "不再提醒", "少提醒", "别催", "减少频率"]))
-    action = `${d}相关提醒先减少频率，不确定时先问我是否还需要。`;
+  let ease: ReminderEase = "softer";
+  if (hasWords(t, ["明天", "晚一点", "晚些", "更晚"])) ease = "tomorrow";
+  else if (hasWords(t, ["稍后", "晚点", "一会", "过会"])) ease = "later";
+  else if (hasWords(t, ["关闭", "不提醒", "不再提醒", "少提醒", "别催", "减少频率"])) ease = "fewer";
+  const action = `${reminderEaseSentence(d, ease)}。`;
   add(
     entry(
       `reminder-domain:${memoryKeyPart(d)}:quiet`,

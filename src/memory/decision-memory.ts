@@ -68,17 +68,17 @@ function isNoteBornAction(d: Decided): boolean {
   return d.after !== null && d.after.type !== "habit" && noteBorn(d.after);
 }
 
-const first = (...texts: string[]): string => texts.find((t) => t) ?? "";
+const firstFilled = (...texts: string[]): string => texts.find((t) => t) ?? "";
 const lines = (...parts: string[]): string => parts.filter((p) => p).join("；");
 const keyPart = (topic: string, fallback: string): string => memoryKeyPart(topic) || fallback;
 const motiveOf = (...texts: string[]): string => profileDomainFromText(texts.join(" "));
 
 function titleOf(d: Decided): string {
-  return first(field(d.after, "title"), field(d.before, "title"), d.originTitle);
+  return firstFilled(field(d.after, "title"), field(d.before, "title"), d.originTitle);
 }
 
 function originOf(d: Decided): string {
-  return first(d.originTitle, field(d.before, "title"));
+  return firstFilled(d.originTitle, field(d.before, "title"));
 }
 
 /** Where a note-born suggestion came from, what it rested on and what it proposed, as one evidence text. */
@@ -172,7 +172,7 @@ export function rememberAcceptedKnowledgeExperiment(selected: PendingSuggestion[
     const title = field(after, "title");
     const sourceNote = field(after, "sourceNote");
     const origin = originOf(d);
-    const topic = first(field(after, "tag"), sourceNote, title, "生活实验");
+    const topic = firstFilled(field(after, "tag"), sourceNote, title, "生活实验");
     const days = trialDaysOf(after) || 3;
     const evidence = noteEvidence(origin, sourceNote, "动作", title);
     entries.push({
@@ -217,7 +217,7 @@ export function rememberAcceptedKnowledgeAction(selected: PendingSuggestion[]): 
     const tag = field(after, "tag");
     const origin = originOf(d);
     const motive = motiveOf(d.originTitle, field(d.before, "title"), sourceNote, title, tag);
-    const topic = first(motive, tag, sourceNote, title, "生活行动");
+    const topic = firstFilled(motive, tag, sourceNote, title, "生活行动");
     const actionType = acceptedKnowledgeActionLabel(after);
     const evidence = noteEvidence(origin, sourceNote, actionType, title);
     entries.push({
@@ -273,7 +273,7 @@ function arrangementKey(decision: string, topic: string, after: Record<string, a
 }
 
 function arrangementTopic(after: Record<string, any>, lifeTypeWord: (lifeType: string) => string): string {
-  return first(
+  return firstFilled(
     field(after, "tag"),
     lifeTypeWord(field(after, "lifeType")),
     field(after, "attentionLabel"),
@@ -314,16 +314,16 @@ export function rememberAcceptedKeepInboxFeedback(selected: PendingSuggestion[])
       field(keep, "title"),
       field(keep, "tag"),
     );
-    const topic = first(
+    const topic = firstFilled(
       motive,
       field(keep, "tag"),
       field(keep, "sourceNote"),
       field(keep, "title"),
       "生活信号",
     );
-    const title = first(field(keep, "title"), field(after, "title"));
-    const sourceNote = first(field(keep, "sourceNote"), field(after, "sourceNote"));
-    const origin = first(field(keep, "originTitle"), field(d.before, "title"));
+    const title = firstFilled(field(keep, "title"), field(after, "title"));
+    const sourceNote = firstFilled(field(keep, "sourceNote"), field(after, "sourceNote"));
+    const origin = firstFilled(field(keep, "originTitle"), field(d.before, "title"));
     entries.push({
       key: `experiment-feedback:keep:${keyPart(topic, "life")}`,
       kind: "experiment",
@@ -358,7 +358,7 @@ export function rememberKnowledgeExperimentFeedback(
     const tag = field(after, "tag");
     const origin = originOf(d);
     const motive = motiveOf(d.originTitle, sourceNote, title, tag);
-    const topic = first(motive, tag, sourceNote, title, "生活实验");
+    const topic = firstFilled(motive, tag, sourceNote, title, "生活实验");
     entries.push({
       key: `experiment-feedback:${word}:${keyPart(topic, "life")}`,
       kind: "experiment",

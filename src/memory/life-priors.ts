@@ -2,7 +2,13 @@
 // about the user, and put priors into the assistant's context as the guide block and one-line hints.
 // Pure functions of their arguments and the table.
 import type { LifePreference } from "../foundation/types";
-import { ATTENTION_LABELS, DIFFICULTY_LABELS, EFFORT_LABELS, LIFE_TYPES } from "../planning/life-labels";
+import {
+  ATTENTION_LABELS,
+  DIFFICULTY_LABELS,
+  EFFORT_LABELS,
+  LIFE_TYPE_FROM_LABEL,
+  LIFE_TYPES,
+} from "../planning/life-labels";
 import { textOrEmpty, trimmedText, looseText, withoutWhitespace } from "../util";
 import {
   EXPERIMENT_FRIENDLY_KEYS,
@@ -30,11 +36,6 @@ export interface InferredTaskPrior {
   reason?: string;
   [field: string]: any;
 }
-
-/** Display name of a life type → its code. */
-export const LIFE_TYPE_FROM_LABEL: Readonly<Record<string, string>> = Object.freeze(
-  Object.fromEntries(LIFE_TYPES.map((t) => [t.label, t.value])),
-);
 
 const GUIDE_HEADING = "[任务先验]（默认生活常识，用来降低从零判断成本；用户确认/拒绝/拖延和记忆优先级更高）:";
 const LEARNED_REASON = "参考你之前确认或校准过的类似事项";

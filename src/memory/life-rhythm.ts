@@ -45,7 +45,7 @@ import {
   type Rec,
   type ReminderAction,
   type RhythmBuild,
-  reminderAction,
+  countReminderAction,
   startBuild,
   subjectOf,
   suggestionShapeFromItem,
@@ -108,7 +108,7 @@ function walkEvents(b: RhythmBuild): void {
       case "reminder_done":
       case "reminder_ack":
       case "reminder_dismiss":
-        reminderAction(
+        countReminderAction(
           b,
           name.slice("reminder_".length) as ReminderAction,
           subjectOf(b, details.itemId),
@@ -116,7 +116,7 @@ function walkEvents(b: RhythmBuild): void {
         );
         break;
       case "reminder_snooze":
-        reminderAction(
+        countReminderAction(
           b,
           details.target === "tomorrow" ? "tomorrow" : "snooze",
           subjectOf(b, details.itemId),
@@ -292,7 +292,7 @@ function passConversation(b: RhythmBuild): void {
     const reminder = isRecord(message.reminder) ? message.reminder : null;
     if (reminder && REMINDER_ACTIONS.has(reminder.action)) {
       const subject = subjectOf(b, reminder.itemId);
-      if (subject) reminderAction(b, reminder.action, subject, {});
+      if (subject) countReminderAction(b, reminder.action, subject, {});
       else b.reminderActions[reminder.action as ReminderAction] += 1;
     }
     if (message.role !== "user") continue;

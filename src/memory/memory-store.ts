@@ -6,7 +6,7 @@ import { state } from "../foundation/state";
 import type { ChatMessage, Item, MemoryCalibration } from "../foundation/types";
 import { LIFE_TYPE_NAMES } from "../planning/life-labels";
 import { type LearnedPreferenceFields, memoryKeyPart } from "../planning/life-preferences";
-import { isRecord, uid, isMissingValue } from "../util";
+import { collapsedText, isRecord, uid, isMissingValue } from "../util";
 
 // The learned-preference lists and their writer live in planning, whose learners write them too.
 export {
@@ -30,10 +30,12 @@ export const MEMORY_NOTE_SOURCE = "memory-calibration";
 const UNREAD_NOTE_CAP = 9;
 const EVIDENCE_TEXT_LIMIT = 80;
 
-/** Whitespace runs collapsed to one blank, trimmed; anything but text and numbers is empty. */
+/**
+ * `collapsedText` that also reads a number as its text: options, values and counts from the model or
+ * from sync may come as numbers and still name something the memory keeps.
+ */
 export function collapseMemoryText(value: unknown): string {
-  if (typeof value !== "string" && typeof value !== "number") return "";
-  return String(value).replace(/\s+/g, " ").trim();
+  return collapsedText(typeof value === "number" ? String(value) : value);
 }
 
 /** Asks for a fresh assistant review because what the assistant knows of the user changed. */
@@ -114,6 +116,21 @@ function patternMatches(pattern: DomainPattern, text: string): boolean {
   const upper = text.toUpperCase();
   // "PTE" counts in any letter case; the other words are Chinese
   return pattern.words.some((word) => text.includes(word) || (/^[A-Z]+$/.test(word) && upper.includes(word)));
+}
+
+/** How a domain's reminders are to get lighter, learned from answers or suggested from deferrals. */
+export type ReminderEase = "tomorrow" | "later" | "fewer" | "softer";
+
+const REMINDER_EASE_TEXTS: Readonly<Record<ReminderEase, string>> = {
+  tomorrow: "相关提醒优先给“明天再看”或更晚的轻提醒，不要当天反复追",
+  later: "相关提醒优先给稍后选项，避免立刻催第二次",
+  fewer: "相关提醒先减少频率，不确定时先问我是否还需要",
+  softer: "相关提醒先降低强度，优先给轻提醒、稍后或先问我",
+};
+
+/** The sentence of a lighter reminder of a domain, without its closing full stop. */
+export function reminderEaseSentence(domain: string, ease: ReminderEase): string {
+  return `${domain}${REMINDER_EASE_TEXTS[ease]}`;
 }
 
 /** The short form of a life domain: 睡眠改善 → 睡眠, 关系家庭 → 关系. */

@@ -192,6 +192,8 @@ describe("life-preference suggestions", () => {
 
   it.each([
     [{ tomorrow: 2, snooze: 1, dismiss: 1 }, "睡眠相关提醒优先给“明天再看”或更晚的轻提醒，不要当天反复追。"],
+    [{ tomorrow: 0, snooze: 3, dismiss: 1 }, "睡眠相关提醒优先给稍后选项，避免立刻催第二次。"],
+    [{ tomorrow: 0, snooze: 0, dismiss: 2 }, "睡眠相关提醒先减少频率，不确定时先问我是否还需要。"],
     [{ tomorrow: 2, snooze: 2, dismiss: 0 }, "睡眠相关提醒先降低强度，优先给轻提醒、稍后或先问我"],
   ])("a reminder domain with %j", (counts, action) => {
     state.items = [{ id: "s", type: "task", title: "早睡", status: "active" } as any];

@@ -15,7 +15,7 @@ export interface BehaviorFeedbackRow {
 }
 
 type Rec = Record<string, any>;
-const first = (value: unknown): Rec => recordsOf(value)[0] ?? {};
+const firstRecord = (value: unknown): Rec => recordsOf(value)[0] ?? {};
 
 const STYLE_SENTENCES: Readonly<Record<string, string>> = {
   quiet: "用户把小舟设为少打扰：本轮优先收好、轻提醒或追问，只处理真正需要留意的事。",
@@ -70,12 +70,12 @@ export function buildArrangementPosture(
     .map((p) => [p.label, p.detail, p.evidence, p.action].map(textOrEmpty).join(" "))
     .join(" ");
   const loadPosture = textOrEmpty(load.posture);
-  const topTag = first(load.domains);
+  const topTag = firstRecord(load.domains);
   const feedback = recordOrEmpty(rhythm.suggestionFeedback);
   const accepted = numberOrZero(feedback.accepted);
   const deferred = numberOrZero(feedback.deferred);
-  const deferredShape = textOrEmpty(first(rhythm.suggestionDeferredShapes).label);
-  const period = textOrEmpty(first(rhythm.activePeriods).name);
+  const deferredShape = textOrEmpty(firstRecord(rhythm.suggestionDeferredShapes).label);
+  const period = textOrEmpty(firstRecord(rhythm.activePeriods).name);
   const needs = knowledgeNeeds(preferences);
   const boundaries = knowledgeBoundaries(preferences);
   const style = textOrEmpty(assistantStyle);
@@ -142,21 +142,21 @@ export function buildBehaviorFeedback(lifeRhythm: LifeRhythm | unknown): Behavio
   const feedback = recordOrEmpty(rhythm.suggestionFeedback);
   const accepted = numberOrZero(feedback.accepted);
   const deferred = numberOrZero(feedback.deferred);
-  const acceptedShape = first(rhythm.suggestionAcceptedShapes);
-  const deferredShape = first(rhythm.suggestionDeferredShapes);
-  const postponed = first(rhythm.postponed);
+  const acceptedShape = firstRecord(rhythm.suggestionAcceptedShapes);
+  const deferredShape = firstRecord(rhythm.suggestionDeferredShapes);
+  const postponed = firstRecord(rhythm.postponed);
   const reminder = recordsOf(rhythm.reminderDomains).find(
     (r) => numberOrZero(r.deferred) >= 2 && numberOrZero(r.deferred) > numberOrZero(r.positive),
   );
-  const calibration = first(rhythm.profileCalibrations);
+  const calibration = firstRecord(rhythm.profileCalibrations);
   const dismissed = calibration.action === "dismissed";
-  const manual = first(rhythm.manualSchedules);
-  const manualPeriod = textOrEmpty(first(manual.periods).name);
-  const completed = first(rhythm.completedDomains);
+  const manual = firstRecord(rhythm.manualSchedules);
+  const manualPeriod = textOrEmpty(firstRecord(manual.periods).name);
+  const completed = firstRecord(rhythm.completedDomains);
   const completedSample = Array.isArray(completed.samples) ? textOrEmpty(completed.samples[0]) : "";
-  const dormant = first(rhythm.dormantKnowledge);
-  const moveBack = first(rhythm.moveBackCorrections);
-  const reuse = first(rhythm.archiveReuses);
+  const dormant = firstRecord(rhythm.dormantKnowledge);
+  const moveBack = firstRecord(rhythm.moveBackCorrections);
+  const reuse = firstRecord(rhythm.archiveReuses);
   const lowEnergy = numberOrZero(recordOrEmpty(recordOrEmpty(rhythm.conversationSignals).lowEnergy).count);
   const tail = (prefix: string, value: string) => (value ? `${prefix}${value}` : "");
   const rows: [string, boolean, () => string, () => string][] = [

@@ -3,6 +3,7 @@
 // and the review's feedback rows; changes nothing.
 import { state } from "../foundation/state";
 import { recordOrEmpty, recordsOf, textOrEmpty, numberOrZero } from "../util";
+import { reminderEaseSentence } from "./memory-store";
 import { buildLifeRhythmModel, type LifeRhythm } from "./life-rhythm";
 import { buildReviewFeedbackContext, type ReviewFeedbackRow } from "./review-feedback-context";
 import { cleanedTo } from "./text-rules";
@@ -139,14 +140,15 @@ export function feedbackLearningSuggestion(rows: ReviewFeedbackRow[] | unknown):
   );
 }
 
-function reminderAction(domain: string, row: Rec): string {
+/** The action of the reminder deferral that dominates a domain's row; the plain softening has no full stop. */
+function dominantDeferralAction(domain: string, row: Rec): string {
   const t = numberOrZero(row.tomorrow);
   const s = numberOrZero(row.snooze);
   const d = numberOrZero(row.dismiss);
-  if (t >= 2 && t > s && t > d) return `${domain}相关提醒优先给“明天再看”或更晚的轻提醒，不要当天反复追。`;
-  if (s >= 2 && s > t && s > d) return `${domain}相关提醒优先给稍后选项，避免立刻催第二次。`;
-  if (d >= 2 && d > t && d > s) return `${domain}相关提醒先减少频率，不确定时先问我是否还需要。`;
-  return `${domain}相关提醒先降低强度，优先给轻提醒、稍后或先问我`;
+  if (t >= 2 && t > s && t > d) return `${reminderEaseSentence(domain, "tomorrow")}。`;
+  if (s >= 2 && s > t && s > d) return `${reminderEaseSentence(domain, "later")}。`;
+  if (d >= 2 && d > t && d > s) return `${reminderEaseSentence(domain, "fewer")}。`;
+  return reminderEaseSentence(domain, "softer");
 }
 
 function candidates(rhythm: LifeRhythm, rows: ReviewFeedbackRow[]): (PreferenceSuggestion | null)[] {
@@ -176,7 +178,7 @@ function candidates(rhythm: LifeRhythm, rows: ReviewFeedbackRow[]): (PreferenceS
   const postponed = recordsOf(r.postponed)[0];
   const dormant = recordsOf(r.dormantKnowledge)[0];
   const sensitive = recordsOf(r.sensitiveDomains)[0];
-  const first = (value: unknown) => (Array.isArray(value) ? textOrEmpty(value[0]) : "");
+  const firstListText = (value: unknown) => (Array.isArray(value) ? textOrEmpty(value[0]) : "");
   const idOf = (record: Rec) => textOrEmpty(record.id) || textOrEmpty(record.title);
   const attentionEntry = completed ? Object.entries(recordOrEmpty(completed.attention))[0] : undefined;
   return [
@@ -199,9 +201,9 @@ function candidates(rhythm: LifeRhythm, rows: ReviewFeedbackRow[]): (PreferenceS
           `我最近想推进${textOrEmpty(goalMotive.name)}`,
           "这是你在对话里直接表达的方向。小舟后续会轻轻围绕它整理，不把生活排满。",
           `你说过：${
-            first(recordOrEmpty(goalMotive.sourceSamples).conversation) ||
-            first(goalMotive.samples) ||
-            first(goals.samples) ||
+            firstListText(recordOrEmpty(goalMotive.sourceSamples).conversation) ||
+            firstListText(goalMotive.samples) ||
+            firstListText(goals.samples) ||
             textOrEmpty(goalMotive.name)
           }`,
           "相关事项会被轻量推进，优先小步骤和提醒",
@@ -245,7 +247,7 @@ function candidates(rhythm: LifeRhythm, rows: ReviewFeedbackRow[]): (PreferenceS
           evidenceOf(
             `最近完成 ${numberOrZero(completed.count)} 件相关事项`,
             attentionEntry ? `其中 ${attentionEntry[0]} ${numberOrZero(attentionEntry[1])} 次` : "",
-            first(completed.samples) ? `例如：${first(completed.samples)}` : "",
+            firstListText(completed.samples) ? `例如：${firstListText(completed.samples)}` : "",
           ),
           "相关事项优先拆成可完成的小步骤，避免一次排太满",
         )
@@ -260,7 +262,7 @@ function candidates(rhythm: LifeRhythm, rows: ReviewFeedbackRow[]): (PreferenceS
           "这是从收藏里推断出的动机，确认后小舟才会把它当成长期偏好。",
           evidenceOf(
             `看到 ${numberOrZero(firstMotive.count)} 条相关收藏/笔记/实验`,
-            first(firstMotive.samples) ? `例如：${first(firstMotive.samples)}` : "",
+            firstListText(firstMotive.samples) ? `例如：${firstListText(firstMotive.samples)}` : "",
           ),
           "相关收藏/笔记先给小实验、想法或追问，不直接安排",
         )
@@ -278,9 +280,9 @@ function candidates(rhythm: LifeRhythm, rows: ReviewFeedbackRow[]): (PreferenceS
             numberOrZero(reminder.snooze) ? `稍后 ${numberOrZero(reminder.snooze)} 次` : "",
             numberOrZero(reminder.dismiss) ? `关闭 ${numberOrZero(reminder.dismiss)} 次` : "",
             numberOrZero(reminder.positive) ? `完成/知道 ${numberOrZero(reminder.positive)} 次` : "",
-            first(reminder.samples) ? `例如：${first(reminder.samples)}` : "",
+            firstListText(reminder.samples) ? `例如：${firstListText(reminder.samples)}` : "",
           ),
-          reminderAction(textOrEmpty(reminder.name), reminder),
+          dominantDeferralAction(textOrEmpty(reminder.name), reminder),
         )
       : null,
     deferredReminders > numberOrZero(actions.done) + numberOrZero(actions.ack) + 1
@@ -314,7 +316,7 @@ function candidates(rhythm: LifeRhythm, rows: ReviewFeedbackRow[]): (PreferenceS
           "low-energy-light",
           "我状态偏累时安排轻一点",
           "你表达疲惫或想轻一点时，小舟少放高专注任务，优先收尾、放下或追问。",
-          first(lowEnergy.samples) ? `你最近说过：${first(lowEnergy.samples)}` : "今天轻一点",
+          firstListText(lowEnergy.samples) ? `你最近说过：${firstListText(lowEnergy.samples)}` : "今天轻一点",
           "状态偏累时减少高专注安排",
         )
       : null,

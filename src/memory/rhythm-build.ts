@@ -285,7 +285,8 @@ export function complete(
 
 export type ReminderAction = keyof LifeRhythm["reminderActions"];
 
-export function reminderAction(
+/** Counts a reminder action, overall and under each life domain its subject concerns. */
+export function countReminderAction(
   b: RhythmBuild,
   action: ReminderAction,
   subject: Rec | null,

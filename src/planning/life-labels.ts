@@ -16,6 +16,10 @@ export const LIFE_TYPES: ReadonlyArray<{ value: string; label: string }> = Objec
 export const LIFE_TYPE_NAMES: Readonly<Record<string, string>> = Object.freeze(
   Object.fromEntries(LIFE_TYPES.map((t) => [t.value, t.label])),
 );
+/** The name the user sees → its life type code. */
+export const LIFE_TYPE_FROM_LABEL: Readonly<Record<string, string>> = Object.freeze(
+  Object.fromEntries(LIFE_TYPES.map((t) => [t.label, t.value])),
+);
 export const EFFORT_LABELS: readonly string[] = Object.freeze([
   "5 分钟",
   "25 分钟",
