@@ -3,155 +3,25 @@
  * on the device and on the backend, after the next ones, whatever the snapshot, the session and the storage
  * did meanwhile. Each page is a fresh copy of the client's modules on the device's storage.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startTestBackend } from "./server";
+import { describe, expect, it } from "vitest";
 import {
-  closePage,
-  type Device,
-  inPage,
-  installPages,
-  newDevice,
-  openPage,
-  type Page,
-  raisePageEvent,
-} from "./sync-clients";
-import { controlClient } from "./test-kit";
+  addNote,
+  backend,
+  call,
+  item,
+  realFetch,
+  sent,
+  serverTitles,
+  signedInDevice,
+  start,
+  syncedAndUnsyncedTab,
+  titles,
+  until,
+  useSessionBackend,
+} from "./session-kit";
+import { closePage, inPage, type Page, raisePageEvent } from "./sync-clients";
 
-const realFetch = globalThis.fetch.bind(globalThis);
-// Every test starts several pages, each a fresh load of the client's modules and a real start-up over
-// HTTP: seconds of work on a busy machine, well past the default limit.
-vi.setConfig({ testTimeout: 30_000 });
-const backend = await startTestBackend({ port: 0, crossPort: 0, offlinePort: 0 });
-const call = controlClient(backend.url, { fetch: realFetch });
-
-/** Requests the pages made, by path and query, in order. */
-const sent: { page: Page; method: string; path: string }[] = [];
-const opened: Page[] = [];
-/** Devices whose pages never get a snapshot (their other requests go through). */
-const noSnapshot = new Set<Device>();
-
-function item(id: string, title: string) {
-  return { id, type: "inbox", title, status: "active", createdAt: 1, updatedAt: 1 };
-}
-
-async function until(check: () => Promise<boolean> | boolean, what: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error("never came: " + what);
-}
-
-/**
- * An account holding one item, made on another device, and this device signed into it; the device
- * remembers the account. The device's own anonymous identity is another one.
- */
-async function signedInDevice(name: string, uid: string): Promise<{ device: Device; token: string }> {
-  const asAccount = controlClient(backend.url, { fetch: realFetch, headers: { "x-anon-uid": uid } });
-  await asAccount("POST", "/api/ops", {
-    client_id: "c-seed",
-    ops: [
-      {
-        entity: "item",
-        op: "create",
-        id: "i-acct",
-        payload: item("i-acct", "账号里的事"),
-        client_op_id: "s-1",
-      },
-    ],
-  });
-  const contact = `${name}@example.com`;
-  const code = async () => (await call("GET", "/__test/auth/code?identifier=" + contact)).code;
-  await asAccount("POST", "/api/auth/code/request", { identifier: contact });
-  await asAccount("POST", "/api/auth/code/verify", { identifier: contact, code: await code() });
-
-  const device = newDevice(name, "u-anon-" + name);
-  const asDevice = controlClient(backend.url, {
-    fetch: realFetch,
-    headers: { "x-anon-uid": "u-anon-" + name },
-  });
-  await asDevice("POST", "/api/auth/code/request", { identifier: contact });
-  const verified = await asDevice("POST", "/api/auth/code/verify", {
-    identifier: contact,
-    code: await code(),
-  });
-  expect(verified.user_id).toBe(uid);
-  device.storage.set("tolven:session_token", verified.token);
-  device.storage.set(
-    "tolven:account",
-    JSON.stringify({ user_id: uid, recoveryEmail: contact, recoveryPhone: null }),
-  );
-  return { device, token: verified.token };
-}
-
-async function serverTitles(token: string): Promise<string[]> {
-  const res = await realFetch(backend.url + "/api/snapshot", {
-    headers: { Authorization: "Bearer " + token },
-  });
-  const snap = await res.json();
-  return snap.items.map((it: { title: string }) => it.title).sort();
-}
-
-/** A page load that runs the real start-up; resolves with the mode it ended in. */
-async function start(device: Device): Promise<{ page: Page; mode: string }> {
-  const page = await openPage(device, { boot: true });
-  opened.push(page);
-  const mode = await inPage(page, () => page.boot.startWithBackend());
-  return { page, mode };
-}
-
-/** A synced tab of a signed-in device and a second tab of it that runs unsynced (its snapshot keeps failing). */
-async function syncedAndUnsyncedTab(name: string, uid: string) {
-  const { device, token } = await signedInDevice(name, uid);
-  const one = await start(device);
-  await until(() => inPage(one.page, () => one.page.sync.isPolling()), "the long poll");
-  noSnapshot.add(device);
-  const two = await start(device);
-  expect(two.mode).toBe("unsynced");
-  return { device, token, one, two };
-}
-
-function titles(page: Page): string[] {
-  return inPage(page, () => page.store.state.items.map((it) => it.title).sort());
-}
-
-function addNote(page: Page, title: string): void {
-  inPage(page, () => {
-    page.store.state.items.push(item("i-" + title, title) as any);
-    page.store.persistStateNow();
-  });
-}
-
-beforeAll(() => {
-  installPages({
-    backend: backend.url,
-    fetch: (page, url, init) => {
-      if (!page.alive || !page.device.online) return Promise.reject(new TypeError("network down"));
-      const u = new URL(url);
-      if (u.pathname === "/api/snapshot" && noSnapshot.has(page.device))
-        return Promise.resolve(new Response(null, { status: 503 }));
-      sent.push({ page, method: (init.method || "GET").toUpperCase(), path: u.pathname + u.search });
-      return realFetch(url, init);
-    },
-  });
-});
-
-beforeEach(async () => {
-  await call("POST", "/__test/reset", {});
-  sent.length = 0;
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  vi.spyOn(console, "warn").mockImplementation(() => {});
-  vi.spyOn(console, "error").mockImplementation(() => {});
-});
-
-afterEach(() => {
-  noSnapshot.clear();
-  for (const page of opened.splice(0)) if (page.alive) closePage(page, { hide: false });
-});
-
-afterAll(async () => {
-  await backend.close();
-});
+useSessionBackend();
 
 describe("a run that ends unsynced", () => {
   it("keeps its edits through the next start, when the snapshot loads again", async () => {

@@ -128,14 +128,16 @@ export async function startWithBackend(): Promise<RunningMode> {
   const uid = state.auth.user_id;
   if (signedIn && uid) state.user_id = uid;
 
-  // Counted from before the first render: edits made while the snapshot is on its way survive it.
-  const provisional = takeProvisionalBaseline();
-  render();
-
   if (!signedIn) {
+    render();
     mode = "signed-out";
     return mode;
   }
+  // Counted (and kept on the device) from before the first render: edits made while the snapshot is on its
+  // way survive it, also a close of the page before it arrives.
+  const provisional = takeProvisionalBaseline();
+  render();
+
   if (accountUnread) {
     runUnsynced(true, provisional);
     return "unsynced";

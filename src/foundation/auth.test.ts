@@ -14,6 +14,8 @@ const h = vi.hoisted(() => {
     /** Operations left after a flush. */
     leftAfterFlush: 0,
     unsynced: false,
+    /** The unsynced mode holds changes since its provisional copy. */
+    unsyncedChanges: false,
     snapshotFails: false,
   };
 });
@@ -43,6 +45,10 @@ vi.mock("./sync", () => ({
   retryUnsyncedNow: async () => {
     h.log.push("retryUnsynced");
   },
+  hasUnsyncedChanges: () => h.unsyncedChanges,
+  keptProvisionalOf: () => null,
+  loadSnapshotOver: () => h.log.push("loadSnapshotOver"),
+  stopUnsyncedRecovery: () => h.log.push("stopUnsyncedRecovery"),
 }));
 
 vi.mock("./state", async (importOriginal) => {
@@ -87,6 +93,7 @@ beforeEach(() => {
   h.queuedBySave = 0;
   h.leftAfterFlush = 0;
   h.unsynced = false;
+  h.unsyncedChanges = false;
   h.snapshotFails = false;
   backend.sent.length = 0;
   backend.onRequest = (req) => h.log.push(`${req.method} ${req.path}`);
@@ -464,11 +471,40 @@ describe("sign-out", () => {
     expect(h.log.includes("flushOutbox")).toBe(online && pending + queuedBySave > 0);
   });
 
-  it("is refused while the device runs without its snapshot: those edits could not be sent", async () => {
+  it.each([
+    {
+      name: "nothing changed since the copy it started from: signs out",
+      changes: false,
+      answer: undefined,
+      out: "cleared",
+    },
+    {
+      name: "changes no backend has: asks, and signs out only once answered",
+      changes: true,
+      answer: undefined,
+      out: "asked",
+    },
+    {
+      name: "changes kept on the device: the session ends, the store stays",
+      changes: true,
+      answer: "keep" as const,
+      out: "kept",
+    },
+    {
+      name: "changes discarded: signs out as usual",
+      changes: true,
+      answer: "discard" as const,
+      out: "cleared",
+    },
+  ])("while the device runs without its snapshot, $name", async ({ changes, answer, out }) => {
     h.unsynced = true;
-    await auth.logout();
-    expect(state.toast?.text).toBe(auth.UNSENT_DATA_TEXT);
-    expect(getSessionToken()).toBe("t-old");
+    h.unsyncedChanges = changes;
+    await auth.logout(answer);
+    expect(state.logoutUnsent).toBe(out === "asked");
+    expect(getSessionToken()).toBe(out === "asked" ? "t-old" : null);
+    expect(state.toast?.text).toBe(out === "asked" ? auth.NOT_ON_SERVER_TEXT : "已登出");
+    expect(h.log.includes("resetLocalStateForUserSwitch")).toBe(out === "cleared");
+    expect(backend.sent.some((r) => r.path === "/api/auth/logout")).toBe(out !== "asked");
   });
 
   it("a failed logout request still signs out on the device", async () => {

@@ -20,9 +20,12 @@ import { persistStateNow, state } from "./state";
 import {
   fetchSnapshot,
   flushAll,
+  hasUnsyncedChanges,
   isOffline,
   isUnsynced,
+  keptProvisionalOf,
   loadServerSnapshot,
+  loadSnapshotOver,
   retryUnsyncedNow,
   outboxPending,
   resetLocalStateForUserSwitch,
@@ -30,6 +33,7 @@ import {
   startRemotePolling,
   startUnsyncedRecovery,
   stopPolling,
+  stopUnsyncedRecovery,
 } from "./sync";
 import type { AccountReply } from "./auth-api";
 import type { LoginModal, MergeCounts } from "./types";
@@ -53,6 +57,7 @@ export { authFromReply, isSignedIn, rememberAccount, rememberedAccount, signedOu
 
 export const NETWORK_ERROR = "网络错误，请重试";
 export const UNSENT_DATA_TEXT = "有未同步的数据，请连接网络后再退出登录";
+export const NOT_ON_SERVER_TEXT = "有修改尚未同步到服务器";
 
 // The knowledge-source list of the new account. Its module registers the reload (the switch waits for
 // it); until then the list stays as the switch emptied it.
@@ -272,8 +277,14 @@ export async function switchToUser(newUid: string | null | undefined): Promise<v
   const gen = ++switchGen;
   const uid = filledTextOrNull(newUid);
   stopPolling();
-  resetSyncState();
-  resetLocalStateForUserSwitch();
+  // Back to the account whose changes the device kept (its session ended before they reached the backend):
+  // they are laid over its snapshot, as a start that loads the snapshot late does, instead of wiped.
+  const kept = uid === null ? null : keptProvisionalOf(uid);
+  if (kept) stopUnsyncedRecovery();
+  else {
+    resetSyncState();
+    resetLocalStateForUserSwitch();
+  }
   state.user_id = uid;
   render();
 
@@ -289,7 +300,8 @@ export async function switchToUser(newUid: string | null | undefined): Promise<v
   try {
     const snap = await fetchSnapshot();
     if (gen !== switchGen) return;
-    loadServerSnapshot(snap);
+    if (kept) loadSnapshotOver(snap, kept);
+    else loadServerSnapshot(snap);
     snapshotLoaded = true;
   } catch (err) {
     if (gen !== switchGen) return;
@@ -313,7 +325,7 @@ export async function switchToUser(newUid: string | null | undefined): Promise<v
   if (snapshotLoaded) startRemotePolling();
   // Without the snapshot there is no baseline: edits made now would never be sent and the next snapshot
   // would wipe them. The recovery keeps them and starts the long poll once the snapshot loads.
-  else startUnsyncedRecovery();
+  else startUnsyncedRecovery(kept ? { provisional: kept } : {});
   raisePageEvent(AUTH_SIGNED_IN_EVENT);
   render();
 }
@@ -327,24 +339,32 @@ export function requestLogout(): void {
 
 export function cancelLogout(): void {
   state.logoutConfirm = false;
+  state.logoutUnsent = false;
   render();
 }
 
 let loggingOut = false;
 
-export async function logout(): Promise<void> {
+/** Signs out; `unsent` answers the question of changes made without the snapshot (keep them, or discard). */
+export async function logout(unsent?: "keep" | "discard"): Promise<void> {
   if (loggingOut) return;
   loggingOut = true;
   try {
-    await runLogout();
+    await runLogout(unsent);
   } finally {
     loggingOut = false;
   }
 }
 
-async function runLogout(): Promise<void> {
+function refuse(text: string): void {
+  showToast(text);
+  render();
+}
+
+async function runLogout(unsent?: "keep" | "discard"): Promise<void> {
   state.avatarOpen = false;
   state.logoutConfirm = false;
+  state.logoutUnsent = false;
   // Edits of the last 80 ms are queued first, or the check below would miss them.
   persistStateNow();
   // Changes made while the snapshot could not load are not in the outbox and could not be sent either. One
@@ -352,33 +372,46 @@ async function runLogout(): Promise<void> {
   if (isUnsynced()) {
     await retryUnsyncedNow();
     if (isUnsynced()) {
-      showToast(UNSENT_DATA_TEXT);
-      render();
-      return;
-    }
-    // The session had ended: the device is signed out already and keeps what could not be sent.
-    if (!isSignedIn(state.auth)) {
+      // Nothing changed since the copy the device started from: nothing to lose. Else the user decides.
+      if (hasUnsyncedChanges() && unsent === undefined) {
+        state.logoutUnsent = true;
+        refuse(NOT_ON_SERVER_TEXT);
+        return;
+      }
+      if (unsent === "keep") {
+        await endSession();
+        showToast("已登出");
+        render();
+        return;
+      }
+    } else if (!isSignedIn(state.auth)) {
+      // The session had ended: the device is signed out already and keeps what could not be sent.
       render();
       return;
     }
   }
   if (outboxPending() > 0) {
-    if (isOffline()) {
-      showToast(UNSENT_DATA_TEXT);
-      render();
-      return;
-    }
+    if (isOffline()) return refuse(UNSENT_DATA_TEXT);
     try {
       await flushAll();
     } catch {
       // counted below
     }
-    if (outboxPending() > 0) {
-      showToast(UNSENT_DATA_TEXT);
-      render();
-      return;
-    }
+    if (outboxPending() > 0) return refuse(UNSENT_DATA_TEXT);
   }
+  await endSession();
+  await switchToUser(null);
+  showToast("已登出");
+  render();
+}
+
+/**
+ * Ends the session on the backend and the device. Alone (the changes kept on the device), it leaves the store
+ * and the provisional copy as they are: signing in to the same account lays the changes over its snapshot.
+ */
+async function endSession(): Promise<void> {
+  stopUnsyncedRecovery();
+  stopPolling();
   state.auth = signedOutAuth(state.auth);
   rememberAccount(null);
   render();
@@ -388,9 +421,6 @@ async function runLogout(): Promise<void> {
     // the session ends on the device all the same
   }
   setSessionToken(null);
-  await switchToUser(null);
-  showToast("已登出");
-  render();
 }
 
 export async function detachRecoveryEmail(): Promise<void> {

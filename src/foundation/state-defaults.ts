@@ -205,6 +205,7 @@ export function createDefaultState(): State {
     phoneBind: defaultPhoneBind(),
     mergeModal: null,
     logoutConfirm: false,
+    logoutUnsent: false,
     detachConfirm: false,
     llmStatus: defaultLlmStatus(),
     integrations: [],

@@ -89,6 +89,7 @@ function dropPanelConfirmations(): void {
   state.resetConversationConfirm = false;
   state.resetMemoryConfirm = false;
   state.logoutConfirm = false;
+  state.logoutUnsent = false;
   state.importConfirm = null;
 }
 

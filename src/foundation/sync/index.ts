@@ -41,7 +41,9 @@ export {
   resetLocalStateForUserSwitch,
 } from "./remote";
 export {
+  hasUnsyncedChanges,
   isUnsynced,
+  keptProvisionalOf,
   loadSnapshotOver,
   retryUnsyncedNow,
   startUnsyncedRecovery,

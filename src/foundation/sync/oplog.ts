@@ -2,7 +2,7 @@
 // to hold) and queues one operation per changed record. Each payload is a fresh copy handed over to the
 // outbox, which the next baseline shares: neither changes a record in place.
 import type { SyncBaseline } from "../types";
-import { positionOfId } from "./apply";
+import { positionOfId, STAMPED_LISTS } from "./apply";
 import { enqueueOwnedOp, inOutboxBatch } from "./outbox";
 import { copyKeyed, isIdRecord, type Rec } from "./records";
 import { deepCopy, getOwn, isRecord, sameAsCopy, setOwn, listOf } from "../../util";
@@ -201,6 +201,36 @@ export function diffArrayById(prev: unknown, cur: unknown, entity: string): Rec[
   return next;
 }
 
+// The stamped lists as last stamped while no baseline is held (a start before its snapshot, the unsynced
+// mode): a record changed then is stamped at the time of the change, so that laying it over the snapshot
+// later weighs the real edit times, not the time of the lay-over.
+let stampReference: Rec | null = null;
+
+/** From now until a baseline is held, changes of the stamped lists are stamped against the store as it is. */
+export function holdStampReference(): void {
+  stampReference = {};
+  for (const [field, entity] of LIST_FIELDS)
+    if (Object.hasOwn(STAMPED_LISTS, entity)) stampReference[field] = copyIdList(state[field]);
+}
+
+/** Stamps the records of the stamped lists changed since the last call (nothing is queued). */
+export function stampUnsynced(): void {
+  const ref = stampReference;
+  if (!ref || getSyncBaseline()) return;
+  const now = Date.now();
+  for (const field of Object.keys(ref)) {
+    ref[field] = walkList(listOf(ref[field]), listOf(state[field]), (rec, old) => {
+      rec.updatedAt = Math.max(now, (Number(old?.updatedAt) || 0) + 1);
+      return copyOf(rec) ?? null;
+    }).next;
+  }
+}
+
+/** What came in from elsewhere (another tab's save) counts as stamped already; call after it is taken in. */
+export function retakeStampReference(): void {
+  if (stampReference && !getSyncBaseline()) holdStampReference();
+}
+
 /** Stamps a changed live record and queues it; returns its baseline copy, or null for a record without JSON text. */
 function stampAndQueue(
   entity: string,
@@ -273,7 +303,10 @@ export function emitDiff(): void {
 
 function diffSynced(): void {
   const prev = getSyncBaseline();
-  if (!prev) return;
+  if (!prev) {
+    stampUnsynced();
+    return;
+  }
   const next: Rec = {};
   for (const [field, entity] of LIST_FIELDS) next[field] = diffArrayById(prev[field], state[field], entity);
   for (const [field, entity] of KEYED_FIELDS)

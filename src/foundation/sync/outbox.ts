@@ -410,7 +410,7 @@ function cancelFlushTimer(): void {
 export function flushOutbox(): Promise<void> {
   cancelFlushTimer();
   if (flushRunning) return flushRunning;
-  if (!HAS_BACKEND || flushHeld || isOffline()) return Promise.resolve();
+  if (!HAS_BACKEND || flushHeld || followedReset || isOffline()) return Promise.resolve();
   if (resetInOtherTab()) {
     forgetQueueOfOtherTabReset();
     return Promise.resolve();
@@ -543,8 +543,15 @@ export function resetInOtherTab(): boolean {
   return stored !== null && stored !== CLIENT_ID;
 }
 
-/** Forgets this page's queue and cursor in memory only: the tab that reset them has cleared them in storage. */
-export function forgetQueueOfOtherTabReset(): void {
+// Set once this page has followed another tab's reset: it reloads, and what it queues stays for the next start.
+let followedReset = false;
+
+/**
+ * Forgets this page's queue and cursor in memory only: the tab that reset them has cleared them in storage.
+ * A page `reloading` into what that tab left sends nothing more.
+ */
+export function forgetQueueOfOtherTabReset(reloading = false): void {
+  if (reloading) followedReset = true;
   dropQueueInMemory();
   cancelFlushTimer();
   cursor = loadCursor();

@@ -14,6 +14,7 @@ import {
   LIST_FIELDS,
   setBaseline,
   rebaseFromStore,
+  retakeStampReference,
   sameJSON,
   synedSnapshotFromState,
   syncedCopyOf,
@@ -42,7 +43,9 @@ import { readCredential, SESSION_TOKEN_KEY } from "../../platform/credentials";
 import { readStorageKey, writeStorageKey } from "../../platform/web-storage";
 import {
   deviceOps,
+  enqueueOp,
   forgetQueueOfOtherTabReset,
+  inOutboxBatch,
   getCursor,
   inTransitOps,
   ownOpIds,
@@ -51,7 +54,7 @@ import {
 import type { SyncOperation } from "./types";
 import { stopPolling } from "./poll";
 import { reloadPage } from "./remote";
-import { CLIENT_ID_KEY, PROVISIONAL_KEY } from "./storage";
+import { CLIENT_ID_KEY, ERASING_KEY } from "./storage";
 import { isUnsynced, settleProvisional, stopUnsyncedRecovery } from "./unsynced";
 import { baseCopyText, isTakenAlready, keepCopy, saveMarksOf, unmarkedSave } from "./tab-copies";
 
@@ -155,9 +158,12 @@ function entityOf(field: string, fields: readonly (readonly [string, string])[])
 }
 
 /** The entity and id an operation about the changed record carries. */
+function listEntity(field: string): string {
+  return field === "conversation" ? "message" : entityOf(field, LIST_FIELDS);
+}
+
 function changeKey(change: StoreChange): string {
-  if (change.kind === "list")
-    return `${change.field === "conversation" ? "message" : entityOf(change.field, LIST_FIELDS)}:${change.id}`;
+  if (change.kind === "list") return `${listEntity(change.field)}:${change.id}`;
   if (change.kind === "keyed") return `${entityOf(change.field, KEYED_FIELDS)}:${change.id}`;
   return change.field;
 }
@@ -227,7 +233,8 @@ export function takeOtherTabSave(seenText: string | null, storedText: string): b
   const theirs = syncedCopyOf(saved, SAVED_MESSAGES);
   const changes = diffChanges(seen, theirs);
   const syncing = hasBaseline() && !isFullResetRunning();
-  if (syncing && !isApplyingRemote()) emitDiff();
+  // This tab's changes are queued (or, without a baseline, stamped) before the other tab's come in.
+  if (!isFullResetRunning() && !isApplyingRemote()) emitDiff();
   const mineNow = synedSnapshotFromState();
   const local: Rec = {};
   const current = buildPersistedState() as unknown as Rec;
@@ -274,6 +281,7 @@ export function takeOtherTabSave(seenText: string | null, storedText: string): b
   } finally {
     setApplyingRemote(false);
     if (syncing) rebaseFromStore();
+    else retakeStampReference();
   }
   for (const change of adopted) takeChange(change, seen, theirs, mineNow);
   if (fromSynced) settleProvisional(theirs);
@@ -303,34 +311,49 @@ function layOnCopy(copy: Rec, changes: StoreChange[]): void {
 }
 
 let followingReset = false;
+// The store as it stood when another tab began to erase all data: all of it is erased, also what this tab
+// had not saved yet. Null while no erase is heard of.
+let heldAtErase: SyncBaseline | null = null;
 
 /**
  * Another tab signed out, took another account or erased all data (`resetInOtherTab`). This page writes
  * nothing more of what it holds, forgets its queue and reloads into what that tab left. When the account
- * stays (erasing), what this tab changed since its last diff or save stays: laid over the device's saved
- * copy, with that copy kept as the one the next start counts changes from, so that start sends them.
+ * stays (erasing), the records this tab made since the erase began (else since its last diff or save) stay:
+ * laid over the device's saved copy, with that copy kept as the one the next start counts changes from, so
+ * that start sends them.
  * Returns whether a reset was followed.
  */
 export function followOtherTabReset(): boolean {
   if (!resetInOtherTab()) return false;
   if (followingReset) return true;
   followingReset = true;
-  const since = getBaseline() ?? syncedCopyOf(parse(savedTextSeen()) ?? {}, SAVED_MESSAGES);
-  const sameAccount = readCredential(SESSION_TOKEN_KEY) === getSessionToken();
-  const unsaved = sameAccount ? diffChanges(since, synedSnapshotFromState()) : [];
+  const since = heldAtErase ?? getBaseline() ?? syncedCopyOf(parse(savedTextSeen()) ?? {}, SAVED_MESSAGES);
+  // Only an erase keeps the session; after a sign-out nothing is held for anyone.
+  const token = readCredential(SESSION_TOKEN_KEY);
+  const sameAccount = token !== null && token === getSessionToken();
+  // Only records made since: a change of a record, a keyed value or a field of the erased data would bring
+  // that data back as new at the next start.
+  const unsaved = sameAccount
+    ? diffChanges(since, synedSnapshotFromState()).filter((c) => c.kind === "list" && c.op === "create")
+    : [];
   stopPolling();
   stopUnsyncedRecovery();
-  forgetQueueOfOtherTabReset();
+  forgetQueueOfOtherTabReset(true);
   setBaseline(null);
   setFullResetRunning(true);
   if (unsaved.length > 0) {
     const saved = parse(readStorageKey(STATE_KEY)) ?? {};
-    if (HAS_BACKEND && readStorageKey(PROVISIONAL_KEY) === null)
-      writeStorageKey(PROVISIONAL_KEY, JSON.stringify(syncedCopyOf(saved)));
     layOnCopy(saved, unsaved);
     // Made from no copy another tab can name: weighed against what each tab saw last.
     delete saved.tabSave;
     writeStorageKey(STATE_KEY, JSON.stringify(saved));
+    // Queued under the client id the reset left, in the device's shared queue: whichever tab syncs next
+    // sends them, also one that started again before this tab heard of the reset.
+    inOutboxBatch(() => {
+      for (const change of unsaved)
+        if (change.kind === "list")
+          enqueueOp({ entity: listEntity(change.field), op: "create", id: change.id, payload: change.value });
+    });
   }
   reloadPage();
   return true;
@@ -350,6 +373,10 @@ function onStorage(event: Event): void {
   const { key, newValue } = event as StorageEvent;
   if (key === CLIENT_ID_KEY) {
     followOtherTabReset();
+    return;
+  }
+  if (key === ERASING_KEY) {
+    heldAtErase = typeof newValue === "string" ? synedSnapshotFromState() : null;
     return;
   }
   if (key !== STATE_KEY || typeof newValue !== "string" || newValue === savedTextSeen()) return;

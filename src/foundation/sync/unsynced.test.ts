@@ -47,9 +47,11 @@ describe("the unsynced mode", () => {
   }
 
   it("queues nothing, retries with a growing back-off, and lays the changes made meanwhile over the snapshot", async () => {
-    state.items = [item("a", 10), item("b", 10), item("c", 10)] as any;
+    state.items = [item("a", 10), item("b", 10), item("c", 10), item("f", 10)] as any;
     state.focus = "old";
     let up = false;
+    // Another device renamed b after the edits below, and f before them: the later edit wins each.
+    const later = Date.now() + 60_000;
     const { calls } = serve(() =>
       up
         ? {
@@ -57,9 +59,10 @@ describe("the unsynced mode", () => {
               cursor: 8,
               items: [
                 item("a", 10),
-                item("b", 20, "changed on another device"),
+                item("b", later, "changed on another device"),
                 item("c", 10),
                 item("e", 15),
+                item("f", 20, "changed on another device first"),
               ],
               focus: "server focus",
               tags: {},
@@ -72,6 +75,7 @@ describe("the unsynced mode", () => {
 
     state.items[0].title = "edited offline";
     state.items[1].title = "edited offline too";
+    state.items[3].title = "edited offline later";
     state.items.splice(2, 1);
     state.items.push(item("d", 0, "new offline") as any);
     (state as any).tags = { 新: { name: "新", colorIdx: 0 } };
@@ -94,12 +98,14 @@ describe("the unsynced mode", () => {
       a: "edited offline",
       b: "changed on another device",
       e: "e",
+      f: "edited offline later",
       d: "new offline",
     });
     expect(state.focus).toBe("new focus");
     const sent = calls.filter((c) => c.method === "POST").flatMap((c) => c.body.ops);
     expect(sent.map((op: any) => [op.entity, op.op, op.id])).toEqual([
       ["item", "update", "a"],
+      ["item", "update", "f"],
       ["item", "create", "d"],
       ["item", "delete", "c"],
       ["tag", "create", "新"],
@@ -203,14 +209,15 @@ describe("the snapshot at start-up", () => {
   });
 
   it.each([
-    // Nothing is stamped while unsynced: the same stamp there is the copy the edit was made from.
+    // The same stamp there is the copy the edit was made from.
     { name: "with the stamp the edit was made from, the edit stays", stamp: 10, title: "edited unsynced" },
     { name: "changed there since (a later stamp), that change stays", stamp: 20, title: "z changed there" },
   ])("a note new since the provisional copy, also in the snapshot: $name", ({ stamp, title }) => {
-    state.items = [item("a", 10)] as any;
+    // An earlier run left its copy; the note came after it, and its creation was queued before this run
+    // began, with the stamp it still carries.
+    localStorage.setItem("tolven:provisional", JSON.stringify({ items: [item("a", 10)] }));
+    state.items = [item("a", 10), item("n", 10, "edited unsynced")] as any;
     const provisional = takeProvisionalBaseline();
-    // Its creation was queued before the unsynced run began, with the stamp it still carries.
-    state.items.push(item("n", 10, "edited unsynced") as any);
     loadSnapshotOver({ cursor: 2, items: [item("a", 10), item("n", stamp, "z changed there")] }, provisional);
     expect(state.items.find((it: any) => it.id === "n")?.title).toBe(title);
   });

@@ -5,7 +5,7 @@ import { HAS_BACKEND } from "../http";
 import { render } from "../services";
 import { acceptRemote } from "./apply";
 import { diffChanges, type StoreChange } from "./changes";
-import { sameJSON, synedSnapshotFromState, syncedCopyOf } from "./oplog";
+import { holdStampReference, sameJSON, stampUnsynced, synedSnapshotFromState, syncedCopyOf } from "./oplog";
 import { fetchSnapshot, flushOutbox } from "./outbox";
 import { BACKOFF_MAX_MS, BACKOFF_START_MS, startPolling } from "./poll";
 import { isIdRecord, type Rec } from "./records";
@@ -13,7 +13,7 @@ import { readStorageKey, removeStorageKey, writeStorageKey } from "../../platfor
 import { deepCopy, deleteOwn, isRecord, setOwn } from "../../util";
 import { PROVISIONAL_KEY } from "./storage";
 import { applyRemoteOps, loadServerSnapshot, renderAfterBatch } from "./remote";
-import { normalizeMemory, persistStateNow, setApplyingRemote, state } from "../state";
+import { normalizeMemory, noteStorageWrite, persistStateNow, setApplyingRemote, state } from "../state";
 import type { SyncBaseline } from "../types";
 
 export interface UnsyncedRecoveryOptions {
@@ -28,30 +28,62 @@ export interface UnsyncedRecoveryOptions {
   beforeSnapshot?: () => Promise<boolean>;
 }
 
-/** The provisional copy a run that ended unsynced left on the device; null when none or unreadable. */
-function storedProvisional(): SyncBaseline | null {
+// The account whose store the provisional copy counts from; written with the copy.
+const OWNER_KEY = "owner";
+
+/** The provisional copy a run left on the device, with its account; null when none or unreadable. */
+function storedProvisional(): { copy: SyncBaseline; owner: string | null } | null {
   const raw = readStorageKey(PROVISIONAL_KEY);
   if (!raw) return null;
   try {
     const parsed = JSON.parse(raw);
-    return isRecord(parsed) ? syncedCopyOf(parsed) : null;
+    if (!isRecord(parsed)) return null;
+    const owner = parsed[OWNER_KEY];
+    return { copy: syncedCopyOf(parsed), owner: typeof owner === "string" && owner ? owner : null };
   } catch {
     return null;
   }
 }
 
-/** Kept on the device from the moment the unsynced mode begins, so a restart still counts from it. */
+let owner: string | null = null;
+
+/**
+ * Kept on the device until the snapshot has been laid under it, so a restart still counts from it. A storage
+ * that refuses it is said: the changes made until the snapshot loads would not outlast this page.
+ */
 function keepProvisional(copy: SyncBaseline): void {
-  writeStorageKey(PROVISIONAL_KEY, JSON.stringify(copy));
+  const text = JSON.stringify(owner ? { ...copy, [OWNER_KEY]: owner } : copy);
+  noteStorageWrite(writeStorageKey(PROVISIONAL_KEY, text), PROVISIONAL_KEY);
 }
 
 /**
  * A copy of the synced fields to count the user's changes from until a snapshot has loaded. Start-up
- * takes it before its first render, so nothing done while the snapshot is on its way is lost; a run that
- * ended unsynced left its own copy, which still counts, since its changes have not been laid over anything.
+ * takes it before its first render and keeps it on the device, so nothing done while the snapshot is on its
+ * way is lost, even when the page closes first; a run that ended before its lay-over left its own copy,
+ * which still counts, since its changes have not been laid over anything. Changes from here on are stamped.
  */
 export function takeProvisionalBaseline(): SyncBaseline {
-  return storedProvisional() ?? synedSnapshotFromState();
+  const stored = storedProvisional();
+  const uid = state.user_id;
+  owner = stored ? stored.owner : typeof uid === "string" && uid ? uid : null;
+  const copy = stored?.copy ?? synedSnapshotFromState();
+  keepProvisional(copy);
+  holdStampReference();
+  return copy;
+}
+
+/**
+ * The provisional copy kept on the device for the account `uid`: its changes since are the account's and
+ * not yet laid over its snapshot (a session that ended while the device ran unsynced). Null for any other.
+ */
+export function keptProvisionalOf(uid: string): SyncBaseline | null {
+  const stored = storedProvisional();
+  return stored && stored.owner === uid ? stored.copy : null;
+}
+
+/** Whether the store holds changes since the provisional copy of the unsynced mode, which no backend has. */
+export function hasUnsyncedChanges(): boolean {
+  return active && provisional !== null && diffChanges(provisional, synedSnapshotFromState()).length > 0;
 }
 
 /**
@@ -60,6 +92,8 @@ export function takeProvisionalBaseline(): SyncBaseline {
  * its work then.
  */
 export function loadSnapshotOver(snap: unknown, provisional: SyncBaseline): void {
+  // An edit whose save is still waiting is stamped now, not left with the stamp of the copy it was made from.
+  stampUnsynced();
   const now = synedSnapshotFromState();
   const changes = diffChanges(provisional, now);
   // The changed records go back to the copy first: a field the snapshot lacks keeps the store's value, in

@@ -116,6 +116,8 @@ export interface State {
   phoneBind: PhoneBindForm;
   mergeModal: MergeModal | null;
   logoutConfirm: boolean;
+  /** A sign-out stopped at changes that never reached the backend: keep them on the device, or discard them. */
+  logoutUnsent: boolean;
   /** Detaching the sign-in contacts waits for confirmation. */
   detachConfirm: boolean;
   llmStatus: LlmStatus;

@@ -45,4 +45,6 @@ export const accountCommands: CommandTable = {
   "logout-request": () => requestLogout(),
   "logout-cancel": () => cancelLogout(),
   logout: () => runAsync(logout()),
+  "logout-keep": () => runAsync(logout("keep")),
+  "logout-discard": () => runAsync(logout("discard")),
 };

@@ -83,6 +83,15 @@ function contacts(): string {
 
 function signOut(): string {
   if (!isBoundUser()) return "";
+  if (state.logoutUnsent === true) {
+    return (
+      `<div class="settings-signout settings-signout-unsent">` +
+      `<p class="settings-hint">有修改尚未同步到服务器。退出后可保留在本机，下次登录同一账号时再同步；也可以放弃这些修改。</p>` +
+      `<button type="button" class="settings-btn" data-act="logout-cancel">取消</button>` +
+      `<button type="button" class="settings-btn" data-act="logout-keep">保留在本机并退出</button>` +
+      `<button type="button" class="settings-btn settings-btn-danger" data-act="logout-discard">放弃修改并退出</button></div>`
+    );
+  }
   if (state.logoutConfirm === true) {
     return (
       `<div class="settings-signout">` +
