@@ -38,7 +38,7 @@ import {
   state,
 } from "../state";
 import { render } from "../services";
-import { getSessionToken, HAS_BACKEND } from "../http";
+import { getSessionToken } from "../http";
 import { readCredential, SESSION_TOKEN_KEY } from "../../platform/credentials";
 import { readStorageKey, writeStorageKey } from "../../platform/web-storage";
 import {
