@@ -293,9 +293,11 @@ async function putAside(kind: PutAsideKind, tempId?: string | null): Promise<voi
   const id = givenId(tempId);
   if (id ? leaving.has(id) : !decidable().length) return;
   clearAutoConfirm();
-  pushHistory();
   const selected = id ? [findPending(id)].filter((p): p is PendingSuggestion => !!p) : decidable();
-  if (!selected.length) return;
+  if (!selected.length) {
+    pushHistory();
+    return;
+  }
   const ids = selected.map((p) => p.tempId);
   for (const sid of ids) leaving.add(sid);
   try {
@@ -303,6 +305,8 @@ async function putAside(kind: PutAsideKind, tempId?: string | null): Promise<voi
   } finally {
     for (const sid of ids) leaving.delete(sid);
   }
+  // Taken once the card has left, right before the change: what landed meanwhile is no part of it.
+  pushHistory();
   // Only the selected ones: suggestions that arrived during the wait stay.
   removeFromPending(selected);
 

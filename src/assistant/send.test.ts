@@ -501,26 +501,36 @@ describe("undo around a reply", () => {
     expect(state.conversation[1].pendingIds).toEqual([state.pending[0].tempId]);
   });
 
-  it("a snapshot taken while the reply streams holds no bubble of it", async () => {
+  it("an undo point taken while the reply streams takes back neither the reply nor its bubble", async () => {
     const ex = nextExchange();
     const done = sendMessage("给笔记加标签");
     ex.delta("好的", "executing");
     // What a tool that changes the store at once does in the middle of the reply.
     pushHistory();
+    state.focus = "整理笔记";
     await ex.land({ reply: "标签已补好。" });
     await done;
     undoExec();
-    expect(bubbles()).toEqual([["user", "给笔记加标签"]]);
+    expect(state.focus).toBe("");
+    expect(bubbles()).toEqual([
+      ["user", "给笔记加标签"],
+      ["ai", "标签已补好。"],
+    ]);
+    expect(state.conversation.some((m) => m.progressPhase)).toBe(false);
   });
 });
 
 describe("without a backend", () => {
-  it("an undo of the capture leaves no thinking bubble behind", async () => {
+  it("an undo of the capture takes back the note and leaves no thinking bubble behind", async () => {
     env.backend = false;
     await sendMessage("周末洗车");
     undoExec();
     expect(state.items).toEqual([]);
-    expect(state.conversation.some((m) => m.role === "ai")).toBe(false);
+    expect(state.conversation.some((m) => m.progressPhase)).toBe(false);
+    expect(bubbles()).toEqual([
+      ["user", "周末洗车"],
+      ["ai", CAPTURED_REPLY],
+    ]);
   });
 
   beforeEach(() => {

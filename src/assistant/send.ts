@@ -7,7 +7,7 @@ import { render, scrollChats, streamRender } from "../foundation/services";
 import { state } from "../foundation/state";
 import { onStoreReset, storeResetCount } from "../foundation/store-resets";
 import type { AssistantReply, ChatMessage, PendingSuggestion } from "../foundation/types";
-import { pushHistory, showToast, trackEvent } from "../foundation/undo";
+import { pushHistory, settleUndoPoint, showToast, trackEvent } from "../foundation/undo";
 import { addInbox } from "../planning/items";
 import { registerStopMessage } from "../planning/settings";
 import { stripChatThinking, trimmedText, uid, errorMessage, errorName } from "../util";
@@ -129,6 +129,8 @@ function capture(send: Send, wasChat: boolean): void {
     return;
   }
   addInbox(send.text, false, { source: "chat" });
+  // Keeping the words as a note is the undoable part; the reply line below is not.
+  settleUndoPoint();
   trackEvent("chat_ai_unavailable", { length: send.text.length, captured: true });
   send.aiMessage.text = CAPTURED_REPLY;
   delete send.aiMessage.progressPhase;

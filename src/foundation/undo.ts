@@ -1,11 +1,21 @@
-// Undo history of whole-store snapshots with a two-step undo; the toast, the event logs and the
-// account labels are re-exported here as the store's small services.
-import { deepCopy, listOf, recordOrEmpty } from "../util";
+// Undo history with a two-step undo: each entry holds what its own operation changed, found by comparing
+// a snapshot from before the operation with the store once the operation has run. The toast, the event
+// logs and the account labels are re-exported here as the store's small services.
+import { isRecord, listOf } from "../util";
 import { render } from "./services";
-import { isRecord, normalizeMemory } from "./state-defaults";
+import { normalizeMemory } from "./state-defaults";
 import { state } from "./state-store";
 import { showToast } from "./toast";
-import type { ChatMessage, UndoSnapshot } from "./types";
+import {
+  changesSince,
+  heldItemChanges,
+  madeBy,
+  mergeChanges,
+  noChanges,
+  revertChanges,
+  takeUndoSnapshot,
+} from "./undo-changes";
+import type { UndoEntry } from "./types";
 
 export { accountDisplayName, isBoundUser } from "./account-name";
 export { recordLifeEvent, trackEvent } from "./event-log";
@@ -14,48 +24,113 @@ export { hideToast, runToastAction, showToast, stripKeyboardHint } from "./toast
 export const HISTORY_CAP = 10;
 export const NOTHING_TO_UNDO = "没有可撤销的操作";
 export const UNDO_WHILE_REPLYING = "小舟还在回复，回复完再撤销";
-const STYLES = ["quiet", "balanced", "proactive"];
+export const UNDONE = "已撤销";
+export const UNDONE_IN_PART = "已撤销，部分内容之后已被修改";
 
-// A reply still being produced is no state to come back to: restored, it would stay a thinking bubble
-// with no request behind it.
-function settledConversation(list: ChatMessage[]): ChatMessage[] {
-  return Array.isArray(list) ? list.filter((m) => !(isRecord(m) && m.progressPhase)) : list;
-}
+// The entry whose operation is still running in this task; its changes are taken once the task is done.
+let running: UndoEntry | null = null;
 
-function takeSnapshot(): UndoSnapshot {
-  return deepCopy({
-    items: state.items,
-    pending: state.pending,
-    conversation: settledConversation(state.conversation),
-    inboxArchive: state.inboxArchive,
-    lifeLog: state.lifeLog,
-    habits: state.habits,
-    goals: state.goals,
-    habitCheckins: state.habitCheckins,
-    tags: state.tags,
-    focus: state.focus,
-    assistantStyle: state.assistantStyle,
-    boundaries: state.boundaries,
-    memory: normalizeMemory(state.memory),
-    assistantReview: state.assistantReview,
-  });
-}
-
-/** Takes an undo snapshot before an undoable change; the oldest beyond ten is dropped. */
-export function pushHistory(): void {
+function history(): UndoEntry[] {
   if (!Array.isArray(state.history)) state.history = [];
-  state.history.push(takeSnapshot());
-  if (state.history.length > HISTORY_CAP) state.history.splice(0, state.history.length - HISTORY_CAP);
+  return state.history;
+}
+
+function newest(): UndoEntry | undefined {
+  const list = history();
+  return list[list.length - 1];
+}
+
+function begin(entry: UndoEntry): void {
+  entry.snapshot = takeUndoSnapshot(state);
+  running = entry;
+  // Operations run to completion on the page's one thread: once this task is done, so is the operation.
+  queueMicrotask(settleUndoPoint);
 }
 
 /**
- * Forgets every snapshot and a pending undo request. A snapshot restores whole fields, so after
- * another device's changes have been applied (or a snapshot loaded) an undo would bring back the old
- * records with fresh stamps and wipe those changes everywhere.
+ * Records what the running operation changed. Called by itself once the task ends; a caller that goes
+ * on changing the store in the same task for something else (a chat send after a learned answer) calls
+ * it first, so that those changes stay out of the operation.
+ */
+export function settleUndoPoint(): void {
+  const entry = running;
+  running = null;
+  if (!entry?.snapshot) return;
+  const snap = entry.snapshot;
+  entry.snapshot = null;
+  mergeChanges(entry.changes, changesSince(snap, state));
+}
+
+function settleHeld(entry: UndoEntry | undefined): void {
+  if (!entry?.held) return;
+  const held = entry.held;
+  entry.held = null;
+  mergeChanges(entry.changes, heldItemChanges(held, state.items));
+}
+
+function settleAll(): void {
+  settleUndoPoint();
+  settleHeld(newest());
+}
+
+/** Takes an undo point before an undoable change; the oldest beyond ten is dropped. */
+export function pushHistory(): void {
+  // An operation that lasts (an open editor) carries on in the newest point: its later edits join it.
+  const lasting = newest()?.held;
+  const heldIds = lasting ? [...lasting.keys()] : null;
+  settleAll();
+  const entry: UndoEntry = { snapshot: null, changes: noChanges(), held: null };
+  const list = history();
+  list.push(entry);
+  if (list.length > HISTORY_CAP) list.splice(0, list.length - HISTORY_CAP);
+  begin(entry);
+  if (heldIds) holdUndoPoint(heldIds);
+}
+
+/**
+ * Keeps the items `ids` in the undo point just taken beyond this task: their edits until
+ * `finishHeldUndoPoint` (or the next undo point) belong to the same operation.
+ */
+export function holdUndoPoint(ids: string[]): void {
+  const entry = running;
+  if (!entry?.snapshot) return;
+  const wanted = new Set(ids);
+  const held = new Map<string, Record<string, any>>();
+  for (const copy of entry.snapshot.lists.items ?? []) if (wanted.has(copy.id)) held.set(copy.id, copy);
+  entry.held = held;
+}
+
+/** Ends a held operation: its items' edits so far, and what the rest of this task changes, join it. */
+export function finishHeldUndoPoint(): void {
+  const entry = newest();
+  if (!entry?.held) return;
+  settleUndoPoint();
+  settleHeld(entry);
+  begin(entry);
+}
+
+/**
+ * Forgets every entry and a pending undo request: the store now holds another account's data.
  */
 export function clearUndoHistory(): void {
+  running = null;
   state.history = [];
   state.undoPending = false;
+}
+
+/**
+ * Whether the newest undo point's operation made the record `id` of the list `field` (a memory note, say),
+ * so that undoing now takes it back.
+ */
+export function newestUndoMade(field: string): (id: string) => boolean {
+  const entry = newest();
+  if (!isRecord(entry)) return () => false;
+  if (entry.snapshot) {
+    // Still running: whatever the snapshot lacks came after it.
+    const before = new Set(listOf(entry.snapshot.lists[field]).map((r) => r.id ?? r.tempId));
+    return (id) => !before.has(id);
+  }
+  return (id) => madeBy(entry.changes, field, id);
 }
 
 /**
@@ -71,7 +146,7 @@ function refusedWhileReplying(): boolean {
 
 export function undoConfirm(): void {
   if (refusedWhileReplying()) return;
-  if (!Array.isArray(state.history) || state.history.length === 0) {
+  if (history().length === 0) {
     showToast(NOTHING_TO_UNDO);
     return;
   }
@@ -82,28 +157,17 @@ export function undoConfirm(): void {
 
 export function undoExec(): void {
   if (refusedWhileReplying()) return;
-  const snap = Array.isArray(state.history) ? state.history.pop() : undefined;
-  if (!snap) {
+  settleAll();
+  const entry = history().pop();
+  if (!entry) {
     showToast(NOTHING_TO_UNDO);
     return;
   }
-  state.items = listOf(snap.items);
-  state.pending = listOf(snap.pending);
-  if (Array.isArray(snap.conversation)) state.conversation = snap.conversation;
-  state.inboxArchive = listOf(snap.inboxArchive);
-  state.lifeLog = listOf(snap.lifeLog);
-  state.habits = listOf(snap.habits);
-  state.goals = listOf(snap.goals);
-  state.boundaries = listOf(snap.boundaries);
-  state.habitCheckins = recordOrEmpty(snap.habitCheckins);
-  state.tags = recordOrEmpty(snap.tags);
-  if (typeof snap.focus === "string") state.focus = snap.focus;
-  if (STYLES.includes(snap.assistantStyle)) state.assistantStyle = snap.assistantStyle;
-  if (snap.memory) state.memory = normalizeMemory(snap.memory);
-  if (snap.assistantReview) state.assistantReview = snap.assistantReview;
-
+  const overlapped = revertChanges(state, entry.changes);
+  if (entry.changes.records.memory) state.memory = normalizeMemory(state.memory);
+  if (!Array.isArray(state.pending)) state.pending = [];
   state.aiState = state.pending.length > 0 ? "preview" : "idle";
   state.undoPending = false;
-  showToast("已撤销");
+  showToast(overlapped ? UNDONE_IN_PART : UNDONE);
   render();
 }

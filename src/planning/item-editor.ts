@@ -4,7 +4,14 @@ import { settleHabitsOfRemovedNotes } from "./habit-parents";
 import { render } from "../foundation/services";
 import { persistState, remoteApplyGeneration, state } from "../foundation/state";
 import type { Item } from "../foundation/types";
-import { pushHistory, recordLifeEvent, showToast, trackEvent } from "../foundation/undo";
+import {
+  finishHeldUndoPoint,
+  holdUndoPoint,
+  pushHistory,
+  recordLifeEvent,
+  showToast,
+  trackEvent,
+} from "../foundation/undo";
 import { addDays, todayISO, cutChars, looseText, isMissingValue } from "../util";
 import {
   clearOriginTrace,
@@ -227,6 +234,8 @@ export function openItemEditor(id: string): void {
   const item = findItem(id);
   if (!item) return;
   pushHistory();
+  // The editor writes as the user types, in later tasks: those edits belong to this point until it closes.
+  holdUndoPoint([item.id, ...scheduledChildrenOf(item.id).map((child) => child.id)]);
   state.editingItemId = item.id;
   markAiSuggestedTagSeen(item);
   const baseline: ItemEditorBaseline = {
@@ -289,6 +298,8 @@ export function closeItemEditor(): void {
     }
   }
   const changed = ownBaseline && itemReviewSignature(item) !== baseline!.signature;
+  // What closing learns from the edit is part of it.
+  finishHeldUndoPoint();
   closeEditorState();
   if (changed) {
     maybeRememberLifeMetaCorrection(item!, baseline!.life ?? {});

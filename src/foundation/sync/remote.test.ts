@@ -14,6 +14,7 @@ import {
   resetLocalStateForUserSwitch,
 } from "./remote";
 import { resetStore, scriptBackend } from "./test-kit";
+import { pushHistory, settleUndoPoint, undoExec } from "../undo";
 
 const item = (id: string, updatedAt: number | undefined, extra: Record<string, unknown> = {}) => ({
   id,
@@ -270,15 +271,37 @@ describe("a remote batch", () => {
     expect(state.tags.工作).toEqual({ colorIdx: 1 });
   });
 
-  it("clears the undo history for a non-empty batch only", () => {
+  it("leaves the undo history: an undo after it takes back the own change only, and sends only that record", () => {
+    state.items = [item("a", 1), item("b", 1)] as any[];
     synced();
-    state.history = [{} as any];
-    state.undoPending = true;
-    applyRemoteOps([]);
+    pushHistory();
+    state.items[0].status = "done";
+    settleUndoPoint();
+    emitDiff();
+    const stamp = Number(state.items[0].updatedAt);
+    applyRemoteOps([
+      // Another device renamed both, the first after it had our change.
+      {
+        entity: "item",
+        op: "update",
+        id: "a",
+        payload: item("a", stamp + 1, { title: "甲", status: "done" }),
+      },
+      { entity: "item", op: "update", id: "b", payload: item("b", stamp + 1, { title: "乙" }) },
+    ]);
     expect(state.history).toHaveLength(1);
-    applyRemoteOps([{ entity: "focus", op: "set", payload: "x" }]);
-    expect(state.history).toEqual([]);
-    expect(state.undoPending).toBe(false);
+    const sentBefore = outboxOps().length;
+    undoExec();
+    expect(state.items.map((it) => [it.title, it.status])).toEqual([
+      ["甲", "active"],
+      ["乙", "active"],
+    ]);
+    emitDiff();
+    expect(
+      outboxOps()
+        .slice(sentBefore)
+        .map((op) => [op.entity, op.op, op.id, (op.payload as any)?.status]),
+    ).toEqual([["item", "update", "a", "active"]]);
   });
 
   it("raises one review-context event, for the first entity the review looks at", () => {
@@ -379,10 +402,14 @@ describe("loading a snapshot", () => {
     });
   });
 
-  it("clears the undo history", () => {
-    state.history = [{} as any];
-    loadServerSnapshot({});
-    expect(state.history).toEqual([]);
+  it("leaves the undo history: an undo after it keeps what the snapshot brought", () => {
+    pushHistory();
+    state.focus = "写报告";
+    settleUndoPoint();
+    loadServerSnapshot({ focus: "写报告", items: [item("n", 5, { title: "别处记下" })] });
+    undoExec();
+    expect(state.focus).toBe("");
+    expect(state.items.map((it) => it.title)).toEqual(["别处记下"]);
   });
 
   it("queues the habit migration's changes in order", () => {

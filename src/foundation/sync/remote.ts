@@ -129,8 +129,6 @@ function applyInBatch(ops: unknown): Set<string> {
     setApplyingRemote(false);
     if (touched) rebaseTouched(touched);
     else if (synced) rebaseFromStore();
-    // Undo never reaches across a remote batch.
-    if (list.length > 0) clearUndoHistory();
   }
   return entities;
 }
@@ -173,7 +171,6 @@ export function loadServerSnapshot(snap: unknown): void {
   } finally {
     setApplyingRemote(false);
     rebaseFromStore();
-    clearUndoHistory();
   }
   const done = migration;
   if (done?.changed) inOutboxBatch(() => queueMigration(done));

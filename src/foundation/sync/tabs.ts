@@ -22,7 +22,6 @@ import {
 import { isIdRecord, type Rec } from "./records";
 import {
   buildPersistedState,
-  clearUndoHistory,
   isApplyingRemote,
   isFullResetRunning,
   normalizeMemory,
@@ -285,8 +284,6 @@ export function takeOtherTabSave(seenText: string | null, storedText: string): b
   }
   for (const change of adopted) takeChange(change, seen, theirs, mineNow);
   if (fromSynced) settleProvisional(theirs);
-  // Undo steps taken before would bring back what the other tab replaced.
-  clearUndoHistory();
   return true;
 }
 

@@ -75,7 +75,7 @@ export interface State {
   chatUnread: number;
   toast: Toast | null;
   undoPending: boolean;
-  history: UndoSnapshot[];
+  history: UndoEntry[];
   avatarOpen: boolean;
   capture: CaptureSheet;
   scheduler: SchedulerPanel | null;
@@ -179,22 +179,38 @@ export interface SyncBaseline {
   [key: string]: any;
 }
 
-/** A deep copy of the undoable fields, taken before an undoable change. */
+/** Copies of the undoable fields, taken before an undoable change (copies are never changed). */
 export interface UndoSnapshot {
-  items: Item[];
-  pending: PendingSuggestion[];
-  conversation: ChatMessage[];
-  inboxArchive: ArchiveEntry[];
-  lifeLog: LifeEvent[];
-  habits: Habit[];
-  goals: Goal[];
-  habitCheckins: Record<string, HabitCheckin>;
-  tags: Record<string, Tag>;
-  focus: string;
-  assistantStyle: AssistantStyle;
-  boundaries: Boundary[];
-  memory: AssistantMemory;
-  assistantReview: AssistantReviewState;
+  lists: Record<string, Record<string, any>[]>;
+  records: Record<string, Record<string, any> | undefined>;
+  values: Record<string, unknown>;
+}
+
+/**
+ * One record of a list as an operation left it: `before` missing for a record it made, `after` missing
+ * for one it removed; a removed one also keeps the ids of its neighbours then (null: it stood at an end).
+ */
+export interface EntryChange {
+  id: string;
+  before?: unknown;
+  after?: unknown;
+  prev?: string | null;
+  next?: string | null;
+}
+
+/** What one operation changed in the undoable fields, as copies from before and after it. */
+export interface UndoChanges {
+  lists: Record<string, EntryChange[]>;
+  records: Record<string, { before: unknown; after: unknown }>;
+  values: Record<string, { before: unknown; after: unknown }>;
+}
+
+/** One undoable operation: its snapshot until it has run, then what it changed. */
+export interface UndoEntry {
+  snapshot: UndoSnapshot | null;
+  changes: UndoChanges;
+  /** Items an operation that lasts (the item editor) keeps changing after its first task, from before it. */
+  held: Map<string, Record<string, any>> | null;
 }
 
 /** What the habit migration did, so a snapshot load can queue exactly those changes. */

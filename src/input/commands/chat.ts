@@ -9,7 +9,7 @@ import { sendMessage, stopMessage } from "../../assistant/send";
 import { render } from "../../foundation/services";
 import { persistState, state } from "../../foundation/state";
 import type { ChatAsk, ChatMessage, Item, OriginMeta } from "../../foundation/types";
-import { recordLifeEvent, trackEvent } from "../../foundation/undo";
+import { recordLifeEvent, settleUndoPoint, trackEvent } from "../../foundation/undo";
 import { setView } from "../../planning/views";
 import { isRecord, onNextFrame, todayISO, trimmedText } from "../../util";
 import { captureAndOrganize, dismissVoiceRecovery, startVoiceRecovery, submitPrimaryInput } from "../submit";
@@ -121,9 +121,12 @@ export function answerQuestion(el: HTMLElement): void {
   const ask = message && isRecord(message.ask) ? (message.ask as ChatAsk) : null;
   if (ask && ask.chosen !== undefined && ask.chosen !== null) return;
   if (ask && message) {
-    ask.chosen = value;
+    // Locked after the answer is recorded, so that undoing what the answer taught unlocks it too.
     if (message.source === "assistant-review-question") reviewAnswerRecorder(ask, value);
+    ask.chosen = value;
   }
+  // Sending the answer is no part of what it taught: the exchange stays when that is undone.
+  settleUndoPoint();
   runAsync(sendMessage(value, { hideUser: true, skipProfileLearning: true, profileLearningText: value }));
 }
 

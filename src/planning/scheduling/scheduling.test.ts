@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { registerScreenServices } from "../../foundation/services";
 import { createDefaultState, state } from "../../foundation/state";
 import type { Item } from "../../foundation/types";
-import { hideToast } from "../../foundation/undo";
+import { hideToast, undoExec } from "../../foundation/undo";
 import { addDays, todayISO } from "../../util";
 import {
   _findFreeSlot,
@@ -91,14 +91,18 @@ describe("time wheel rules", () => {
     expect(renders).not.toHaveBeenCalled();
   });
 
-  it("a task turned into an event takes an undo point holding the event", () => {
+  it("a task turned into an event takes an undo point holding the event", async () => {
     state.items = [dated("x", { type: "task" })];
     pickItemTime("x", "start-h", 9);
     expect(state.history).toHaveLength(1);
-    expect(state.history[0].items[0]).toMatchObject({ type: "event", start: "09:00" });
+    // The next turn of a wheel comes in a task of its own.
+    await Promise.resolve();
     pickItemTime("x", "start-m", 15);
     expect(state.history).toHaveLength(1);
     expect(renders).toHaveBeenCalledTimes(2);
+    // The point holds the event: undoing it keeps the conversion, which the editor's own point takes back.
+    undoExec();
+    expect(byId("x")).toMatchObject({ type: "event", start: "09:15" });
   });
 
   it("values off the wheel and inbox notes change nothing", () => {

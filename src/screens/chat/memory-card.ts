@@ -1,7 +1,8 @@
 // The card a memory update leaves in the chat: what was remembered or set aside, on what basis, and a
 // way to take it back. Memory texts may carry the memory rules' shorthand; the user reads plain words.
 import { state } from "../../foundation/state";
-import type { ChatMessage, UndoSnapshot } from "../../foundation/types";
+import type { ChatMessage } from "../../foundation/types";
+import { newestUndoMade } from "../../foundation/undo";
 import { LIFE_TYPES } from "../../planning/life-labels";
 import { collapsedText, escapeHTML, icon, isRecord } from "../../util";
 import { lifeTypeDisplayLabel } from "../labels";
@@ -102,27 +103,15 @@ export function chatMemoryCalibrationDetailsHTML(message: ChatMessage | null | u
   return `<div class="chat-memory-details" aria-label="记忆更新依据">${rows.join("")}</div>`;
 }
 
-function newestSnapshotIds(): Set<string> | null {
-  return memoInRender("newestUndoSnapshotIds", () => {
-    const history: UndoSnapshot[] = Array.isArray(state.history) ? state.history : [];
-    const newest = history[history.length - 1];
-    if (!isRecord(newest) || !Array.isArray(newest.conversation)) return null;
-    const ids = new Set<string>();
-    for (const m of newest.conversation) if (isRecord(m) && typeof m.id === "string") ids.add(m.id);
-    return ids;
-  });
-}
-
 /**
- * Whether the undo button would take back this memory update. Learning takes its undo snapshot just
- * before it posts the note, and every later undoable change snapshots a conversation that holds the
- * note; so while the newest snapshot lacks the note, undoing restores the memory from before this
- * update. Undoing a later change makes this one the newest again.
+ * Whether the undo button would take back this memory update: the newest undo point's operation posted
+ * this note. Later messages (replies, reminders) take no undo point and leave it so; undoing a later
+ * change makes this one the newest again.
  */
 export function memoryUpdateUndoable(message: ChatMessage | null | undefined): boolean {
   if (!isRecord(message) || typeof message.id !== "string" || !message.id) return false;
-  const ids = newestSnapshotIds();
-  return !!ids && !ids.has(message.id);
+  const made = memoInRender("newestUndoMadeMessage", () => newestUndoMade("conversation"));
+  return made(message.id);
 }
 
 export function chatMemoryFooterHTML(message: ChatMessage | null | undefined): string {
