@@ -23,6 +23,12 @@ export const UNDO_LISTS = [
 /** Records an undo reverts member by member (tags by name, check-ins by habit, the memory, the review). */
 export const UNDO_RECORDS = ["tags", "habitCheckins", "memory", "assistantReview"] as const;
 
+/**
+ * Of those, the review's state moves on by itself after every change (its status, queue and summary): a
+ * later value there is kept without counting as a later change of the user's things.
+ */
+const SELF_UPDATING = new Set(["assistantReview"]);
+
 /** Plain values an undo sets back whole. */
 export const UNDO_VALUES = ["focus", "assistantStyle"] as const;
 
@@ -275,18 +281,19 @@ function nestedListChanges(before: unknown[], after: unknown[]): EntryChange[] |
   return out;
 }
 
-function positions(list: unknown[], idOf: IdOf): Map<string, number> {
+/** Where each id (of `wanted` only, when given) first stands in the list. */
+function positions(list: unknown[], idOf: IdOf, wanted?: Set<string>): Map<string, number> {
   const map = new Map<string, number>();
   for (let i = 0; i < list.length; i++) {
     const id = idOf(list[i]);
-    if (id !== null && !map.has(id)) map.set(id, i);
+    if (id !== null && (!wanted || wanted.has(id)) && !map.has(id)) map.set(id, i);
   }
   return map;
 }
 
 /** Takes the changes back in a live list, in place. */
 function revertEntries(live: unknown[], changes: EntryChange[], idOf: IdOf, out: Outcome): void {
-  const at = positions(live, idOf);
+  const at = positions(live, idOf, new Set(changes.map((c) => c.id)));
   const drop = new Set<number>();
   const restore: EntryChange[] = [];
   for (const c of changes) {
@@ -381,7 +388,12 @@ export function revertChanges(store: Rec, changes: UndoChanges): boolean {
     revertEntries(store[field], list, (e) => idIn(e, key), out);
   }
   for (const [field, c] of Object.entries(changes.records)) {
-    const value = revertValue(store[field], c.before, c.after, out);
+    const value = revertValue(
+      store[field],
+      c.before,
+      c.after,
+      SELF_UPDATING.has(field) ? { overlapped: false } : out,
+    );
     if (value !== store[field]) store[field] = value;
   }
   for (const [field, c] of Object.entries(changes.values)) {
