@@ -8,6 +8,7 @@ import { state } from "./state-store";
 import { showToast } from "./toast";
 import {
   changesSince,
+  forgetUndoCopies,
   heldItemChanges,
   madeBy,
   mergeChanges,
@@ -114,6 +115,7 @@ export function finishHeldUndoPoint(): void {
  */
 export function clearUndoHistory(): void {
   running = null;
+  forgetUndoCopies();
   state.history = [];
   state.undoPending = false;
 }
