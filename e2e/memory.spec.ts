@@ -80,6 +80,21 @@ test("an answer tapped after a chat exchange teaches the tag; its card quotes th
   expect(errors).toEqual([]);
 });
 
+/** Has the next review ask `question` after a captured note; gives the question's row once its chips show. */
+async function askAfterCapture(
+  page: Page,
+  request: APIRequestContext,
+  account: Account,
+  question: string,
+  note: string,
+) {
+  await scriptReply(request, account, { text: "", toolCalls: [askCall(question, ["可以", "不需要"])] });
+  await captureNote(page, note);
+  const row = page.locator(".chat-row-ai", { hasText: question });
+  await expect(row.locator('[data-act="ask"]').first()).toBeVisible();
+  return row;
+}
+
 test("a tag question answered 不需要 teaches nothing, on the device and in the backend; answered 可以 it teaches just that tag", async ({
   page,
   request,
@@ -87,26 +102,26 @@ test("a tag question answered 不需要 teaches nothing, on the device and in th
   const errors = watchErrors(page);
   const account = await signIn(request, "decline");
   await openSignedIn(page, account);
-  const declined = page.locator(".chat-row-ai", { hasText: "「证件」" });
-  await scriptReply(request, account, {
-    text: "",
-    toolCalls: [askCall("这类事情以后优先放到这个标签「证件」吗？", ["可以", "不需要"])],
-  });
-  await captureNote(page, "续办护照");
-  await expect(declined.locator('[data-act="ask"][data-val="不需要"]')).toBeVisible();
+  const declined = await askAfterCapture(
+    page,
+    request,
+    account,
+    "这类事情以后优先放到这个标签「证件」吗？",
+    "续办护照",
+  );
   await scriptReply(request, account, { text: "明白，先不放。" });
   await declined.locator('[data-act="ask"][data-val="不需要"]').click();
   await expect(lastAIBubble(page)).toContainText("明白，先不放。");
   await expect(page.locator(".chat-memory-card")).toHaveCount(0);
   expect(await memoryKeys(page)).toEqual([]);
 
-  const confirmed = page.locator(".chat-row-ai", { hasText: "「办事」" });
-  await scriptReply(request, account, {
-    text: "",
-    toolCalls: [askCall("这类事情以后优先放到这个标签「办事」吗？", ["可以", "不需要"])],
-  });
-  await captureNote(page, "交水电费");
-  await expect(confirmed.locator('[data-act="ask"][data-val="可以"]')).toBeVisible();
+  const confirmed = await askAfterCapture(
+    page,
+    request,
+    account,
+    "这类事情以后优先放到这个标签「办事」吗？",
+    "交水电费",
+  );
   await scriptReply(request, account, { text: "好。" });
   await confirmed.locator('[data-act="ask"][data-val="可以"]').click();
   const card = page.locator(".chat-memory-card");
