@@ -220,6 +220,19 @@ describe("learning from an answer", () => {
     }).toEqual(before);
   });
 
+  it.each([
+    ["a question offering to stop, answered 要", "晚上还要轻量收尾吗？还是别按这个来了？", "要", true],
+    ["a question offering to forget, answered 不用", "要不要忘掉「晚上适合轻量收尾」？", "不用", true],
+    ["a question naming the entry, answered with a withdrawal", "晚上还要轻量收尾吗？", "别按这个来了", false],
+  ])("only the choice withdraws: %s", (_label, question, value, kept) => {
+    state.memory.lifePreferences = [
+      { id: "e", key: "profile-boundary:evening-light", kind: "posture", label: "晚上适合轻量收尾" },
+    ];
+    rememberProfileFromReviewAnswer(value, ask(question));
+    expect(keys().includes("profile-boundary:evening-light")).toBe(kept);
+    expect(state.memory.dismissedLifePreferenceKeys.includes("profile-boundary:evening-light")).toBe(!kept);
+  });
+
   it("forgetting pre-empts learning", () => {
     state.memory.lifePreferences = [
       { id: "x", key: "manual-schedule:工作:tomorrow:晚上", label: "我常把工作安排在明天晚上" },

@@ -11,7 +11,7 @@ import { pushHistory } from "../foundation/undo";
 import { currentAssistantStyle, setAssistantStyle } from "../planning/goals";
 import { isRecord, textOrEmpty, trimmedText } from "../util";
 import { type AnswerSource, type Candidate, profileMemoryCandidates } from "./answer-candidates";
-import { dismissProfileMemoriesFromUserMessage } from "./forgetting";
+import { dismissProfileMemoriesFromUserMessage, withdrawsPreference } from "./forgetting";
 import {
   collapseMemoryText,
   ensureMemoryLearningShape,
@@ -41,7 +41,10 @@ const texts = (list: Candidate[], field: "label" | "kind" | "action", limit: num
 export function rememberProfileFromUserMessage(text: unknown, source?: AnswerSource): LearnedResult {
   const t = collapseMemoryText(text);
   if (!t) return [];
-  const forgotten = dismissProfileMemoriesFromUserMessage(t, source?.choice);
+  // Only the user's own words withdraw: a question asking 要不要忘掉… answered 不用 forgets nothing. What
+  // is forgotten may still be named by the question.
+  const withdraws = source?.said === undefined || withdrawsPreference(source.said);
+  const forgotten = withdraws ? dismissProfileMemoriesFromUserMessage(t, source?.choice) : [];
   if (forgotten.length) return forgotten;
   const candidates = profileMemoryCandidates(t, source);
   // A question asking whether to remind less is no wish for quiet when the answer is no.

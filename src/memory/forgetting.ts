@@ -49,6 +49,11 @@ export function explicitProfileForgetGate(text: unknown): boolean {
   return knowledgeBoundaryForgetSignal(t) || hasWords(t, FORGET_WORDS);
 }
 
+/** Whether the words withdraw a preference at all, whichever one they name. */
+export function withdrawsPreference(text: unknown): boolean {
+  return explicitProfileForgetGate(text) || domainProfileForgetSignal(text);
+}
+
 const EMPHASIS_CUE: readonly WordPattern[] = [
   "更在意",
   "画像",
