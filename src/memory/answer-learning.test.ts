@@ -223,7 +223,12 @@ describe("learning from an answer", () => {
   it.each([
     ["a question offering to stop, answered 要", "晚上还要轻量收尾吗？还是别按这个来了？", "要", true],
     ["a question offering to forget, answered 不用", "要不要忘掉「晚上适合轻量收尾」？", "不用", true],
-    ["a question naming the entry, answered with a withdrawal", "晚上还要轻量收尾吗？", "别按这个来了", false],
+    [
+      "a question naming the entry, answered with a withdrawal",
+      "晚上还要轻量收尾吗？",
+      "别按这个来了",
+      false,
+    ],
   ])("only the choice withdraws: %s", (_label, question, value, kept) => {
     state.memory.lifePreferences = [
       { id: "e", key: "profile-boundary:evening-light", kind: "posture", label: "晚上适合轻量收尾" },
