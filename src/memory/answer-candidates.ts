@@ -156,16 +156,16 @@ export function isKnowledgeQuestion(question: string): boolean {
   return false;
 }
 
-// `text` is what the user said: the question decides which rule applies and what it is about, never
-// whether the user agreed.
-function questionRules(add: CandidateCollector, question: string, text: string): void {
-  const e1 = manualRhythm(question, text);
+// `text` is what the user said and `choice` the option itself, which alone says yes or no: the question
+// decides which rule applies and what it is about, never whether the user agreed.
+function questionRules(add: CandidateCollector, question: string, text: string, choice: string): void {
+  const e1 = manualRhythm(question, choice);
   if (e1) add(e1);
   if (question.includes("优先放到这个标签")) {
     const tag = (/「([^」]{1,18})」/.exec(question)?.[1] ?? "").trim();
     if (
       tag &&
-      confirmed(text, ["优先放", "放这个标签", "按这个标签", "可以", "以后", "归到", "归类"], ["先别记"])
+      confirmed(choice, ["优先放", "放这个标签", "按这个标签", "可以", "以后", "归到", "归类"], ["先别记"])
     ) {
       add(
         entry(
@@ -181,7 +181,7 @@ function questionRules(add: CandidateCollector, question: string, text: string):
   }
   if (
     question.includes("按这个理解") &&
-    confirmed(text, ["按这个理解", "以后按", "可以", "就这样", "这个理解"], ["先别记"])
+    confirmed(choice, ["按这个理解", "以后按", "可以", "就这样", "这个理解"], ["先别记"])
   ) {
     const e3 = typeCalibration(question);
     if (e3) add(e3);
@@ -190,7 +190,7 @@ function questionRules(add: CandidateCollector, question: string, text: string):
     const domain = between(question, "最近能推进", "，之后类似事情要怎么延续");
     if (
       domain &&
-      confirmed(text, ["拆成", "小步骤", "延续", "继续", "可以", "以后", "轻轻推进"], ["先别推断"])
+      confirmed(choice, ["拆成", "小步骤", "延续", "继续", "可以", "以后", "轻轻推进"], ["先别推断"])
     )
       add(
         entry(
@@ -207,7 +207,7 @@ function questionRules(add: CandidateCollector, question: string, text: string):
     const domain = between(question, "最近想推进", "，希望我之后怎么轻轻帮你");
     if (
       domain &&
-      confirmed(text, ["拆成", "小步骤", "轻推", "提醒", "可以", "以后", "围绕", "推进"], ["先不围绕"])
+      confirmed(choice, ["拆成", "小步骤", "轻推", "提醒", "可以", "以后", "围绕", "推进"], ["先不围绕"])
     )
       add(
         entry(
@@ -224,7 +224,7 @@ function questionRules(add: CandidateCollector, question: string, text: string):
     const domain = between(question, "最近更在意", "，希望我之后怎么留意");
     if (
       domain &&
-      confirmed(text, ["多留意", "留意", "小步骤", "提醒", "可以", "以后", "关注", "看见"], ["先不关注"])
+      confirmed(choice, ["多留意", "留意", "小步骤", "提醒", "可以", "以后", "关注", "看见"], ["先不关注"])
     )
       add(
         entry(
@@ -341,14 +341,14 @@ function questionRules(add: CandidateCollector, question: string, text: string):
         ? "ask"
         : "knowledge";
     // A plain no keeps nothing: it neither asks for saved notes to turn into actions nor names a way.
-    if (mode !== "knowledge" || !declined(text))
+    if (mode !== "knowledge" || !declined(choice))
       for (const d of profileDomainsFromText(`${question} ${text}`))
         addKnowledgePreferenceForDomain(add, d, mode, "answer");
   }
   if (hasWords(question, ["小实验", "试下来", "实践", "打卡", "保留", "继续", "结束", "长期化"])) {
     const domains = profileDomainsFromText(`${question} ${text}`);
     for (const d of domains.length ? domains : ["生活实验"]) {
-      const experiment = experimentEntry(d, text, declined(text));
+      const experiment = experimentEntry(d, text, declined(choice));
       if (experiment) add(experiment);
     }
   }
@@ -538,7 +538,7 @@ export function profileMemoryCandidates(text: unknown, source?: AnswerSource): C
   };
   // Every rule but the gate reads what the user said; the question only tells what it was about.
   const said = source?.said ? collapseMemoryText(source.said) : t;
-  if (question) questionRules(add, question, said);
+  if (question) questionRules(add, question, said, source ? collapseMemoryText(source.choice) : t);
   if (hasWords(said, REMINDER_ANSWER_WORDS) || reminderPreferenceSignal(said))
     addReminderPreferenceForDomain(
       add,
