@@ -118,8 +118,9 @@ export function newId(prefix: string): string {
 /** A fresh anonymous user, remembered by the browser through a script-readable cookie. */
 export function issueAnonUid(res: ServerResponse): string {
   const uid = newId("u-");
-  // Same site across the test ports (cookies ignore ports), so Lax reaches cross-origin fetches too.
-  res.appendHeader("Set-Cookie", `${UID_COOKIE}=${uid}; Path=/; Max-Age=31536000; SameSite=Lax`);
+  // A backend on another site than the page gets its cookie back only as SameSite=None, which browsers
+  // take only with Secure; they treat loopback http as secure, so this holds on the test ports too.
+  res.appendHeader("Set-Cookie", `${UID_COOKIE}=${uid}; Path=/; Max-Age=31536000; SameSite=None; Secure`);
   return uid;
 }
 

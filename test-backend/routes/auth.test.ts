@@ -147,7 +147,7 @@ describe("sessions and contacts", () => {
     const setCookie = res.headers.getSetCookie();
     expect(setCookie).toHaveLength(1);
     // Script-readable (no HttpOnly), the whole site, kept across restarts of the browser.
-    expect(setCookie[0]).toMatch(/^tolven_uid=(u-[\w-]+); Path=\/; Max-Age=\d+; SameSite=Lax$/);
+    expect(setCookie[0]).toMatch(/^tolven_uid=(u-[\w-]+); Path=\/; Max-Age=\d+; SameSite=None; Secure$/);
     const fresh = setCookie[0].split(";")[0];
     const freshUid = fresh.slice("tolven_uid=".length);
     expect(freshUid).not.toBe("u-dev1");
