@@ -122,3 +122,28 @@ export function buildApp(outDir: string): void {
   });
   if (run.status !== 0 || !existsSync(join(outDir, "index.html"))) throw new Error("build failed");
 }
+
+/** A new page of a fresh account of the test backend, signed in and showing the composer. */
+export async function signedInPage(
+  backend: { url: string },
+  browser: import("playwright-core").Browser,
+  viewport: { width: number; height: number } = { width: 1280, height: 800 },
+): Promise<{ page: import("playwright-core").Page; userId: string }> {
+  const email = `bench-${Date.now()}-${Math.random().toString(36).slice(2, 6)}@example.com`;
+  const post = (path: string, data: unknown) =>
+    fetch(`${backend.url}${path}`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(data),
+    }).then((r) => r.json());
+  await post("/api/auth/code/request", { identifier: email });
+  const { code } = await (
+    await fetch(`${backend.url}/__test/auth/code?identifier=${encodeURIComponent(email)}`)
+  ).json();
+  const verified = await post("/api/auth/code/verify", { identifier: email, code });
+  const page = await browser.newPage({ viewport });
+  await page.addInitScript((token) => localStorage.setItem("tolven:session_token", token), verified.token);
+  await page.goto(`${backend.url}/`);
+  await page.waitForSelector("#ai-input");
+  return { page, userId: verified.user_id as string };
+}

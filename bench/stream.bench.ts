@@ -13,7 +13,7 @@ import { chromium, type Page } from "playwright-core";
 import { chromiumPath } from "../scripts/chromium-path";
 import { streamText } from "../test-backend/routes/chat";
 import { startTestBackend } from "../test-backend/server";
-import { buildApp, printTable, type Row } from "./harness";
+import { buildApp, printTable, type Row, signedInPage } from "./harness";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const distDir = join(here, "out", "stream-dist");
@@ -33,26 +33,6 @@ function replyText(): string {
   let text = "";
   for (let i = 0; text.length < CHARS; i++) text += `${blocks[i % blocks.length]}\n\n`;
   return text.slice(0, CHARS);
-}
-
-async function signedInPage(backend: { url: string }, browser: import("playwright-core").Browser) {
-  const email = `bench-${Date.now()}-${Math.random().toString(36).slice(2, 6)}@example.com`;
-  const post = (path: string, data: unknown) =>
-    fetch(`${backend.url}${path}`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify(data),
-    }).then((r) => r.json());
-  await post("/api/auth/code/request", { identifier: email });
-  const { code } = await (
-    await fetch(`${backend.url}/__test/auth/code?identifier=${encodeURIComponent(email)}`)
-  ).json();
-  const verified = await post("/api/auth/code/verify", { identifier: email, code });
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  await page.addInitScript((token) => localStorage.setItem("tolven:session_token", token), verified.token);
-  await page.goto(`${backend.url}/`);
-  await page.waitForSelector("#ai-input");
-  return { page, userId: verified.user_id as string };
 }
 
 async function script(backend: { url: string }, userId: string, reply: Record<string, unknown>) {

@@ -4,8 +4,16 @@
  * the spread of the bins and the smoothing). Base64 of a recording at 100 kB and 1 MB, as the cost per
  * byte at both sizes: in chunks (where the platform has no encoder of its own), and the page's own
  * encoder in Chromium, each against `btoa` of one prepared string.
+ * Then the meter in the real app: a phone-sized page holding the recording fog with its 21 bars on
+ * Chromium's fake microphone, its main thread's busy time per second (every task: script, style,
+ * layout, paint, from the browser's performance metrics) while recording with the meter running,
+ * against the same recording with the meter stopped (its bars taken from it) and the composer idle, and
+ * the recording again with the bars' old 80 ms height transition put back. WINDOW_MS per window; the
+ * windows go round ROUNDS times (default 3) in one recording and the median of each is printed.
  */
-import { chromium } from "playwright-core";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type CDPSession, chromium, type Page } from "playwright-core";
 import { chromiumPath } from "../scripts/chromium-path";
 import {
   barRange,
@@ -18,7 +26,8 @@ import {
   nextBarHeight,
 } from "../src/input/voice/meter";
 import { bytesToBase64Chunked } from "../src/input/voice/payload";
-import { printTable, type Row, timePerCall } from "./harness";
+import { startTestBackend } from "../test-backend/server";
+import { buildApp, printTable, type Row, signedInPage, timePerCall } from "./harness";
 
 // The meter's functions go to the page as text. The loader that runs this file wraps functions in a
 // naming helper the page lacks; it is defined there as a pass-through.
@@ -112,3 +121,128 @@ for (const size of [100_000, 1_000_000]) {
   });
 }
 printTable("base64 in chunks against btoa of a prepared string (median per call)", base64Rows);
+
+// ---- the meter in the app
+
+const distDir = join(dirname(fileURLToPath(import.meta.url)), "out", "voice-dist");
+const WINDOW_MS = Math.max(500, Number(process.env.WINDOW_MS) || 3000);
+const ROUNDS = Math.max(1, Number(process.env.ROUNDS) || 3);
+
+interface Busy {
+  task: number;
+  style: number;
+  layout: number;
+  script: number;
+}
+
+async function busyNow(cdp: CDPSession): Promise<Busy & { at: number }> {
+  const { metrics } = await cdp.send("Performance.getMetrics");
+  const value = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
+  return {
+    at: performance.now(),
+    task: value("TaskDuration"),
+    style: value("RecalcStyleDuration"),
+    layout: value("LayoutDuration"),
+    script: value("ScriptDuration"),
+  };
+}
+
+/** Main-thread ms per second of wall time over one window, by kind. */
+async function busyPerSecond(cdp: CDPSession): Promise<Busy> {
+  const from = await busyNow(cdp);
+  await new Promise((r) => setTimeout(r, WINDOW_MS));
+  const to = await busyNow(cdp);
+  const per = (k: keyof Busy) => ((to[k] - from[k]) / (to.at - from.at)) * 1000;
+  return { task: per("task"), style: per("style"), layout: per("layout"), script: per("script") };
+}
+
+// The meter's next frame is never asked for, so it stops for the rest of this recording; the page asks
+// for no other frames while it records. The next recording starts a new meter.
+const METER_OFF = `(() => { window.__raf = window.requestAnimationFrame; window.requestAnimationFrame = () => 0; })()`;
+const METER_ON = `window.requestAnimationFrame = window.__raf`;
+const OLD_TRANSITION = `(() => { const s = document.createElement("style"); s.id = "old-transition"; s.textContent = ".voice-bar { transition: height 0.08s linear; }"; document.head.appendChild(s); })()`;
+const NO_TRANSITION = `document.getElementById("old-transition")?.remove()`;
+
+async function holdComposer(page: Page): Promise<void> {
+  const box = (await page.locator("#chat-input-shell-mobile .chat-input-mark").boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForSelector(".voice-fog .voice-bar");
+  // The fog's entrance and the meter's first frames.
+  await page.waitForTimeout(800);
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+buildApp(distDir);
+const backend = await startTestBackend({ port: 0, crossPort: 0, offlinePort: 0, distDir });
+const appBrowser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: [
+    "--disable-gpu",
+    "--use-fake-ui-for-media-stream",
+    "--use-fake-device-for-media-stream",
+    "--autoplay-policy=no-user-gesture-required",
+  ],
+});
+const windows: Record<string, Busy[]> = {
+  "recording, meter running": [],
+  "recording, meter stopped": [],
+  "composer idle": [],
+  "recording, bars with the old transition": [],
+  "wide composer recording (9 bars), meter running": [],
+};
+try {
+  await fetch(`${backend.url}/__test/status`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ stt: { builtin: true } }),
+  });
+  const { page } = await signedInPage(backend, appBrowser, { width: 390, height: 844 });
+  await page.context().grantPermissions(["microphone"], { origin: backend.url });
+  await page.waitForSelector("#splash", { state: "detached" });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Performance.enable");
+  for (let round = 0; round < ROUNDS; round++) {
+    await page.mouse.up();
+    await page.waitForTimeout(1500);
+    windows["composer idle"].push(await busyPerSecond(cdp));
+    await holdComposer(page);
+    windows["recording, meter running"].push(await busyPerSecond(cdp));
+    await page.evaluate(OLD_TRANSITION);
+    windows["recording, bars with the old transition"].push(await busyPerSecond(cdp));
+    await page.evaluate(NO_TRANSITION);
+    await page.evaluate(METER_OFF);
+    windows["recording, meter stopped"].push(await busyPerSecond(cdp));
+    await page.evaluate(METER_ON);
+  }
+  await page.mouse.up();
+  await page.close();
+
+  const wide = (await signedInPage(backend, appBrowser)).page;
+  await wide.context().grantPermissions(["microphone"], { origin: backend.url });
+  await wide.waitForSelector("#splash", { state: "detached" });
+  const wideCdp = await wide.context().newCDPSession(wide);
+  await wideCdp.send("Performance.enable");
+  for (let round = 0; round < ROUNDS; round++) {
+    await wide.locator(".chat-input-mic").click();
+    await wide.waitForSelector(".chat-input-shell.recording .chat-rec-bars .voice-bar");
+    await wide.waitForTimeout(800);
+    windows["wide composer recording (9 bars), meter running"].push(await busyPerSecond(wideCdp));
+    await wide.locator(".chat-input-cancel").click();
+    await wide.waitForTimeout(1000);
+  }
+} finally {
+  await appBrowser.close();
+  await backend.close();
+}
+printTable(
+  `level meter in the app (phone fog with 21 bars unless said): main-thread busy time per second (median of ${ROUNDS} windows of ${WINDOW_MS} ms)`,
+  Object.entries(windows).map(([what, xs]) => ({
+    window: what,
+    "busy %": median(xs.map((x) => x.task)) / 10,
+    "style ms/s": median(xs.map((x) => x.style)),
+    "layout ms/s": median(xs.map((x) => x.layout)),
+    "script ms/s": median(xs.map((x) => x.script)),
+  })),
+);
