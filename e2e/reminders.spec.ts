@@ -1,6 +1,6 @@
-import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
+import { type APIRequestContext, type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { E2E_CROSS_PORT } from "../playwright.config";
-import { type Account, MAIN, OFFLINE, STATE_KEY, signIn } from "./kit";
+import { type Account, addFault, backendSnapshot, MAIN, OFFLINE, STATE_KEY, signIn } from "./kit";
 
 const CROSS = `http://127.0.0.1:${E2E_CROSS_PORT}`;
 const TOKEN_KEY = "tolven:session_token";
@@ -47,7 +47,7 @@ async function proactiveLog(request: APIRequestContext, account: Account) {
 }
 
 /** Counts chimes (the first note of each) and vibrations through stand-ins of the page's audio. */
-async function countSounds(page: Page): Promise<void> {
+async function countSounds(page: Page | BrowserContext): Promise<void> {
   await page.addInitScript(() => {
     const w = window as any;
     w.__chimes = 0;
@@ -108,6 +108,29 @@ async function passTo(page: Page, when: Date): Promise<void> {
 
 function aiTexts(page: Page) {
   return page.locator(".bubble-ai-text");
+}
+
+async function setVisible(page: Page, visible: boolean): Promise<void> {
+  await page.evaluate((v) => {
+    Object.defineProperty(document, "visibilityState", {
+      value: v ? "visible" : "hidden",
+      configurable: true,
+    });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, visible);
+}
+
+/** The texts of the reminder messages in the page's saved store. */
+function savedReminderTexts(page: Page): Promise<string[]> {
+  return page.evaluate((key) => {
+    const saved = JSON.parse(localStorage.getItem(key) ?? "{}");
+    return (saved.conversation ?? []).filter((m: any) => m.reminder).map((m: any) => m.text as string);
+  }, STATE_KEY);
+}
+
+async function backendReminderTexts(request: APIRequestContext, account: Account): Promise<string[]> {
+  const snapshot = await backendSnapshot(request, account);
+  return (snapshot.conversation ?? []).filter((m: any) => m.reminder).map((m: any) => m.text as string);
 }
 
 test.describe("reminders in the chat", () => {
@@ -201,18 +224,10 @@ test.describe("reminders in the chat", () => {
     await open(page, account);
     await page.clock.pauseAt(at("08:59:00"));
     // While paused no timer runs unless stepped: neither the 30-second check nor anything else.
-    const setVisible = (visible: boolean) =>
-      page.evaluate((v) => {
-        Object.defineProperty(document, "visibilityState", {
-          value: v ? "visible" : "hidden",
-          configurable: true,
-        });
-        document.dispatchEvent(new Event("visibilitychange"));
-      }, visible);
-    await setVisible(false);
+    await setVisible(page, false);
     await page.clock.setSystemTime(at("09:20"));
     await expect(page.locator(".chat-reminder-actions")).toHaveCount(0);
-    await setVisible(true);
+    await setVisible(page, true);
     await expect
       .poll(async () => {
         await page.clock.runFor(50);
@@ -254,6 +269,147 @@ test.describe("reminders in the chat", () => {
       "好的，我们一步一步来看今天的安排。",
       "我帮你留意到，现在适合处理「回电话」。",
     ]);
+  });
+});
+
+test.describe("two tabs of one browser", () => {
+  const FIRST = "我帮你留意到，现在适合处理「交房租」。";
+  const SECOND = "再提醒你一下，「交房租」还没完成。";
+  const LAST = "最后提醒一下，记得处理「交房租」。";
+
+  async function openTabs(context: BrowserContext, account: Account): Promise<[Page, Page]> {
+    await context.addInitScript(
+      ([key, token]) => localStorage.setItem(key, token),
+      [TOKEN_KEY, account.token],
+    );
+    const tabs: Page[] = [];
+    for (let i = 0; i < 2; i++) {
+      const tab = await context.newPage();
+      await tab.goto(`${MAIN}/`);
+      await expect(tab.locator(".chat-view")).toBeVisible();
+      tabs.push(tab);
+    }
+    return tabs as [Page, Page];
+  }
+
+  /** Both tabs sleep until the moment and wake together: every timer due by then runs once. */
+  async function wakeAt(context: BrowserContext, tab: Page, when: Date): Promise<void> {
+    const now = await tab.evaluate(() => Date.now());
+    await context.clock.fastForward(Math.max(0, when.getTime() - now));
+    await context.clock.runFor(100);
+  }
+
+  /** Each tab shows the texts, its saved copy and the backend hold exactly them. */
+  async function expectEverywhere(
+    tabs: Page[],
+    request: APIRequestContext,
+    account: Account,
+    texts: string[],
+  ): Promise<void> {
+    await expect.poll(() => backendReminderTexts(request, account)).toEqual(texts);
+    for (const tab of tabs) {
+      await expect.poll(() => savedReminderTexts(tab)).toEqual(texts);
+      await tab.bringToFront();
+      await expect(aiTexts(tab).filter({ hasText: texts.at(-1) })).toBeInViewport();
+    }
+  }
+
+  const allChimes = async (tabs: Page[]) => (await Promise.all(tabs.map(chimes))).reduce((a, b) => a + b);
+
+  test("woken together, they post each firing and follow-up once, with one chime", async ({
+    context,
+    request,
+  }) => {
+    const account = await signIn(request, "remind-tabs");
+    await seed(request, account, [task("t-rent", "交房租", "09:00")]);
+    await countSounds(context);
+    await context.clock.install({ time: at("08:59:00") });
+    const tabs = await openTabs(context, account);
+
+    const steps: Array<[string, string[]]> = [
+      ["09:00", [FIRST]],
+      ["09:31", [FIRST, SECOND]],
+      ["11:02", [FIRST, SECOND, LAST]],
+    ];
+    for (const [time, texts] of steps) {
+      await wakeAt(context, tabs[0], at(time));
+      await expectEverywhere(tabs, request, account, texts);
+      // Both tabs check once more: nothing comes twice.
+      await context.clock.runFor(31_000);
+      await expectEverywhere(tabs, request, account, texts);
+      expect(await allChimes(tabs)).toBe(texts.length);
+    }
+    expect((await proactiveLog(request, account)).reminderCopy).toHaveLength(3);
+  });
+
+  test("a follow-up worded slowly while the other tab comes to the front is posted once", async ({
+    context,
+    request,
+  }) => {
+    const account = await signIn(request, "remind-tabs");
+    await seed(request, account, [task("t-rent", "交房租", "09:00")]);
+    await context.clock.install({ time: at("08:59:00") });
+    const [front, back] = await openTabs(context, account);
+    await setVisible(back, false);
+    await wakeAt(context, front, at("09:00"));
+    await expectEverywhere([front, back], request, account, [FIRST]);
+
+    // From here every wording takes 3 s.
+    await addFault(request, {
+      method: "POST",
+      path: "/api/proactive/reminder-copy",
+      delay: 3_000,
+      user: account.userId,
+    });
+    await wakeAt(context, front, at("09:31"));
+    // The follow-up's wording is on its way; the other tab comes to the front and checks at once.
+    await setVisible(back, true);
+    await expectEverywhere([front, back], request, account, [FIRST, SECOND]);
+    await context.clock.runFor(31_000);
+    await expectEverywhere([front, back], request, account, [FIRST, SECOND]);
+    expect((await proactiveLog(request, account)).reminderCopy).toHaveLength(2);
+  });
+});
+
+test.describe("a habit done by hand", () => {
+  test("checked in on 整理 after its reminder, it is not followed up by 11:00", async ({ page, request }) => {
+    const account = await signIn(request, "remind-habit");
+    await seed(request, account, [
+      record("habit", {
+        id: "h-walk",
+        title: "散步",
+        cadence: "daily",
+        status: "active",
+        createdAt: 1,
+        remind: { at: "09:00" },
+      }),
+    ]);
+    await countSounds(page);
+    await page.clock.install({ time: at("08:59:00") });
+    await open(page, account);
+    await passTo(page, at("09:00"));
+    await expect(aiTexts(page).filter({ hasText: "散步" })).toBeVisible();
+    await expect(page.locator(".chat-reminder-actions:not(.resolved)")).toBeVisible();
+
+    await page.locator(".top-view-nav-item").filter({ hasText: "整理" }).first().click();
+    const check = page.locator(
+      '.inbox-manage-row[data-kind="habit"]:visible [data-act="habit-checkin-toggle"]',
+    );
+    await expect(check).toBeInViewport();
+    await check.click();
+    await expect(page.locator('.inbox-manage-row[data-kind="habit"]:visible')).toHaveAttribute(
+      "data-done",
+      "true",
+    );
+    await page.locator(".top-view-nav-item").filter({ hasText: "对话" }).first().click();
+    await expect(page.locator(".chat-reminder-actions.resolved").last()).toBeInViewport();
+
+    for (const time of ["09:31", "10:00", "11:00"]) await passTo(page, at(time));
+    await expect(aiTexts(page).filter({ hasText: "散步" })).toHaveCount(1);
+    await expect(page.locator(".chat-reminder-actions:not(.resolved)")).toHaveCount(0);
+    expect(await savedReminderTexts(page)).toHaveLength(1);
+    expect((await proactiveLog(request, account)).reminderCopy).toHaveLength(1);
+    expect(await chimes(page)).toBe(1);
   });
 });
 

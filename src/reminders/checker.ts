@@ -2,7 +2,7 @@
 // foreground) it looks at today's reminders of every item and habit, fires what is due once, or
 // defers it to the end of a quiet boundary, then runs the follow-ups.
 import { reminderFiredKey, render } from "../foundation/services";
-import { persistStateNow, state } from "../foundation/state";
+import { state } from "../foundation/state";
 import { storedHabits, storedItems } from "../planning/items";
 import { doneItemsIndex, isHabitChecked, isHabitDueOn } from "../planning/habits";
 import { REMINDERS_CHANGED_EVENT } from "../foundation/page-events";
@@ -10,7 +10,7 @@ import { reminderTimes } from "../planning/reminder-times";
 import { bindAudioUnlock } from "../platform/audio";
 import { shell } from "../platform/shell";
 import { isInboxSnoozed, isRecord } from "../util";
-import { deliverFiring, type Firing, recordFiring } from "./delivery";
+import { firingAttempt } from "./delivery";
 import { hasReminderFired, noteCheckDate } from "./fired";
 import { checkReminderFollowUps } from "./followups";
 import {
@@ -20,6 +20,7 @@ import {
   syncNativeReminderNotifications,
 } from "./native";
 import { activeQuietBoundary, deferHabitReminderForBoundary, deferReminderForBoundary } from "./quiet";
+import { type Attempt, produceAttempts, runExclusivePass } from "./tabs";
 import {
   beforeMinutes,
   clockMinutes,
@@ -43,9 +44,9 @@ export function checkReminders(now: number = Date.now()): void {
   const today = isoDateLocal(now);
   const quiet = activeQuietBoundary(nowMin, today);
   noteCheckDate(today);
-  const firings: Firing[] = [];
+  const firings: Attempt[] = [];
   const fire = (subject: Subject, context: string, key: string, slot = "") =>
-    firings.push(recordFiring(subject, context, key, slot, now));
+    firings.push(firingAttempt(subject, context, key, slot, now));
 
   for (const item of storedItems()) {
     const remind = reminderOf(item);
@@ -98,15 +99,16 @@ export function checkReminders(now: number = Date.now()): void {
     }
   }
 
-  if (firings.length) {
-    persistStateNow();
-    for (const firing of firings) deliverFiring(firing, now);
-  }
+  produceAttempts(firings);
   checkReminderFollowUps(now, today, index);
 }
 
-export function checkRemindersNow(now: number = Date.now()): void {
-  checkReminders(now);
+/**
+ * One pass, as soon as no other tab of the browser runs one, at `now` or else at the moment it runs. The
+ * timer, a change of reminders and a return to the foreground all come this way.
+ */
+export function checkRemindersNow(now?: number): void {
+  runExclusivePass(() => checkReminders(now ?? Date.now()));
 }
 
 /** Asks for the notification permission only when the app is in front and something would be scheduled. */
@@ -178,5 +180,5 @@ export function startReminderChecker(): void {
   prepareNotificationPermission();
   if (checkTimer !== null) return;
   checkRemindersNow();
-  checkTimer = setInterval(() => checkReminders(), REMINDER_CHECK_MS);
+  checkTimer = setInterval(() => checkRemindersNow(), REMINDER_CHECK_MS);
 }

@@ -9,8 +9,9 @@ import { isHabitChecked } from "../planning/habits";
 import { findReminderSubject, isHabitSubject, reminderPartOf } from "../planning/items";
 import { reminderRunByKey, upsertReminderRun } from "../planning/reminder-runs";
 import { isRecord, uid } from "../util";
-import { markReminderFired } from "./fired";
+import { hasReminderFired, markReminderFired } from "./fired";
 import { schedulePostedFlush, whenChatIdle, isChatBusy } from "./held";
+import { type Attempt, mayPostAttempt, takeNewerSavedCopy } from "./tabs";
 import { consumeNativeReminderKey } from "./native";
 import { type FollowUpPlan, reminderFollowUpPlan } from "./plan";
 import { playForegroundNotice } from "./sound";
@@ -58,22 +59,14 @@ function supersedeOpenMessages(itemId: string): void {
   }
 }
 
-export interface Firing {
-  subject: Subject;
-  context: string;
-  firedKey: string;
-  slot: string;
-  plan: FollowUpPlan;
-}
-
-/** Records a firing without saving; the caller saves once for all firings of a pass. */
-export function recordFiring(
+/** Records a firing without saving; the caller saves once for all firings it records. */
+function recordFiring(
   given: Subject,
   context: string,
   firedKey: string,
-  slot = "",
-  now = Date.now(),
-): Firing {
+  slot: string,
+  now: number,
+): FollowUpPlan {
   const subject = findReminderSubject(given.id) ?? given;
   const plan = reminderFollowUpPlan(state.assistantStyle, subject);
   markReminderFired(subject, firedKey, { context, slot, plan, now });
@@ -85,21 +78,44 @@ export function recordFiring(
     maxAttempts: plan.maxAttempts,
   });
   supersedeOpenMessages(String(subject.id));
-  return { subject, context, firedKey, slot, plan };
+  return plan;
 }
 
-/** Starts the message of a recorded firing and sounds the notice unless the phone already did. */
-export function deliverFiring(firing: Firing, now = Date.now()): void {
-  const { subject, context, firedKey, slot, plan } = firing;
-  void remindInChat(subject, context, firedKey, {
-    style: plan.style,
-    urgency: plan.urgency,
-    maxAttempts: plan.maxAttempts,
+/**
+ * A due firing as one attempt: recorded when claimed (unless it turns out fired already, by another tab
+ * whose save came in meanwhile), then sounded, unless the phone already announced it, and worded.
+ */
+export function firingAttempt(
+  given: Subject,
+  context: string,
+  firedKey: string,
+  slot: string,
+  now: number,
+): Attempt {
+  let plan: FollowUpPlan | null = null;
+  return {
+    key: firedKey,
     attempt: 1,
-    slot,
-  }).catch(() => false);
-  const notifiedByPhone = consumeNativeReminderKey(firedKey);
-  if (isAppActive() && !notifiedByPhone) playForegroundNotice(now);
+    claim: () => {
+      const subject = findReminderSubject(given.id) ?? given;
+      if (hasReminderFired(subject, firedKey, context, isoDateLocal(now))) return false;
+      plan = recordFiring(subject, context, firedKey, slot, now);
+      return true;
+    },
+    produce: () => {
+      const { style, urgency, maxAttempts } = plan ?? reminderFollowUpPlan(state.assistantStyle, given);
+      const posted = remindInChat(given, context, firedKey, {
+        style,
+        urgency,
+        maxAttempts,
+        attempt: 1,
+        slot,
+      });
+      const notifiedByPhone = consumeNativeReminderKey(firedKey);
+      if (isAppActive() && !notifiedByPhone) playForegroundNotice(now);
+      return posted;
+    },
+  };
 }
 
 function positive(value: unknown): number {
@@ -143,8 +159,11 @@ export async function remindInChat(
   });
   while (isChatBusy()) await whenChatIdle();
 
+  // Another tab may have answered, posted or taken over this attempt meanwhile.
+  takeNewerSavedCopy();
   const subject = findReminderSubject(id) ?? (wasStored ? undefined : given);
   if (!stillStands(subject, firedKey)) return false;
+  if (!mayPostAttempt(reminderRunByKey(subject, firedKey), attempt)) return false;
   if (attempt > 1) {
     const open = latestOpenReminder(id);
     const previous = typeof run.previousMessageId === "string" ? run.previousMessageId : "";

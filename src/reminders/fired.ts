@@ -8,6 +8,7 @@ import { withReminderTimes } from "../planning/reminder-times";
 import { isRecord } from "../util";
 import type { FollowUpPlan } from "./plan";
 import { conversation, isoDateLocal, type Subject } from "./subjects";
+import { claimAttempt } from "./tabs";
 
 export const MAX_FIRED_KEYS = 12;
 
@@ -98,6 +99,7 @@ export function markReminderFired(subject: Subject, key: string, options: MarkFi
     urgency: plan.urgency ?? "normal",
     day: isoDateLocal(now),
   });
+  claimAttempt(subject, key, 1, now);
   const keys = firedKeysOf(subject);
   if (!keys.includes(key)) keys.push(key);
   subject.remind.firedKeys = keys.slice(-MAX_FIRED_KEYS);

@@ -6,13 +6,14 @@ vi.hoisted(() => {
 });
 
 import { registerScreenServices } from "../foundation/services";
-import { createDefaultState, state } from "../foundation/state";
+import { createDefaultState, persistStateNow, STATE_KEY, state } from "../foundation/state";
+import { asOtherTabSave } from "../foundation/sync/test-kit";
 import type { Boundary, ChatMessage, Habit, Item } from "../foundation/types";
 import { hideToast } from "../foundation/undo";
 import { createRecordingAudio, type RecordingAudio, setAudio } from "../platform/audio";
 import { toggleHabitCheckinManual } from "../planning/habits";
 import { checkDateChange } from "../util";
-import { checkReminders } from "./checker";
+import { checkReminders, checkRemindersNow } from "./checker";
 import { landHeldMessages } from "./held";
 import { remindInChat } from "./delivery";
 import "./index";
@@ -230,6 +231,87 @@ describe("follow-ups", () => {
     expect(messages()).toHaveLength(1);
     await runChecks(at(THU, "09:00"), at(THU, "09:00"));
     expect(messages()).toHaveLength(2);
+  });
+});
+
+describe("two tabs of one browser", () => {
+  /** What another tab saves: the saved copy changed as that tab would, with no storage event yet. */
+  function otherTabSaves(change: (saved: Record<string, any>) => void): void {
+    const saved = JSON.parse(localStorage.getItem(STATE_KEY)!);
+    change(saved);
+    localStorage.setItem(STATE_KEY, JSON.stringify(asOtherTabSave(saved)));
+  }
+  const savedTask = (saved: Record<string, any>, id: string) => saved.items.find((i: Item) => i.id === id);
+
+  it("does not fire what the other tab has fired and saved", async () => {
+    const t = task();
+    state.items = [t];
+    persistStateNow();
+    otherTabSaves((saved) => {
+      const key = `${t.id}:at:${WED}:09:00`;
+      Object.assign(savedTask(saved, t.id), {
+        remind: { at: "09:00", firedKeys: [key] },
+        reminderRuns: [
+          { key, itemId: t.id, status: "open", attempt: 0, pendingAttempt: 1, pendingBy: "other" },
+        ],
+      });
+    });
+    checkRemindersNow(at(WED, "09:00"));
+    await settle();
+    expect(messages()).toEqual([]);
+    expect(audio.chimes()).toBe(0);
+  });
+
+  it("leaves a follow-up the other tab is wording to that tab, and takes it up once that tab is gone", async () => {
+    const t = task();
+    state.items = [t];
+    await runChecks(at(WED, "09:00"), at(WED, "09:00"));
+    otherTabSaves((saved) =>
+      Object.assign(savedTask(saved, t.id).reminderRuns[0], {
+        pendingAttempt: 2,
+        pendingBy: "other",
+        pendingAt: at(WED, "09:30"),
+      }),
+    );
+    for (let time = at(WED, "09:30"); time <= at(WED, "09:33"); time += 30_000) {
+      vi.setSystemTime(time);
+      checkRemindersNow(time);
+      await settle();
+    }
+    expect(timesOf(messages())).toEqual(["09:00", "09:32"]);
+  });
+
+  it("drops its own follow-up when the other tab posted that attempt while it was being worded", async () => {
+    const t = task();
+    state.items = [t];
+    await runChecks(at(WED, "09:00"), at(WED, "09:00"));
+    state.aiState = "parsing";
+    await runChecks(at(WED, "09:30"), at(WED, "09:30"));
+    expect(t.reminderRuns![0]).toMatchObject({ attempt: 1, pendingAttempt: 2 });
+    expect(JSON.parse(localStorage.getItem(STATE_KEY)!).items[0].reminderRuns[0].pendingAttempt).toBe(2);
+    otherTabSaves((saved) => {
+      const [first] = saved.conversation;
+      first.reminder.action = "superseded";
+      const posted = {
+        ...first,
+        id: "from-other",
+        reminder: { ...first.reminder, attempt: 2, action: undefined },
+      };
+      saved.conversation.push(posted);
+      Object.assign(savedTask(saved, t.id).reminderRuns[0], {
+        attempt: 2,
+        lastMessageId: "from-other",
+        lastDeliveredAt: at(WED, "09:30"),
+        pendingBy: "other",
+      });
+    });
+    state.aiState = "idle";
+    landHeldMessages();
+    await settle();
+    expect(messages().map((m) => [m.id === "from-other" ? "other" : "mine", m.reminder.attempt])).toEqual([
+      ["mine", 1],
+      ["other", 2],
+    ]);
   });
 });
 

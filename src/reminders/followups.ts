@@ -3,12 +3,13 @@
 import { state } from "../foundation/state";
 import type { ChatMessage, Habit, Item, ReminderRun } from "../foundation/types";
 import { trackEvent } from "../foundation/undo";
-import { latestOpenReminderRun, upsertReminderRun } from "../planning/reminder-runs";
+import { latestOpenReminderRun, reminderRunByKey, upsertReminderRun } from "../planning/reminder-runs";
 import { isInboxSnoozed, isRecord, textOrEmpty } from "../util";
-import { remindInChat } from "./delivery";
+import { type ReminderRunRequest, remindInChat } from "./delivery";
+import { type Attempt, attemptUnderWay, claimAttempt, mayPostAttempt, produceAttempts } from "./tabs";
 import { reminderFollowUpPlan } from "./plan";
 import { playForegroundNotice } from "./sound";
-import { reminderPartOf, storedHabits, storedItems } from "../planning/items";
+import { findReminderSubject, reminderPartOf, storedHabits, storedItems } from "../planning/items";
 import { type DoneItemsIndex, doneItemsIndex, isHabitChecked } from "../planning/habits";
 import { markReminderMessages } from "../planning/reminder-actions";
 import { render } from "../foundation/services";
@@ -75,6 +76,8 @@ interface Pass {
   done: DoneItemsIndex | null;
   /** Runs closed because the habit was done meanwhile. */
   closed: boolean;
+  /** The follow-ups due. */
+  attempts: Attempt[];
 }
 
 function checkSubject(subject: Subject, habit: boolean, pass: Pass): void {
@@ -110,30 +113,48 @@ function checkSubject(subject: Subject, habit: boolean, pass: Pass): void {
   const delivered =
     finiteOrZero(run.lastDeliveredAt) || finiteOrZero(part?.firedAt) || finiteOrZero(message?.ts);
   if (wait === undefined || !delivered || now < delivered + wait * MINUTE_MS) return;
+  // Another tab is wording this very attempt (its record came with its save).
+  if (attemptUnderWay(run, attempt + 1, now)) return;
 
   inFlight.add(flight);
-  trackEvent("reminder_follow_up", {
-    itemId: id,
-    type: subjectType(subject),
-    style: plan.style,
-    urgency: plan.urgency,
-    attempt: attempt + 1,
-    maxAttempts: plan.maxAttempts,
-  });
+  const key = run.key;
+  const next = attempt + 1;
   const context = textOrEmpty(run.context) || textOrEmpty(part?.context) || "at";
-  void remindInChat(subject, context, run.key, {
+  const request: ReminderRunRequest = {
     style: plan.style,
     urgency: plan.urgency,
-    attempt: attempt + 1,
+    attempt: next,
     maxAttempts: plan.maxAttempts,
     previousMessageId: message ? textOrEmpty(message.id) : "",
     slot: textOrEmpty(run.slot) || textOrEmpty(part?.slot),
-  })
-    .then((posted) => {
-      if (posted && isAppActive()) playForegroundNotice();
-    })
-    .catch(() => {})
-    .finally(() => inFlight.delete(flight));
+  };
+  pass.attempts.push({
+    key,
+    attempt: next,
+    claim: () => {
+      // Read again: another tab's save may have come in since the pass looked.
+      const fresh = findReminderSubject(id) ?? subject;
+      const current = reminderRunByKey(fresh, key);
+      if (current?.status !== "open" || !mayPostAttempt(current, next)) return false;
+      if (attemptUnderWay(current, next, now)) return false;
+      claimAttempt(fresh, key, next, now);
+      trackEvent("reminder_follow_up", {
+        itemId: id,
+        type: subjectType(fresh),
+        style: plan.style,
+        urgency: plan.urgency,
+        attempt: next,
+        maxAttempts: plan.maxAttempts,
+      });
+      return true;
+    },
+    produce: () =>
+      remindInChat(subject, context, key, request).then((posted) => {
+        if (posted && isAppActive()) playForegroundNotice();
+        return posted;
+      }),
+    settled: () => inFlight.delete(flight),
+  });
 }
 
 /** Posts the next repeat of every unanswered reminder whose wait is over. */
@@ -142,8 +163,11 @@ export function checkReminderFollowUps(
   today: string = isoDateLocal(now),
   done: DoneItemsIndex | null = null,
 ): void {
-  const pass: Pass = { now, today, index: indexConversation(), done, closed: false };
+  const pass: Pass = { now, today, index: indexConversation(), done, closed: false, attempts: [] };
   for (const item of storedItems()) checkSubject(item, false, pass);
   for (const habit of storedHabits()) checkSubject(habit, true, pass);
+  // Each attempt is recorded and saved before its wording is asked for: another tab, or this one
+  // reloaded, then sees it under way.
+  produceAttempts(pass.attempts);
   if (pass.closed) render();
 }

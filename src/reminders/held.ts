@@ -34,10 +34,19 @@ export function landHeldMessages(): void {
 // Messages posted in one turn (a catch-up pass posts several) share one save and one render.
 let flushPending = false;
 
+const onFlushed: Array<() => void> = [];
+
 function flushPosted(): void {
   flushPending = false;
   persistStateNow();
   render();
+  for (const done of onFlushed.splice(0)) done();
+}
+
+/** Resolves once the messages posted so far are saved. */
+export function whenPostsSaved(): Promise<void> {
+  if (!flushPending) return Promise.resolve();
+  return new Promise((resolve) => onFlushed.push(resolve));
 }
 
 export function schedulePostedFlush(): void {

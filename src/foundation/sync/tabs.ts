@@ -376,7 +376,20 @@ function onStorage(event: Event): void {
     heldAtErase = typeof newValue === "string" ? synedSnapshotFromState() : null;
     return;
   }
-  if (key !== STATE_KEY || typeof newValue !== "string" || newValue === savedTextSeen()) return;
+  if (key === STATE_KEY) takeSavedText(newValue);
+}
+
+/**
+ * Takes in the device's saved copy now when another tab has saved since this tab last wrote or took it,
+ * without waiting for the "storage" event, which may still be on its way: for work that must see what
+ * another tab has just recorded (a reminder that tab has fired) before doing it again.
+ */
+export function takeNewerSavedCopy(): void {
+  takeSavedText(readStorageKey(STATE_KEY));
+}
+
+function takeSavedText(newValue: string | null | undefined): void {
+  if (typeof newValue !== "string" || newValue === savedTextSeen()) return;
   try {
     if (!takeOtherTabSave(savedTextSeen(), newValue)) return;
     // The merged copy goes back only when it differs from the other tab's (this tab had changes of its own).
