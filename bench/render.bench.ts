@@ -489,3 +489,76 @@ printTable(
   "style and layout per change in the chat at 200 messages (40 changes, each with its frame)",
   rowRows,
 );
+
+// ---- the inbox view at thousands of notes against the chat view of the same store
+
+/**
+ * One render of the inbox view (an avatar click) at 1,000 and 5,000 notes, against the same render on the
+ * chat view of the same page and store. Each render is given its frame, so the style and layout it leaves
+ * to the frame count too. The views take turns in rounds, so a shared machine's load weighs on both alike.
+ */
+const VIEWS_IN_PAGE = `(async () => {
+  const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  const median = (xs) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const show = async (view) => {
+    document.querySelector('[data-act="set-view"][data-view="' + view + '"]').click();
+    for (let i = 0; i < 3; i++) await frame();
+  };
+  const once = async () => {
+    const start = performance.now();
+    document.querySelector(".avatar-btn").click();
+    void document.body.offsetHeight;
+    const took = performance.now() - start;
+    await frame();
+    return took;
+  };
+  const times = { inbox: [], chat: [] };
+  let rows = 0;
+  for (let round = 0; round < 5; round++) {
+    for (const view of ["inbox", "chat"]) {
+      await show(view);
+      if (view === "inbox") rows = document.querySelectorAll("#inbox-list > .inbox-item").length;
+      await once();
+      for (let i = 0; i < 3; i++) times[view].push(await once());
+    }
+  }
+  return {
+    inbox: median(times.inbox),
+    chat: median(times.chat),
+    rows,
+  };
+})()`;
+
+const viewRows: Row[] = [];
+const viewBrowser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
+const viewBackend = await startTestBackend({ port: 0, crossPort: 0, offlinePort: 0, distDir });
+try {
+  let atThousand = 0;
+  for (const notes of [1_000, 5_000]) {
+    const page = await viewBrowser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.addInitScript(
+      (saved) => localStorage.setItem("tolven:state:v1", saved),
+      JSON.stringify(inboxStore(notes, notes / 2, 5)),
+    );
+    await page.goto(`${viewBackend.offlineUrl}/`);
+    await page.waitForSelector("#inbox-list > .inbox-item");
+    const figures = (await page.evaluate(VIEWS_IN_PAGE)) as { inbox: number; chat: number; rows: number };
+    if (notes === 1_000) atThousand = figures.inbox;
+    viewRows.push({
+      "inbox notes": notes,
+      "rows drawn": figures.rows,
+      "inbox render ms": figures.inbox,
+      "chat render ms": figures.chat,
+      "inbox / chat": figures.inbox / Math.max(figures.chat, 1e-6),
+      "inbox / inbox at 1,000": figures.inbox / Math.max(atThousand, 1e-6),
+    });
+    await page.close();
+  }
+} finally {
+  await viewBrowser.close();
+  await viewBackend.close();
+}
+printTable(
+  "a render of the inbox view against the chat view of the same store (median per call, with its layout)",
+  viewRows,
+);

@@ -461,8 +461,8 @@ test.describe("the list's own controls", () => {
     });
     const discard = async (id: string) => {
       const row = page.locator(`.inbox-item[data-id="${id}"]`);
-      await row.locator(".inbox-actions-desktop .inbox-action-more").click();
-      await row.locator(".inbox-actions-desktop .inbox-action-menu-item.danger").click();
+      await row.locator(".inbox-actions .inbox-action-more").click();
+      await row.locator(".inbox-actions .inbox-action-menu-item.danger").click();
       await expect(row.locator(".inbox-discard-confirm-copy")).toHaveText("已排过 1 次");
       await expect(row.locator(".inbox-action-menu")).toHaveCount(0);
       return row;
@@ -537,7 +537,7 @@ test.describe("the row's organise button and menu", () => {
     page,
   }) => {
     await openInbox(page, { items: [note("写周报")] });
-    await page.locator('.inbox-item[data-id="写周报"] .inbox-actions-desktop .inbox-action').click();
+    await page.locator('.inbox-item[data-id="写周报"] .inbox-actions .inbox-action').click();
     const panel = page.locator(".scheduler-panel");
     await expect(panel).toBeVisible();
     await expect(panel.locator(".sched-title")).toHaveText("排：「写周报」");
@@ -557,8 +557,8 @@ test.describe("the row's organise button and menu", () => {
     ).toContainText("09:00");
 
     const row = page.locator('.inbox-item[data-id="写周报"]');
-    await row.locator(".inbox-actions-desktop .inbox-action-more").click();
-    await row.locator(".inbox-actions-desktop").getByRole("menuitem", { name: "编辑" }).click();
+    await row.locator(".inbox-actions .inbox-action-more").click();
+    await row.locator(".inbox-actions").getByRole("menuitem", { name: "编辑" }).click();
     await expect(page.locator(".item-editor")).toBeVisible();
   });
 });
@@ -569,8 +569,8 @@ test.describe("the row menu", () => {
   }) => {
     await openInbox(page, { items: [note("写周报")] });
     const row = page.locator('.inbox-item[data-id="写周报"]');
-    const more = row.locator(".inbox-actions-desktop .inbox-action-more");
-    const menu = row.locator(".inbox-actions-desktop .inbox-action-menu");
+    const more = row.locator(".inbox-actions .inbox-action-more");
+    const menu = row.locator(".inbox-actions .inbox-action-menu");
     await more.click();
     await expect(menu).toBeVisible();
     // The header's undo only shows its question toast.
@@ -581,5 +581,22 @@ test.describe("the row menu", () => {
     await expect(menu).toBeVisible();
     await page.locator(".inbox-panel-title").click();
     await expect(menu).toHaveCount(0);
+  });
+});
+
+test.describe("a long list", () => {
+  test("draws its rows as it scrolls, and a row drawn in drags like the first ones", async ({ page }) => {
+    const ids = Array.from({ length: 60 }, (_, i) => `n${i}`);
+    await openInbox(page, { items: ids.map((id, i) => note(id, { order: i })) });
+    const list = page.locator("#inbox-list");
+    const last = page.locator('.inbox-item[data-id="n59"]');
+    await expect(async () => {
+      await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight, behavior: "instant" }));
+      await expect(last).toBeInViewport({ timeout: 500 });
+    }).toPass();
+    await expect(rows(page)).toHaveCount(60);
+    await dropNear(page, false, "n59", "n57", "above");
+    await expect.poll(async () => (await rowTitles(page)).slice(56)).toEqual(["n56", "n59", "n57", "n58"]);
+    await expect(page.locator('.inbox-item[data-id="n59"]')).toBeInViewport();
   });
 });

@@ -34,6 +34,19 @@ function measureTabbar(): void {
   document.documentElement.style.setProperty("--tabbar-h", `${height}px`);
 }
 
+const INBOX_ROW = '.inbox-item[data-draggable="true"]';
+
+function openRowEditor(el: HTMLElement): void {
+  openItemEditor(el.getAttribute("data-id") ?? "");
+}
+
+/** What a render binds on the inbox rows, for the rows drawn in as the list scrolls. */
+function bindInboxRowsDrawnIn(root: ParentNode): void {
+  bindCommands(root);
+  later.bindInboxDragRows(root);
+  later.bindDoubleTapEditor(INBOX_ROW, openRowEditor, root);
+}
+
 export function attach(): void {
   if (typeof document === "undefined") return;
   bindCompositionHoldOnce();
@@ -79,9 +92,8 @@ export function attach(): void {
     });
   }
 
-  later.bindDoubleTapEditor('.inbox-item[data-draggable="true"]', (el) => {
-    openItemEditor(el.getAttribute("data-id") ?? "");
-  });
+  later.bindDoubleTapEditor(INBOX_ROW, openRowEditor);
+  later.bindInboxMoreRows(bindInboxRowsDrawnIn);
   later.bindDoubleTapEditor(".inbox-manage-row", (el) => {
     const id = el.getAttribute("data-id") ?? "";
     if (el.getAttribute("data-kind") === "habit") openHabitEditor(id);

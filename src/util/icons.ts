@@ -156,6 +156,34 @@ export function icon(name: IconName | string, size = 16, style = ""): string {
   );
 }
 
+const STROKE_ATTRS =
+  'fill="none" stroke="currentColor" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round"';
+
+/**
+ * An outline drawing by reference to the page's sprite (`iconSprite`): a list that draws the same
+ * icons on every row carries a few bytes per icon instead of its paths. A name outside the set gives
+ * the empty frame of `icon`.
+ */
+export function iconRef(name: IconName | string, size = 16): string {
+  if (!Object.hasOwn(ICON_PATHS, name)) return icon(name, size);
+  const px = Number.isFinite(size) ? size : 16;
+  return (
+    `<svg class="icon-ref" width="${px}" height="${px}" style="vertical-align:-${Math.round(px * 0.18)}px" ` +
+    `${STROKE_ATTRS} aria-hidden="true"><use href="#icon-${name}"></use></svg>`
+  );
+}
+
+/** The drawings that `iconRef` names, written once into the page, never shown by themselves. */
+export function iconSprite(names: readonly IconName[]): string {
+  const symbols = names
+    .map((name) => `<symbol id="icon-${name}" viewBox="0 0 24 24">${ICON_PATHS[name]}</symbol>`)
+    .join("");
+  return (
+    `<svg class="icon-sprite" width="0" height="0" aria-hidden="true" ` +
+    `style="position:absolute;overflow:hidden">${symbols}</svg>`
+  );
+}
+
 /** The logo: two navy peaks under an orange rising sun. */
 export function logoSVG(size = 32): string {
   const px = Number.isFinite(size) ? size : 32;

@@ -6,7 +6,7 @@ export interface LaterInputBinders {
   bindViewSwipeNavigation(): void;
   bindInboxActionMenuOutsideClick(): void;
   bindAvatarOutsideClick(): void;
-  bindDoubleTapEditor(selector: string, open: (el: HTMLElement) => void): void;
+  bindDoubleTapEditor(selector: string, open: (el: HTMLElement) => void, root?: ParentNode): void;
   restoreTagFilterScroll(): void;
   bindTagFilterReorder(): void;
   rememberTagFilterScroll(anchor?: Element | null): void;
@@ -14,6 +14,8 @@ export interface LaterInputBinders {
   handleTagFilterClick(el: HTMLElement, event: MouseEvent): void;
   attachTimeWheels(): void;
   attachInboxDrag(): void;
+  bindInboxDragRows(root: ParentNode): void;
+  bindInboxMoreRows(bindRows: (root: ParentNode) => void): void;
   bindPushToTalk(
     el: HTMLElement,
     options: { holdMs: number; clickPassthrough: boolean; onLongPress?: () => void },
@@ -40,6 +42,8 @@ const binders: LaterInputBinders = {
   handleTagFilterClick: (el) => filterByTag(el.getAttribute("data-tag") ?? ""),
   attachTimeWheels: noop,
   attachInboxDrag: noop,
+  bindInboxDragRows: noop,
+  bindInboxMoreRows: noop,
   bindPushToTalk: noop,
   healVoice: noop,
   startVoiceRecovery: noop,

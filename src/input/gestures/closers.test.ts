@@ -14,7 +14,7 @@ function page(): void {
     `<div class="empty">空白</div><button class="nav" data-act="open-settings">设置</button>` +
     `<div class="inbox-action-more-wrap"><button class="inbox-action-more">⋯</button>` +
     `<div class="inbox-action-menu"><span class="menu-entry">编辑</span></div></div>` +
-    `<div class="inbox-actions-mobile"><span class="strip">整理</span></div>` +
+    `<div class="inbox-actions"><span class="strip">整理</span></div>` +
     `<button class="avatar-btn" data-stop="1"><span class="face">头像</span></button>` +
     `<div class="avatar-dropdown" data-stop="1"><span class="entry">退出</span></div>` +
     `<div data-stop="1"><span class="stopped">别处</span></div>`;
@@ -45,7 +45,7 @@ describe("the row menu closer", () => {
     ["another control closes it", ".nav", 1],
     ["inside the menu leaves it", ".menu-entry", 0],
     ["its more button leaves it", ".inbox-action-more", 0],
-    ["the mobile strip leaves it", ".strip", 0],
+    ["the row's action strip leaves it", ".strip", 0],
   ])("a click on %s", (_name, selector, closes) => {
     state.inboxActionMenuId = "a";
     bindInboxActionMenuOutsideClick();

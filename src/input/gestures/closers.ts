@@ -5,8 +5,7 @@ import { closeInboxActionMenu } from "../../planning/inbox/display";
 import { closeAvatar } from "../../planning/settings";
 import { registerLaterInputBinders } from "../commands/later";
 
-const INSIDE_INBOX_MENU =
-  ".inbox-action-menu, .inbox-action-more, .inbox-actions-mobile, .inbox-action-more-wrap";
+const INSIDE_INBOX_MENU = ".inbox-action-menu, .inbox-action-more, .inbox-actions, .inbox-action-more-wrap";
 const INSIDE_AVATAR_MENU = '[data-stop="1"], .avatar-dropdown, .avatar-btn';
 
 const inside = (target: EventTarget | null, selector: string) =>

@@ -16,9 +16,13 @@ function isControlTarget(target: EventTarget | null, row: HTMLElement): boolean 
   return !!control && row.contains(control);
 }
 
-export function bindDoubleTapEditor(selector: string, open: (el: HTMLElement) => void): void {
+export function bindDoubleTapEditor(
+  selector: string,
+  open: (el: HTMLElement) => void,
+  root: ParentNode = document,
+): void {
   if (typeof document === "undefined") return;
-  for (const row of document.querySelectorAll<HTMLElement>(selector)) {
+  for (const row of root.querySelectorAll<HTMLElement>(selector)) {
     row.addEventListener("click", (event) => {
       const id = row.getAttribute("data-id") ?? "";
       if (!id || isControlTarget(event.target, row)) return;

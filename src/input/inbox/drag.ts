@@ -216,10 +216,15 @@ function onPointerDown(row: HTMLElement, event: PointerEvent): void {
   };
 }
 
+/** Binds the press on every draggable row under `root` (the page, or rows drawn in after a render). */
+export function bindInboxDragRows(root: ParentNode): void {
+  for (const row of root.querySelectorAll<HTMLElement>('.inbox-item[data-draggable="true"]')) {
+    row.addEventListener("pointerdown", (event) => onPointerDown(row, event));
+  }
+}
+
 export function attachInboxDrag(): void {
   // Renders wait while a press holds the lock, so a press still here belongs to rows that are gone.
   cancelInboxDrag();
-  for (const row of document.querySelectorAll<HTMLElement>('.inbox-item[data-draggable="true"]')) {
-    row.addEventListener("pointerdown", (event) => onPointerDown(row, event));
-  }
+  bindInboxDragRows(document);
 }

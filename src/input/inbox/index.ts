@@ -3,7 +3,8 @@
 // waiting is settled before every render that would replace its wheel.
 import { registerPreRenderHook } from "../../screens/render";
 import { registerLaterInputBinders } from "../commands/later";
-import { attachInboxDrag } from "./drag";
+import { attachInboxDrag, bindInboxDragRows } from "./drag";
+import { bindInboxMoreRows } from "./more-rows";
 import {
   bindTagFilterReorder,
   clearTagFilterClickSequence,
@@ -21,9 +22,12 @@ registerLaterInputBinders({
   bindTagFilterReorder,
   attachTimeWheels,
   attachInboxDrag,
+  bindInboxDragRows,
+  bindInboxMoreRows,
 });
 registerPreRenderHook(settlePendingWheels);
 
 export * from "./drag";
+export * from "./more-rows";
 export * from "./tag-chips";
 export * from "./wheels";

@@ -10,7 +10,7 @@ import {
   escapeAttr,
   escapeHTML,
   fmtDate,
-  icon,
+  iconRef,
   isRecord,
   shortDate,
   todayISO,
@@ -286,12 +286,12 @@ export function inboxArrangementCountsHTML(args: {
   const budget = buildAttentionBudget([...items, ...habits], hour);
   const attention = budget
     ? `<span class="inbox-day-strip-attention" title="${escapeAttr(attentionTooltip(budget))}">` +
-      `${icon("target", 12)}<span>${escapeHTML(budget.title)}</span></span>`
+      `${iconRef("target", 12)}<span>${escapeHTML(budget.title)}</span></span>`
     : "";
   return (
     `<div class="inbox-day-strip" aria-label="指定日期安排摘要">` +
     `<span class="inbox-day-strip-summary" title="${escapeAttr(`${dateLabel(selectedDate)}：${plain}`)}">` +
-    `${icon("calendar-days", 12)}<span>${bold}</span></span>${attention}</div>`
+    `${iconRef("calendar-days", 12)}<span>${bold}</span></span>${attention}</div>`
   );
 }
 
@@ -317,7 +317,7 @@ function itemTimeText(item: Item): string {
 function itemRowHTML(item: Item): string {
   const id = escapeAttr(typeof item.id === "string" ? item.id : "");
   const done = item.status === "done";
-  const mark = done ? "✓" : item.type === "event" ? icon("calendar", 13) : icon("check", 13);
+  const mark = done ? "✓" : item.type === "event" ? iconRef("calendar", 13) : iconRef("check", 13);
   const label = done ? "取消完成" : "标记完成";
   const kind = done ? "已完成" : item.type === "event" ? "安排" : "待办";
   const time = itemTimeText(item);
@@ -353,7 +353,7 @@ function habitRowHTML(habit: Habit, date: string, done: boolean): string {
   return (
     `<div class="inbox-manage-row" data-id="${id}" data-kind="habit" data-done="${done}">` +
     `<button type="button" class="inbox-manage-check" data-act="habit-checkin-toggle" data-id="${id}" ` +
-    `data-date="${escapeAttr(date)}" title="${label}" aria-label="${label}">${done ? "✓" : icon("repeat", 13)}</button>` +
+    `data-date="${escapeAttr(date)}" title="${label}" aria-label="${label}">${done ? "✓" : iconRef("repeat", 13)}</button>` +
     `<div class="inbox-manage-main" title="双击编辑"><div class="inbox-manage-title">${escapeHTML(text(habit.title))}</div>` +
     `<div class="inbox-manage-meta">${escapeHTML(meta)}</div></div></div>`
   );
@@ -413,7 +413,7 @@ export function inboxManagementSectionsHTML(date: string = state.date): string {
     : `<div class="inbox-management-empty">${escapeHTML(dateLabel(day))}没有已安排事项</div>`;
   return (
     `<div class="inbox-management" aria-label="已安排">` +
-    `<div class="inbox-panel-label">${icon("calendar", 14)}<span>已安排</span></div>` +
+    `<div class="inbox-panel-label">${iconRef("calendar", 14)}<span>已安排</span></div>` +
     inboxDateToolbarHTML(day) +
     inboxArrangementCountsHTML({
       plannedItems: plannedItems(day, index),

@@ -15,3 +15,4 @@ export * from "./rows";
 export * from "./shared";
 export * from "./tags";
 export * from "./view";
+export * from "./row-window";

@@ -104,7 +104,7 @@ describe("row states", () => {
     expect(chips(el)).toEqual(expected);
     expect(!!el.querySelector(".inbox-checkbox")).toBe(box);
     expect(!!el.querySelector("[data-drag-handle]")).toBe(box);
-    expect(!!el.querySelector(".inbox-actions-desktop")).toBe(actions);
+    expect(!!el.querySelector(".inbox-actions")).toBe(actions);
     expect(el.getAttribute("data-draggable")).toBe(draggable);
     expect(el.classList.contains("processing")).toBe(rowState === "processing");
   });
@@ -195,7 +195,7 @@ describe("organise button and knowledge-like notes", () => {
       expect(button.getAttribute("data-act")).toBe(command);
       expect(button.hasAttribute("data-suggested-dot")).toBe(knowledge);
     }
-    expect(row(n).querySelectorAll(".inbox-action")).toHaveLength(2);
+    expect(row(n).querySelectorAll(".inbox-action")).toHaveLength(1);
   });
 
   it("a priority note carries the dot; the review button names the note's source", () => {
@@ -256,15 +256,15 @@ describe("menu and discard choice", () => {
     expect(!!el.querySelector(".inbox-discard-confirm")).toBe(choiceShown);
     if (choiceShown) {
       expect(el.querySelector(".inbox-discard-confirm-copy")?.textContent).toBe(`已排过 ${count} 次`);
-      const narrow = el.querySelector(".inbox-actions-mobile")!;
-      expect([...narrow.querySelectorAll("button")].map((b) => b.textContent)).toEqual([
+      const choice = el.querySelector(".inbox-discard-confirm")!;
+      expect([...choice.querySelectorAll("button")].map((b) => b.textContent)).toEqual([
         "取消",
         "仅清单",
-        "连同",
+        "连同安排",
       ]);
     }
     if (menuShown) {
-      expect(el.querySelector(".inbox-actions-mobile")?.getAttribute("data-open")).toBe("true");
+      expect(el.querySelector(".inbox-actions")?.getAttribute("data-open")).toBe("true");
       expect(el.querySelector(".inbox-action-more")?.getAttribute("aria-expanded")).toBe("true");
     }
   });

@@ -6,7 +6,7 @@ import { state } from "../../foundation/state";
 import type { Habit, Item } from "../../foundation/types";
 import { isHabitDueOn } from "../../planning/habits";
 import { getTagColor } from "../../planning/tags";
-import { addDays, escapeAttr, escapeHTML, icon, isRecord, relTime, todayISO } from "../../util";
+import { addDays, escapeAttr, escapeHTML, iconRef, isRecord, relTime, todayISO } from "../../util";
 import { lifeTypeDisplayLabel, lifeTypeValue, remindAt } from "../labels";
 import { type InboxRenderIndex, inboxRenderIndex, type ReviewIdSets, text } from "./shared";
 
@@ -86,7 +86,7 @@ export function renderItemTagButton(
     if (!options.showPlaceholder) return "";
     return (
       `<button type="button" class="tag-edit-btn tag-edit-empty" data-act="open-tag-picker" data-id="${id}" ` +
-      `title="编辑标签">${icon("tag", 11)}标签</button>`
+      `title="编辑标签">${iconRef("tag", 11)}标签</button>`
     );
   }
   const assistants = shown === suggestion && !prior?.aiTagSeen;
@@ -119,7 +119,7 @@ export function isKnowledgeLifeCandidate(item: Item | null | undefined): boolean
 function chipStrip(note: Item, rowState: RowState, pending: boolean, index: InboxRenderIndex): string {
   let html = "";
   if (rowState === "processing") {
-    html += `<span class="inbox-meta-chip processing-chip">${icon("sparkles", 11)}正在整理…</span>`;
+    html += `<span class="inbox-meta-chip processing-chip">${iconRef("sparkles", 11)}正在整理…</span>`;
   } else if (rowState === "queued") {
     html += `<span class="inbox-meta-chip ai">正在排队整理</span>`;
   } else {
@@ -128,12 +128,12 @@ function chipStrip(note: Item, rowState: RowState, pending: boolean, index: Inbo
     if (next) {
       html +=
         `<button type="button" class="inbox-meta-chip scheduled" data-act="set-date" ` +
-        `data-date="${escapeAttr(next.date)}" title="查看最近安排">${icon("calendar", 11)}已安排</button>`;
+        `data-date="${escapeAttr(next.date)}" title="查看最近安排">${iconRef("calendar", 11)}已安排</button>`;
     }
     if (pending) {
       html +=
         `<span class="inbox-meta-chip ai" title="小舟已生成建议，在对话里确认后才会写入">` +
-        `${icon("sparkles", 11)}待确认</span>`;
+        `${iconRef("sparkles", 11)}待确认</span>`;
     }
   }
   return html + renderItemTagButton(note, { showPlaceholder: false }) + renderItemLifeType(note);
@@ -141,22 +141,21 @@ function chipStrip(note: Item, rowState: RowState, pending: boolean, index: Inbo
 
 // ---- actions
 
-function organiseButton(note: Item, id: string, mobile: boolean): string {
+function organiseButton(note: Item, id: string): string {
   const knowledge = isKnowledgeLifeCandidate(note);
   const dot = knowledge || note.aiPriority === true ? " data-suggested-dot" : "";
-  const quick = mobile ? " mobile-quick" : "";
   // Without an assistant there is nobody to turn a clipping into actions: it is scheduled by hand.
   if (knowledge && hasBuiltinAssistantAI()) {
     const source = escapeAttr(text(note.source) || "quick");
     return (
-      `<button type="button" class="inbox-action inbox-action-life${quick}" data-act="assistant-review-run" ` +
+      `<button type="button" class="inbox-action inbox-action-life" data-act="assistant-review-run" ` +
       `data-id="${id}" data-source="${source}" title="让小舟变成可执行的小行动/日常"${dot}>` +
-      `${icon("flask-conical", 12)}<span>转行动</span></button>`
+      `${iconRef("flask-conical", 12)}<span>转行动</span></button>`
     );
   }
   return (
-    `<button type="button" class="inbox-action${quick}" data-act="inbox-schedule" data-id="${id}" ` +
-    `title="安排到待办、提醒或时间位置"${dot}>${icon("sparkles", 12)}<span>安排</span></button>`
+    `<button type="button" class="inbox-action" data-act="inbox-schedule" data-id="${id}" ` +
+    `title="安排到待办、提醒或时间位置"${dot}>${iconRef("sparkles", 12)}<span>安排</span></button>`
   );
 }
 
@@ -164,35 +163,31 @@ function menuHTML(id: string): string {
   return (
     `<div class="inbox-action-menu" role="menu" aria-label="更多清单动作">` +
     `<button type="button" class="inbox-action-menu-item" role="menuitem" data-act="open-item-editor" data-id="${id}">` +
-    `${icon("pencil", 13)}<span>编辑</span></button>` +
+    `${iconRef("pencil", 13)}<span>编辑</span></button>` +
     `<button type="button" class="inbox-action-menu-item danger" role="menuitem" data-act="inbox-discard" data-id="${id}">` +
-    `${icon("trash-2", 13)}<span>丢弃</span></button></div>`
+    `${iconRef("trash-2", 13)}<span>丢弃</span></button></div>`
   );
 }
 
 function moreButton(id: string, open: boolean): string {
   return (
     `<button type="button" class="inbox-action-more" data-act="toggle-inbox-actions" data-id="${id}" title="更多" ` +
-    `aria-label="更多动作" aria-expanded="${open}">${icon("more-horizontal", 14)}</button>`
+    `aria-label="更多动作" aria-expanded="${open}">${iconRef("more-horizontal", 14)}</button>`
   );
 }
 
+// One set of controls for every width: the style sheet hides the count on a phone, where the row has
+// less room.
 function discardChoice(id: string, count: number): string {
-  const wide =
-    `<div class="inbox-actions inbox-actions-desktop inbox-discard-confirm">` +
+  return (
+    `<div class="inbox-actions inbox-discard-confirm">` +
     `<span class="inbox-discard-confirm-copy">已排过 ${count} 次</span>` +
     `<button type="button" class="inbox-action" data-act="inbox-discard-cancel" data-id="${id}" title="取消丢弃">取消</button>` +
     `<button type="button" class="inbox-action" data-act="inbox-discard-keep-siblings" data-id="${id}" ` +
     `title="只丢弃这条清单，保留已安排内容">仅清单</button>` +
     `<button type="button" class="inbox-action danger" data-act="inbox-discard-with-siblings" data-id="${id}" ` +
-    `title="连同已安排内容一起丢弃">连同安排</button></div>`;
-  const narrow =
-    `<div class="inbox-actions-mobile inbox-discard-confirm" data-open="true">` +
-    `<button type="button" class="inbox-action mobile-quick" data-act="inbox-discard-cancel" data-id="${id}">取消</button>` +
-    `<button type="button" class="inbox-action mobile-quick" data-act="inbox-discard-keep-siblings" data-id="${id}">仅清单</button>` +
-    `<button type="button" class="inbox-action danger mobile-quick" data-act="inbox-discard-with-siblings" data-id="${id}">连同</button>` +
-    `</div>`;
-  return wide + narrow;
+    `title="连同已安排内容一起丢弃">连同安排</button></div>`
+  );
 }
 
 function actionsHTML(note: Item, id: string, index: InboxRenderIndex): string {
@@ -201,9 +196,8 @@ function actionsHTML(note: Item, id: string, index: InboxRenderIndex): string {
   const open = state.inboxActionMenuId === note.id;
   const menu = open ? menuHTML(id) : "";
   return (
-    `<div class="inbox-actions inbox-actions-desktop">${organiseButton(note, id, false)}` +
-    `<div class="inbox-action-more-wrap">${moreButton(id, open)}${menu}</div></div>` +
-    `<div class="inbox-actions-mobile" data-open="${open}">${organiseButton(note, id, true)}${moreButton(id, open)}${menu}</div>`
+    `<div class="inbox-actions" data-open="${open}">${organiseButton(note, id)}` +
+    `<div class="inbox-action-more-wrap">${moreButton(id, open)}${menu}</div></div>`
   );
 }
 
@@ -227,7 +221,7 @@ export function renderInboxRow(
       `title="完成" aria-label="完成"></button><span class="inbox-drag-handle" data-drag-handle title="按住拖动排序"></span></div>`;
   const title = typeof note.title === "string" ? note.title : "";
   const noteMark = text(note.note)
-    ? `<span class="inbox-note-icon" title="有备注">${icon("file-text", 11)}</span>`
+    ? `<span class="inbox-note-icon" title="有备注">${iconRef("file-text", 11)}</span>`
     : "";
   return (
     `<div class="inbox-item${processing ? " processing" : ""}${arriving}" data-id="${id}" ` +

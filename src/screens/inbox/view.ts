@@ -5,11 +5,40 @@ import { inboxSorted } from "../../foundation/services";
 import { state } from "../../foundation/state";
 import type { ArchiveEntry } from "../../foundation/types";
 import { archiveActionLabel } from "../../planning/inbox";
-import { escapeAttr, escapeHTML, icon, isRecord, logoSVG, relTime } from "../../util";
+import {
+  escapeAttr,
+  escapeHTML,
+  type IconName,
+  iconRef,
+  iconSprite,
+  isRecord,
+  logoSVG,
+  relTime,
+} from "../../util";
 import { inboxManagementSectionsHTML } from "./arrangements";
-import { renderInboxRow } from "./rows";
-import { hiddenScheduledTemporaryCount, inboxRenderIndex, reviewIdSets, text } from "./shared";
+import { inboxRowsDrawn, inboxRowsHTML } from "./row-window";
+import { hiddenScheduledTemporaryCount, text } from "./shared";
 import { renderTagFilter } from "./tags";
+
+/** Every icon the view draws, by reference: their drawings are written once, at the view's top. */
+const INBOX_VIEW_ICONS: readonly IconName[] = [
+  "calendar",
+  "calendar-days",
+  "check",
+  "chevron-left",
+  "file-text",
+  "flask-conical",
+  "inbox",
+  "more-horizontal",
+  "pencil",
+  "plus",
+  "repeat",
+  "sparkles",
+  "tag",
+  "target",
+  "trash-2",
+  "undo",
+];
 
 /** The open archive shows this many of the newest completed entries. */
 export const ARCHIVE_SHOWN = 30;
@@ -41,7 +70,7 @@ function archiveRow(entry: ArchiveEntry): string {
     `<span class="title">${escapeHTML(title)}</span>${seriesExtra(entry)}` +
     `<span class="time">${escapeHTML(relTime(Number.isFinite(at) ? at : 0))}</span>` +
     `<button type="button" class="archive-restore" data-act="archive-restore" data-id="${id}" title="撤回完成" ` +
-    `aria-label="撤回完成">${icon("undo", 13)}</button>` +
+    `aria-label="撤回完成">${iconRef("undo", 13)}</button>` +
     `<button type="button" class="archive-delete" data-act="delete-archive" data-id="${id}" title="删除归档">✕</button></div>`
   );
 }
@@ -62,17 +91,17 @@ export function inboxEmptyState(hidden: number): { headline: string; sub: string
 function headerActions(hidden: number, completed: number, archiveOpen: boolean): string {
   let html =
     `<button type="button" class="inbox-capture-entry" data-act="open-capture" title="随手记下一件事">` +
-    `${icon("plus", 14)}<span>随手记</span></button>`;
+    `${iconRef("plus", 14)}<span>随手记</span></button>`;
   if (hidden > 0 && !archiveOpen) {
     const on = state.showScheduledTemporary === true;
     html +=
       `<button type="button" class="inbox-completed-toggle inbox-unfinished-toggle" data-act="toggle-scheduled-temporary" ` +
-      `title="显示已安排但尚未完成的一次性事项" aria-pressed="${on}">${on ? icon("check", 12) : ""}<span>显示未完成</span></button>`;
+      `title="显示已安排但尚未完成的一次性事项" aria-pressed="${on}">${on ? iconRef("check", 12) : ""}<span>显示未完成</span></button>`;
   }
   if (completed > 0) {
     html += archiveOpen
       ? `<button type="button" class="inbox-completed-toggle" data-act="toggle-archive" title="返回清单" aria-pressed="true">` +
-        `${icon("chevron-left", 12)}<span>返回</span></button>`
+        `${iconRef("chevron-left", 12)}<span>返回</span></button>`
       : `<button type="button" class="inbox-completed-toggle" data-act="toggle-archive" title="查看已完成" ` +
         `aria-pressed="false"><span>已完成</span></button>`;
   }
@@ -91,11 +120,7 @@ export function renderInboxView(): string {
       completed.slice(0, ARCHIVE_SHOWN).map(archiveRow).join("") +
       `</div>`;
   } else if (notes.length) {
-    const sets = reviewIdSets();
-    const index = inboxRenderIndex();
-    let rows = "";
-    for (const note of notes) rows += renderInboxRow(note, sets, index);
-    body = `<div class="inbox-list" id="inbox-list">${rows}</div>`;
+    body = `<div class="inbox-list" id="inbox-list">${inboxRowsHTML(notes, 0, inboxRowsDrawn())}</div>`;
   } else {
     const empty = inboxEmptyState(hidden);
     body =
@@ -107,10 +132,10 @@ export function renderInboxView(): string {
     ? `<div class="inbox-inline-filter" aria-label="标签过滤清单事项">${filterRow}</div>`
     : "";
   return (
-    `<section class="inbox-view"><div class="inbox-structured-layout">` +
+    `<section class="inbox-view">${iconSprite(INBOX_VIEW_ICONS)}<div class="inbox-structured-layout">` +
     `<div class="inbox-structured-top">${inboxManagementSectionsHTML(state.date)}</div>` +
     `<div class="inbox-structured-bottom" aria-label="清单">` +
-    `<div class="inbox-panel-label"><span class="inbox-panel-title">${icon("inbox", 14)}<span>清单</span></span>` +
+    `<div class="inbox-panel-label"><span class="inbox-panel-title">${iconRef("inbox", 14)}<span>清单</span></span>` +
     `<div class="inbox-panel-actions">${headerActions(hidden, completed.length, archiveOpen)}</div></div>` +
     `${filter}${body}</div></div></section>`
   );
