@@ -16,6 +16,7 @@ import {
   streamWasCutOff,
 } from "./stream-reader";
 import { parseOpenAIResponse } from "./tools";
+import { capHistoryTurn } from "./reply-cap";
 
 export const CHAT_PATH = "/api/chat";
 const HISTORY_WINDOW = 24;
@@ -45,7 +46,10 @@ export function buildChatHistory(text: string, skipUserMessage = false): ChatTur
     .slice(-HISTORY_WINDOW)
     .map(
       (m) =>
-        ({ role: m.role === "user" ? "user" : "assistant", content: stripChatThinking(m.text) }) as ChatTurn,
+        ({
+          role: m.role === "user" ? "user" : "assistant",
+          content: capHistoryTurn(stripChatThinking(m.text)),
+        }) as ChatTurn,
     )
     .filter((t) => t.content !== "")
     .slice(-HISTORY_SENT);

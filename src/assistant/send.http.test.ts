@@ -134,6 +134,23 @@ describe("a chat message over HTTP", () => {
     expect(store.state.toast?.text).toBe("已确认 1 项 · ⌘Z 撤销");
   });
 
+  it("a reply of a million characters is kept cut, and goes back to the model shorter still", async () => {
+    const huge = "长".repeat(1_000_000);
+    await script({ text: huge, chunkBytes: 96_000 });
+    await send.sendMessage("讲个很长的故事");
+    const kept = store.state.conversation.at(-1)?.text ?? "";
+    expect(kept).toBe(`${"长".repeat(20_000)}…（回复过长，已截断）`);
+    // While it streamed, no frame held more than what is kept.
+    expect(Math.max(...streamed.map((t) => t.length))).toBeLessThanOrEqual(kept.length);
+
+    await script({ text: "好" });
+    await send.sendMessage("然后呢");
+    const last = await control("GET", "/__test/chat/last");
+    const turns: Array<{ role: string; content: string }> = last.body.messages;
+    expect(turns.map((t) => t.role)).toEqual(["user", "assistant", "user"]);
+    expect(turns[1].content).toBe(`${"长".repeat(3_999)}…`);
+  });
+
   it("a backend that refuses the model service rolls the send back", async () => {
     await script({ status: 503, body: { error: "未配置 LLM" } });
     vi.spyOn(console, "warn").mockImplementation(() => {});

@@ -16,6 +16,7 @@ import { clearAutoConfirm } from "./countdown";
 import { carryWaitingSuggestions } from "./carry-pending";
 import { isRecord, validISODate } from "./normalize";
 import { accountSwitchError, isServiceFailure } from "./failures";
+import { capReplyText } from "./reply-cap";
 import { realAI } from "./request";
 import { chatRequestSettled } from "./settled";
 import { pendingList } from "./suggestions";
@@ -159,7 +160,7 @@ function land(send: Send, reply: AssistantReply, wasChat: boolean): void {
     const at = list.indexOf(aiMessage);
     if (at >= 0) list.splice(at, 1);
   } else {
-    aiMessage.text = stripChatThinking(isRecord(reply) ? reply.reply : "");
+    aiMessage.text = capReplyText(stripChatThinking(isRecord(reply) ? reply.reply : ""));
     delete aiMessage.progressPhase;
     aiMessage.ask = isRecord(reply) && isRecord(reply.ask) ? reply.ask : null;
   }
@@ -258,7 +259,7 @@ export async function sendMessage(text: string, options: SendOptions = {}): Prom
     reply = await realAI(
       text,
       (visible: string, phase?: string) => {
-        aiMessage.text = typeof visible === "string" ? visible : "";
+        aiMessage.text = typeof visible === "string" ? capReplyText(visible) : "";
         aiMessage.progressPhase = (phase || "thinking") as ChatMessage["progressPhase"];
         streamRender();
       },

@@ -4,6 +4,7 @@
 import type { ToolCall } from "../foundation/types";
 import { createStreamedThinking, withoutTags } from "./thinking";
 import { isRecord } from "../util";
+import { capReplyText, replyIsOverLimit } from "./reply-cap";
 
 export type ProgressPhase = "thinking" | "answering" | "executing";
 export type DeltaCallback = (visibleText: string, phase: ProgressPhase) => void;
@@ -89,9 +90,12 @@ export function createStreamAccumulator(onDelta?: DeltaCallback) {
   // told apart only by their ids.
   const slots = new Map<number, Slot[]>();
 
+  // Past the kept length the rest of the answer is read but not collected: it would only be cut.
+  let full = false;
+
   const report = (phase?: ProgressPhase) => {
     if (!onDelta) return;
-    const visible = content.visible();
+    const visible = capReplyText(content.visible());
     onDelta(visible, phase ?? (visible ? "answering" : "thinking"));
   };
 
@@ -130,13 +134,15 @@ export function createStreamAccumulator(onDelta?: DeltaCallback) {
       if (!isRecord(delta)) return;
       if (delta.tolven_reset_content === true) {
         content = createStreamedThinking();
+        full = false;
         onDelta?.("", "executing");
         return;
       }
       let changed = false;
       for (const key of ["content", "refusal"]) {
-        if (typeof delta[key] === "string") {
+        if (typeof delta[key] === "string" && !full) {
           content.push(delta[key]);
+          full = replyIsOverLimit(content.visible());
           changed = true;
         }
       }
@@ -160,7 +166,7 @@ export function createStreamAccumulator(onDelta?: DeltaCallback) {
     },
     slots: orderedSlots,
     message(): StreamedMessage {
-      const visible = withoutTags(content.visible());
+      const visible = capReplyText(withoutTags(content.visible()));
       const tool_calls: ToolCall[] = orderedSlots()
         .filter((s) => s.name)
         .map((s) => ({ type: "function", id: s.id, function: { name: s.name, arguments: s.arguments } }));
