@@ -131,6 +131,7 @@ test.describe("undo while a reply streams", () => {
     await undo.click();
     await undo.click();
     await expect(page.locator("#toast-root .toast-text")).toHaveText("小舟还在回复，回复完再撤销");
+    await expect(page.locator(".toast")).toBeInViewport({ ratio: 1 });
 
     const card = page.locator(".chat-draft-card");
     await expect(card.locator(".chat-structured-title")).toHaveText("取快递", { timeout: 20_000 });

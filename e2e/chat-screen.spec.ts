@@ -5,6 +5,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { streamText } from "../test-backend/routes/chat";
 import {
   type Account,
+  addFault,
   lastAIBubble,
   messageOp,
   OFFLINE,
@@ -82,6 +83,131 @@ async function twoSuggestions(page: Page, request: Parameters<typeof signIn>[0])
   return account;
 }
 
+/**
+ * Keeps the browser's own timers for axe before the page's clock is faked: the page's clock stands
+ * still while axe checks it, so a countdown cannot end midway, and axe still gets its timers.
+ */
+async function keepRealTimers(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    (window as any).__realTimers = { setTimeout, clearTimeout, setInterval, clearInterval };
+  });
+}
+
+/** The serious and critical violations axe finds on the page as it stands. */
+async function axeViolations(page: Page): Promise<string[]> {
+  await page.addScriptTag({ path: axeScript() });
+  return page.evaluate(async () => {
+    const w = window as any;
+    const axe = w.axe;
+    const faked = { setTimeout, clearTimeout, setInterval, clearInterval };
+    if (w.__realTimers) Object.assign(w, w.__realTimers);
+    let result: any;
+    try {
+      // The page turns pinch zoom off on purpose: it is a phone app, and the shell's web view zooms
+      // by itself otherwise.
+      result = await axe.run(document, { rules: { "meta-viewport": { enabled: false } } });
+    } finally {
+      Object.assign(w, faked);
+    }
+    return result.violations
+      .filter((v: any) => v.impact === "serious" || v.impact === "critical")
+      .map((v: any) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(" ")).join(", ")}`);
+  });
+}
+
+type Request = Parameters<typeof signIn>[0];
+
+// Wider than any bubble even with its cells wrapped to one character: it scrolls on its own.
+const COLUMNS = Array.from({ length: 30 }, (_, i) => `第${i + 1}列`);
+const WIDE_TABLE =
+  `对比如下：\n\n| ${COLUMNS.join(" | ")} |\n|${COLUMNS.map(() => "---").join("|")}|\n` +
+  `| ${COLUMNS.map((_, i) => `甲${i}`).join(" | ")} |\n`;
+
+/** Each state of the chat that axe checks: how to reach it and what shows once it is reached. */
+const AXE_STATES: ReadonlyArray<{
+  name: string;
+  shows: string;
+  reach: (page: Page, request: Request, account: Account) => Promise<void>;
+}> = [
+  { name: "an empty chat", shows: ".chat-empty", reach: (page, _r, account) => openSignedIn(page, account) },
+  {
+    name: "a card counting down",
+    shows: ".chat-draft-card .chat-auto-confirm",
+    reach: async (page, request, account) => {
+      await openSignedIn(page, account);
+      await scriptReply(request, account, { text: "好，放到今天：", toolCalls: [taskCall("取快递")] });
+      await send(page, "今天取快递");
+    },
+  },
+  {
+    name: "two suggestions on the card",
+    shows: ".chat-draft-card",
+    reach: async (page, request, account) => {
+      await openSignedIn(page, account);
+      await scriptReply(request, account, {
+        text: "两件事：",
+        toolCalls: [taskCall("第一件"), taskCall("第二件")],
+      });
+      await send(page, "两件事");
+    },
+  },
+  {
+    name: "a question with chips",
+    shows: '.chat-ask [data-act="ask"]',
+    reach: async (page, request, account) => {
+      await openSignedIn(page, account);
+      await scriptReply(request, account, {
+        text: "",
+        toolCalls: [
+          { name: "ask_user", arguments: { question: "上午还是下午？", options: ["上午", "下午"] } },
+        ],
+      });
+      await send(page, "约个时间");
+    },
+  },
+  {
+    name: "the error line of a failed reply",
+    shows: ".chat-input-error",
+    reach: async (page, request, account) => {
+      await openSignedIn(page, account);
+      await addFault(request, { path: "/api/chat", status: 502, times: 1, user: account.userId });
+      await send(page, "在吗");
+    },
+  },
+  {
+    name: "a long chat without a card",
+    shows: ".chat-row",
+    reach: async (page, request, account) => {
+      const start = Date.now() - 120 * 60_000;
+      await pushFromElsewhere(
+        request,
+        account,
+        Array.from({ length: 120 }, (_, i) =>
+          messageOp(`m-${i}`, i % 2 ? "ai" : "user", `第 ${i} 条消息`, start + i * 60_000),
+        ),
+      );
+      await openSignedIn(page, account);
+    },
+  },
+  {
+    name: "the avatar menu open",
+    shows: ".avatar-dropdown",
+    reach: async (page, _r, account) => {
+      await openSignedIn(page, account);
+      await page.locator('[data-act="toggle-avatar"]').first().click();
+    },
+  },
+  {
+    name: "a wide table in a bubble",
+    shows: ".bubble-ai-text table",
+    reach: async (page, request, account) => {
+      await openSignedIn(page, account);
+      await scriptReply(request, account, { text: WIDE_TABLE });
+      await send(page, "对比一下");
+    },
+  },
+];
+
 for (const vp of VIEWPORTS) {
   test.describe(`the chat screen, ${vp.name}`, () => {
     test.use({ viewport: { width: vp.width, height: vp.height } });
@@ -124,20 +250,19 @@ for (const vp of VIEWPORTS) {
       expect(avatar.height).toBe(36);
     });
 
-    test("has no serious or critical accessibility violation", async ({ page, request }) => {
-      await twoSuggestions(page, request);
-      await page.addScriptTag({ path: axeScript() });
-      const found = await page.evaluate(async () => {
-        const axe = (window as any).axe;
-        // The page turns pinch zoom off on purpose: it is a phone app, and the shell's web view zooms
-        // by itself otherwise.
-        const result = await axe.run(document, { rules: { "meta-viewport": { enabled: false } } });
-        return result.violations
-          .filter((v: any) => v.impact === "serious" || v.impact === "critical")
-          .map((v: any) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(" ")).join(", ")}`);
+    for (const state of AXE_STATES) {
+      test(`has no serious or critical accessibility violation: ${state.name}`, async ({ page, request }) => {
+        await keepRealTimers(page);
+        await page.clock.install();
+        const account = await signIn(request, "axe");
+        await state.reach(page, request, account);
+        await expect(page.locator(state.shows).last()).toBeInViewport();
+        await expect(page.locator("#splash")).toHaveCount(0);
+        // A countdown must not end while the page is checked.
+        await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+        expect(await axeViolations(page)).toEqual([]);
       });
-      expect(found).toEqual([]);
-    });
+    }
   });
 }
 
@@ -264,6 +389,38 @@ test.describe("streaming", () => {
 });
 
 test.describe("the card", () => {
+  test.describe("on a 390 px phone", () => {
+    test.use({ viewport: { width: 390, height: 844 } });
+
+    test("counting down keeps every button label and its countdown on one line", async ({
+      page,
+      request,
+    }) => {
+      await page.clock.install();
+      const account = await signIn(request, "narrowcard");
+      await openSignedIn(page, account);
+      await scriptReply(request, account, { text: "好，放到今天：", toolCalls: [taskCall("取快递")] });
+      await send(page, "今天取快递");
+      const actions = page.locator(".chat-draft-card .chat-structured-actions");
+      await expect(actions.locator(".chat-auto-confirm")).toBeInViewport();
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+      const lines = await actions.evaluate((row) =>
+        [...row.children].map((el) => {
+          const range = document.createRange();
+          range.selectNodeContents(el);
+          const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+          return [el.textContent, tops.size];
+        }),
+      );
+      expect(lines).toEqual([
+        ["确认", 1],
+        [expect.stringMatching(/^\d+s 后自动确认$/), 1],
+        ["调整", 1],
+        ["不要", 1],
+      ]);
+    });
+  });
+
   test("shows the older waiting suggestion first when a new reply brings another", async ({
     page,
     request,

@@ -125,6 +125,7 @@ test.describe("talking with the assistant", () => {
     await send(page, "第二句");
     await expect(page.locator(".toast")).toHaveText("正在执行上一条，请稍候");
     await expect(page.locator(".toast")).toBeInViewport({ ratio: 1 });
+    await expect(page.locator(".toast")).toBeInViewport({ ratio: 1 });
     await expect(page.locator("#ai-input")).toHaveValue("第二句");
     await expect(page.locator(".chat-row-user .bubble-user")).toHaveText(["第一句"]);
 
@@ -181,6 +182,7 @@ test.describe("suggestions in the chat", () => {
     await expect(card).toHaveCount(0);
     await expect(page.locator(".toast")).toContainText("已确认 1 项");
     await expect(page.locator(".toast")).toBeInViewport({ ratio: 1 });
+    await expect(page.locator(".toast")).toBeInViewport({ ratio: 1 });
     await expect
       .poll(async () =>
         (
@@ -200,6 +202,7 @@ test.describe("suggestions in the chat", () => {
     await card.locator('[data-act="reject-one"]').click();
     await expect(card).toHaveCount(0);
     await expect(page.locator(".toast")).toContainText("已取消");
+    await expect(page.locator(".toast")).toBeInViewport({ ratio: 1 });
     await expect(page.locator(".toast")).toBeInViewport({ ratio: 1 });
     await page.waitForTimeout(300);
     const titles = await page.evaluate(() =>

@@ -4,10 +4,10 @@
 import { state } from "../foundation/state";
 import type { Habit, Item, OriginMeta, PendingSuggestion } from "../foundation/types";
 import { invalidateScheduledChildIndex, scheduledChildrenOf } from "../planning/item-editor";
-import { toggleDone } from "../planning/completion";
+import { flipDone } from "../planning/completion";
 import { settleHabitsOfRemovedNotes } from "../planning/habit-parents";
 import { findItem } from "../planning/items";
-import { inboxDoneOne, pushArchive } from "../planning/inbox";
+import { markNoteDone, pushArchive } from "../planning/inbox";
 import { createTag, hasTag } from "../planning/tags";
 import { collapsedText, setOwn, textOrEmpty, todayISO, uid } from "../util";
 import { matchingActiveInboxByTitle, normalizedTitle } from "./matching";
@@ -335,9 +335,10 @@ function withChanges(stored: Item, p: PendingSuggestion): Item {
 function settleStatus(id: string, status: unknown): void {
   const item = findItem(id);
   if (!item || typeof status !== "string" || item.status === status) return;
-  if (item.type === "inbox" && status === "done") inboxDoneOne(id);
+  // The confirmation took the undo point and renders once: the user's one decision is one undo step.
+  if (item.type === "inbox" && status === "done") markNoteDone(id);
   else if ((item.type === "task" || item.type === "event") && (status === "done" || status === "active"))
-    toggleDone(id);
+    flipDone(id);
   else if (status === "active" || status === "done") item.status = status;
 }
 

@@ -280,6 +280,31 @@ describe("confirming", () => {
     expect(restored).toMatchObject({ text: "我先整理成建议，确认后写入。", pendingIds: [p.tempId] });
     expect(state.assistantReview.status).toBe("ready");
   });
+
+  it.each<[string, Record<string, any>]>([
+    ["a task", { id: "t-done", type: "task", title: "交报告", status: "active", date: todayISO }],
+    ["an inbox note", { id: "n-done", type: "inbox", title: "读完这本书", status: "active" }],
+  ])("marking %s done is one undo step and one render", (_name, item) => {
+    state.items.push(structuredClone(item) as never);
+    const p: PendingSuggestion = {
+      tempId: `p${seq++}`,
+      op: "update",
+      source: "ai",
+      before: structuredClone(item) as never,
+      after: { ...structuredClone(item), status: "done" } as never,
+    };
+    const message = propose([p]);
+    const historyBefore = state.history.length;
+    renders.mockClear();
+    acceptPending(p.tempId);
+    expect(state.history.length).toBe(historyBefore + 1);
+    expect(renders).toHaveBeenCalledTimes(1);
+    expect(state.items.find((it) => it.id === item.id)?.status ?? "archived").not.toBe("active");
+    undoExec();
+    expect(state.items.find((it) => it.id === item.id)).toMatchObject({ status: "active" });
+    expect(state.pending.map((x) => x.tempId)).toEqual([p.tempId]);
+    expect(state.conversation.find((m) => m.id === message.id)?.pendingIds).toEqual([p.tempId]);
+  });
 });
 
 describe("declining, hiding and putting away", () => {

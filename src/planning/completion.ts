@@ -56,9 +56,19 @@ function selection(): Set<string> {
 
 /** Flips a task or event between done and active; a temporary parent follows its children. */
 export function toggleDone(id: string): void {
+  if (!isDated(findItem(id))) return;
+  pushHistory();
+  flipDone(id);
+  render();
+}
+
+/**
+ * The flip of `toggleDone` without an undo point or a render of its own, for an operation that takes
+ * the undo point and renders for all it does.
+ */
+export function flipDone(id: string): void {
   const item = findItem(id);
   if (!isDated(item)) return;
-  pushHistory();
   item.status = item.status === "done" ? "active" : "done";
   reconcileTemporaryParentCompletion(item);
   if (item.status === "done") {
@@ -70,7 +80,6 @@ export function toggleDone(id: string): void {
     });
     notifyReviewContextChanged("completion");
   }
-  render();
 }
 
 // ---- postponement

@@ -150,7 +150,7 @@ export function renderAvatarDropdown(): string {
       ? `<span class="update-dot update-dot-inline" aria-hidden="true"></span>`
       : "";
   return (
-    `<div class="avatar-dropdown${anim}" data-stop="1" role="menu">` +
+    `<div class="avatar-dropdown${anim}" data-stop="1">` +
     `<div class="avatar-dd-account"><div class="avatar-dd-account-label">当前账号</div>` +
     `<div class="${nameClass}" title="${escapeAttr(nameTitle)}">${escapeHTML(accountDisplayName())}</div></div>` +
     login +

@@ -48,7 +48,9 @@ describe("renderMarkdown: untrusted text stays text", () => {
     for (const el of host.querySelectorAll("*")) {
       expect(ALLOWED.has(el.tagName)).toBe(true);
       for (const attr of el.getAttributeNames()) {
-        expect(["class", "style", "data-kind", "href", "target", "rel"]).toContain(attr);
+        expect(["class", "style", "data-kind", "href", "target", "rel", "tabindex", "aria-label"]).toContain(
+          attr,
+        );
       }
       if (el.tagName === "A") expect(el.getAttribute("href")).toMatch(/^https?:\/\/[^\s"<>`]+$/);
     }
@@ -164,7 +166,7 @@ describe("renderMarkdown: blocks", () => {
     [
       "aligned columns, short and long rows",
       "| 事项 | 时间 | 备注 |\n|:---|:--:|---:|\n| 开会 | 9:00 |\n| 午饭 | 12:00 | 食堂 | 多余 |\n之后",
-      '<table class="md-table"><thead><tr><th style="text-align:left">事项</th><th style="text-align:center">时间</th><th style="text-align:right">备注</th></tr></thead>' +
+      '<table class="md-table" tabindex="0" aria-label="表格"><thead><tr><th style="text-align:left">事项</th><th style="text-align:center">时间</th><th style="text-align:right">备注</th></tr></thead>' +
         '<tbody><tr><td style="text-align:left">开会</td><td style="text-align:center">9:00</td><td style="text-align:right"></td></tr>' +
         '<tr><td style="text-align:left">午饭</td><td style="text-align:center">12:00</td><td style="text-align:right">食堂</td></tr></tbody></table>' +
         P("之后"),
@@ -172,13 +174,13 @@ describe("renderMarkdown: blocks", () => {
     [
       "no outer pipes, no body",
       "a | b\n--|--",
-      '<table class="md-table"><thead><tr><th>a</th><th>b</th></tr></thead><tbody></tbody></table>',
+      '<table class="md-table" tabindex="0" aria-label="表格"><thead><tr><th>a</th><th>b</th></tr></thead><tbody></tbody></table>',
     ],
     ["dashes without a pipe are no separator", "a | b\n---", P("a | b<br>---")],
     [
       "table closes an open list",
       "- 甲\n| x |\n|-|",
-      '<ul class="md-list"><li>甲</li></ul><table class="md-table"><thead><tr><th>x</th></tr></thead><tbody></tbody></table>',
+      '<ul class="md-list"><li>甲</li></ul><table class="md-table" tabindex="0" aria-label="表格"><thead><tr><th>x</th></tr></thead><tbody></tbody></table>',
     ],
   ])("table: %s", (_label, src, expected) => {
     expect(renderMarkdown(src)).toBe(expected);

@@ -98,7 +98,8 @@ function tableMarkup(header: string, separator: string, body: string[], pieces: 
       return `<tr>${tds}</tr>`;
     })
     .join("");
-  return `<table class="md-table"><thead><tr>${headRow}</tr></thead><tbody>${bodyRows}</tbody></table>`;
+  // A wide table scrolls on its own, so the keyboard must be able to reach it.
+  return `<table class="md-table" tabindex="0" aria-label="表格"><thead><tr>${headRow}</tr></thead><tbody>${bodyRows}</tbody></table>`;
 }
 
 /** The assistant's text as the markdown reads it: reasoning stripped, marker characters dropped. */

@@ -124,7 +124,7 @@ describe("streamed replies over HTTP", () => {
     [
       "a connection dropped mid-reply",
       { text: "这是一段会被切断的回复，".repeat(20), dropAfterBytes: 300, chunkBytes: 50 },
-      /./,
+      "回复中途断开，请重试",
     ],
     ["a status with an error text", { status: 503, body: { error: "未配置 LLM" } }, "未配置 LLM"],
     [

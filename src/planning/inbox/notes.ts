@@ -62,14 +62,20 @@ export function inboxToTask(id: unknown): void {
 }
 
 export function inboxDoneOne(id: unknown): void {
+  if (!findNote(id)) return;
+  pushHistory();
+  markNoteDone(id);
+  render();
+}
+
+/** `inboxDoneOne` without an undo point or a render of its own, for an operation that takes both. */
+export function markNoteDone(id: unknown): void {
   const item = findNote(id);
   if (!item) return;
-  pushHistory();
   archiveNoteAsDone(item);
   trackEvent("inbox_done", { itemId: item.id, tag: tagOf(item) });
   recordLifeEvent("inbox_done", { itemId: item.id, title: titleOf(item), tag: tagOf(item) });
   notifyReviewContextChanged("completion");
-  render();
 }
 
 export function inboxDiscard(id: unknown, options: InboxDiscardOptions = {}): void {

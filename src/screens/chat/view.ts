@@ -254,7 +254,7 @@ export function renderChatView(): string {
   const column = conversation.length ? renderChatMessagesHTML(conversation, parsing) : emptyStateHTML();
   return (
     `<section class="chat-view" data-primary-view="chat" aria-label="对话">` +
-    `<div class="chat-card"><div class="chat-messages">${column}</div></div>` +
+    `<div class="chat-card" tabindex="0" role="region" aria-label="对话记录"><div class="chat-messages">${column}</div></div>` +
     `<div class="chat-input-region">${renderChatInputShell({
       preview,
       parsing,
