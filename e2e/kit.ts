@@ -1,6 +1,12 @@
 // What the browser tests share: accounts of the test backend, a second device that writes operations,
 // scripted replies of the assistant, faults, saved stores, the composer and the page's errors.
-import { type APIRequestContext, expect, type Locator, type Page } from "@playwright/test";
+import {
+  type APIRequestContext,
+  type BrowserContext,
+  expect,
+  type Locator,
+  type Page,
+} from "@playwright/test";
 import { E2E_OFFLINE_PORT, E2E_PORT } from "../playwright.config";
 
 export const MAIN = `http://127.0.0.1:${E2E_PORT}`;
@@ -182,4 +188,58 @@ export async function expectPickerPlaced(page: Page, anchor: Locator): Promise<v
   expect(Math.abs(p.x - left)).toBeLessThan(1);
   expect(Math.abs(p.y - top)).toBeLessThan(1);
   await expect(panel).toBeInViewport({ ratio: 1 });
+}
+
+/** Counts chimes (the first note of each) and vibrations through stand-ins of the page's audio. */
+export async function countSounds(page: Page | BrowserContext): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as any;
+    w.__chimes = 0;
+    w.__vibrations = 0;
+    w.__pwned = 0;
+    class FakeContext {
+      state = "running";
+      currentTime = 0;
+      destination = {};
+      resume() {
+        return Promise.resolve();
+      }
+      createOscillator() {
+        return {
+          type: "",
+          frequency: { value: 0 },
+          connect() {},
+          start() {
+            if (this.frequency.value === 523.25) w.__chimes++;
+          },
+          stop() {},
+        };
+      }
+      createGain() {
+        const param = {
+          setValueAtTime() {},
+          linearRampToValueAtTime() {},
+          exponentialRampToValueAtTime() {},
+        };
+        return { gain: param, connect() {} };
+      }
+    }
+    w.AudioContext = FakeContext;
+    Object.defineProperty(navigator, "vibrate", {
+      value: () => {
+        w.__vibrations++;
+        return true;
+      },
+      configurable: true,
+    });
+  });
+}
+
+export const chimes = (page: Page) => page.evaluate(() => (window as any).__chimes as number);
+
+/** Jumps the page's clock to the moment: the 30-second check, due by then, runs once at it. */
+export async function passTo(page: Page, when: Date): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.fastForward(Math.max(0, when.getTime() - now));
+  await page.clock.runFor(100);
 }

@@ -1,6 +1,17 @@
 import { type APIRequestContext, type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { E2E_CROSS_PORT } from "../playwright.config";
-import { type Account, addFault, backendSnapshot, MAIN, OFFLINE, STATE_KEY, signIn } from "./kit";
+import {
+  type Account,
+  addFault,
+  backendSnapshot,
+  chimes,
+  countSounds,
+  MAIN,
+  OFFLINE,
+  passTo,
+  STATE_KEY,
+  signIn,
+} from "./kit";
 
 const CROSS = `http://127.0.0.1:${E2E_CROSS_PORT}`;
 const TOKEN_KEY = "tolven:session_token";
@@ -46,64 +57,10 @@ async function proactiveLog(request: APIRequestContext, account: Account) {
   return (await request.get(`${MAIN}/__test/proactive/log?user=${account.userId}`)).json();
 }
 
-/** Counts chimes (the first note of each) and vibrations through stand-ins of the page's audio. */
-async function countSounds(page: Page | BrowserContext): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as any;
-    w.__chimes = 0;
-    w.__vibrations = 0;
-    w.__pwned = 0;
-    class FakeContext {
-      state = "running";
-      currentTime = 0;
-      destination = {};
-      resume() {
-        return Promise.resolve();
-      }
-      createOscillator() {
-        return {
-          type: "",
-          frequency: { value: 0 },
-          connect() {},
-          start() {
-            if (this.frequency.value === 523.25) w.__chimes++;
-          },
-          stop() {},
-        };
-      }
-      createGain() {
-        const param = {
-          setValueAtTime() {},
-          linearRampToValueAtTime() {},
-          exponentialRampToValueAtTime() {},
-        };
-        return { gain: param, connect() {} };
-      }
-    }
-    w.AudioContext = FakeContext;
-    Object.defineProperty(navigator, "vibrate", {
-      value: () => {
-        w.__vibrations++;
-        return true;
-      },
-      configurable: true,
-    });
-  });
-}
-
-const chimes = (page: Page) => page.evaluate(() => (window as any).__chimes as number);
-
 async function open(page: Page, account: Account, origin = MAIN): Promise<void> {
   await page.addInitScript(([key, token]) => localStorage.setItem(key, token), [TOKEN_KEY, account.token]);
   await page.goto(`${origin}/`);
   await expect(page.locator(".chat-view")).toBeVisible();
-}
-
-/** Jumps the page's clock to the moment: the 30-second check, due by then, runs once at it. */
-async function passTo(page: Page, when: Date): Promise<void> {
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.fastForward(Math.max(0, when.getTime() - now));
-  await page.clock.runFor(100);
 }
 
 function aiTexts(page: Page) {

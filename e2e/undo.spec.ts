@@ -5,9 +5,12 @@ import { type APIRequestContext, type Browser, expect, type Page, test } from "@
 import {
   type Account,
   backendSnapshot,
+  chimes,
+  countSounds,
   lastAIBubble,
   MAIN,
   openSignedIn,
+  passTo,
   pushFromElsewhere,
   STATE_KEY,
   scriptReply,
@@ -40,6 +43,16 @@ async function backendTexts(request: APIRequestContext, account: Account): Promi
 
 async function showView(page: Page, view: "chat" | "inbox"): Promise<void> {
   await page.locator(`[data-act="set-view"][data-view="${view}"]:visible`).first().click();
+}
+
+/** An operation that makes the record, as another device writes it. */
+function made(payload: Record<string, unknown>) {
+  return {
+    entity: "item",
+    op: "create",
+    id: payload.id,
+    payload: { status: "active", createdAt: 1, updatedAt: 1, ...payload },
+  };
 }
 
 function inboxRow(page: Page, title: string) {
@@ -120,49 +133,6 @@ test.describe("a reminder that fired after the undone change", () => {
   const DAY = "2026-03-04";
   const at = (time: string) => new Date(`${DAY}T${time.length === 5 ? `${time}:00` : time}+08:00`);
 
-  async function countChimes(page: Page): Promise<void> {
-    await page.addInitScript(() => {
-      const w = window as any;
-      w.__chimes = 0;
-      class FakeContext {
-        state = "running";
-        currentTime = 0;
-        destination = {};
-        resume() {
-          return Promise.resolve();
-        }
-        createOscillator() {
-          return {
-            type: "",
-            frequency: { value: 0 },
-            connect() {},
-            start() {
-              if (this.frequency.value === 523.25) w.__chimes++;
-            },
-            stop() {},
-          };
-        }
-        createGain() {
-          const param = {
-            setValueAtTime() {},
-            linearRampToValueAtTime() {},
-            exponentialRampToValueAtTime() {},
-          };
-          return { gain: param, connect() {} };
-        }
-      }
-      w.AudioContext = FakeContext;
-    });
-  }
-
-  const chimes = (page: Page) => page.evaluate(() => (window as any).__chimes as number);
-
-  async function passTo(page: Page, when: Date): Promise<void> {
-    const now = await page.evaluate(() => Date.now());
-    await page.clock.fastForward(Math.max(0, when.getTime() - now));
-    await page.clock.runFor(100);
-  }
-
   test("undoing the note's completion keeps the firing; after a reload it does not fire again", async ({
     page,
     request,
@@ -170,40 +140,14 @@ test.describe("a reminder that fired after the undone change", () => {
     const errors = watchErrors(page);
     const account = await signIn(request, "undo-remind");
     await pushFromElsewhere(request, account, [
-      {
-        entity: "item",
-        op: "create",
-        id: "n-milk",
-        payload: {
-          id: "n-milk",
-          type: "inbox",
-          title: "买牛奶",
-          status: "active",
-          createdAt: 1,
-          updatedAt: 1,
-        },
-      },
-      {
-        entity: "item",
-        op: "create",
-        id: "t-rent",
-        payload: {
-          id: "t-rent",
-          type: "task",
-          title: "交房租",
-          status: "active",
-          date: DAY,
-          createdAt: 1,
-          updatedAt: 1,
-          remind: { at: "09:00" },
-        },
-      },
+      made({ id: "n-milk", type: "inbox", title: "买牛奶" }),
+      made({ id: "t-rent", type: "task", title: "交房租", date: DAY, remind: { at: "09:00" } }),
     ]);
     const res = await request.post(`${MAIN}/__test/script`, {
       data: { path: "/api/proactive/reminder-copy", replies: [{ text: "该交房租了" }], user: account.userId },
     });
     expect(res.ok()).toBe(true);
-    await countChimes(page);
+    await countSounds(page);
     await page.clock.install({ time: at("08:59:00") });
     await openSignedIn(page, account);
 
@@ -258,21 +202,7 @@ test.describe("two devices", () => {
     request,
   }) => {
     const account = await signIn(request, "undo-devices");
-    await pushFromElsewhere(request, account, [
-      {
-        entity: "item",
-        op: "create",
-        id: "n-photo",
-        payload: {
-          id: "n-photo",
-          type: "inbox",
-          title: "整理照片",
-          status: "active",
-          createdAt: 1,
-          updatedAt: 1,
-        },
-      },
-    ]);
+    await pushFromElsewhere(request, account, [made({ id: "n-photo", type: "inbox", title: "整理照片" })]);
     const a = await device(browser, account);
     const b = await device(browser, account);
     const errors = [...watchErrors(a), ...watchErrors(b)];
