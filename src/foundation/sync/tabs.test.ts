@@ -8,6 +8,7 @@ vi.stubGlobal("localStorage", storage);
 const { state, persistStateNow, buildPersistedState, STATE_KEY } = await import("../state");
 const { takeOtherTabSave } = await import("./tabs");
 const { asOtherTabSave, resetStore } = await import("./test-kit");
+const { pushHistory, settleUndoPoint, undoExec } = await import("../undo");
 
 const note = (id: string, title: string, extra: Record<string, unknown> = {}) => ({
   id,
@@ -146,6 +147,26 @@ describe("another tab's save", () => {
     saved.items.push(note("c", "丙"));
     takeOtherTabSave(seen, JSON.stringify(saved));
     expect(state.items.map((it) => it.title)).toEqual(["甲", "乙", "丙"]);
+  });
+
+  it("leaves the undo history: this tab's undo takes back its own change and keeps the other tab's", () => {
+    pushHistory();
+    state.items[0].status = "done";
+    settleUndoPoint();
+    persistStateNow();
+    const seen = storage.getItem(STATE_KEY);
+    const text = otherTabSaves((s) => {
+      s.items[1].title = "乙改";
+      s.items.push(note("c", "丙"));
+    });
+    takeOtherTabSave(seen, text);
+    expect(state.history).toHaveLength(1);
+    undoExec();
+    expect(state.items.map((it) => [it.title, it.status])).toEqual([
+      ["甲", "active"],
+      ["乙改", "active"],
+      ["丙", "active"],
+    ]);
   });
 
   it("this tab's next save writes both tabs' work, not over the other's", () => {
