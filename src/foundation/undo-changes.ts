@@ -3,7 +3,7 @@
 // kept, as copies from before and after. Undoing puts back the "before" of each, member by member, where
 // the store still holds the operation's "after": a later change (a reply, a reminder firing, another
 // device) to anything else, or to another member of the same record, stays as it is.
-import { deepCopy, deleteOwn, getOwn, isRecord, listOf, sameAsCopy, setOwn } from "../util";
+import { deepCopy, deleteOwn, getOwn, isRecord, listOf, setOwn } from "../util";
 import type { EntryChange, UndoChanges, UndoSnapshot } from "./types";
 
 type Rec = Record<string, any>;
@@ -57,10 +57,35 @@ export function forgetUndoCopies(): void {
   copies = new WeakMap();
 }
 
+/**
+ * Whether a live value still holds exactly the data of a copy taken of it (copies hold plain data only).
+ * Leaner than the general comparison: for anything unusual (a member holding undefined, a Date, NaN) it may
+ * say "changed" where the data is the same, which only costs a fresh copy; it never says "same" wrongly.
+ */
+function unchangedSince(live: any, copy: any): boolean {
+  if (live === copy) return true;
+  if (typeof live !== "object" || live === null || typeof copy !== "object" || copy === null) return false;
+  if (Array.isArray(live)) {
+    if (!Array.isArray(copy) || live.length !== copy.length) return false;
+    for (let i = 0; i < live.length; i++) if (!unchangedSince(live[i], copy[i])) return false;
+    return true;
+  }
+  if (Array.isArray(copy)) return false;
+  let count = 0;
+  for (const key in live) {
+    const value = live[key];
+    if (value === undefined) continue;
+    if (!unchangedSince(value, copy[key])) return false;
+    count++;
+  }
+  for (const _key in copy) count--;
+  return count === 0;
+}
+
 /** A copy of a live record, the kept one while it still reads the same; undefined without JSON text. */
 function copyOf(rec: object): Rec | undefined {
   const kept = copies.get(rec);
-  if (kept !== undefined && sameAsCopy(rec, kept)) return kept;
+  if (kept !== undefined && unchangedSince(rec, kept)) return kept;
   try {
     const copy = deepCopy(rec) as Rec;
     copies.set(rec, copy);
@@ -110,7 +135,7 @@ function listChanges(before: Rec[], live: unknown[], key: string): EntryChange[]
     const rec = live[i];
     const id = idIn(rec, key);
     if (id === null || id !== before[i][key]) break;
-    if (sameAsCopy(rec, before[i])) continue;
+    if (unchangedSince(rec, before[i])) continue;
     const after = copyOf(rec as Rec);
     if (after !== undefined) out.push({ id, before: before[i], after });
   }
@@ -125,7 +150,7 @@ function listChanges(before: Rec[], live: unknown[], key: string): EntryChange[]
     seen.add(id);
     const bt = at.get(id);
     const old = bt === undefined ? undefined : before[bt];
-    if (old !== undefined && sameAsCopy(rec, old)) continue;
+    if (old !== undefined && unchangedSince(rec, old)) continue;
     const after = copyOf(rec as Rec);
     if (after !== undefined) out.push(old === undefined ? { id, after } : { id, before: old, after });
   }
@@ -149,7 +174,7 @@ export function changesSince(snap: UndoSnapshot, store: Rec): UndoChanges {
     const before = snap.records[field];
     const live = store[field];
     if (before === undefined && !isRecord(live)) continue;
-    if (before !== undefined && isRecord(live) && sameAsCopy(live, before)) continue;
+    if (before !== undefined && isRecord(live) && unchangedSince(live, before)) continue;
     out.records[field] = { before, after: isRecord(live) ? copyOf(live) : undefined };
   }
   for (const field of UNDO_VALUES) {
@@ -168,7 +193,7 @@ export function heldItemChanges(held: Map<string, Rec>, items: unknown): UndoCha
   for (const [id, before] of held) {
     const rec = live.find((r) => idIn(r, "id") === id);
     if (rec === undefined) found.push({ id, before, prev: undefined, next: undefined });
-    else if (!sameAsCopy(rec, before)) {
+    else if (!unchangedSince(rec, before)) {
       const after = copyOf(rec as Rec);
       if (after !== undefined) found.push({ id, before, after });
     }
