@@ -11,7 +11,7 @@ import { createDefaultState, state, STATE_KEY } from "../foundation/state";
 import type { ChatMessage, Habit, Item } from "../foundation/types";
 import { hideToast } from "../foundation/undo";
 import { createRecordingAudio, type RecordingAudio, setAudio } from "../platform/audio";
-import { checkReminders, startReminderChecker } from "./checker";
+import { checkReminders, checkRemindersNow, startReminderChecker } from "./checker";
 import { landHeldMessages } from "./held";
 import "./index";
 import { setAppActive } from "./subjects";
@@ -343,6 +343,48 @@ describe("a catch-up pass", () => {
     await settle();
     expect(reminderMessages()).toHaveLength(2);
     expect(audio.chimes() + audio.vibrations.length).toBe(0);
+  });
+});
+
+describe("with the browser's locks", () => {
+  /** Locks as the browser gives them, the ones named `taken` held by another tab. */
+  function lendLocks(taken: (name: string) => boolean): void {
+    const locks = {
+      request: async (name: string, ...rest: unknown[]) => {
+        const callback = rest.at(-1) as (lock: unknown) => unknown;
+        return callback(taken(name) ? null : { name });
+      },
+    };
+    Object.defineProperty(navigator, "locks", { value: locks, configurable: true });
+  }
+  afterEach(() => Reflect.deleteProperty(navigator, "locks"));
+
+  it("leaves firings whose attempt another tab holds to that tab, changing nothing", async () => {
+    lendLocks((name) => name.startsWith("tolven:reminder-attempt:"));
+    const task = item({ remind: { at: "09:00" } });
+    state.items = [task];
+    const saves = vi.spyOn(localStorage, "setItem");
+    checkRemindersNow(clock(WED, "09:00"));
+    await settle();
+    expect(reminderMessages()).toEqual([]);
+    expect(task).not.toHaveProperty("reminderRuns");
+    expect(firedKeys(task)).toEqual([]);
+    expect(audio.chimes()).toBe(0);
+    expect(saves.mock.calls.filter(([key]) => key === STATE_KEY)).toHaveLength(0);
+  });
+
+  it("claims the firings of a pass with one save before any wording, and posts each once", async () => {
+    lendLocks(() => false);
+    state.items = [item({ remind: { at: "08:00" } }), item({ remind: { at: "08:30" } })];
+    const saves = vi.spyOn(localStorage, "setItem");
+    checkRemindersNow(clock(WED, "09:00"));
+    await vi.advanceTimersByTimeAsync(0);
+    const saved = JSON.parse(localStorage.getItem(STATE_KEY)!);
+    expect(saved.items.map((it: Item) => (it.remind as any).firedKeys.length)).toEqual([1, 1]);
+    await settle();
+    expect(reminderMessages()).toHaveLength(2);
+    expect(saves.mock.calls.filter(([key]) => key === STATE_KEY)).toHaveLength(2);
+    expect(audio.chimes()).toBe(1);
   });
 });
 

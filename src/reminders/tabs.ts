@@ -103,43 +103,64 @@ interface AttemptLockManager {
 
 /**
  * Produces each attempt in one tab of the browser only. Every attempt is claimed (recorded) and saved
- * before its wording is asked for. With locks, the tab holds a lock named by the firing and the attempt
- * from before its claim until its message is posted and saved; a tab that finds the lock taken changes
- * nothing and leaves the attempt to the tab holding it. The saved copy is no such guard on its own:
- * another tab's save can reach this tab after the lock does, and a record this tab changed meanwhile
- * would keep this tab's copy over the other's. Without locks (one page, or the phone shell) the attempts
- * are claimed together, saved once, then produced.
+ * before its wording is asked for, the attempts of one pass with one save. With locks, the tab holds a
+ * lock named by the firing and the attempt from before its claim until its message is posted and saved;
+ * a tab that finds the lock taken changes nothing and leaves the attempt to the tab holding it. The saved
+ * copy is no such guard on its own: another tab's save can reach this tab after the lock does, and a
+ * record this tab changed meanwhile would keep this tab's copy over the other's. Without locks (one page,
+ * or the phone shell) the attempts are claimed at once.
  */
 export function produceAttempts(list: readonly Attempt[]): void {
   if (!list.length) return;
   const locks = lockManager() as unknown as AttemptLockManager | null;
   if (!locks) {
-    const claimed: Attempt[] = [];
-    for (const a of list) {
-      if (a.claim()) claimed.push(a);
-      else a.settled?.();
-    }
-    if (claimed.length) persistStateNow();
-    for (const a of claimed)
-      void a
-        .produce()
-        .catch(() => false)
-        .finally(() => a.settled?.());
+    claimAndProduce(list.map((attempt) => ({ attempt, release: () => attempt.settled?.() })));
     return;
   }
-  for (const a of list) {
+  const held: Held[] = [];
+  let answered = 0;
+  // Once every lock has been granted or refused, the granted attempts are claimed together.
+  const answer = () => {
+    if (++answered === list.length) {
+      takeNewerSavedCopy();
+      claimAndProduce(held);
+    }
+  };
+  for (const attempt of list) {
+    let counted = false;
     void locks
-      .request(`tolven:reminder-attempt:${a.key}#${a.attempt}`, { ifAvailable: true }, async (lock) => {
-        if (!lock) return;
-        takeNewerSavedCopy();
-        if (!a.claim()) return;
-        persistStateNow();
-        await a.produce().catch(() => false);
-        await whenPostsSaved();
+      .request(`tolven:reminder-attempt:${attempt.key}#${attempt.attempt}`, { ifAvailable: true }, (lock) => {
+        counted = true;
+        const released = lock ? new Promise<void>((release) => held.push({ attempt, release })) : undefined;
+        answer();
+        return released ?? Promise.resolve();
       })
-      .catch(() => {})
-      .finally(() => a.settled?.());
+      .catch(() => {
+        if (!counted) answer();
+      })
+      .finally(() => attempt.settled?.());
   }
+}
+
+interface Held {
+  attempt: Attempt;
+  /** Lets the attempt's lock go. */
+  release(): void;
+}
+
+function claimAndProduce(held: readonly Held[]): void {
+  const claimed: Held[] = [];
+  for (const h of held) {
+    if (h.attempt.claim()) claimed.push(h);
+    else h.release();
+  }
+  if (claimed.length) persistStateNow();
+  for (const h of claimed)
+    void h.attempt
+      .produce()
+      .catch(() => false)
+      .then(() => whenPostsSaved())
+      .finally(() => h.release());
 }
 
 export { takeNewerSavedCopy };
