@@ -49,12 +49,13 @@ export function hasChanges(changes: UndoChanges): boolean {
 
 // ---- copies
 
-// The copy last taken of each live record. Copies are never changed, so snapshots, changes and this
-// cache share them; a record that still reads as its copy costs a comparison, not a new copy.
-let copies = new WeakMap<object, Rec>();
+// The last snapshot taken. Its copies are never changed, so the next snapshot shares every copy whose
+// record still reads the same: a record costs a comparison, not a new copy. Records mostly keep their
+// places between two snapshots, so a record is first looked for where it stood.
+let lastSnapshot: UndoSnapshot | null = null;
 
 export function forgetUndoCopies(): void {
-  copies = new WeakMap();
+  lastSnapshot = null;
 }
 
 /**
@@ -82,17 +83,18 @@ function unchangedSince(live: any, copy: any): boolean {
   return count === 0;
 }
 
-/** A copy of a live record, the kept one while it still reads the same; undefined without JSON text. */
+/** A copy of a live record, or undefined for one without JSON text (it is left out). */
 function copyOf(rec: object): Rec | undefined {
-  const kept = copies.get(rec);
-  if (kept !== undefined && unchangedSince(rec, kept)) return kept;
   try {
-    const copy = deepCopy(rec) as Rec;
-    copies.set(rec, copy);
-    return copy;
+    return deepCopy(rec) as Rec;
   } catch {
     return undefined;
   }
+}
+
+/** The earlier copy when the record still reads as it, else a new one. */
+function reuseOrCopy(rec: object, kept: Rec | undefined): Rec | undefined {
+  return kept !== undefined && unchangedSince(rec, kept) ? kept : copyOf(rec);
 }
 
 /** A fresh copy to put into the store: the store changes its records in place, copies must stay as taken. */
@@ -107,22 +109,32 @@ function idIn(rec: unknown, key: string): string | null {
 // ---- snapshot and the changes since
 
 export function takeUndoSnapshot(store: Rec): UndoSnapshot {
+  const last = lastSnapshot;
   const lists: Record<string, Rec[]> = {};
   for (const [field, key] of UNDO_LISTS) {
+    const before = last?.lists[field] ?? [];
+    let byId: Map<string, Rec> | null = null;
     const out: Rec[] = [];
     for (const rec of listOf(store[field])) {
-      if (idIn(rec, key) === null) continue;
-      const copy = copyOf(rec);
+      const id = idIn(rec, key);
+      if (id === null) continue;
+      let kept: Rec | undefined = before[out.length];
+      if (kept !== undefined && kept[key] !== id) {
+        if (!byId) byId = new Map(before.map((c) => [c[key], c]));
+        kept = byId.get(id);
+      }
+      const copy = reuseOrCopy(rec, kept);
       if (copy !== undefined) out.push(copy);
     }
     lists[field] = out;
   }
   const records: Record<string, Rec | undefined> = {};
   for (const field of UNDO_RECORDS)
-    records[field] = isRecord(store[field]) ? copyOf(store[field]) : undefined;
+    records[field] = isRecord(store[field]) ? reuseOrCopy(store[field], last?.records[field]) : undefined;
   const values: Record<string, unknown> = {};
   for (const field of UNDO_VALUES) values[field] = store[field];
-  return { lists, records, values };
+  lastSnapshot = { lists, records, values };
+  return lastSnapshot;
 }
 
 /** The records of one list that differ between the snapshot's copies and the live list. */
