@@ -161,29 +161,26 @@ test.describe("on a phone with touch", () => {
   });
 
   test("kb-open stays on while the focus moves between fields", async ({ page }) => {
-    await open(page, { startupView: "inbox", habits: [habit] });
-    await page.locator('.inbox-manage-row[data-kind="habit"]:visible .inbox-manage-main').dblclick();
-    await expect(page.locator("#habit-title")).toBeFocused();
+    await open(page, { startupView: "inbox", items: [note("n1", "想法一")] });
+    await page.locator('.inbox-item[data-id="n1"] .inbox-title').dblclick();
+    await page.locator("#ie-title").focus();
     await expect(page.locator("body")).toHaveClass(/kb-open/);
-    await page.evaluate(() => {
+    const moved = await page.evaluate(async () => {
       const seen: boolean[] = [];
-      (window as unknown as { __kb: boolean[] }).__kb = seen;
-      new MutationObserver(() => seen.push(document.body.classList.contains("kb-open"))).observe(
-        document.body,
-        {
-          attributes: true,
-          attributeFilter: ["class"],
-        },
-      );
+      const watch = new MutationObserver(() => seen.push(document.body.classList.contains("kb-open")));
+      watch.observe(document.body, { attributes: true, attributeFilter: ["class"] });
+      // Straight from the title into the note: focus-out and focus-in in one step.
+      const next = document.getElementById("ie-note")!;
+      next.focus();
+      // A timer set after the focus-out's own settle timer fires after it, however busy the machine.
+      await new Promise((done) => setTimeout(done, 60));
+      watch.disconnect();
+      return { into: document.activeElement === next, seen, on: document.body.classList.contains("kb-open") };
     });
-    const fields = page.locator('[data-editor="habit"] input[type="text"], [data-editor="habit"] textarea');
-    expect(await fields.count()).toBeGreaterThan(0);
-    await page.locator('[data-editor="habit"] select').first().focus();
-    await page.locator("#habit-title").focus();
-    await page.waitForTimeout(120);
-    await expect(page.locator("body")).toHaveClass(/kb-open/);
-    expect(await page.evaluate(() => (window as unknown as { __kb: boolean[] }).__kb)).not.toContain(false);
-    await page.locator("#habit-title").blur();
+    expect(moved.into).toBe(true);
+    expect(moved.on).toBe(true);
+    expect(moved.seen).not.toContain(false);
+    await page.locator("#ie-note").blur();
     await expect(page.locator("body")).not.toHaveClass(/kb-open/);
   });
 });
@@ -261,6 +258,21 @@ test.describe("on a wide window", () => {
     await page.waitForTimeout(100);
     expect(await renders()).toBe(1);
     await expect(page.locator(".app-shell")).toBeInViewport();
+  });
+
+  test("a 2× pinch zoom leaves the keyboard height at 0 and the panes their height", async ({ page }) => {
+    await open(page, { startupView: "inbox", items: [note("n1", "想法一")] });
+    const height = async () => (await page.locator(".inbox-structured-bottom").boundingBox())!.height;
+    const before = await height();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setPageScaleFactor", { pageScaleFactor: 2 });
+    await expect.poll(() => page.evaluate(() => window.visualViewport?.scale)).toBe(2);
+    // The viewport's own resize has reached the page: a listener added now hears the next one.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+    expect(await page.evaluate(() => document.documentElement.style.getPropertyValue("--kb-h"))).toBe("0px");
+    expect(await page.locator(".main-area").evaluate((el) => getComputedStyle(el).paddingBottom)).toBe("0px");
+    expect(await height()).toBe(before);
+    await cdp.send("Emulation.setPageScaleFactor", { pageScaleFactor: 1 });
   });
 
   test("an outside click closes the avatar menu and still runs the control it landed on", async ({

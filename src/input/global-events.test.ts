@@ -3,23 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../assistant/review", () => ({ requestAssistantReview: vi.fn(() => true) }));
 
-type GlobalEvents = typeof import("./global-events");
-type Shell = typeof import("../platform/shell");
 type ShellKit = typeof import("../platform/test-kit");
 
-/** A fresh copy of the module, so the last applied keyboard height starts unknown again. */
-async function fresh(): Promise<{
-  events: GlobalEvents;
-  shell: Shell & ShellKit;
-  render: ReturnType<typeof vi.fn>;
-}> {
-  vi.resetModules();
-  const shell = { ...(await import("../platform/shell")), ...(await import("../platform/test-kit")) };
-  const services = await import("../foundation/services");
-  const render = vi.fn();
-  services.registerScreenServices({ render });
-  return { events: await import("./global-events"), shell, render };
-}
+const shell = { ...(await import("../platform/shell")), ...(await import("../platform/test-kit")) };
+const services = await import("../foundation/services");
+const events = await import("./global-events");
+const render = vi.fn();
+services.registerScreenServices({ render });
 
 function setWidth(px: number): void {
   Object.defineProperty(window, "innerWidth", { value: px, configurable: true });
@@ -27,67 +17,79 @@ function setWidth(px: number): void {
 
 const kbHeight = () => document.documentElement.style.getPropertyValue("--kb-h");
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  document.body.className = "";
-  document.body.innerHTML = "";
-  document.documentElement.style.removeProperty("--kb-h");
-});
+// The page binds its events once, as the start-up does.
+setWidth(1200);
+events.bindGlobalEvents();
 
 afterEach(() => {
   vi.useRealTimers();
 });
 
 describe("keyboard heights", () => {
-  it.each<[string, unknown[], string, number]>([
-    ["301.6 writes 302 px", [301.6], "302px", 1],
-    ["a negative report counts as 0", [-40], "0px", 1],
-    ["the same height again schedules no scroll", [300, 300], "300px", 1],
-    ["a fall schedules no scroll", [300, 120], "120px", 1],
-    ["a second rise scrolls again", [200, 0, 260], "260px", 2],
-    ["a report without a height counts as 0", [undefined], "0px", 1],
-    ["text counts as 0", [300, "300"], "0px", 1],
-    ["NaN counts as 0", [300, Number.NaN], "0px", 1],
-    ["Infinity counts as 0", [Number.POSITIVE_INFINITY], "0px", 1],
-  ])("%s", async (_name, reports, expected, scrolls) => {
-    const { events } = await fresh();
-    const timers = vi.getTimerCount();
-    for (const r of reports) events.setKb(r);
-    expect(kbHeight()).toBe(expected);
-    expect(vi.getTimerCount() - timers).toBe(scrolls);
+  it("the first report is written, even one of no keyboard", () => {
+    events.setKb(0);
+    expect(kbHeight()).toBe("0px");
   });
 
-  it("a rise scrolls the chat to its bottom once the padding settled", async () => {
-    const { events } = await fresh();
-    document.body.innerHTML = `<div class="chat-card"></div>`;
-    const card = document.querySelector<HTMLElement>(".chat-card")!;
-    Object.defineProperty(card, "scrollHeight", { value: 900, configurable: true });
-    let top = 0;
-    Object.defineProperty(card, "scrollTop", { get: () => top, set: (v) => (top = v), configurable: true });
-    events.setKb(280);
-    vi.advanceTimersByTime(150);
-    expect(top).toBe(0);
-    vi.advanceTimersByTime(60);
-    expect(top).toBe(900);
+  describe("after the keyboard was down", () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+      events.setKb(1);
+      events.setKb(0);
+      vi.clearAllTimers();
+    });
+
+    it.each<[string, unknown[], string, number]>([
+      ["301.6 writes 302 px", [301.6], "302px", 1],
+      ["a negative report counts as 0", [-40], "0px", 0],
+      ["the same height again schedules no scroll", [300, 300], "300px", 1],
+      ["a fall schedules no scroll", [300, 120], "120px", 1],
+      ["a second rise scrolls again", [200, 0, 260], "260px", 2],
+      ["a report without a height counts as 0", [undefined], "0px", 0],
+      ["text counts as 0", [300, "300"], "0px", 1],
+      ["NaN counts as 0", [300, Number.NaN], "0px", 1],
+      ["Infinity counts as 0", [Number.POSITIVE_INFINITY], "0px", 0],
+    ])("%s", (_name, reports, expected, scrolls) => {
+      for (const r of reports) events.setKb(r);
+      expect(kbHeight()).toBe(expected);
+      expect(vi.getTimerCount()).toBe(scrolls);
+    });
+
+    it("a rise scrolls the chat to its bottom once the padding settled", () => {
+      document.body.innerHTML = `<div class="chat-card"></div>`;
+      const card = document.querySelector<HTMLElement>(".chat-card")!;
+      Object.defineProperty(card, "scrollHeight", { value: 900, configurable: true });
+      let top = 0;
+      Object.defineProperty(card, "scrollTop", { get: () => top, set: (v) => (top = v), configurable: true });
+      events.setKb(280);
+      vi.advanceTimersByTime(150);
+      expect(top).toBe(0);
+      vi.advanceTimersByTime(60);
+      expect(top).toBe(900);
+    });
   });
 });
 
 describe("keyboard sources", () => {
-  function fakeViewport(layout: number, visual: number): void {
-    Object.defineProperty(window, "innerHeight", { value: layout, configurable: true });
-    Object.defineProperty(window, "visualViewport", {
-      value: Object.assign(new EventTarget(), { height: visual }),
-      configurable: true,
-    });
+  /** A window of its own, so the listeners a case binds never hear another case's events. */
+  function fakeWindow(layout: number, visual: number, scale = 1) {
+    const viewport = Object.assign(new EventTarget(), { height: visual, scale });
+    const win = Object.assign(new EventTarget(), { innerHeight: layout, visualViewport: viewport });
+    return { win: win as unknown as Window, viewport };
   }
 
-  it("the shell's reports carry the height; hiding reports 0", async () => {
-    const { events, shell } = await fresh();
+  beforeEach(() => {
+    vi.useFakeTimers();
+    events.setKb(1);
+    events.setKb(0);
+  });
+
+  it("the shell's reports carry the height; hiding reports 0", () => {
     const fake = shell.createRecordingShell({ keyboard: true });
     shell.setShell(fake);
-    fakeViewport(800, 500);
-    events.bindGlobalEvents();
-    expect(kbHeight()).toBe("");
+    events.setKb(7);
+    events.bindKeyboardHeight(fakeWindow(800, 500).win);
+    expect(kbHeight()).toBe("7px");
     fake.keyboardReport("will-show", 280.4);
     expect(kbHeight()).toBe("280px");
     fake.keyboardReport("did-hide", 280);
@@ -101,25 +103,40 @@ describe("keyboard sources", () => {
     ["the web reads the visual viewport", null],
     ["a shell without the service reads the viewport", { keyboard: false }],
     ["a shell whose service fails reads the viewport", { keyboard: true, failing: ["onKeyboard"] }],
-  ])("%s", async (_name, options) => {
-    const { events, shell } = await fresh();
+  ])("%s", (_name, options) => {
     if (options) shell.setShell(shell.createRecordingShell(options));
-    fakeViewport(800, 500);
     vi.spyOn(console, "error").mockImplementation(() => {});
-    events.bindGlobalEvents();
+    const { win, viewport } = fakeWindow(800, 500);
+    events.bindKeyboardHeight(win);
     expect(kbHeight()).toBe("300px");
-    (window.visualViewport as unknown as { height: number }).height = 800;
-    window.visualViewport!.dispatchEvent(new Event("resize"));
+    viewport.height = 800;
+    viewport.dispatchEvent(new Event("resize"));
     expect(kbHeight()).toBe("0px");
     shell.setShell(null);
+  });
+
+  it.each([
+    ["a 2× pinch without a keyboard", 400, 2, "0px"],
+    ["a 1.5× pinch without a keyboard", 800 / 1.5, 1.5, "0px"],
+    ["a keyboard of 300 px under a 2× pinch", 250, 2, "300px"],
+  ])("%s", (_name, visual, scale, expected) => {
+    const { win, viewport } = fakeWindow(800, 800);
+    events.bindKeyboardHeight(win);
+    Object.assign(viewport, { height: visual, scale });
+    viewport.dispatchEvent(new Event("resize"));
+    expect(kbHeight()).toBe(expected);
   });
 });
 
 describe("the keyboard class and the breakpoint", () => {
-  it("kb-open stays while the focus moves between fields and goes 50 ms after it left them", async () => {
-    const { events } = await fresh();
+  beforeEach(() => {
+    vi.useFakeTimers();
+    document.body.className = "";
+    document.body.innerHTML = "";
+  });
+
+  it("kb-open stays while the focus moves between fields and goes 50 ms after it left them", () => {
     setWidth(390);
-    events.bindGlobalEvents();
     document.body.innerHTML = `<input id="a"><textarea id="b"></textarea><button id="c">x</button><input id="d" type="checkbox">`;
     const el = (id: string) => document.getElementById(id)!;
     el("a").focus();
@@ -136,19 +153,17 @@ describe("the keyboard class and the breakpoint", () => {
     expect(document.body.classList.contains("kb-open")).toBe(false);
   });
 
-  it("a wide window never gets the class", async () => {
-    const { events } = await fresh();
+  it("a wide window never gets the class", () => {
     setWidth(1200);
-    events.bindGlobalEvents();
     document.body.innerHTML = `<input id="a">`;
     document.getElementById("a")!.focus();
     expect(document.body.classList.contains("kb-open")).toBe(false);
   });
 
-  it("renders once each time the window crosses 768 px, never within a class", async () => {
-    const { events, render } = await fresh();
+  it("renders once each time the window crosses 768 px, never within a class", () => {
     setWidth(1200);
-    events.bindGlobalEvents();
+    window.dispatchEvent(new Event("resize"));
+    render.mockClear();
     const counts: number[] = [];
     for (const width of [1000, 767, 500, 320, 768, 1400, 700]) {
       setWidth(width);
@@ -164,7 +179,7 @@ describe("review sources", () => {
 
   /** Binds the listener once for the page, as the input module's loading does. */
   async function boundReview() {
-    if (!(globalThis as Record<string, unknown>)[FLAG]) (await fresh()).events.bindReviewContextChangedOnce();
+    if (!(globalThis as Record<string, unknown>)[FLAG]) events.bindReviewContextChangedOnce();
     const review = await import("../assistant/review");
     const ask = vi.mocked(review.requestAssistantReview);
     ask.mockClear();
@@ -194,8 +209,9 @@ describe("review sources", () => {
 
   it("every event asks once; a second load of the module binds nothing", async () => {
     await boundReview();
-    const again = await fresh();
-    again.events.bindReviewContextChangedOnce();
+    // The one case that needs a second evaluation of the module.
+    vi.resetModules();
+    (await import("./global-events")).bindReviewContextChangedOnce();
     const ask = vi.mocked((await import("../assistant/review")).requestAssistantReview);
     ask.mockClear();
     raise({ source: "habit" });

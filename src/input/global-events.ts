@@ -38,13 +38,19 @@ export function setKb(value: unknown): void {
   }, KB_SCROLL_DELAY_MS);
 }
 
+/**
+ * What the keyboard covers of the layout viewport. A pinch zoom shrinks the visual viewport by its
+ * scale without any keyboard, so its height counts at that scale: a zoomed desktop page reads 0.
+ */
 function viewportKeyboardHeight(win: Window): number {
   const vv = win.visualViewport;
-  return vv ? win.innerHeight - vv.height : 0;
+  if (!vv) return 0;
+  const scale = Number.isFinite(vv.scale) && vv.scale > 0 ? vv.scale : 1;
+  return win.innerHeight - vv.height * scale;
 }
 
 /** The shell's keyboard service where it has one (it does not resize the web view), else the viewport. */
-function bindKeyboardHeight(win: Window): void {
+export function bindKeyboardHeight(win: Window): void {
   try {
     const stop = shell().onKeyboard((phase, height) => {
       setKb(phase === "will-show" || phase === "did-show" ? height : 0);
@@ -64,7 +70,7 @@ function bindKeyboardHeight(win: Window): void {
 
 const isTextField = (el: unknown) => el instanceof Element && el.matches(TEXT_INPUT_SEL);
 
-function bindKeyboardClass(doc: Document): void {
+export function bindKeyboardClass(doc: Document): void {
   doc.addEventListener("focusin", (event) => {
     if (isMobile() && isTextField(event.target)) doc.body?.classList.add(KB_CLASS);
   });
@@ -78,7 +84,7 @@ function bindKeyboardClass(doc: Document): void {
 
 // ---- the breakpoint
 
-function bindBreakpoint(win: Window): void {
+export function bindBreakpoint(win: Window): void {
   let wasNarrow = isMobile();
   win.addEventListener("resize", () => {
     const narrow = isMobile();
