@@ -5,7 +5,7 @@ import { render } from "../../foundation/services";
 import { state } from "../../foundation/state";
 import type { SpeechRecognizer } from "../../platform/speech";
 import {
-  heardLine,
+  NO_TEXT_LINE,
   NOT_HEARD_TOAST,
   PARTIAL_TEXT_LINE,
   showVoiceRecoveryFallback,
@@ -114,25 +114,32 @@ export function stopVoiceInput(): void {
   setTimeout(() => onStopWatchdog(attempt), STOP_WATCHDOG_MS);
 }
 
-/**
- * A stop whose capture has not ended in time is abandoned. Unless the user discarded it, they are told,
- * and the words the platform recogniser had heard so far become the fallback's draft.
- */
+/** A stop whose capture has not ended in time is abandoned. */
 function onStopWatchdog(attempt: number): void {
   if (voice.phase !== V_STOPPING || voice.attempt !== attempt) return;
+  abandonWait("stop-timeout", "stop_timeout", NO_TEXT_LINE);
+}
+
+/**
+ * Gives up on an attempt that waits for its result. Unless the user discarded it, they are told: the
+ * words the platform recogniser had heard so far become the fallback's draft, and a recording on its
+ * way can be sent again.
+ */
+function abandonWait(reason: string, stage: string, nothingHeardLine: string): void {
   const discarded = voice.cancelOnStop;
   const partial = typeof state.voiceTranscript === "string" ? state.voiceTranscript.trim() : "";
-  forceVoiceReset("stop-timeout");
+  forceVoiceReset(reason);
   state.voiceTranscript = "";
   if (discarded) {
     render();
     return;
   }
-  showVoiceRecoveryFallback(heardLine(partial), {
-    stage: "stop_timeout",
+  showVoiceRecoveryFallback(partial ? PARTIAL_TEXT_LINE : nothingHeardLine, {
+    stage,
     draft: partial,
     error: "timeout",
     toast: NOT_HEARD_TOAST,
+    retry: voice.lastRecording !== null,
   });
 }
 
@@ -215,9 +222,8 @@ export function pressWatchdog(): boolean {
 }
 
 /**
- * Run after every render: resets an orphaned attempt, or one that waited too long for its result. The
- * latter is told: it ends in the failed-recognition line with whatever was heard, and a recording
- * that was on its way can be sent again.
+ * Run after every render: resets an orphaned attempt, or one that waited too long for its result; the
+ * latter ends in the failed-recognition line, with whatever was heard.
  */
 export function healVoice(now: number = Date.now()): void {
   if (voice.phase === V_IDLE) return;
@@ -225,20 +231,6 @@ export function healVoice(now: number = Date.now()): void {
     forceVoiceReset("orphan");
     return;
   }
-  if (voiceWaitAge(now) <= RESULT_WAIT_LIMIT_MS) return;
-  const discarded = voice.phase === V_STOPPING && voice.cancelOnStop;
-  const partial = typeof state.voiceTranscript === "string" ? state.voiceTranscript.trim() : "";
-  forceVoiceReset("result-wait");
-  state.voiceTranscript = "";
-  if (discarded) {
-    render();
-    return;
-  }
-  showVoiceRecoveryFallback(partial ? PARTIAL_TEXT_LINE : TRANSCRIBE_FAILED_LINE, {
-    stage: "transcribe",
-    draft: partial,
-    error: "timeout",
-    toast: NOT_HEARD_TOAST,
-    retry: voice.lastRecording !== null,
-  });
+  if (voiceWaitAge(now) > RESULT_WAIT_LIMIT_MS)
+    abandonWait("result-wait", "transcribe", TRANSCRIBE_FAILED_LINE);
 }
