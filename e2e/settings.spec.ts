@@ -153,6 +153,43 @@ test.describe("settings sections and confirmations", () => {
     expect(await isMarked(page, PANEL)).toBe(true);
   });
 
+  test("Tab from the 账号 header reaches no control of a folded section", async ({ page }) => {
+    await openWithStore(page, {
+      items: Array.from({ length: 8 }, (_, i) => ({
+        id: `k${i}`,
+        type: "inbox",
+        title: `留着的 ${i}`,
+        status: "active",
+        createdAt: i + 1,
+      })),
+    });
+    await openSettings(page);
+    const header = page.locator('[data-act="toggle-settings-section"][data-name="account"]');
+    await header.focus();
+    // Where each Tab lands: inside a folded body, or a control the user can see.
+    const stop = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        if (!el || el === document.body) return "body";
+        if (el.closest('.settings-section[data-open="false"] .settings-section-body')) return "folded";
+        const box = el.getBoundingClientRect();
+        const seen = box.width > 0 && box.height > 0 && getComputedStyle(el).visibility === "visible";
+        return seen ? "seen" : "unseen";
+      });
+    for (let i = 0; i < 16; i++) {
+      await page.keyboard.press("Tab");
+      expect(await stop()).not.toMatch(/folded|unseen/);
+    }
+    // Unfolded by the keyboard, the section's fields are in the Tab order again.
+    await header.focus();
+    await page.keyboard.press("Enter");
+    await expect(section(page, "account")).toHaveAttribute("data-open", "true");
+    await page.keyboard.press("Tab");
+    await expect(page.locator("#set-displayname")).toBeFocused();
+    await expect(page.locator("#set-displayname")).toBeInViewport();
+    expect(await savedItems(page)).toHaveLength(8);
+  });
+
   test("detaching the sign-in contacts asks first, and only the confirmation detaches", async ({
     page,
     request,

@@ -19,6 +19,7 @@ import {
   saveSettingsFromForm,
   toggleSettingsSection,
 } from "../../planning/settings";
+import { showSectionOpen } from "../../screens/panels";
 import { argText, type CommandTable } from "./args";
 import { runAsync } from "./run";
 
@@ -49,7 +50,7 @@ function toggleSection(el: HTMLElement): void {
     if (!header) continue;
     const name = header.getAttribute("data-name") ?? "";
     const isOpen = Object.hasOwn(open, name) && open[name] === true;
-    section.setAttribute("data-open", isOpen ? "true" : "false");
+    showSectionOpen(section, isOpen);
   }
 }
 

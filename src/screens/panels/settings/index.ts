@@ -45,5 +45,6 @@ export function renderSettingsModal(env: AppEnv = { native: IS_NATIVE, version: 
 
 export { aboutSection, type AppEnv } from "./about";
 export { accountSection, DETACH_WARNING } from "./account";
+export { showSectionOpen } from "./section";
 export { assistantStyleLabel, prefsSection, prefsStatus } from "./prefs";
 export { getnoteConnectPrompt, sourceSection } from "./source";

@@ -1,5 +1,7 @@
 // One folding section of the settings: a header button with its title, status and chevron, and a body
 // whose height the style sheet animates from `data-open`. The section toggle flips `data-open` in place.
+// A folded body is `inert`: its controls would otherwise keep the keyboard focus and the screen reader's
+// attention while nothing of them is seen.
 import { state } from "../../../foundation/state";
 import { escapeHTML, icon, isRecord } from "../../../util";
 
@@ -31,7 +33,7 @@ export function settingsSection(s: SectionParts): string {
     `<span class="settings-section-icon">${icon(s.iconName, 15)}</span>` +
     `<span class="settings-section-title">${s.title}${s.titleExtra ?? ""}</span>` +
     `${status}<span class="settings-section-chevron">${icon("chevron-down", 15)}</span></button>` +
-    `<div class="settings-section-body"><div class="settings-section-inner">${s.body}</div></div>` +
+    `<div class="settings-section-body"${open ? "" : " inert"}><div class="settings-section-inner">${s.body}</div></div>` +
     `</section>`
   );
 }
@@ -64,4 +66,13 @@ export function confirmLine(
     `<button type="button" class="settings-btn settings-btn-danger" data-act="${confirmAct}"${disabled}>` +
     `${escapeHTML(confirmLabel)}</button></div></div>`
   );
+}
+
+/** Folds or unfolds a drawn section in place (no render), so its height transition plays. */
+export function showSectionOpen(section: Element, open: boolean): void {
+  section.setAttribute("data-open", open ? "true" : "false");
+  section.querySelector(".settings-section-header")?.setAttribute("aria-expanded", String(open));
+  const body = section.querySelector(".settings-section-body");
+  if (open) body?.removeAttribute("inert");
+  else body?.setAttribute("inert", "");
 }
