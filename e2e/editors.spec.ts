@@ -7,6 +7,8 @@ import {
   openSignedIn,
   openWithStore,
   pushFromElsewhere,
+  scriptReply,
+  send,
   STATE_KEY,
   signIn,
   todayISO,
@@ -123,6 +125,96 @@ test.describe("item editor moves", () => {
     await expect(page.locator(EDITOR)).toHaveCount(0);
     await expect(toast(page)).toHaveText(/^已调整日期/);
     await expect.poll(async () => (await savedItem(page, "t1"))?.date).toBe(iso);
+  });
+});
+
+test.describe("item editor with a second device", () => {
+  function noteOp(id: string, title: string, extra: Record<string, unknown> = {}) {
+    const now = Date.now();
+    const payload = { id, type: "inbox", title, status: "active", createdAt: now, updatedAt: now, ...extra };
+    return { entity: "item", op: "create", id, payload };
+  }
+
+  async function openNoteEditor(page: Page, id: string): Promise<void> {
+    await page
+      .locator(`.inbox-item[data-id="${id}"] [data-act="toggle-inbox-actions"]:visible`)
+      .first()
+      .click();
+    await page.locator('.inbox-action-menu-item[data-act="open-item-editor"]:visible').first().click();
+    await expect(page.locator(EDITOR)).toBeInViewport();
+  }
+
+  test("a line break and a trailing space typed across a change from there stay in the field", async ({
+    page,
+    request,
+  }) => {
+    const account = await signIn(request, "editor-raw");
+    await pushFromElsewhere(request, account, [noteOp("n1", "读书计划", { lifeType: "stage" })]);
+    await page.addInitScript((key) => {
+      if (!localStorage.getItem(key)) localStorage.setItem(key, JSON.stringify({ startupView: "inbox" }));
+    }, STATE_KEY);
+    await openSignedIn(page, account);
+    await openNoteEditor(page, "n1");
+    // Each step types, lets the other device write (a full render), then types on.
+    const cases: Array<{ field: string; before: string; after: string; stored: string }> = [
+      { field: "#ie-note", before: "第一行\n", after: "第二行", stored: "第一行\n第二行" },
+      { field: "#ie-next-step", before: "读 ", after: "第一章", stored: "读 第一章" },
+      { field: "#ie-stage-label", before: "入门 ", after: "", stored: "入门" },
+    ];
+    let n = 0;
+    for (const c of cases) {
+      await page.locator(c.field).click();
+      await page.keyboard.type(c.before);
+      await mark(page, EDITOR);
+      await pushFromElsewhere(request, account, [noteOp(`x${n}`, `别处的 ${n}`)]);
+      n += 1;
+      await expect.poll(() => isMarked(page, EDITOR)).toBe(false);
+      await expect(page.locator(c.field)).toBeFocused();
+      await page.keyboard.type(c.after);
+      await expect(page.locator(c.field)).toHaveValue(c.before + c.after);
+    }
+    await page.locator(".ie-done").click();
+    await expect(page.locator(EDITOR)).toHaveCount(0);
+    const saved = await savedItem(page, "n1");
+    expect([saved?.note, saved?.nextStep, saved?.stageLabel]).toEqual(cases.map((c) => c.stored));
+  });
+
+  test("the editor of an item deleted there closes, stays closed when it comes back, and the shortcuts answer", async ({
+    page,
+    request,
+  }) => {
+    const account = await signIn(request, "editor-gone");
+    await pushFromElsewhere(request, account, [noteOp("n1", "会被删的")]);
+    await openSignedIn(page, account);
+    await scriptReply(request, account, {
+      text: "先收好：",
+      toolCalls: [{ name: "create_item", arguments: { title: "待确认的", type: "inbox" } }],
+    });
+    await send(page, "记一下待确认的");
+    const card = page.locator(".chat-draft-card");
+    await expect(card.locator(".chat-structured-title")).toHaveText("待确认的");
+
+    await page.locator('[data-act="set-view"][data-view="inbox"]').first().click();
+    await openNoteEditor(page, "n1");
+    await pushFromElsewhere(request, account, [{ entity: "item", op: "delete", id: "n1" }]);
+    await expect(page.locator(EDITOR)).toHaveCount(0);
+    await pushFromElsewhere(request, account, [noteOp("n1", "会被删的")]);
+    await expect(page.locator('.inbox-item[data-id="n1"]:visible')).toHaveCount(1);
+    await expect(page.locator(EDITOR)).toHaveCount(0);
+
+    await page.locator('[data-act="set-view"][data-view="chat"]').first().click();
+    await card.locator(".chat-structured-title").click();
+    await page.keyboard.press("Control+Enter");
+    await expect(card).toHaveCount(0);
+    await expect
+      .poll(
+        async () =>
+          await page.evaluate((key) => {
+            const saved = JSON.parse(localStorage.getItem(key) ?? "{}");
+            return (saved.items ?? []).map((it: { title: string }) => it.title);
+          }, STATE_KEY),
+      )
+      .toContain("待确认的");
   });
 });
 

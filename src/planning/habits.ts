@@ -227,6 +227,13 @@ export function openHabitEditor(id: string): void {
   render();
 }
 
+/** Like the item editor's: the editor of a habit that is gone closes for good. True when it closed. */
+export function forgetEditorOfMissingHabit(): boolean {
+  if (state.editingHabitId == null || findHabit(state.editingHabitId)) return false;
+  state.editingHabitId = null;
+  return true;
+}
+
 export function closeHabitEditor(): void {
   state.editingHabitId = null;
   render();

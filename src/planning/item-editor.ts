@@ -249,6 +249,16 @@ export function openItemEditor(id: string): void {
   render();
 }
 
+/**
+ * The editor of an item that is gone (removed on another device, say) closes for good: left set, its id
+ * would keep blocking the shortcuts and reopen the editor when the record came back. True when it closed.
+ */
+export function forgetEditorOfMissingItem(): boolean {
+  if (state.editingItemId == null || findItem(state.editingItemId)) return false;
+  closeEditorState();
+  return true;
+}
+
 function currentBaseline(): ItemEditorBaseline | null {
   const b = state.itemEditorBaseline as unknown;
   return isRecord(b) && typeof b.id === "string" ? (b as ItemEditorBaseline) : null;

@@ -6,6 +6,7 @@ import {
   updateItemNote,
   updateItemTitle,
 } from "../../planning/item-editor";
+import { type ItemDraftField, noteItemDraft } from "../../screens/panels";
 import { render, wasModalOpenLastFrame } from "../../screens/render";
 import { isMobile } from "../../util";
 import { field, focusAll, onKeys, restore } from "./dom";
@@ -45,6 +46,8 @@ export function bindItemEditorNote(): void {
   if (!el) return;
   restore(el, "end");
   el.addEventListener("input", () => {
+    // The store holds the text trimmed; the field goes on from what was typed, trailing break included.
+    noteItemDraft(editingId(), "note", el.value);
     updateItemNote(editingId(), el.value);
     persistState();
   });
@@ -65,6 +68,8 @@ export function bindItemLifeFields(): void {
       const id = editingId();
       const item = Array.isArray(state.items) ? state.items.find((it) => it?.id === id) : undefined;
       const before = spec.key === "lifeType" ? String(item?.lifeType ?? "") : "";
+      if (spec.key === "stageLabel" || spec.key === "nextStep")
+        noteItemDraft(id, spec.key as ItemDraftField, el.value);
       updateItemLifeMeta(id, { [spec.key]: el.value });
       persistState();
       // A new life type shows or hides the trial and stage fields.

@@ -1,4 +1,5 @@
-// What the user has typed or chosen in the habit editor and the settings but not saved yet. Renders
+// What the user has typed or chosen in the item editor, the habit editor and the settings but not saved
+// yet (the item editor stores its text trimmed as it goes, the draft keeps the raw text). Renders
 // while a panel is open (a change from another device, a reminder, a reply arriving) redraw it from the
 // store; the draft is drawn in place of the stored value so nothing typed is lost. It lives only here,
 // in memory: never saved, never synced, and gone once its panel closes.
@@ -19,6 +20,16 @@ export interface HabitDraft {
   tag?: string;
 }
 
+/** The item editor's free-text fields, as typed (a trailing space or line break included). */
+export interface ItemDraft {
+  itemId: string;
+  note?: string;
+  stageLabel?: string;
+  nextStep?: string;
+}
+
+export type ItemDraftField = "note" | "stageLabel" | "nextStep";
+
 const SETTINGS_FIELDS: ReadonlySet<string> = new Set<SettingsDraftField>([
   "displayName",
   "tlFrom",
@@ -29,6 +40,7 @@ const SETTINGS_FIELDS: ReadonlySet<string> = new Set<SettingsDraftField>([
 
 let settings: SettingsDraft | null = null;
 let habit: HabitDraft | null = null;
+let item: ItemDraft | null = null;
 
 export function noteSettingsDraft(field: SettingsDraftField, value: string): void {
   if (!SETTINGS_FIELDS.has(field)) return;
@@ -57,4 +69,20 @@ export function habitDraft(habitId: unknown): Readonly<Partial<HabitDraft>> {
 
 export function dropHabitDraft(): void {
   habit = null;
+}
+
+/** Notes a text field of the item editor; a draft of another item is replaced. */
+export function noteItemDraft(itemId: string, field: ItemDraftField, value: string): void {
+  if (typeof itemId !== "string" || !itemId) return;
+  const base: ItemDraft = item && item.itemId === itemId ? item : { itemId };
+  item = { ...base, [field]: String(value ?? "") };
+}
+
+/** The draft of this item; an empty record when there is none. */
+export function itemDraft(itemId: unknown): Readonly<Partial<ItemDraft>> {
+  return item && item.itemId === itemId ? item : {};
+}
+
+export function dropItemDraft(): void {
+  item = null;
 }

@@ -2,7 +2,7 @@
 // when saving; until then what the user typed is kept in the draft, so a render does not undo it.
 import { state } from "../../foundation/state";
 import type { Habit } from "../../foundation/types";
-import { findHabit } from "../../planning/habits";
+import { findHabit, forgetEditorOfMissingHabit } from "../../planning/habits";
 import { escapeAttr, escapeHTML, icon, isRecord, textOrEmpty } from "../../util";
 import { dialogFrame } from "../dialogs/frame";
 import { dropHabitDraft, habitDraft } from "./drafts";
@@ -59,6 +59,7 @@ export function renderHabitEditor(): string {
   const habit = findHabit(state.editingHabitId);
   if (!habit || typeof habit.id !== "string") {
     // Closed in any way (saved, deleted, cancelled, or the habit went away): what was typed goes too.
+    forgetEditorOfMissingHabit();
     dropHabitDraft();
     return "";
   }

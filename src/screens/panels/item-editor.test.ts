@@ -105,11 +105,14 @@ describe("item editor by type", () => {
     ]);
   });
 
-  it("draws nothing when the item is gone (deleted on another device)", () => {
-    state.items = [{ id: "a", type: "inbox", title: "x", status: "active" } as Item];
-    state.editingItemId = "gone";
+  it("closes for good when the item is gone (deleted on another device): it does not come back with it", () => {
+    const note = { id: "a", type: "inbox", title: "x", status: "active" } as Item;
+    state.items = [note];
+    state.editingItemId = "a";
+    state.items = [];
     expect(renderItemEditor()).toBe("");
-    state.editingItemId = null;
+    expect([state.editingItemId, state.itemEditorBaseline]).toEqual([null, null]);
+    state.items = [note];
     expect(renderItemEditor()).toBe("");
   });
 

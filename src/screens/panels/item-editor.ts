@@ -2,6 +2,7 @@
 // labels the assistant reads. Every field writes to the item as it changes, so "确定" only closes.
 import { state } from "../../foundation/state";
 import type { Item } from "../../foundation/types";
+import { forgetEditorOfMissingItem } from "../../planning/item-editor";
 import { findItem } from "../../planning/items";
 import {
   ATTENTION_LABELS,
@@ -16,6 +17,7 @@ import { escapeAttr, escapeHTML, fmtDate, icon, isRecord, textOrEmpty, trimmedTe
 import { siblingIndexFor } from "../inbox/shared";
 import { isHabitTrial, isStageLike, lifeTypeValue } from "../labels";
 import { modalAnim } from "../render/frame";
+import { dropItemDraft, itemDraft } from "./drafts";
 import { renderTimeWheels } from "./wheels";
 
 export interface EditorOption {
@@ -113,9 +115,22 @@ function understandingBox(item: Item): string {
     grid += editorSelectHTML("ie-trial-days", "试验周期", ownLabel(item, "trialDays"), TRIAL_OPTIONS);
   }
   if (isStageLike(item)) {
+    const draft = itemDraft(item.id);
     grid +=
-      editorTextInputHTML("ie-stage-label", "当前阶段", item.stageLabel, "如 备考起步", STAGE_LABEL_MAX) +
-      editorTextInputHTML("ie-next-step", "下一步", item.nextStep, "只写今天/这周的一小步", NEXT_STEP_MAX);
+      editorTextInputHTML(
+        "ie-stage-label",
+        "当前阶段",
+        draft.stageLabel ?? item.stageLabel,
+        "如 备考起步",
+        STAGE_LABEL_MAX,
+      ) +
+      editorTextInputHTML(
+        "ie-next-step",
+        "下一步",
+        draft.nextStep ?? item.nextStep,
+        "只写今天/这周的一小步",
+        NEXT_STEP_MAX,
+      );
   }
   return (
     `<section class="ie-understand" aria-label="小舟理解">` +
@@ -180,7 +195,13 @@ function actionsRow(item: Item): string {
 
 export function renderItemEditor(): string {
   const item = findItem(state.editingItemId);
-  if (!item) return "";
+  if (!item) {
+    // Closed, or its record is gone: the editor must not come back with it, nor what was typed.
+    forgetEditorOfMissingItem();
+    dropItemDraft();
+    return "";
+  }
+  const note = itemDraft(item.id).note ?? textOrEmpty(item.note);
   // The key is recorded for the focus rule; the entrance plays on every render, as it always has here.
   modalAnim("itemEditor", true);
   return (
@@ -192,7 +213,7 @@ export function renderItemEditor(): string {
     `<button type="button" class="ie-close" data-act="close-item-editor" title="关闭" aria-label="关闭">×</button></div>` +
     timesBlock(item) +
     `<label class="ie-caption" for="ie-note">${icon("file-text", 12)}<span>备注</span></label>` +
-    `<textarea id="ie-note" class="ie-note-input" rows="3" placeholder="加点备注…">${escapeHTML(textOrEmpty(item.note))}</textarea>` +
+    `<textarea id="ie-note" class="ie-note-input" rows="3" placeholder="加点备注…">${escapeHTML(note)}</textarea>` +
     understandingBox(item) +
     seriesLine(item) +
     metaLine(item) +

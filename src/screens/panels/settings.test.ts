@@ -646,6 +646,15 @@ describe("habit editor", () => {
     expect(value(drawHabit(habit()), "habit-title")).toBe("晨跑");
   });
 
+  it("closes for good when its habit is gone: the habit coming back does not reopen it", () => {
+    drawHabit(habit());
+    state.habits = [];
+    expect(renderHabitEditor()).toBe("");
+    expect(state.editingHabitId).toBeNull();
+    state.habits = [habit()];
+    expect(renderHabitEditor()).toBe("");
+  });
+
   it("keeps a draft across renders, for its own habit only, until it closes", () => {
     noteHabitDraft("h1", "title", "夜跑");
     noteHabitDraft("h1", "tag", "");
