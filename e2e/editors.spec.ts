@@ -175,8 +175,12 @@ test.describe("item editor with a second device", () => {
     }
     await page.locator(".ie-done").click();
     await expect(page.locator(EDITOR)).toHaveCount(0);
-    const saved = await savedItem(page, "n1");
-    expect([saved?.note, saved?.nextStep, saved?.stageLabel]).toEqual(cases.map((c) => c.stored));
+    await expect
+      .poll(async () => {
+        const saved = await savedItem(page, "n1");
+        return [saved?.note, saved?.nextStep, saved?.stageLabel];
+      })
+      .toEqual(cases.map((c) => c.stored));
   });
 
   test("the editor of an item deleted there closes, stays closed when it comes back, and the shortcuts answer", async ({
