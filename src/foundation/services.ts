@@ -2,6 +2,7 @@
 // to the implementation its layer registers when it loads, and does nothing (or gives the empty
 // result) until then, so the foundation, planning and assistant code runs without the screens.
 import { isInboxSnoozed } from "../util";
+import { isScheduledOneTimeTemporaryWith, isTaskOrEvent, passesTagFilter } from "./inbox-rules";
 import { state } from "./state-store";
 import type { Item } from "./types";
 
@@ -95,19 +96,6 @@ function hasOrder(item: Item): boolean {
   return typeof item.order === "number" && Number.isFinite(item.order);
 }
 
-function lifeTypeOf(item: Item): unknown {
-  return item.lifeType || item.aiPrior?.lifeType;
-}
-
-/** The tag a note is filtered under: its own, else the assistant's suggestion (only while it has none). */
-function filterTagOf(item: Item): string {
-  const own = typeof item.tag === "string" ? item.tag.trim() : "";
-  if (own) return own;
-  const prior = item.aiPrior;
-  const tag = prior && typeof prior === "object" ? prior.suggestedTag : undefined;
-  return typeof tag === "string" ? tag.trim() : "";
-}
-
 /** The active inbox notes the inbox list shows, in inbox order. Pure: reads the store only. */
 export function inboxSorted(options: InboxSortOptions = {}): Item[] {
   const everyNote = options.everyNote === true;
@@ -121,7 +109,7 @@ export function inboxSorted(options: InboxSortOptions = {}): Item[] {
   if (!everyNote && !state.showScheduledTemporary) {
     children = new Map();
     for (const it of items) {
-      if (!it || (it.type !== "task" && it.type !== "event") || !it.parentInboxId) continue;
+      if (!isTaskOrEvent(it) || typeof it.parentInboxId !== "string" || !it.parentInboxId) continue;
       const list = children.get(it.parentInboxId);
       if (list) list.push(it);
       else children.set(it.parentInboxId, [it]);
@@ -130,11 +118,8 @@ export function inboxSorted(options: InboxSortOptions = {}): Item[] {
 
   const out = items.filter((it) => {
     if (it?.type !== "inbox" || it.status !== "active") return false;
-    if (filterTag && filterTagOf(it) !== filterTag) return false;
-    if (children && !it.seriesOpen && lifeTypeOf(it) === "temporary") {
-      const kids = children.get(it.id);
-      if (kids && kids.length === 1 && kids[0].status !== "done") return false;
-    }
+    if (!passesTagFilter(it, filterTag)) return false;
+    if (children && isScheduledOneTimeTemporaryWith(it, children.get(it.id) ?? [])) return false;
     const snoozed = isInboxSnoozed(it);
     if (onlySnoozed) return snoozed;
     return includeSnoozed || !snoozed;

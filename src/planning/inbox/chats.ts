@@ -6,7 +6,7 @@ import { recordLifeEvent, trackEvent } from "../../foundation/undo";
 import { addDays, isInboxSnoozed, todayISO, uid } from "../../util";
 import { isRecord } from "../items";
 import { reminderTimes } from "../reminder-times";
-import { isInboxNote, isScheduled, titleOf } from "./shared";
+import { isInboxNote, isTaskOrEvent, titleOf } from "./shared";
 
 /** A second request within this time only shows the conversation already started. */
 export const PLANNING_CHAT_REPEAT_MS = 600_000;
@@ -42,7 +42,7 @@ function firstReminderTime(item: Item): string {
 }
 
 function openScheduled(): Item[] {
-  return state.items.filter((it) => isScheduled(it) && it.status !== "done");
+  return state.items.filter((it) => isTaskOrEvent(it) && it.status !== "done");
 }
 
 function sortedBy(items: Item[], key: (item: Item) => string): Item[] {

@@ -4,4 +4,4 @@ export * from "./chats";
 export * from "./display";
 export * from "./notes";
 export * from "./temporary";
-export { isInboxNote, isScheduled, removeItemsWhere } from "./shared";
+export { isInboxNote, isTaskOrEvent, removeItemsWhere } from "./shared";

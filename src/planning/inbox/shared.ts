@@ -8,9 +8,7 @@ export function isInboxNote(item: unknown): item is Item {
   return isRecord(item) && item.type === "inbox";
 }
 
-export function isScheduled(item: unknown): item is Item {
-  return isRecord(item) && (item.type === "task" || item.type === "event");
-}
+export { isTaskOrEvent } from "../../foundation/inbox-rules";
 
 export { deepCopy } from "../../util";
 

@@ -5,7 +5,7 @@ import type { ArchiveEntry, Item } from "../../foundation/types";
 import { findItem, isRecord } from "../items";
 import { archiveListEntries, removeArchiveEntry } from "./archive";
 import { archiveNoteAsDone } from "./notes";
-import { deepCopy, isInboxNote, isScheduled } from "./shared";
+import { deepCopy, isInboxNote, isTaskOrEvent } from "./shared";
 
 export const TEMPORARY_COMPLETE_REASON = "temporary-schedule-complete";
 
@@ -31,7 +31,7 @@ function completionEntry(parentId: string): ArchiveEntry | undefined {
 
 /** Called after a task's or event's status changed. Takes no undo point and raises nothing. */
 export function reconcileTemporaryParentCompletion(schedule: Item | null | undefined): void {
-  if (!isScheduled(schedule)) return;
+  if (!isTaskOrEvent(schedule)) return;
   const parentId = schedule.parentInboxId;
   if (typeof parentId !== "string" || !parentId) return;
 
@@ -53,7 +53,7 @@ export function reconcileTemporaryParentCompletion(schedule: Item | null | undef
     ownLifeType(parent) || ownLifeType(schedule) || priorLifeType(parent) || priorLifeType(schedule);
   if (lifeType !== "temporary") return;
   const openChild = state.items.some(
-    (it) => isScheduled(it) && it.parentInboxId === parentId && it.status !== "done",
+    (it) => isTaskOrEvent(it) && it.parentInboxId === parentId && it.status !== "done",
   );
   if (openChild) return;
   archiveNoteAsDone(parent, { reason: TEMPORARY_COMPLETE_REASON, scheduleId: schedule.id });

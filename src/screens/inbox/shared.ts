@@ -1,13 +1,15 @@
 // What the inbox screens share: a note's suggested and filter tag, the filter test, the scheduled
 // one-time temporary note, a child's place among its siblings, and the lookups every row needs, built
 // once per render instead of a scan of the store per row.
+import {
+  isScheduledOneTimeTemporaryWith,
+  passesTagFilter as passesFilter,
+} from "../../foundation/inbox-rules";
 import { state } from "../../foundation/state";
 import type { Habit, Item } from "../../foundation/types";
 import { type DoneItemsIndex, doneItemsIndex } from "../../planning/habits";
 import { scheduledChildrenOf } from "../../planning/item-editor";
-import { isScheduled } from "../../planning/inbox";
 import { isRecord, todayISO, trimmedText } from "../../util";
-import { lifeTypeValue } from "../labels";
 import { memoInRender } from "../render/frame";
 
 /** A review whose "running" status is older than this was cut short (the page closed meanwhile). */
@@ -24,35 +26,17 @@ export function habitsList(): Habit[] {
   return Array.isArray(state.habits) ? state.habits : [];
 }
 
-/** The assistant's tag suggestion, only while the note has no tag of its own. */
-export function inboxSuggestedTag(item: Item | null | undefined): string {
-  if (!isRecord(item) || text(item.tag)) return "";
-  return isRecord(item.aiPrior) ? text(item.aiPrior.suggestedTag) : "";
-}
-
-/** The tag a note is filtered and counted under: its own, else the suggested one. */
-export function inboxItemFilterTag(item: Item | null | undefined): string {
-  if (!isRecord(item)) return "";
-  return text(item.tag) || inboxSuggestedTag(item);
-}
-
-/** Whether a note passes the filter `filter` (none: every note passes). */
+/** Whether a note passes the filter (by default the store's). */
 export function passesTagFilter(
   item: Item | null | undefined,
   filter: unknown = state.inboxFilterTag,
 ): boolean {
-  const wanted = typeof filter === "string" ? filter : "";
-  if (!wanted) return true;
-  if (!isRecord(item)) return false;
-  return inboxItemFilterTag(item) === wanted;
+  return passesFilter(item, filter);
 }
 
 /** An active temporary note with exactly one open schedule: it leaves the list until that is done. */
 export function isScheduledOneTimeTemporary(item: Item | null | undefined): boolean {
-  if (!isRecord(item) || item.type !== "inbox" || item.status !== "active" || item.seriesOpen) return false;
-  if (lifeTypeValue(item) !== "temporary") return false;
-  const scheduled = scheduledChildrenOf(item.id).filter(isScheduled);
-  return scheduled.length === 1 && scheduled[0].status !== "done";
+  return isRecord(item) && isScheduledOneTimeTemporaryWith(item, scheduledChildrenOf(item.id));
 }
 
 /** Scheduled one-time temporary notes under the current filter, listed or not. */
@@ -87,6 +71,8 @@ export function siblingIndexFor(item: Item | null | undefined): { index: number;
   const at = siblings.findIndex((s) => s.it === item || (item.id && s.it.id === item.id));
   return at < 0 ? null : { index: at + 1, total: siblings.length };
 }
+
+export { inboxItemFilterTag, inboxSuggestedTag } from "../../foundation/inbox-rules";
 
 // ---- lookups of one render
 

@@ -63,6 +63,23 @@ afterEach(() => {
 });
 
 describe("the list", () => {
+  // The list and the "显示未完成" switch read one rule: a note is left out exactly when it is counted.
+  it.each<[string, unknown, unknown, boolean]>([
+    ["padded", "temporary ", undefined, true],
+    ["a number, the assistant saying temporary", 7, "temporary", true],
+    ["a number alone", 7, undefined, false],
+    ["the assistant's, padded", undefined, " temporary", true],
+    ["another type", "routine", undefined, false],
+  ])("a scheduled note whose life type is %s", (_name, own, prior, hidden) => {
+    setItems([
+      note("n", { lifeType: own as any, ...(prior ? { aiPrior: { lifeType: prior } } : {}) }),
+      { id: "c", type: "task", title: "c", status: "active", parentInboxId: "n", date: todayISO },
+    ]);
+    const el = view();
+    expect(rowIds(el)).toEqual(hidden ? [] : ["n"]);
+    expect(!!el.querySelector('[data-act="toggle-scheduled-temporary"]')).toBe(hidden);
+  });
+
   it("orders by order (0 first), then newest first; a snoozed note stands in its place", () => {
     setItems([
       note("old", { createdAt: 1 }),
