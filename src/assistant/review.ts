@@ -16,7 +16,7 @@ import {
   isInboxSnoozed,
   isRecord,
   listOf,
-  stripChatThinking,
+  storedReplyText,
   textOrEmpty,
   uid,
   trimmedText,
@@ -329,7 +329,7 @@ function landReview({ reply, source, runInput, runNote }: Landing): void {
   const ids = fresh.map((p) => p.tempId);
   if (fresh.length) {
     const posted = pushMessage({
-      text: stripChatThinking(reply.reply) || `我整理好 ${fresh.length} 条建议，确认后再写入。`,
+      text: storedReplyText(reply.reply) || `我整理好 ${fresh.length} 条建议，确认后再写入。`,
       pendingIds: ids,
       source: "assistant-review-suggestion",
     });
@@ -355,7 +355,7 @@ function landReview({ reply, source, runInput, runNote }: Landing): void {
     summary = ask.question;
   } else {
     status = "empty";
-    summary = stripChatThinking(reply.reply) || NOTHING_TO_CONFIRM;
+    summary = storedReplyText(reply.reply) || NOTHING_TO_CONFIRM;
   }
   resetReviewForToday({
     status,

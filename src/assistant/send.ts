@@ -10,7 +10,7 @@ import type { AssistantReply, ChatMessage, PendingSuggestion } from "../foundati
 import { pushHistory, settleUndoPoint, showToast, trackEvent } from "../foundation/undo";
 import { addInbox } from "../planning/items";
 import { registerStopMessage } from "../planning/settings";
-import { stripChatThinking, trimmedText, uid, errorMessage, errorName } from "../util";
+import { stripChatThinking, storedReplyText, trimmedText, uid, errorMessage, errorName } from "../util";
 import { scheduleAutoConfirm } from "./auto-confirm";
 import { clearAutoConfirm } from "./countdown";
 import { carryWaitingSuggestions } from "./carry-pending";
@@ -160,7 +160,7 @@ function land(send: Send, reply: AssistantReply, wasChat: boolean): void {
     const at = list.indexOf(aiMessage);
     if (at >= 0) list.splice(at, 1);
   } else {
-    aiMessage.text = capReplyText(stripChatThinking(isRecord(reply) ? reply.reply : ""));
+    aiMessage.text = capReplyText(storedReplyText(isRecord(reply) ? reply.reply : ""));
     delete aiMessage.progressPhase;
     aiMessage.ask = isRecord(reply) && isRecord(reply.ask) ? reply.ask : null;
   }

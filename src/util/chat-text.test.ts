@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { collapseRepeatedChatText, stripChatThinking } from "./index";
+import { collapseRepeatedChatText, storedReplyText, stripChatThinking } from "./index";
 
 const SENTENCE = "明天上午九点去医院复查身体。"; // 14 units
 
@@ -43,10 +43,22 @@ describe("stripChatThinking", () => {
     ["thinking is not a think tag", "<thinking>保留</thinking>", "<thinking>保留</thinking>"],
     ["blank lines squeezed", "一\n\n\n\n二\r\n\r\n\r\n三", "一\n\n二\n\n三"],
     ["reasoning only", "<think>只有推理</think>", ""],
-    ["doubled reply after reasoning", `<think>x</think>${SENTENCE}\n\n${SENTENCE}`, SENTENCE],
+    [
+      "a doubled reply stays: only the stored reply collapses",
+      `${SENTENCE}\n\n${SENTENCE}`,
+      `${SENTENCE}\n\n${SENTENCE}`,
+    ],
     ["absent", undefined, ""],
     ["not a text", 42, ""],
   ])("%s", (_label, input, expected) => {
     expect(stripChatThinking(input)).toBe(expected);
+  });
+});
+
+describe("storedReplyText", () => {
+  it("cleans, then collapses a doubled reply once", () => {
+    expect(storedReplyText(`<think>x</think>${SENTENCE}\n\n${SENTENCE}`)).toBe(SENTENCE);
+    const four = [SENTENCE, SENTENCE, SENTENCE, SENTENCE].join("\n");
+    expect(storedReplyText(four)).toBe(`${SENTENCE}\n${SENTENCE}`);
   });
 });

@@ -25,15 +25,23 @@ const THINK_UNCLOSED = /<think(?:\s[^>]*)?>[\s\S]*$/i;
 const THINK_TAG = /<\/?think(?:\s[^>]*)?\/?>/gi;
 const MANY_LINE_BREAKS = /(?:\r?\n){3,}/g;
 
-/** Removes reasoning sections and stray reasoning tags, squeezes blank lines, collapses a doubled reply. */
+/** Removes reasoning sections and stray reasoning tags, squeezes blank lines. */
 export function stripChatThinking(text: unknown): string {
   if (typeof text !== "string" || !text) return "";
-  const out = text
+  return text
     .replace(THINKING_BLOCK, "")
     .replace(THINK_ELEMENT, "")
     .replace(THINK_UNCLOSED, "")
     .replace(THINK_TAG, "")
     .replace(MANY_LINE_BREAKS, "\n\n")
     .trim();
-  return collapseRepeatedChatText(out);
+}
+
+/**
+ * A finished reply as it is stored: cleaned, and a doubled reply collapsed. The collapse runs here
+ * only, once, because it is not idempotent (four equal lines would halve at every pass); what is
+ * shown and sent back is the stored text.
+ */
+export function storedReplyText(text: unknown): string {
+  return collapseRepeatedChatText(stripChatThinking(text));
 }

@@ -8,7 +8,6 @@ import {
   markdownSource,
   onNextFrame,
   renderMarkdownSource,
-  stripChatThinking,
 } from "../../util";
 import { assistantChatAvatarKind, chatProgressHTML, patchAssistantAvatarElement } from "../chat";
 import { isOverlayOpen, render } from "./driver";
@@ -45,9 +44,10 @@ export function patchStreamingBubble(): void {
   const bubble = wrap?.querySelector<HTMLElement>(".bubble-ai");
   if (!wrap || !bubble) return;
 
-  const text = stripChatThinking(message.text ?? "");
+  // One clean-up per frame: the source the markdown reads also says whether there is text to show.
+  const source = markdownSource(message.text ?? "");
   const phase = message.progressPhase === "executing" ? "executing" : "thinking";
-  const showProgress = phase === "executing" || !text;
+  const showProgress = phase === "executing" || !source;
   const followBottom = takePendingFollow(list) || isAtBottom(list);
 
   const row = wrap.closest(".chat-row-ai");
@@ -55,7 +55,7 @@ export function patchStreamingBubble(): void {
   patchAssistantAvatarElement(avatar, assistantChatAvatarKind(message, showProgress, phase));
 
   const view = streamView(bubble, showProgress, phase);
-  if (text) patchOpenBlock(view, markdownSource(message.text ?? ""));
+  if (source) patchOpenBlock(view, source);
 
   if (followBottom) followToBottom(list);
 }
@@ -100,7 +100,7 @@ function patchOpenBlock(v: StreamView, source: string): void {
     v.bubble.appendChild(v.textEl);
   }
   const el = v.textEl;
-  // The cleaned text can change behind its end (a doubled reply collapses): then it starts over.
+  // The cleaned text can change behind its end (a reasoning tag closes): then it starts over.
   if (!source.startsWith(v.finished)) {
     el.textContent = "";
     v.finished = "";
