@@ -9,7 +9,7 @@ import { settleHabitsOfRemovedNotes } from "../planning/habit-parents";
 import { findItem } from "../planning/items";
 import { markNoteDone, pushArchive } from "../planning/inbox";
 import { createTag, hasTag } from "../planning/tags";
-import { collapsedText, setOwn, textOrEmpty, todayISO, uid } from "../util";
+import { collapsedText, setOwn, textOrEmpty, todayISO, uid, cutChars } from "../util";
 import { matchingActiveInboxByTitle, normalizedTitle } from "./matching";
 import { deepCopy, isRecord, validISODate } from "./normalize";
 import { recurringDatesFromSeries } from "./series";
@@ -264,7 +264,7 @@ export function decisionShapes(list: unknown): DecisionShape[] {
       attentionLabel: textOrEmpty(item.attentionLabel),
       difficultyLabel: textOrEmpty(item.difficultyLabel),
       type: textOrEmpty(item.type),
-      sample: collapsedText(item.title || p.before?.title).slice(0, 48),
+      sample: cutChars(collapsedText(item.title || p.before?.title), 48),
     });
     if (out.length >= 3) break;
   }

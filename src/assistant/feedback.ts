@@ -2,7 +2,7 @@
 // background review does not propose again what was just put off.
 import { state } from "../foundation/state";
 import type { AssistantReviewState, ChatAsk, PendingSuggestion } from "../foundation/types";
-import { addDays, collapsedText, isRecord, textOrEmpty, todayISO } from "../util";
+import { addDays, collapsedText, isRecord, textOrEmpty, todayISO, cutChars } from "../util";
 
 export const DEFERRED_KEY_LIMIT = 80;
 export const FEEDBACK_ENTRY_LIMIT = 80;
@@ -204,8 +204,8 @@ function answeredIdentity(entry: AnsweredQuestionEntry): string {
 
 export function rememberAnsweredQuestionFeedback(ask: ChatAsk | null | undefined, chosen: unknown): void {
   if (!isRecord(ask)) return;
-  const question = collapsedText(ask.question).slice(0, 120);
-  const value = collapsedText(chosen).slice(0, 80);
+  const question = cutChars(collapsedText(ask.question), 120);
+  const value = cutChars(collapsedText(chosen), 80);
   if (!question || !value) return;
   const entry: AnsweredQuestionEntry = {
     question,
@@ -214,7 +214,7 @@ export function rememberAnsweredQuestionFeedback(ask: ChatAsk | null | undefined
     at: Date.now(),
   };
   const origin = isRecord(ask.originMeta) ? ask.originMeta : null;
-  const originTitle = collapsedText(origin?.originTitle).slice(0, 120);
+  const originTitle = cutChars(collapsedText(origin?.originTitle), 120);
   if (originTitle) entry.originTitle = originTitle;
   const originSource = textOrEmpty(origin?.originSource);
   if (originSource) entry.originSource = originSource === "chat" ? "chat" : "capture";

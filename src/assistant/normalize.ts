@@ -147,7 +147,7 @@ const SCHEDULE_LABEL_LIMIT = 20;
 const REASON_LIMIT = 80;
 
 export function normalizeSourceNote(note: unknown): string {
-  return collapse(note).slice(0, SOURCE_NOTE_LIMIT).trim();
+  return cutChars(collapse(note), SOURCE_NOTE_LIMIT).trim();
 }
 
 /** The listed keys that the object has as own members (null counts as present), in list order. */
@@ -291,7 +291,7 @@ export function pendingConfidenceMeta(args: unknown): ConfidenceMeta {
   const given = ["uncertainty_reason", "confidence_reason", "reason"]
     .map((k) => args[k])
     .find((v) => present(v) && v !== "");
-  const reason = looseText(given).trim().slice(0, REASON_LIMIT).trim();
+  const reason = cutChars(looseText(given).trim(), REASON_LIMIT).trim();
   if (reason) meta.uncertaintyReason = reason;
   return meta;
 }
@@ -402,7 +402,7 @@ export function normalizeReviewAfter(
       const day = wholeNumber(after.weekday);
       after.weekday = day !== null && day >= 0 && day <= 6 ? day : 1;
     } else delete after.weekday;
-    const label = looseText(after.scheduleLabel).trim().slice(0, SCHEDULE_LABEL_LIMIT).trim();
+    const label = cutChars(looseText(after.scheduleLabel).trim(), SCHEDULE_LABEL_LIMIT).trim();
     if (label) after.scheduleLabel = label;
     else delete after.scheduleLabel;
     const days = wholeNumber(present(after.trialDays) ? after.trialDays : after.trial_days);

@@ -21,6 +21,7 @@ import {
   uid,
   trimmedText,
   errorMessage,
+  cutChars,
 } from "../util";
 import { scheduleAutoConfirm } from "./auto-confirm";
 import { carryWaitingSuggestions } from "./carry-pending";
@@ -226,7 +227,7 @@ export async function runAssistantReview(options: ReviewRunOptions = {}): Promis
     clearSlowTimer();
     // The account it looked at has left the store; the next one's review state is its own.
     if (storeResetCount() !== generation) return;
-    trackEvent("review_error", { source, reason: errorMessage(error).slice(0, 80) });
+    trackEvent("review_error", { source, reason: cutChars(errorMessage(error), 80) });
     resetReviewForToday({
       status: "error",
       ...reviewFailureCopy(error),

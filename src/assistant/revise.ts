@@ -9,7 +9,7 @@ import {
   keepLifePreferences,
   notifyProfileMemoryChanged,
 } from "../memory/memory-store";
-import { uid, looseText } from "../util";
+import { uid, looseText, cutChars } from "../util";
 import {
   cleanItemPatch,
   collapse,
@@ -179,7 +179,7 @@ export function applyPendingRevision(args: unknown, ensuredNames?: EnsuredNames 
 // ---- learned preferences
 
 function cut(value: unknown, limit: number): string {
-  return collapse(value).slice(0, limit).trim();
+  return cutChars(collapse(value), limit).trim();
 }
 
 interface PreferenceFields {
@@ -193,7 +193,7 @@ interface PreferenceFields {
 
 function normalizePreferenceEntry(entry: unknown): PreferenceFields | null {
   if (!isRecord(entry)) return null;
-  const key = looseText(entry.key).trim().slice(0, KEY_LIMIT).trim();
+  const key = cutChars(looseText(entry.key).trim(), KEY_LIMIT).trim();
   const kind = PREFERENCE_KINDS.includes(entry.kind) ? entry.kind : "other";
   const fields: PreferenceFields = {
     key,
@@ -209,7 +209,7 @@ function normalizePreferenceEntry(entry: unknown): PreferenceFields | null {
 function removePreferences(keysArg: unknown): boolean {
   const keys = new Set(
     (Array.isArray(keysArg) ? keysArg : [])
-      .map((k) => looseText(k).trim().slice(0, KEY_LIMIT).trim())
+      .map((k) => cutChars(looseText(k).trim(), KEY_LIMIT).trim())
       .filter(Boolean),
   );
   if (!keys.size) return false;

@@ -2,7 +2,7 @@
 // (high-value ones kept when there are too many), the memory extract and the last turns of the chat.
 import { state } from "../foundation/state";
 import type { LifePreference } from "../foundation/types";
-import { isRecord, textOrEmpty, looseText, listOf } from "../util";
+import { isRecord, textOrEmpty, looseText, listOf, cutChars } from "../util";
 import { presentFields } from "./context-items";
 import { collapseMemoryText, cutTo } from "./text-rules";
 
@@ -118,7 +118,7 @@ const THINKING_BLOCK = /:::thinking-(?:open|closed)[\s\S]*?(?::::|$)/g;
 
 /** A message's text as the context sends it: no thinking blocks, whitespace collapsed, 160 characters. */
 export function contextMessageText(text: unknown): string {
-  return collapseMemoryText(textOrEmpty(text).replace(THINKING_BLOCK, "")).slice(0, RECENT_TEXT_LIMIT);
+  return cutChars(collapseMemoryText(textOrEmpty(text).replace(THINKING_BLOCK, "")), RECENT_TEXT_LIMIT);
 }
 
 /** The last turns of the chat, without reminders and without the reply still being streamed. */

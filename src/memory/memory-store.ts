@@ -6,7 +6,7 @@ import { state } from "../foundation/state";
 import type { ChatMessage, Item, MemoryCalibration } from "../foundation/types";
 import { LIFE_TYPE_NAMES } from "../planning/life-labels";
 import { type LearnedPreferenceFields, memoryKeyPart } from "../planning/life-preferences";
-import { collapsedText, isRecord, uid, isMissingValue } from "../util";
+import { collapsedText, isRecord, uid, isMissingValue, cutChars } from "../util";
 
 // The learned-preference lists and their writer live in planning, whose learners write them too.
 export {
@@ -251,7 +251,7 @@ export function buildMemoryCalibration(calibration: CalibrationInput): MemoryCal
 
 /** The evidence line of a note built from the user's own words. */
 export function memoryEvidenceFromText(text: unknown): string {
-  return `你这次说：${collapseMemoryText(text).slice(0, EVIDENCE_TEXT_LIMIT)}`;
+  return `你这次说：${cutChars(collapseMemoryText(text), EVIDENCE_TEXT_LIMIT)}`;
 }
 
 /** Appends the chat note that tells what was remembered or forgotten; the caller renders. */

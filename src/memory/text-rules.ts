@@ -1,19 +1,19 @@
 // Text rules the context and the learners share: how texts are cleaned and cut, how word tables match,
 // how sample lists grow and how counts are ranked. Everything here is pure; texts arrive from storage,
 // sync and the model, so any value that is not a text reads as the empty text.
-import { textOrEmpty } from "../util";
+import { textOrEmpty, cutChars } from "../util";
 import { collapseMemoryText } from "./memory-store";
 
 export { collapseMemoryText };
 
 /** Whitespace runs turned into one blank, trimmed, then cut to its first `limit` characters. */
 export function cleanedTo(value: unknown, limit: number): string {
-  return collapseMemoryText(textOrEmpty(value)).slice(0, limit);
+  return cutChars(collapseMemoryText(textOrEmpty(value)), limit);
 }
 
 /** Only cut: the first `limit` characters of a text. */
 export function cutTo(value: unknown, limit: number): string {
-  return textOrEmpty(value).slice(0, limit);
+  return cutChars(textOrEmpty(value), limit);
 }
 
 /**

@@ -5,7 +5,7 @@
 // evidence learned entries carry. Every test reads the text with whitespace runs collapsed to one blank.
 import { state } from "../foundation/state";
 import type { ChatAsk } from "../foundation/types";
-import { isRecord, textOrEmpty } from "../util";
+import { isRecord, textOrEmpty, cutChars } from "../util";
 import { collapseMemoryText } from "./memory-store";
 import { hasAnyWord, type WordPattern } from "./text-rules";
 
@@ -568,9 +568,9 @@ export function compactMemoryEvidence(
   context?: ProfileQuestionContext | null,
   answer?: string,
 ): string {
-  const said = collapseMemoryText(answer ?? text).slice(0, EVIDENCE_ANSWER_LIMIT);
+  const said = cutChars(collapseMemoryText(answer ?? text), EVIDENCE_ANSWER_LIMIT);
   const ctx = context === undefined ? latestProfileQuestionContext(text) : context;
   if (!ctx) return `你说过：${said}`;
   const options = ctx.suggestions.length ? `；当时可选：${ctx.suggestions.slice(0, 3).join(" / ")}` : "";
-  return `小舟问过：${ctx.question.slice(0, EVIDENCE_QUESTION_LIMIT)}${options}；用户答：${said}`;
+  return `小舟问过：${cutChars(ctx.question, EVIDENCE_QUESTION_LIMIT)}${options}；用户答：${said}`;
 }

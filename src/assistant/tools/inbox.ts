@@ -3,7 +3,7 @@ import { state } from "../../foundation/state";
 import type { Item } from "../../foundation/types";
 import { pushHistory } from "../../foundation/undo";
 import { createTag, hasTag } from "../../planning/tags";
-import { isInboxSnoozed, looseText } from "../../util";
+import { isInboxSnoozed, looseText, cutChars } from "../../util";
 import { deepCopy, isAllowedAITag, isRecord, markAiTagSuggestion, normalizeAITagName } from "../normalize";
 import { makeSuggestion } from "../suggestions";
 import { type ReplyContext, warn } from "./context";
@@ -81,7 +81,7 @@ function priorityEntries(args: Record<string, any>): PriorityEntry[] {
   for (const value of raw) {
     const id = looseText(isRecord(value) ? value.id : value).trim();
     if (!id || out.some((e) => e.id === id)) continue;
-    const reason = isRecord(value) ? looseText(value.reason).trim().slice(0, PRIORITY_REASON_LIMIT) : "";
+    const reason = isRecord(value) ? cutChars(looseText(value.reason).trim(), PRIORITY_REASON_LIMIT) : "";
     out.push({ id, reason });
     if (out.length >= PRIORITY_LIMIT) break;
   }

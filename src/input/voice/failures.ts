@@ -2,7 +2,7 @@
 // (with whatever was heard as its draft) and a toast. Shared by every capture path.
 import { render } from "../../foundation/services";
 import { showToast, trackEvent } from "../../foundation/undo";
-import { errorMessage } from "../../util";
+import { errorMessage, cutChars } from "../../util";
 import { setVoiceFallback } from "../submit";
 
 export const PARTIAL_TEXT_LINE = "识别到一点点，先帮你放进输入框，可改完再发。";
@@ -16,7 +16,7 @@ const ERROR_TEXT_MAX = 200;
 
 /** A failure's message as a telemetry detail. */
 export function failureText(error: unknown): string {
-  return errorMessage(error).trim().slice(0, ERROR_TEXT_MAX);
+  return cutChars(errorMessage(error).trim(), ERROR_TEXT_MAX);
 }
 
 export interface RecoveryOptions {

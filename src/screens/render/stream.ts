@@ -3,12 +3,7 @@
 // blocks stay as they are; only the last, open block is rendered again, so a frame late in a long reply
 // costs what one early in it does.
 import { state } from "../../foundation/state";
-import {
-  finishedMarkdownEnd,
-  markdownSource,
-  onNextFrame,
-  renderMarkdownSource,
-} from "../../util";
+import { finishedMarkdownEnd, markdownSource, onNextFrame, renderMarkdownSource } from "../../util";
 import { assistantChatAvatarKind, chatProgressHTML, patchAssistantAvatarElement } from "../chat";
 import { isOverlayOpen, render } from "./driver";
 import { CHAT_LIST_SELECTOR, isAtBottom, jumpToBottom, owedFollow, oweFollow, payFollow } from "./snapshot";
