@@ -6,7 +6,9 @@
  * unclosed think block. Then the whole stream goes through the reader's accumulator, which splits the
  * thinking as the chunks arrive, and the cost of a chunk at the end of a stream is set against one at its
  * start, on those shapes and on hostile ones dense with think tags: it must not grow with what came
- * before (an end/start ratio near 1).
+ * before (an end/start ratio near 1). Two shapes that long replies take are measured on all of these and,
+ * at 50 to 200 kB, on the drawing alone, which must grow in proportion: a code fence left open whose first
+ * line is long (a reply writing minified JSON) and a run of links that never close.
  */
 import { createStreamAccumulator } from "../src/assistant/stream-reader";
 import { splitModelThinking } from "../src/assistant/thinking";
@@ -25,10 +27,22 @@ function answer(length: number): string {
   return text.slice(0, length);
 }
 
+function minifiedJsonFence(length: number): string {
+  let text = "```{";
+  for (let i = 0; text.length < length; i++) text += `"k${i}":[${i},"值${i}",{"a":true}],`;
+  return text.slice(0, length);
+}
+
+function unclosedLinks(length: number): string {
+  return "[看这里](https://example.com/a".repeat(Math.ceil(length / 29)).slice(0, length);
+}
+
 const SHAPES: Record<string, string> = {
   plain: answer(LENGTH),
   "think block first": `<think>${answer(4_000)}</think>\n${answer(LENGTH - 4_015)}`,
   "unclosed think": `<think>${answer(LENGTH - 7)}`,
+  "open fence, long first line": minifiedJsonFence(LENGTH),
+  "unclosed link run": unclosedLinks(LENGTH),
 };
 
 const rows: Row[] = [];
@@ -53,6 +67,25 @@ for (const [shape, text] of Object.entries(SHAPES)) {
   }
 }
 printTable("per frame", rows);
+
+// The drawing of one long text: the cost per kB stays flat as the text grows.
+const longRows: Row[] = [];
+for (const [shape, make] of [
+  ["open fence, long first line", minifiedJsonFence],
+  ["unclosed link run", unclosedLinks],
+] as const) {
+  for (const size of [50_000, 100_000, 200_000]) {
+    const text = make(size);
+    const markdown = timePerCall(() => renderMarkdown(text), undefined, { minTotalMs: 200, minCalls: 5 });
+    longRows.push({
+      shape,
+      chars: size,
+      "markdown ms": markdown.perCallMs,
+      "ms per 100 kB": (markdown.perCallMs * 100_000) / size,
+    });
+  }
+}
+printTable("drawing a long text", longRows);
 
 const streamRows: Row[] = [];
 for (const [shape, text] of Object.entries(SHAPES)) {

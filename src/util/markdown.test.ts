@@ -5,6 +5,7 @@ import { finishedMarkdownEnd, markdownSource, renderMarkdown, renderMarkdownSour
 const A = (href: string, text: string) =>
   `<a href="${href}" target="_blank" rel="noopener noreferrer">${text}</a>`;
 const P = (html: string) => `<p class="md-p">${html}</p>`;
+const PRE = (html: string) => `<pre class="md-pre"><code>${html}</code></pre>`;
 
 describe("renderMarkdown: untrusted text stays text", () => {
   const HOSTILE = [
@@ -89,6 +90,21 @@ describe("renderMarkdown: inline rules", () => {
       "**见 [这里](https://a.com)**",
       P(`<strong>见 ${A("https://a.com", "这里")}</strong>`),
     ],
+    [
+      "a link after an unclosed run that points into the same address",
+      "[a](https://b[c](https://d.com)",
+      P(A("https://b[c](https://d.com", "a")),
+    ],
+    [
+      "a link after brackets that never close",
+      "[x [y](ftp://z) [好](https://a.com)",
+      P(`[x [y](ftp://z) ${A("https://a.com", "好")}`),
+    ],
+    [
+      "an address ended by a blank is no link",
+      "[a](https://b c) [d](http://e)",
+      P(`[a](https://b c) ${A("http://e", "d")}`),
+    ],
     ["bold both ways", "**甲** 和 __乙__", P("<strong>甲</strong> 和 <strong>乙</strong>")],
     ["italic with stars", "*甲* 与 *乙*", P("<em>甲</em> 与 <em>乙</em>")],
     ["star before a blank is no italic", "3 * 4 * 5", P("3 * 4 * 5")],
@@ -111,6 +127,10 @@ describe("renderMarkdown: inline rules", () => {
     ],
     ["fence on one line", "```abc```", '<pre class="md-pre"><code></code></pre>'],
     ["unclosed fence", "```js\nx", P("```js<br>x")],
+    ["backticks on the first line close it when none follow", "```a```b```\nc", `${PRE("")}${P("c")}`],
+    ["a later close wins over backticks on the first line", "```a```b\nc\n```", PRE("c")],
+    ["trailing line breaks of the content go", "```\nc\r\n\n```", PRE("c")],
+    ["an unclosed fence after a closed one", "```\na\n```\n```\nb", `${PRE("a")}${P("```<br>b")}`],
     ["code in a link text", "[`x`](https://a.com)", P(A("https://a.com", '<code class="md-code">x</code>'))],
     [
       "fenced block between paragraphs",
@@ -193,9 +213,9 @@ describe("renderMarkdown: cleaning first", () => {
     ["absent", undefined, ""],
     ["reasoning only", "<think>只有推理</think>", ""],
     [
-      "doubled sentence",
+      "a doubled sentence is shown as stored: the collapse belongs to storing",
       "好的，我把会议改到明天上午九点。\n好的，我把会议改到明天上午九点。",
-      P("好的，我把会议改到明天上午九点。"),
+      P("好的，我把会议改到明天上午九点。<br>好的，我把会议改到明天上午九点。"),
     ],
   ])("%s", (_label, src, expected) => {
     expect(renderMarkdown(src)).toBe(expected);

@@ -9,10 +9,10 @@ const MARK = "\uE000";
 const MARKER = /\uE000(\d+)\uE000/g;
 const MARKER_LINE = /^\s*\uE000(\d+)\uE000\s*$/;
 
-const FENCE = /```[^\n]*(?:\r?\n)?[\s\S]*?```/g;
-const FENCE_PARTS = /^```([^\n]*)(?:\r?\n)?([\s\S]*?)```$/;
+const FENCE_MARK = "```";
 const INLINE_CODE = /`([^`\n]+)`/g;
-const LINK = /\[([^\]]+)\]\((https?:\/\/[^\s)\uE000]+)\)/g;
+// Characters that end a link's address.
+const URL_END = /[\s)\uE000]/;
 
 const TABLE_SEPARATOR = /^\s*\|?\s*:?-+:?\s*(?:\|\s*:?-+:?\s*)*\|?\s*$/;
 const CALLOUT = /^\s*\[!([^\]]+)\]\s*(\S.*)$/;
@@ -54,10 +54,50 @@ function emphasis(text: string): string {
 // Links become markers before emphasis runs, so that emphasis acts only on
 // what is shown and never inside the link's own attributes.
 function inline(text: string, pieces: string[]): string {
-  const linked = text.replace(LINK, (_m, label: string, url: string) =>
-    setAside(pieces, `<a href="${url}" target="_blank" rel="noopener noreferrer">${emphasis(label)}</a>`),
-  );
-  return emphasis(linked);
+  return emphasis(replaceLinks(text, (label, url) => setAside(pieces, linkMarkup(label, url))));
+}
+
+function linkMarkup(label: string, url: string): string {
+  return `<a href="${url}" target="_blank" rel="noopener noreferrer">${emphasis(label)}</a>`;
+}
+
+/**
+ * Every `[label](http(s)://address)` replaced, in one pass: a bracket whose label or address does not
+ * close is passed over at once, and an address is scanned once however many brackets point into it, so
+ * a long run of unclosed links costs its length.
+ */
+function replaceLinks(text: string, replace: (label: string, url: string) => string): string {
+  let out = "";
+  let copied = 0;
+  let at = text.indexOf("[");
+  // The end of the last address scanned: an address starting inside it ends where it did.
+  let scannedTo = -1;
+  while (at >= 0) {
+    const close = text.indexOf("]", at + 1);
+    if (close < 0) break;
+    let next = close + 1;
+    const scheme = text.startsWith("(https://", close + 1)
+      ? 9
+      : text.startsWith("(http://", close + 1)
+        ? 8
+        : 0;
+    if (close > at + 1 && scheme) {
+      const from = close + 1 + scheme;
+      let end = from;
+      if (from < scannedTo) end = scannedTo;
+      else {
+        while (end < text.length && !URL_END.test(text[end])) end++;
+        scannedTo = end;
+      }
+      if (end > from && text[end] === ")") {
+        out += text.slice(copied, at) + replace(text.slice(at + 1, close), text.slice(close + 2, end));
+        copied = end + 1;
+        next = end + 1;
+      }
+    }
+    at = text.indexOf("[", next);
+  }
+  return copied ? out + text.slice(copied) : text;
 }
 
 function splitRow(line: string): string[] {
@@ -143,12 +183,9 @@ export function renderMarkdownSource(cleaned: string): string {
   if (!cleaned) return "";
   const pieces: string[] = [];
 
-  const text = escapeHTML(cleaned)
-    .replace(FENCE, (block) => {
-      const content = (FENCE_PARTS.exec(block)?.[2] ?? "").replace(/(?:\r?\n)+$/, "");
-      return setAside(pieces, `<pre class="md-pre"><code>${content}</code></pre>`);
-    })
-    .replace(INLINE_CODE, (_m, code: string) => setAside(pieces, `<code class="md-code">${code}</code>`));
+  const text = replaceFences(escapeHTML(cleaned), (content) =>
+    setAside(pieces, `<pre class="md-pre"><code>${content}</code></pre>`),
+  ).replace(INLINE_CODE, (_m, code: string) => setAside(pieces, `<code class="md-code">${code}</code>`));
 
   const lines = text.split(/\r?\n/);
   const blocks: string[] = [];
@@ -238,6 +275,40 @@ export function renderMarkdownSource(cleaned: string): string {
   closeList();
 
   return resolveMarkers(blocks.join(""), pieces);
+}
+
+/**
+ * Every fenced block replaced by what `replace` makes of its content. A fence opens at three backticks;
+ * its first line is the info, and it closes at the first three backticks after that line, or, when none
+ * follow, at the last ones on the first line itself (which leaves it empty). Each fence is found with
+ * one search, so a fence that never closes costs its length, not its length squared.
+ */
+function replaceFences(text: string, replace: (content: string) => string): string {
+  let out = "";
+  let copied = 0;
+  let open = text.indexOf(FENCE_MARK);
+  while (open >= 0) {
+    const nl = text.indexOf("\n", open + 3);
+    const lineEnd = nl < 0 ? text.length : nl;
+    let close = nl < 0 ? -1 : text.indexOf(FENCE_MARK, nl + 1);
+    let content = "";
+    if (close >= 0) content = withoutTrailingLineBreaks(text.slice(nl + 1, close));
+    else {
+      close = text.lastIndexOf(FENCE_MARK, lineEnd - 3);
+      // No closing backticks anywhere after: no later fence can close either.
+      if (close < open + 3) break;
+    }
+    out += text.slice(copied, open) + replace(content);
+    copied = close + 3;
+    open = text.indexOf(FENCE_MARK, copied);
+  }
+  return copied ? out + text.slice(copied) : text;
+}
+
+function withoutTrailingLineBreaks(text: string): string {
+  let end = text.length;
+  while (end > 0 && text[end - 1] === "\n") end -= end > 1 && text[end - 2] === "\r" ? 2 : 1;
+  return text.slice(0, end);
 }
 
 // Link pieces may hold code markers, so resolution recurses; indexes only
