@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../assistant/review", () => ({ requestAssistantReview: vi.fn(() => true) }));
+import { renderMarkdown } from "../util";
 
 type ShellKit = typeof import("../platform/test-kit");
 
@@ -217,5 +218,51 @@ describe("review sources", () => {
     raise({ source: "habit" });
     raise({ source: "habit" });
     expect(ask.mock.calls.length).toBe(2);
+  });
+});
+
+describe("links in replies inside the phone shell", () => {
+  const reply = (markup: string) =>
+    `<div class="bubble-ai"><div class="bubble-ai-text">${markup}</div></div>`;
+  it.each<[string, boolean, string, string[], boolean]>([
+    [
+      "a reply's web link opens in the system browser",
+      true,
+      reply(renderMarkdown("[登录](https://x.example/login)")),
+      ["https://x.example/login"],
+      true,
+    ],
+    ["plain http too", true, reply(renderMarkdown("[页](http://x.example/)")), ["http://x.example/"], true],
+    [
+      "any other address is not handed on nor followed",
+      true,
+      reply('<a href="javascript:alert(1)">x</a>'),
+      [],
+      true,
+    ],
+    [
+      "on the web the link stays the page's own",
+      false,
+      reply(renderMarkdown("[登录](https://x.example/login)")),
+      [],
+      false,
+    ],
+    ["a link outside a reply is left alone", true, '<a href="https://x.example/help">帮助</a>', [], false],
+  ])("%s", (_name, native, html, opened, prevented) => {
+    const fake = shell.createRecordingShell({ native });
+    shell.setShell(fake);
+    document.body.innerHTML = html;
+    // What the page's handlers decided, read after them; then the test's page follows no link.
+    let followed = true;
+    const last = (e: Event) => {
+      followed = !e.defaultPrevented;
+      e.preventDefault();
+    };
+    window.addEventListener("click", last);
+    document.querySelector("a")!.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true }));
+    window.removeEventListener("click", last);
+    expect(fake.calls.filter((c) => c.name === "openExternal").map((c) => c.args[0])).toEqual(opened);
+    expect(followed).toBe(!prevented);
+    shell.setShell(null);
   });
 });

@@ -94,6 +94,27 @@ export function bindBreakpoint(win: Window): void {
   });
 }
 
+// ---- links in the assistant's replies inside the phone shell
+
+const REPLY_LINK_SEL = ".bubble-ai-text a[href]";
+const WEB_URL = /^https?:\/\//i;
+
+/**
+ * Inside the phone shell a reply's web link opens in the system browser: in the app's own web view a
+ * page the model linked to could pass for the app. Only http(s) addresses are handed on.
+ */
+export function openReplyLinkExternally(event: MouseEvent): void {
+  const target = event.target instanceof Element ? event.target : null;
+  const link = target?.closest<HTMLAnchorElement>(REPLY_LINK_SEL);
+  if (!link) return;
+  const s = shell();
+  if (!s.isNativePlatform()) return;
+  event.preventDefault();
+  const url = link.getAttribute("href") ?? "";
+  if (!WEB_URL.test(url)) return;
+  void s.openExternal(url).catch((err) => console.error("[link]", err));
+}
+
 let bound = false;
 
 export function bindGlobalEvents(): void {
@@ -102,6 +123,7 @@ export function bindGlobalEvents(): void {
   // The floating button's click is wired when the input module loads (index.ts), where the render
   // driver's slot for it already exists.
   document.addEventListener("keydown", handlePageKey);
+  document.addEventListener("click", openReplyLinkExternally);
   bindBreakpoint(window);
   bindKeyboardClass(document);
   bindKeyboardHeight(window);
