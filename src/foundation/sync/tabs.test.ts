@@ -102,6 +102,23 @@ describe("another tab's save", () => {
     expect(state.pending).toEqual([{ id: "p1", kind: "task" }]);
   });
 
+  it.each([
+    ["a style the loader knows is taken", "quiet", "quiet"],
+    ["a style the loader refuses is not", "evil", "balanced"],
+    ["nor one of the wrong kind", { toString: 1 }, "balanced"],
+  ])("%s", (_name, style, expected) => {
+    const seen = storage.getItem(STATE_KEY);
+    const text = otherTabSaves((s) => {
+      s.assistantStyle = style;
+      s.focus = "那边的专注";
+    });
+    takeOtherTabSave(seen, text);
+    expect(state.assistantStyle).toBe(expected);
+    expect(state.focus).toBe("那边的专注");
+    persistStateNow();
+    expect(JSON.parse(storage.getItem(STATE_KEY) as string).assistantStyle).toBe(expected);
+  });
+
   it("a message that only left the other tab's saved window stays in the conversation", () => {
     state.conversation = Array.from({ length: 50 }, (_, i) => ({
       id: `m${i}`,

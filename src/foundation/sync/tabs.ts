@@ -24,7 +24,6 @@ import {
   buildPersistedState,
   isApplyingRemote,
   isFullResetRunning,
-  normalizeMemory,
   noteSavedText,
   persistStateNow,
   SAVED_MESSAGES,
@@ -148,8 +147,8 @@ function takeChange(
     return;
   }
   if (!force && !sameJSON(mineNow[change.field], seen[change.field])) return;
-  if (change.field === "memory") state.memory = normalizeMemory(deepCopy(change.value));
-  else state[change.field] = change.value;
+  // Through the loader's own rules: a value it would refuse at the next start is not taken now either.
+  applySavedState({ [change.field]: deepCopy(change.value) });
 }
 
 function entityOf(field: string, fields: readonly (readonly [string, string])[]): string {
