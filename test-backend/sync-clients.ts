@@ -22,6 +22,8 @@ export interface Device {
   pages: Set<Page>;
   /** Keys whose writes the storage refuses (blocked site data, a full quota). */
   refuses?: (key: string) => boolean;
+  /** How far (ms) the device's clock is off. */
+  clockSkew?: number;
 }
 
 export interface Page {
@@ -182,10 +184,14 @@ export function installPages(options: { backend: string; fetch: PageFetch }): vo
 
 /**
  * With fake timers, a timer's callback would run in the context of whoever advances the clock; this binds
- * each callback to the page that set it. Call after `vi.useFakeTimers()`.
+ * each callback to the page that set it, and `Date.now` reads the running page's device clock. Call after
+ * `vi.useFakeTimers()`.
  */
 export function bindTimersToPages(): void {
   const g = globalThis as any;
+  // Each device reads its own clock.
+  const now = g.Date.now.bind(g.Date);
+  g.Date.now = () => now() + (currentPage()?.device.clockSkew ?? 0);
   const setT = g.setTimeout;
   const setI = g.setInterval;
   g.setTimeout = (fn: (...a: unknown[]) => void, ms?: number, ...args: unknown[]) =>

@@ -104,6 +104,23 @@ describe("erasing all data", () => {
     expect(await serverTitles(token)).toEqual([]);
   });
 
+  it("with the storage refusing the mark of the erase, an upload asked for while it runs still waits", async () => {
+    const { device, token } = await signedInDevice("d14", "u-sess0014");
+    const { page } = await start(device);
+    await until(() => inPage(page, () => page.sync.isPolling()), "the long poll");
+    device.refuses = (key) => key === "tolven:erasing";
+    await call("POST", "/__test/faults", { method: "POST", path: "/api/reset", delay: 300, times: 1 });
+    // An upload let go now would be recorded after the erase.
+    await call("POST", "/__test/faults", { method: "POST", path: "/api/ops", delay: 600, times: 1 });
+    addNote(page, "抹掉前的便签");
+    const erasing = inPage(page, () => page.sync.resetAllData());
+    raisePageEvent(page, "online");
+    expect(await erasing).toEqual({ ok: true });
+    // Past the delayed upload, had one gone out.
+    await new Promise((r) => setTimeout(r, 700));
+    expect(await serverTitles(token)).toEqual([]);
+  });
+
   it("a refused erase keeps everything and syncs on", async () => {
     const { device, token } = await signedInDevice("d4", "u-sess0004");
     const { page } = await start(device);

@@ -379,7 +379,18 @@ describe("daily impressions", () => {
     const before = state.memory;
     askDeleteDaily("2024-05-01");
     expect(state.memDelConfirm).toBe("2024-05-01");
+    // The review hears of the change with the memory already changed and before the toast shows.
+    const heard: unknown[] = [];
+    const listener = (event: Event) =>
+      heard.push([
+        (event as CustomEvent).detail?.source,
+        state.memory.daily?.length,
+        state.toast?.text ?? null,
+      ]);
+    window.addEventListener("tolven:review-context-changed", listener);
     deleteDailyMemory("2024-05-01");
+    window.removeEventListener("tolven:review-context-changed", listener);
+    expect(heard).toEqual([["memory", 2, null]]);
     expect(state.memory.daily).toEqual([keep, "junk"]);
     expect(state.memory).not.toBe(before);
     expect(state.memDelConfirm).toBeNull();

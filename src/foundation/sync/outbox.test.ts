@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { persistStateNow, state } from "../state";
+import { noteStorageWrite, persistStateNow, state } from "../state";
+import { hideToast } from "../undo";
 import { setBaseline, synedSnapshotFromState } from "./oplog";
 import {
   CLIENT_ID,
@@ -198,8 +199,16 @@ describe("the snapshot request", () => {
 });
 
 describe("a storage that refuses the outbox", () => {
-  it("tells the user once, keeps the operation in memory and still sends it", async () => {
+  it.each([
+    { name: "added to the queue it wrote last", otherTab: false },
+    { name: "written whole, another tab having written the queue since", otherTab: true },
+  ])("tells the user once, keeps the operation in memory and still sends it: $name", async ({ otherTab }) => {
     const { calls } = scriptBackend(() => ({ body: { cursor: 3 } }));
+    // A run of failures before this one ended, and its toast is gone.
+    noteStorageWrite(true, "tolven:outbox");
+    hideToast();
+    const theirs = { entity: "focus", op: "set", payload: "别的标签页", client_op_id: "op-other-tab" };
+    if (otherTab) localStorage.setItem("tolven:outbox", JSON.stringify([theirs]));
     const setItem = localStorage.setItem.bind(localStorage);
     const refusing = vi.spyOn(localStorage, "setItem").mockImplementation((key: string, value: string) => {
       if (key === "tolven:outbox") throw new DOMException("quota", "QuotaExceededError");
@@ -210,7 +219,9 @@ describe("a storage that refuses the outbox", () => {
       expect(state.toast?.text).toBe("本机存储已满，最近的修改未能保存");
       expect(outboxPending()).toBe(1);
       await flushOutbox();
-      expect(pushes(calls)[0].body.ops.map((op: any) => op.payload)).toEqual(["存不下也要发"]);
+      expect(pushes(calls)[0].body.ops.map((op: any) => op.payload)).toEqual(
+        otherTab ? ["别的标签页", "存不下也要发"] : ["存不下也要发"],
+      );
     } finally {
       refusing.mockRestore();
     }

@@ -262,7 +262,14 @@ export function takeOtherTabSave(seenText: string | null, storedText: string): b
   // sends it. A record made there is on no backend yet; an edit or delete of one made after that tab's
   // provisional copy would never be sent by it, since its start counts from that copy.
   const fromUnsynced = syncing && given.syncUnsynced === true;
-  const adopted: StoreChange[] = fromUnsynced ? changes.filter((c) => c.kind === "list") : [];
+  // A record a starting tab made (its snapshot still on its way) is queued nowhere either until its lay-over:
+  // an edit of it here must not reach the backend before its creation.
+  const fromStart = syncing && given.syncStarting === true;
+  const adopted: StoreChange[] = fromUnsynced
+    ? changes.filter((c) => c.kind === "list")
+    : fromStart && last
+      ? changes.filter((c) => c.kind === "list" && c.op === "create" && !last.has(changeKey(c)))
+      : [];
   setApplyingRemote(true);
   try {
     for (const change of changes) {
