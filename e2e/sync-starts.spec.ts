@@ -71,8 +71,8 @@ async function capture(page: Page, title: string): Promise<void> {
 async function rename(page: Page, id: string, title: string): Promise<void> {
   await showInbox(page);
   const item = page.locator(`.inbox-item[data-id="${id}"]`);
-  await item.locator(".inbox-actions-desktop .inbox-action-more").click();
-  await item.locator('.inbox-actions-desktop [data-act="open-item-editor"]').click();
+  await item.locator('[data-act="toggle-inbox-actions"]').click();
+  await item.locator('.inbox-action-menu [data-act="open-item-editor"]').click();
   const field = page.locator("#ie-title");
   await expect(field).toBeVisible();
   await field.fill(title);
