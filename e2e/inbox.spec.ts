@@ -600,3 +600,60 @@ test.describe("a long list", () => {
     await expect(page.locator('.inbox-item[data-id="n59"]')).toBeInViewport();
   });
 });
+
+test.describe("from the keyboard", () => {
+  test("Esc in the tag picker gives the focus back to the tag button; the 删除? box takes the focus and Esc cancels it; Enter opens a dated row", async ({
+    page,
+  }) => {
+    await openInbox(page, {
+      tags: tagMap("工作", "生活"),
+      items: [note("n1", { tag: "工作", title: "写周报" }), child("t1", "n1", { title: "交周报" })],
+    });
+    const tagButton = page.locator('.inbox-item[data-id="n1"] [data-act="open-tag-picker"]');
+    await tagButton.focus();
+    await page.keyboard.press("Enter");
+    await expect(page.locator("#tag-picker-new")).toBeFocused();
+    await page.keyboard.press("Escape");
+    await expect(page.locator("#tag-picker-new")).toHaveCount(0);
+    await expect(tagButton).toBeFocused();
+
+    await page.locator('.inbox-inline-filter .tag-chip[data-tag="生活"]').dblclick();
+    await expect(page.locator("#tag-rename-input")).toBeFocused();
+    await page.keyboard.press("ControlOrMeta+A");
+    await page.keyboard.press("Backspace");
+    await page.keyboard.press("Enter");
+    const box = page.locator(".inbox-inline-filter .tag-chip-confirm");
+    await expect(box).toBeVisible();
+    await expect(box.locator(".tag-chip-confirm-btn.cancel")).toBeFocused();
+    await page.keyboard.press("Escape");
+    await expect(box).toHaveCount(0);
+    const chip = page.locator('.inbox-inline-filter .tag-chip[data-tag="生活"]');
+    await expect(chip).toBeVisible();
+    await expect(chip).toBeFocused();
+
+    await page.locator('.inbox-manage-row[data-id="t1"]').focus();
+    await page.keyboard.press("Enter");
+    await expect(page.locator(".item-editor")).toBeVisible();
+  });
+});
+
+test.describe("on a phone", () => {
+  test.use({ hasTouch: true, viewport: { width: 390, height: 844 } });
+
+  test("the drag handle takes a press 32 px wide and tall without moving", async ({ page }) => {
+    await openInbox(page, { items: [note("A", { order: 0 }), note("B", { order: 1 })] });
+    const handle = page.locator('.inbox-item[data-id="A"] [data-drag-handle]');
+    const box = await boxOf(handle);
+    expect([box.width, box.height]).toEqual([12, 16]);
+    const hits = await page.evaluate(
+      ({ x, y, w, h }) =>
+        [
+          [x + 1, y - 7],
+          [x + w + 19, y + h / 2],
+          [x + 1, y + h + 7],
+        ].map(([px, py]) => !!document.elementFromPoint(px, py)?.closest("[data-drag-handle]")),
+      box ? { x: box.x, y: box.y, w: box.width, h: box.height } : { x: 0, y: 0, w: 0, h: 0 },
+    );
+    expect(hits).toEqual([true, true, true]);
+  });
+});

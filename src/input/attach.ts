@@ -16,7 +16,7 @@ import { placeOpenDatePicker } from "./fields/date-picker";
 import { bindHabitEditor } from "./fields/habit";
 import { bindItemEditorNote, bindItemEditorTitle, bindItemLifeFields } from "./fields/item-editor";
 import { bindImportFile, bindSettingsKeys } from "./fields/settings";
-import { bindTagFilterChips, bindTagPickerNew, bindTagRename } from "./fields/tags";
+import { bindTagDeleteConfirm, bindTagFilterChips, bindTagPickerNew, bindTagRename } from "./fields/tags";
 
 export { isComposingKey } from "./fields/dom";
 
@@ -79,6 +79,7 @@ export function attach(): void {
   bindCaptureNewTag();
   bindTagRename("tag-rename-input");
   bindTagRename("capture-tag-rename");
+  bindTagDeleteConfirm();
   bindTagPickerNew();
   later.attachInboxDrag();
   later.healVoice();

@@ -10,7 +10,7 @@ import {
   tagPickerAddNew,
 } from "../../planning/tags";
 import { setPickerTagDraft } from "../../screens/inbox/drafts";
-import { wasModalOpenLastFrame } from "../../screens/render";
+import { consumeSavedFocus, wasModalOpenLastFrame } from "../../screens/render";
 import { later } from "../commands/later";
 import { field, focusAll, focusField, onKeys, restore, whenUserLeaves } from "./dom";
 
@@ -55,7 +55,10 @@ export function bindTagPickerNew(): void {
       if (name) tagPickerAddNew(name);
     } else if (event.key === "Escape") {
       event.preventDefault();
+      const id = state.tagPickerForId;
       closeTagPicker();
+      // The keyboard goes on from the tag button the picker was opened from.
+      focusFirst('[data-act="open-tag-picker"]', "data-id", id);
     }
   });
   whenUserLeaves(el, () => {
@@ -63,6 +66,35 @@ export function bindTagPickerNew(): void {
     setTimeout(() => {
       if (name && state.tagPickerForId) tagPickerAddNew(name);
     }, TAG_PICKER_BLUR_MS);
+  });
+}
+
+/** Focuses the first element of `selector` whose `attr` equals `value`, when there is one. */
+function focusFirst(selector: string, attr: string, value: unknown): void {
+  if (typeof value !== "string" || !value) return;
+  const el = [...document.querySelectorAll<HTMLElement>(selector)].find(
+    (e) => e.getAttribute(attr) === value,
+  );
+  el?.focus();
+}
+
+/**
+ * The 删除? box that an emptied rename leaves in place of its field: it takes the focus the field had
+ * (on its "取消"), and Esc there cancels the edit, giving the focus to the chip again.
+ */
+export function bindTagDeleteConfirm(): void {
+  const box = document.querySelector<HTMLElement>(".tag-chip-confirm");
+  if (!box) return;
+  if (consumeSavedFocus("tag-rename-input") || consumeSavedFocus("capture-tag-rename")) {
+    box.querySelector<HTMLElement>(".tag-chip-confirm-btn.cancel")?.focus();
+  }
+  box.addEventListener("keydown", (event) => {
+    if (event.key !== "Escape") return;
+    event.preventDefault();
+    event.stopPropagation();
+    const name = box.getAttribute("data-tag");
+    cancelTagEdit();
+    focusFirst(".tag-chip[data-tag]", "data-tag", name);
   });
 }
 

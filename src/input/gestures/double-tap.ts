@@ -1,4 +1,5 @@
-// A double tap or double click on an inbox row or a dated row opens that record's editor. Touch
+// A double tap or double click on an inbox row or a dated row opens that record's editor, and so does
+// Enter on a row that has the keyboard focus. Touch
 // platforms do not reliably send a double-click event, so two taps are paired by the rows themselves;
 // the last tap is kept here, so a render between the two taps does not break the pair (the second tap
 // lands on the new row with the same id).
@@ -35,6 +36,14 @@ export function bindDoubleTapEditor(
         return;
       }
       lastTap = { id, t: now };
+    });
+    // From the keyboard: Enter on the row itself (its own controls keep their Enter).
+    row.addEventListener("keydown", (event) => {
+      if (event.key !== "Enter" || event.target !== row || event.repeat) return;
+      const id = row.getAttribute("data-id") ?? "";
+      if (!id) return;
+      event.preventDefault();
+      open(row);
     });
     row.addEventListener("dblclick", (event) => {
       const id = row.getAttribute("data-id") ?? "";

@@ -328,7 +328,7 @@ function itemRowHTML(item: Item): string {
     (text(item.tag) ? renderInlineTag(text(item.tag)) : "") +
     (life ? `<span class="inbox-life-chip">${escapeHTML(life)}</span>` : "");
   return (
-    `<div class="inbox-manage-row" data-id="${id}" data-kind="${item.type}" data-done="${done}">` +
+    `<div class="inbox-manage-row" data-id="${id}" data-kind="${item.type}" data-done="${done}" tabindex="0">` +
     `<button type="button" class="inbox-manage-check" data-act="toggle-done" data-id="${id}" title="${label}" ` +
     `aria-label="${label}">${mark}</button>` +
     `<div class="inbox-manage-main" title="双击编辑"><div class="inbox-manage-title">${escapeHTML(text(item.title))}</div>` +
@@ -351,7 +351,7 @@ function habitRowHTML(habit: Habit, date: string, done: boolean): string {
   const streak = habitStreak(habit, inboxRenderIndex().done);
   if (streak > 0) meta += ` · 连续 ${streak} 天`;
   return (
-    `<div class="inbox-manage-row" data-id="${id}" data-kind="habit" data-done="${done}">` +
+    `<div class="inbox-manage-row" data-id="${id}" data-kind="habit" data-done="${done}" tabindex="0">` +
     `<button type="button" class="inbox-manage-check" data-act="habit-checkin-toggle" data-id="${id}" ` +
     `data-date="${escapeAttr(date)}" title="${label}" aria-label="${label}">${done ? "✓" : iconRef("repeat", 13)}</button>` +
     `<div class="inbox-manage-main" title="双击编辑"><div class="inbox-manage-title">${escapeHTML(text(habit.title))}</div>` +
