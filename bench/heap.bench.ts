@@ -22,7 +22,7 @@ const { state, persistStateNow } = await import("../src/foundation/state");
 const { rebaseFromStore, setBaseline } = await import("../src/foundation/sync/oplog");
 const { resetSyncState } = await import("../src/foundation/sync/outbox");
 const { applyRemoteOps } = await import("../src/foundation/sync/remote");
-const { OLDER_TEXT_MS } = await import("../src/foundation/sync/tab-copies");
+const { OLDER_TEXT_MS } = await import("../src/foundation/tab-copies");
 
 const T0 = Date.UTC(2026, 0, 1);
 const NOTES = 10_000;

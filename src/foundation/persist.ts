@@ -1,11 +1,15 @@
 // Saving the store on the device, and the hand-over to the operation-log diff.
 import { webStorage } from "../platform/web-storage";
 import { HAS_BACKEND } from "./http";
-import { registerScreenServices } from "./services";
+import {
+  emitDiff,
+  followOtherTabReset,
+  registerScreenServices,
+  syncMarks,
+  takeOtherTabSave,
+} from "./services";
 import { state } from "./state-store";
-import { emitDiff } from "./sync/oplog";
-import { keepCopy, markedSave } from "./sync/tab-copies";
-import { followOtherTabReset, syncMarks, takeOtherTabSave } from "./sync/tabs";
+import { keepCopy, markedSave } from "./tab-copies";
 import { showToast } from "./toast";
 import type { PersistedState, SyncBaseline } from "./types";
 

@@ -1,6 +1,6 @@
-// Seams to the later layers (reminders, screens, input). Lower layers call these names; each forwards
-// to the implementation its layer registers when it loads, and does nothing (or gives the empty
-// result) until then, so the foundation, planning and assistant code runs without the screens.
+// Seams to the later layers (the sync above the store's save, reminders, screens, input). Lower layers call
+// these names; each forwards to the implementation its layer registers when it loads, and does nothing (or
+// gives the empty result) until then, so the foundation, planning and assistant code runs without the screens.
 import { isInboxSnoozed } from "../util";
 import { isScheduledOneTimeTemporaryWith, isTaskOrEvent, passesTagFilter } from "./inbox-rules";
 import { state } from "./state-store";
@@ -50,6 +50,19 @@ export interface InputServices {
   handleCapturedItem: (item: Item | null | undefined, source: string) => void;
 }
 
+/** What the store's save needs of the sync, which sits above it. */
+export interface SyncServices {
+  /** Queues (and stamps) the store's changes since the sync baseline. */
+  emitDiff: () => void;
+  /** Another tab reset the sync state: this page follows it. True when it did. */
+  followOtherTabReset: () => boolean;
+  /** Takes another tab's save into the store. True when anything was taken. */
+  takeOtherTabSave: (seenText: string | null, storedText: string) => boolean;
+  /** The members a save adds with a backend. */
+  syncMarks: () => Record<string, unknown>;
+}
+
+const syncing: Partial<SyncServices> = {};
 const screens: Partial<ScreenServices> = {};
 const reminders: Partial<ReminderServices> = {};
 const input: Partial<InputServices> = {};
@@ -59,12 +72,34 @@ export function registerScreenServices(impl: Partial<ScreenServices>): void {
   Object.assign(screens, impl);
 }
 
+export function registerSyncServices(impl: Partial<SyncServices>): void {
+  Object.assign(syncing, impl);
+}
+
 export function registerReminderServices(impl: Partial<ReminderServices>): void {
   Object.assign(reminders, impl);
 }
 
 export function registerInputServices(impl: Partial<InputServices>): void {
   Object.assign(input, impl);
+}
+
+// ---- sync
+
+export function emitDiff(): void {
+  syncing.emitDiff?.();
+}
+
+export function followOtherTabReset(): boolean {
+  return syncing.followOtherTabReset?.() ?? false;
+}
+
+export function takeOtherTabSave(seenText: string | null, storedText: string): boolean {
+  return syncing.takeOtherTabSave?.(seenText, storedText) ?? false;
+}
+
+export function syncMarks(): Record<string, unknown> {
+  return syncing.syncMarks?.() ?? {};
 }
 
 // ---- screens

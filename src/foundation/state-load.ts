@@ -12,7 +12,7 @@ import {
   TELEMETRY_CAP,
 } from "./state-defaults";
 import { state } from "./state-store";
-import { keepCopy, saveMarksOf } from "./sync/tab-copies";
+import { keepCopy, saveMarksOf } from "./tab-copies";
 
 const LEGACY_KEYS = ["tolven:llm", "tolven:stt"];
 const STYLES = ["quiet", "balanced", "proactive"];

@@ -7,7 +7,6 @@ vi.mock("./http", () => ({
     return env.backend;
   },
 }));
-vi.mock("./sync/oplog", () => ({ emitDiff: env.emitDiff, hasBaseline: () => true }));
 
 const KEY = "tolven:state:v1";
 
@@ -18,7 +17,11 @@ async function loadStore(saved?: unknown): Promise<StoreModule> {
   if (saved !== undefined)
     localStorage.setItem(KEY, typeof saved === "string" ? saved : JSON.stringify(saved));
   vi.resetModules();
-  return import("./state");
+  const store = await import("./state");
+  // The sync layer registers with the store's save as it loads; here the save's diff is only counted.
+  await import("./sync/tabs");
+  (await import("./services")).registerSyncServices({ emitDiff: env.emitDiff });
+  return store;
 }
 
 function savedCopy(): any {
@@ -243,6 +246,8 @@ describe("load of the saved copy", () => {
 describe("saving", () => {
   it("writes the saved copy with its members in their fixed order and the last 50 messages", async () => {
     const store = await loadStore();
+    // Synced (a snapshot has loaded): the save says where in the backend's log the store is.
+    store.setSyncBaseline({} as any);
     store.state.conversation = Array.from({ length: 60 }, (_, i) => ({
       id: `m${i}`,
       ts: i,

@@ -1,7 +1,6 @@
 // The store: the one shared record `state`, its saved copy and the hooks around it.
 // Importing this module loads the saved copy (with migrations) into `state`.
 import { loadSavedState } from "./state-load";
-import { bindOtherTabs } from "./sync/tabs";
 
 export { state } from "./state-store";
 export {
@@ -29,4 +28,3 @@ export { clearUndoHistory } from "./undo";
 export { createDefaultState, defaultAssistantReview, defaultMemory, normalizeMemory } from "./state-defaults";
 
 loadSavedState();
-bindOtherTabs();

@@ -5,7 +5,7 @@
 // wording is asked for, and checked against the saved copy again before it is posted. Two devices may
 // still both fire (their records meet only through the backend); two tabs may not.
 import { takeNewerSavedCopy } from "../foundation/sync/tabs";
-import { thisTabId } from "../foundation/sync/tab-copies";
+import { thisTabId } from "../foundation/tab-copies";
 import type { ReminderRun } from "../foundation/types";
 import { upsertReminderRun } from "../planning/reminder-runs";
 import { shell } from "../platform/shell";

@@ -2,7 +2,8 @@
 import { PROACTIVE_MESSAGE_EVENT, raisePageEvent } from "../page-events";
 import { isIdRecord, isStyle, type Rec } from "./records";
 import { deepCopy, deleteOwn, getOwn, isRecord, ownRecordCopy, sameAsCopy, setOwn } from "../../util";
-import { normalizeMemory, state } from "../state";
+import { state } from "../state-store";
+import { normalizeMemory } from "../state-defaults";
 import type { Touched } from "./oplog";
 
 /** Lists whose updates are decided by change stamp (last writer wins). */

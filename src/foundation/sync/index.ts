@@ -1,6 +1,8 @@
 // The operation-log sync: diff, outbox, long poll, remote apply, snapshot load, resets and the unsynced mode.
 import { startPolling } from "./poll";
 import { applyRemoteOps, renderAfterBatch } from "./remote";
+// Binds the other tabs and registers the store's seams to the sync.
+import "./tabs";
 
 export {
   diffArrayById,
@@ -37,9 +39,8 @@ export {
   loadServerSnapshot,
   notifyRemoteReviewContextChanged,
   REVIEW_CONTEXT_ENTITIES,
-  resetAllData,
-  resetLocalStateForUserSwitch,
 } from "./remote";
+export { resetAllData, resetLocalStateForUserSwitch } from "./resets";
 export {
   hasUnsyncedChanges,
   isUnsynced,

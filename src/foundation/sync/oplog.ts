@@ -2,11 +2,14 @@
 // to hold) and queues one operation per changed record. Each payload is a fresh copy handed over to the
 // outbox, which the next baseline shares: neither changes a record in place.
 import type { SyncBaseline } from "../types";
+import { registerSyncServices } from "../services";
 import { positionOfId, STAMPED_LISTS } from "./apply";
 import { enqueueOwnedOp, inOutboxBatch } from "./outbox";
 import { copyKeyed, isIdRecord, type Rec } from "./records";
 import { deepCopy, getOwn, isRecord, sameAsCopy, setOwn, listOf } from "../../util";
-import { getSyncBaseline, normalizeMemory, setSyncBaseline, state } from "../state";
+import { state } from "../state-store";
+import { getSyncBaseline, setSyncBaseline } from "../persist";
+import { normalizeMemory } from "../state-defaults";
 
 /** How many of the latest messages take part in sync. */
 export const SYNC_WINDOW = 200;
@@ -300,6 +303,9 @@ function diffMessages(prev: unknown): Rec[] {
 export function emitDiff(): void {
   inOutboxBatch(diffSynced);
 }
+
+// Each save of the store diffs, once this module has loaded.
+registerSyncServices({ emitDiff });
 
 function diffSynced(): void {
   const prev = getSyncBaseline();

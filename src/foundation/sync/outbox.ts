@@ -11,7 +11,7 @@ import {
   OUTBOX_SENT_KEY,
   PROVISIONAL_KEY,
 } from "./storage";
-import { noteStorageWrite } from "../state";
+import { noteStorageWrite } from "../persist";
 import type { ServerSnapshot, SyncOperation, SyncOpKind } from "./types";
 
 const FIRST_FLUSH_MS = 250;

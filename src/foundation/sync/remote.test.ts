@@ -4,15 +4,8 @@ import { isApplyingRemote, isFullResetRunning, persistStateNow, STATE_KEY, setRe
 import { emitDiff, getBaseline, setBaseline, synedSnapshotFromState } from "./oplog";
 import { enqueueOp, flushOutbox, getClientId, outboxOps, outboxPending, resetSyncState } from "./outbox";
 import { startPolling, stopPolling } from "./poll";
-import {
-  acceptRemote,
-  applyOpToState,
-  applyRemoteOps,
-  loadServerSnapshot,
-  renderAfterBatch,
-  resetAllData,
-  resetLocalStateForUserSwitch,
-} from "./remote";
+import { acceptRemote, applyOpToState, applyRemoteOps, loadServerSnapshot, renderAfterBatch } from "./remote";
+import { resetAllData, resetLocalStateForUserSwitch } from "./resets";
 import { resetStore, scriptBackend } from "./test-kit";
 import { pushHistory, settleUndoPoint, undoExec } from "../undo";
 
@@ -641,7 +634,7 @@ describe("erasing all data without a backend", () => {
     vi.stubGlobal("fetch", fetchMock);
     const reload = vi.fn();
     vi.stubGlobal("location", { ...window.location, reload });
-    const offline = await import("./remote");
+    const offline = await import("./resets");
     const store = await import("../state");
     localStorage.setItem(store.STATE_KEY, "{}");
     expect(await offline.resetAllData()).toEqual({ ok: true });

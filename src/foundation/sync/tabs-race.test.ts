@@ -18,7 +18,10 @@ async function openTab(): Promise<Tab> {
   vi.resetModules();
   const win = new EventTarget();
   vi.stubGlobal("window", win);
-  return { store: await import("../state"), window: win };
+  const store = await import("../state");
+  // The sync layer, which hears the other tabs.
+  await import("./tabs");
+  return { store, window: win };
 }
 
 /** The tab hears of another tab's save. */

@@ -20,6 +20,7 @@ import {
   syncedCopyOf,
 } from "./oplog";
 import { isIdRecord, type Rec } from "./records";
+import { state } from "../state-store";
 import {
   buildPersistedState,
   isApplyingRemote,
@@ -33,9 +34,8 @@ import {
   setApplyingRemote,
   setFullResetRunning,
   SYNCED_KEYS,
-  state,
-} from "../state";
-import { render } from "../services";
+} from "../persist";
+import { registerSyncServices, render } from "../services";
 import { getSessionToken } from "../http";
 import { readCredential, SESSION_TOKEN_KEY } from "../../platform/credentials";
 import { readStorageKey, writeStorageKey } from "../../platform/web-storage";
@@ -51,10 +51,10 @@ import {
 } from "./outbox";
 import type { SyncOperation } from "./types";
 import { stopPolling } from "./poll";
-import { reloadPage } from "./remote";
+import { reloadPage } from "./resets";
 import { CLIENT_ID_KEY, ERASING_KEY } from "./storage";
 import { isUnsynced, settleProvisional, stopUnsyncedRecovery } from "./unsynced";
-import { baseCopyText, isTakenAlready, keepCopy, saveMarksOf, unmarkedSave } from "./tab-copies";
+import { baseCopyText, isTakenAlready, keepCopy, saveMarksOf, unmarkedSave } from "../tab-copies";
 
 /** Saved members that do not sync; each tab takes another's change of them as a whole. */
 const LOCAL_FIELDS = [
@@ -413,3 +413,7 @@ export function bindOtherTabs(): void {
   bound = true;
   window.addEventListener("storage", onStorage);
 }
+
+// The store's save reaches this layer through its seams; other tabs are heard from the moment it loads.
+registerSyncServices({ emitDiff, followOtherTabReset, takeOtherTabSave, syncMarks });
+bindOtherTabs();

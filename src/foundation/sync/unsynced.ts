@@ -13,7 +13,9 @@ import { readStorageKey, removeStorageKey, writeStorageKey } from "../../platfor
 import { deepCopy, deleteOwn, isRecord, setOwn } from "../../util";
 import { PROVISIONAL_KEY } from "./storage";
 import { applyRemoteOps, loadServerSnapshot, renderAfterBatch } from "./remote";
-import { normalizeMemory, noteStorageWrite, persistStateNow, setApplyingRemote, state } from "../state";
+import { state } from "../state-store";
+import { noteStorageWrite, persistStateNow, setApplyingRemote } from "../persist";
+import { normalizeMemory } from "../state-defaults";
 import type { SyncBaseline } from "../types";
 
 export interface UnsyncedRecoveryOptions {

@@ -2,7 +2,7 @@
 // names the copies it was made from, newest first, so another tab weighs it against the last copy both
 // tabs shared, not against whatever that tab wrote since: two tabs saving at once must not read each
 // other's save as undoing their own change.
-import { isRecord, uid } from "../../util";
+import { isRecord, uid } from "../util";
 
 /** The saved member that names the save; written first, so the rest of the text is the store alone. */
 const MARKS_KEY = "tabSave";
