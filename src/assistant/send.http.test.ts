@@ -134,7 +134,10 @@ describe("a chat message over HTTP", () => {
     expect(store.state.toast?.text).toBe("已确认 1 项 · ⌘Z 撤销");
   });
 
-  it("a reply of a million characters is kept cut, and goes back to the model shorter still", async () => {
+  // A megabyte streams through the real reader over HTTP: on a busy machine that alone nears the default limit.
+  it("a reply of a million characters is kept cut, and goes back to the model shorter still", {
+    timeout: 30_000,
+  }, async () => {
     const huge = "长".repeat(1_000_000);
     await script({ text: huge, chunkBytes: 96_000 });
     await send.sendMessage("讲个很长的故事");

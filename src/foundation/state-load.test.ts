@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { STATE_KEY } from "./persist";
 import { createDefaultState, state } from "./state";
-import { loadSavedState } from "./state-load";
+import { applySavedState, loadSavedState } from "./state-load";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -29,5 +29,38 @@ describe("loading the saved copy", () => {
     vi.runAllTimers();
     const saved = JSON.parse(localStorage.getItem(STATE_KEY) ?? "{}");
     expect(saved.items.map((it: { id: string }) => it.id)).toEqual(["a", second, "b"]);
+  });
+
+  it("drops a note saved twice as the very same copy instead of making it two notes", () => {
+    const note = { id: "a", type: "inbox", title: "同一条", status: "active" };
+    applySavedState({ items: [note, { ...note }, { ...note, title: "改过的" }] });
+    expect(state.items.map((it) => it.title)).toEqual(["同一条", "改过的"]);
+    expect(state.items[0].id).toBe("a");
+    expect(state.items[1].id).not.toBe("a");
+  });
+
+  // Another tab's save is taken one field at a time: each leaves every other setting as it is.
+  it.each([
+    ["focus", "写完报告"],
+    ["displayName", "小林"],
+    ["tz", "Europe/Berlin"],
+    ["assistantStyle", "proactive"],
+    ["showScheduledTemporary", true],
+    ["memory", { persona: { text: "早起", updatedAt: 1 } }],
+  ])("a copy of %s alone changes nothing else", (field, value) => {
+    state.startupView = "inbox";
+    state.focus = "原来的";
+    const before = { ...state, [field]: undefined };
+    applySavedState({ [field]: value });
+    expect(state.startupView).toBe("inbox");
+    for (const key of [
+      "startupView",
+      "focus",
+      "displayName",
+      "tz",
+      "assistantStyle",
+      "showScheduledTemporary",
+    ])
+      if (key !== field) expect(state[key as keyof typeof state]).toEqual(before[key as keyof typeof before]);
   });
 });

@@ -1,7 +1,7 @@
 // Reading the saved copy back into the store when the page loads. Every member is shape-checked: a
 // member of the wrong kind keeps its default, and nothing here may stop the page from starting.
 import { webStorage } from "../platform/web-storage";
-import { uid } from "../util";
+import { sameAsCopy, uid } from "../util";
 import { clampItemTimesToRange, migrateHabitsToInbox, migrateItemsToSingleTag } from "./migrations";
 import { noteSavedText, persistStateNow, STATE_KEY } from "./persist";
 import {
@@ -52,33 +52,42 @@ function recordsOf(list: unknown[]): any[] {
 }
 
 /**
- * Saved items are records; one without a text id, or with the id of an earlier one, gets a fresh id, or
- * nothing could ever name it apart (and a backup would have to leave it out). Gives the number renamed.
+ * Saved items are records with ids of their own. One without a text id, or with the id of an earlier one,
+ * gets a fresh id, or nothing could ever name it apart (and a backup would have to leave it out); an exact
+ * copy of the earlier one is the same note written twice and is dropped. Gives the items kept and whether
+ * any was repaired.
  */
-function giveItemsOwnIds(items: any[]): number {
-  const seen = new Set<string>();
-  let renamed = 0;
-  for (const it of items) {
-    if (typeof it.id !== "string" || !it.id || seen.has(it.id)) {
-      it.id = uid();
-      renamed++;
+function itemsWithOwnIds(list: unknown[]): { items: any[]; repaired: boolean } {
+  const byId = new Map<string, any>();
+  const items: any[] = [];
+  let repaired = false;
+  for (const it of recordsOf(list)) {
+    const earlier = typeof it.id === "string" && it.id ? byId.get(it.id) : undefined;
+    if (earlier && sameAsCopy(it, earlier)) {
+      repaired = true;
+      continue;
     }
-    seen.add(it.id);
+    if (typeof it.id !== "string" || !it.id || earlier) {
+      it.id = uid();
+      repaired = true;
+    }
+    byId.set(it.id, it);
+    items.push(it);
   }
-  return renamed;
+  return { items, repaired };
 }
 
 /**
- * Lays a saved copy over the store, changing `state` in place; true when an item had to be given a fresh id,
- * which the saved copy should then take too.
+ * Lays a saved copy over the store, changing `state` in place; true when an item had to be given a fresh id
+ * or a repeated copy was dropped, which the saved copy should then take too.
  */
 export function applySavedState(saved: Record<string, any>): boolean {
-  let renamedIds = 0;
+  let repaired = false;
   // Lists are taken as they are, less entries that are not records at all (every reader would trip).
   if (Array.isArray(saved.items)) {
-    const items = recordsOf(saved.items);
-    renamedIds = giveItemsOwnIds(items);
-    state.items = migrateItemsToSingleTag(items);
+    const own = itemsWithOwnIds(saved.items);
+    repaired = own.repaired;
+    state.items = migrateItemsToSingleTag(own.items);
   }
   for (const key of ["pending", "inboxArchive", "habits", "goals", "boundaries"] as const) {
     if (Array.isArray(saved[key])) state[key] = recordsOf(saved[key]);
@@ -97,7 +106,9 @@ export function applySavedState(saved: Record<string, any>): boolean {
   if (Array.isArray(saved.lifeLog)) state.lifeLog = recordsOf(saved.lifeLog).slice(-LIFE_LOG_CAP);
   if (Array.isArray(saved.telemetry)) state.telemetry = recordsOf(saved.telemetry).slice(-TELEMETRY_CAP);
 
-  state.startupView = saved.startupView === "inbox" ? "inbox" : "chat";
+  // Another tab's save hands over one field at a time: a copy that does not name the view leaves it.
+  if (Object.hasOwn(saved, "startupView"))
+    state.startupView = saved.startupView === "inbox" ? "inbox" : "chat";
 
   const range = saved.timelineRange;
   if (isRecord(range) && isHour(range.from) && isHour(range.to) && range.from < range.to) {
@@ -116,7 +127,7 @@ export function applySavedState(saved: Record<string, any>): boolean {
   if (isRecord(saved.assistantReview)) {
     state.assistantReview = { ...defaultAssistantReview(), ...saved.assistantReview };
   }
-  return renamedIds > 0;
+  return repaired;
 }
 
 let deferredSave: ReturnType<typeof setTimeout> | null = null;
