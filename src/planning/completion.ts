@@ -4,7 +4,7 @@ import { inboxSorted, render } from "../foundation/services";
 import { state } from "../foundation/state";
 import type { ChatMessage, Item, PendingSuggestion } from "../foundation/types";
 import { pushHistory, recordLifeEvent, showToast, trackEvent } from "../foundation/undo";
-import { addDays, todayISO, uid, textOrEmpty, trimmedText, minToTime } from "../util";
+import { addDays, todayISO, uid, textOrEmpty, trimmedText, minToTime, DATE_RE } from "../util";
 import {
   pushArchive,
   reconcileTemporaryParentCompletion,
@@ -21,7 +21,6 @@ import {
   withUndoTail,
 } from "./items";
 
-const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
 const PLAN_IDS_KEPT = 3;
 /** The batch proposal staggers notes from 14:00 in steps of 90 minutes, none ending after 22:00. */
 const BATCH_FIRST_START = 14 * 60;

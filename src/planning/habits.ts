@@ -17,6 +17,7 @@ import {
   textOrEmpty,
   trimmedText,
   collapsedText,
+  DATE_RE,
 } from "../util";
 import { findItem, isRecord, notifyReviewContextChanged, withUndoTail } from "./items";
 import { syncScheduledChildren } from "./item-editor";
@@ -24,7 +25,6 @@ import { ensureMemoryShape } from "./learned-edits";
 import { markReminderMessages } from "./reminder-actions";
 
 export const STREAK_CAP = 365;
-const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
 const PREFERENCE_TEXT_LIMIT = 24;
 
 export type TrialDecision = "keep" | "end";

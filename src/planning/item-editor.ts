@@ -12,7 +12,7 @@ import {
   showToast,
   trackEvent,
 } from "../foundation/undo";
-import { addDays, todayISO, cutChars, looseText, isMissingValue } from "../util";
+import { addDays, todayISO, cutChars, looseText, isMissingValue, DATE_RE } from "../util";
 import {
   clearOriginTrace,
   findItem,
@@ -47,7 +47,6 @@ export interface ItemEditorBaseline {
   end: string;
 }
 
-const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
 /** What a scheduled child carries of its note besides the title (trial days stay on the note). */
 export const CHILD_LABEL_FIELDS = [
   "tag",

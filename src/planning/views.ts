@@ -1,7 +1,7 @@
 // The main view, the viewed day and the month date picker.
 import { render } from "../foundation/services";
 import { state } from "../foundation/state";
-import { addDays, todayISO } from "../util";
+import { addDays, todayISO, DATE_RE } from "../util";
 import { delayItemScheduleToDate } from "./item-editor";
 
 export { clampTimeToVisibleHours, visibleHours } from "./item-editor";
@@ -14,7 +14,6 @@ const PICKER_EDGE = 12;
 const PICKER_GAP = 6;
 
 const MONTH_RE = /^(\d{4})-(\d{2})/;
-const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
 
 export function setView(view: string): void {
   const next = normalizeView(view);

@@ -44,9 +44,13 @@ export function renderInlineTag(tag: unknown): string {
   if (tag === null || tag === undefined) return "";
   const name = String(tag);
   if (!name) return "";
+  return `<span class="tag-inline" style="${tagStyle(name)}">${escapeHTML(name)}</span>`;
+}
+
+/** The style attribute's text (escaped) that gives an element a tag's colour pair. */
+export function tagStyle(name: string): string {
   const colour = getTagColor(name);
-  const style = `--tag-bg:${colour.bg};--tag-text:${colour.text}`;
-  return `<span class="tag-inline" style="${escapeAttr(style)}">${escapeHTML(name)}</span>`;
+  return escapeAttr(`--tag-bg:${colour.bg};--tag-text:${colour.text}`);
 }
 
 /** The account's contact as its user sees it: the e-mail, else the masked mainland mobile number. */

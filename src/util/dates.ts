@@ -23,6 +23,9 @@ export function localHHMM(instant: Date | number): string {
 
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
+/** The shape of a "YYYY-MM-DD" date. */
+export const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
+
 /** The parts of a real calendar day written "YYYY-MM-DD" ("2026-02-30" is none); else null. */
 export function parseISO(iso: unknown): { y: number; m: number; d: number } | null {
   if (typeof iso !== "string") return null;

@@ -6,7 +6,7 @@ import { state } from "../../foundation/state";
 import type { Item, SchedulerPanel } from "../../foundation/types";
 import { pushHistory, showToast } from "../../foundation/undo";
 import { readStorageKey, writeStorageKey } from "../../platform/web-storage";
-import { pad2, todayISO, uid, textOrEmpty, minToTime } from "../../util";
+import { pad2, todayISO, uid, textOrEmpty, minToTime, DATE_RE } from "../../util";
 import { CHILD_LABEL_FIELDS, eventTimesProblem, scheduledChildrenOf } from "../item-editor";
 import { applyOriginTraceFromInbox, findItem, isRecord, notifyReviewContextChanged } from "../items";
 import { _findFreeSlot } from "./free-slot";
@@ -22,7 +22,6 @@ import {
 export const SCHED_MODE_KEY = "tolven_lastSchedMode";
 export type SchedMode = "once" | "open";
 
-const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
 const DEFAULT_QUICK_MINUTES = 60;
 
 /** The mode last chosen in the panel, or null when none is saved or storage cannot be read. */

@@ -14,6 +14,7 @@ import {
   isRecord,
   shortDate,
   todayISO,
+  DATE_RE,
 } from "../../util";
 import {
   difficultyValue,
@@ -37,7 +38,6 @@ export interface AttentionBudget {
   advice: string;
 }
 
-const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
 const ONE_TIME = /^(\d{1,2}):(\d{2})$/;
 const LIFE_ORDER = ["temporary", "stage", "habit", "experiment", "idea", "reference"] as const;
 

@@ -5,7 +5,7 @@ import { tagNamesInMapOrder } from "../../planning/tags";
 import { escapeAttr, escapeHTML, icon } from "../../util";
 import { modalAnim } from "../render/frame";
 import { captureTagDraft, setCaptureTagDraft } from "./drafts";
-import { tagStyle } from "./tags";
+import { tagStyle } from "../labels";
 
 function captureChip(name: string, chosen: boolean): string {
   const edit = state.tagEdit;

@@ -5,9 +5,8 @@ import { hasBuiltinAssistantAI } from "../../assistant/review-queue";
 import { state } from "../../foundation/state";
 import type { Habit, Item } from "../../foundation/types";
 import { isHabitDueOn } from "../../planning/habits";
-import { getTagColor } from "../../planning/tags";
-import { addDays, escapeAttr, escapeHTML, iconRef, isRecord, relTime, todayISO } from "../../util";
-import { lifeTypeDisplayLabel, lifeTypeValue, remindAt } from "../labels";
+import { addDays, escapeAttr, escapeHTML, iconRef, isRecord, relTime, todayISO, DATE_RE } from "../../util";
+import { lifeTypeDisplayLabel, lifeTypeValue, remindAt, tagStyle } from "../labels";
 import { type InboxRenderIndex, inboxRenderIndex, type ReviewIdSets, text } from "./shared";
 
 export type RowState = "processing" | "queued" | "normal";
@@ -16,7 +15,6 @@ export type RowState = "processing" | "queued" | "normal";
 export type HabitEntry = Habit & { type: "habit"; date: string };
 
 const KNOWLEDGE_SOURCE_WORDS = ["getnote", "knowledge", "note", "bookmark"];
-const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
 
 function rowStateOf(id: string, sets: ReviewIdSets): RowState {
   if (sets.processing.has(id)) return "processing";
@@ -66,10 +64,8 @@ export function inboxNextSchedule(
 // ---- chips
 
 function tagPill(name: string, assistants: boolean): string {
-  const colour = getTagColor(name);
-  const style = `--tag-bg:${colour.bg};--tag-text:${colour.text}`;
   const cls = assistants ? "tag-inline ai-suggested-tag" : "tag-inline";
-  return `<span class="${cls}" style="${escapeAttr(style)}">${escapeHTML(name)}</span>`;
+  return `<span class="${cls}" style="${tagStyle(name)}">${escapeHTML(name)}</span>`;
 }
 
 /** The tag button of an item: its own tag, else the assistant's suggestion, marked while unseen. */

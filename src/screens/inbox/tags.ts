@@ -3,18 +3,14 @@
 import { state } from "../../foundation/state";
 import type { Item } from "../../foundation/types";
 import { findItem } from "../../planning/items";
-import { getTag, getTagColor, tagNamesInMapOrder } from "../../planning/tags";
+import { getTag, tagNamesInMapOrder } from "../../planning/tags";
+import { tagStyle } from "../labels";
 import { escapeAttr, escapeHTML, icon, isRecord } from "../../util";
 import { modalAnim } from "../render/frame";
 import { pickerTagDraft, setPickerTagDraft } from "./drafts";
 import { inboxItemFilterTag, itemsList, text } from "./shared";
 
 const NEUTRAL_STYLE = "--tag-bg:#f5f5f4;--tag-text:#57534e";
-
-export function tagStyle(name: string): string {
-  const colour = getTagColor(name);
-  return escapeAttr(`--tag-bg:${colour.bg};--tag-text:${colour.text}`);
-}
 
 function activeNotes(): Item[] {
   return itemsList().filter((it) => isRecord(it) && it.type === "inbox" && it.status === "active");

@@ -4,11 +4,10 @@ import { state } from "../../foundation/state";
 import type { Item } from "../../foundation/types";
 import { isRecord } from "../../planning/items";
 import { shiftMonth } from "../../planning/views";
-import { pad2, todayISO } from "../../util";
+import { pad2, todayISO, DATE_RE } from "../../util";
 import { memoInRender } from "../render/frame";
 
 const WEEKDAY_HEADS = ["一", "二", "三", "四", "五", "六", "日"];
-const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
 
 /** Unfinished dated tasks and events per date, in one pass over the items. */
 export function openDatedCounts(items: unknown): Map<string, number> {
