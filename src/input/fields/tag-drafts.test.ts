@@ -115,8 +115,13 @@ it("a render while the filter row's rename field is open commits nothing", async
   state.items[0].tag = "工作";
   state.tagEdit = { name: "工作", value: "工作", confirming: false, sourceCount: 0 };
   screens.render();
+  field("tag-rename-input").focus();
   type(field("tag-rename-input"), "工");
+  const replaced = field("tag-rename-input");
   screens.render();
+  // The field the render replaced loses the focus as it leaves the page, as a browser reports it.
+  replaced.dispatchEvent(new FocusEvent("blur"));
+  await Promise.resolve();
   vi.advanceTimersByTime(50);
   expect(state.tags).toHaveProperty("工作");
   expect(state.tagEdit?.value).toBe("工");

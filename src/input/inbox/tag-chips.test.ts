@@ -169,6 +169,21 @@ describe("scroll memory", () => {
     expect(state.tagFilterAnchor).toBe("生活");
   });
 
+  it("leaving the rename field remembers where the row was scrolled meanwhile, with the tag as the anchor", async () => {
+    state.tagEdit = { name: "生活", value: "生活", confirming: false, sourceCount: 0 };
+    screens.render();
+    state.tagFilterScrollLeft = 0;
+    state.tagFilterAnchor = "";
+    const row = document.querySelector<HTMLElement>(".tag-filter-row")!;
+    Object.defineProperty(row, "scrollLeft", { value: 120, configurable: true, writable: true });
+    const field = document.getElementById("tag-rename-input")!;
+    field.focus();
+    field.blur();
+    await Promise.resolve();
+    expect(state.tagFilterScrollLeft).toBe(120);
+    expect(state.tagFilterAnchor).toBe("生活");
+  });
+
   it("after a rename to a new name only the scroll comes back: the anchor names a tag no chip carries", () => {
     state.tagFilterAnchor = "生活";
     state.tagEdit = { name: "生活", value: "家务", confirming: false, sourceCount: 0 };

@@ -166,6 +166,18 @@ describe("binding the wheels", () => {
     expect(state.items[1]).toMatchObject({ start: "10:00" });
   });
 
+  it("确认 right after a flick schedules the time the wheel shows", () => {
+    const wheel = wheelFixture(["", 8, 9, 10], "");
+    attachTimeWheels();
+    flick(wheel, 3);
+    runCommand("sched-confirm", document.createElement("button"), new MouseEvent("click"));
+    expect(state.scheduler).toBeNull();
+    expect(state.items.find((it) => it.parentInboxId === "n")).toMatchObject({
+      type: "event",
+      start: "10:00",
+    });
+  });
+
   it.each([
     ["a command", (el: HTMLElement) => runCommand("sched-set-mode", el, new MouseEvent("click"))],
     ["a render", () => screens.render()],
