@@ -123,11 +123,15 @@ export function buildApp(outDir: string): void {
   if (run.status !== 0 || !existsSync(join(outDir, "index.html"))) throw new Error("build failed");
 }
 
-/** A new page of a fresh account of the test backend, signed in and showing the composer. */
+/**
+ * A new page of a fresh account of the test backend, signed in and showing the composer. `before` runs
+ * with the account's token before the page opens (to give the account data of its own).
+ */
 export async function signedInPage(
   backend: { url: string },
   browser: import("playwright-core").Browser,
   viewport: { width: number; height: number } = { width: 1280, height: 800 },
+  before?: (token: string) => Promise<void>,
 ): Promise<{ page: import("playwright-core").Page; userId: string }> {
   const email = `bench-${Date.now()}-${Math.random().toString(36).slice(2, 6)}@example.com`;
   const post = (path: string, data: unknown) =>
@@ -141,6 +145,7 @@ export async function signedInPage(
     await fetch(`${backend.url}/__test/auth/code?identifier=${encodeURIComponent(email)}`)
   ).json();
   const verified = await post("/api/auth/code/verify", { identifier: email, code });
+  if (before) await before(verified.token as string);
   const page = await browser.newPage({ viewport });
   await page.addInitScript((token) => localStorage.setItem("tolven:session_token", token), verified.token);
   await page.goto(`${backend.url}/`);

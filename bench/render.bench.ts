@@ -562,3 +562,92 @@ printTable(
   "a render of the inbox view against the chat view of the same store (median per call, with its layout)",
   viewRows,
 );
+
+// ---- a long chat against a short one
+
+/**
+ * One render of the chat view (an avatar click, given its frame, so the style, layout and paint it
+ * leaves to the frame count too) at 2,000 messages against 50; and a keystroke in the composer, keydown
+ * to the paint after it, at 500 messages against 2, with the CPU slowed down four times as a phone
+ * stand-in. The sizes take turns in rounds, so a shared machine's load weighs on both alike.
+ */
+const CHAT_RENDER_IN_PAGE = `(async () => {
+  const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  const times = [];
+  for (let i = 0; i < 12; i++) {
+    const start = performance.now();
+    document.querySelector(".avatar-btn").click();
+    await frame();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+})()`;
+
+const CHAT_KEY_LATENCY = `(() => {
+  window.__keyLatency = [];
+  document.addEventListener("keydown", (event) => {
+    const at = event.timeStamp;
+    // The frame after the one that handles the key has painted it.
+    requestAnimationFrame(() => setTimeout(() => window.__keyLatency.push(performance.now() - at), 0));
+  }, true);
+})()`;
+
+async function openChat(page: import("playwright-core").Page, url: string, messages: number): Promise<void> {
+  await page.addInitScript(
+    (saved) => localStorage.setItem("tolven:state:v1", saved),
+    JSON.stringify(store(messages, 0, 0)),
+  );
+  await page.goto(url);
+  await page.waitForSelector(".chat-row");
+  // Past the entrance: the first frames of a fresh page are no keystroke's.
+  await page.waitForTimeout(500);
+}
+
+const chatRows: Row[] = [];
+const keyRows: Row[] = [];
+const chatBrowser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
+const chatBackend = await startTestBackend({ port: 0, crossPort: 0, offlinePort: 0, distDir });
+try {
+  const renders: Record<number, number[]> = { 50: [], 2000: [] };
+  const keys: Record<number, number[]> = { 2: [], 500: [] };
+  for (let round = 0; round < 3; round++) {
+    for (const messages of [50, 2000]) {
+      const page = await chatBrowser.newPage({ viewport: { width: 1280, height: 800 } });
+      await openChat(page, `${chatBackend.offlineUrl}/`, messages);
+      renders[messages].push((await page.evaluate(CHAT_RENDER_IN_PAGE)) as number);
+      await page.close();
+    }
+    for (const messages of [2, 500]) {
+      const page = await chatBrowser.newPage({ viewport: { width: 1280, height: 800 } });
+      await openChat(page, `${chatBackend.offlineUrl}/`, messages);
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+      await page.evaluate(CHAT_KEY_LATENCY);
+      await page.locator("#ai-input").focus();
+      for (let i = 0; i < 25; i++) {
+        await page.keyboard.press(i % 5 === 4 ? "Backspace" : "a");
+        await page.waitForTimeout(80);
+      }
+      const xs = ((await page.evaluate("window.__keyLatency")) as number[]).sort((a, b) => a - b);
+      keys[messages].push(xs[Math.floor(xs.length / 2)]);
+      await page.close();
+    }
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  chatRows.push({
+    "50 messages ms": median(renders[50]),
+    "2,000 messages ms": median(renders[2000]),
+    "2,000 / 50": median(renders[2000]) / median(renders[50]),
+  });
+  keyRows.push({
+    "2 messages ms": median(keys[2]),
+    "500 messages ms": median(keys[500]),
+    "500 / 2": median(keys[500]) / median(keys[2]),
+  });
+} finally {
+  await chatBrowser.close();
+  await chatBackend.close();
+}
+printTable("a render of the chat view, click to the frame after it (median of 3 rounds)", chatRows);
+printTable("keydown → paint in the composer at 4× CPU slowdown (median of 3 rounds)", keyRows);

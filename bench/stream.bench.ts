@@ -155,3 +155,108 @@ printTable(
   streamRows,
 );
 printTable("keydown → next paint in the composer (median)", keyRows);
+
+// ---- a long chat against a short one
+
+/**
+ * The same reply streaming at the end of a chat of 2,000 messages against one of 50: main-thread busy
+ * time per network piece over the whole reply. Then, in the long chat, the countdown of a suggestion
+ * that confirms itself: busy time per second while it runs, against the same page idle.
+ */
+async function seedMessages(backend: { url: string }, token: string, count: number): Promise<void> {
+  const start = Date.now() - count * 60_000;
+  const ops = Array.from({ length: count }, (_, i) => {
+    const id = `seed-${i}`;
+    const text =
+      i % 2
+        ? `好的，第 ${i} 条我记下了。**明天**提醒你，顺便把\n- 材料\n- 发票\n一起带上。`
+        : `第 ${i} 条：明天九点提醒我交材料`;
+    return {
+      client_op_id: `seed-op-${i}`,
+      entity: "message",
+      op: "create",
+      id,
+      payload: { id, role: i % 2 ? "ai" : "user", text, ts: start + i * 60_000 },
+    };
+  });
+  const res = await fetch(`${backend.url}/api/ops`, {
+    method: "POST",
+    headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+    body: JSON.stringify({ client_id: "bench-seed", ops }),
+  });
+  if (!res.ok) throw new Error(`seeding failed: ${res.status}`);
+}
+
+async function busyMs(page: Page, ms: number): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Performance.enable");
+  const read = async () =>
+    ((await cdp.send("Performance.getMetrics")).metrics.find((m) => m.name === "TaskDuration")?.value ?? 0) *
+    1000;
+  const before = await read();
+  await new Promise((r) => setTimeout(r, ms));
+  return (await read()) - before;
+}
+
+const sizeRows: Row[] = [];
+const tickRows: Row[] = [];
+{
+  const sizeBackend = await startTestBackend({ port: 0, crossPort: 0, offlinePort: 0, distDir });
+  const sizeBrowser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
+  try {
+    const perSize: Record<number, number[]> = { 50: [], 2000: [] };
+    for (let run = 0; run < RUNS; run++) {
+      for (const messages of [50, 2000]) {
+        const { page, userId } = await signedInPage(sizeBackend, sizeBrowser, undefined, (token) =>
+          seedMessages(sizeBackend, token, messages),
+        );
+        await page.waitForFunction(`document.querySelectorAll(".chat-row").length >= ${messages}`);
+        await script(sizeBackend, userId, { text, chunkBytes: pieceBytes, delayMs: 20 });
+        await sendMessage(page, "帮我整理这周的安排");
+        perSize[messages].push(perPiece(await sampleStream(page), 0.02, 0.98));
+        if (messages === 2000 && run === 0) {
+          const idle = await busyMs(page, 4_000);
+          await script(sizeBackend, userId, {
+            text: "好，放到明天：",
+            toolCalls: [
+              {
+                name: "create_item",
+                arguments: {
+                  title: "取快递",
+                  type: "task",
+                  date: new Date(Date.now() + 86_400_000).toISOString().slice(0, 10),
+                },
+              },
+            ],
+          });
+          await sendMessage(page, "明天取快递");
+          await page.waitForSelector(".chat-auto-confirm");
+          // Past the landing's own work (its render, the save, the upload), within the ten seconds.
+          await new Promise((r) => setTimeout(r, 2_500));
+          const counting = await busyMs(page, 4_000);
+          tickRows.push({
+            messages,
+            "idle ms per s": idle / 4,
+            "counting down ms per s": counting / 4,
+            "per tick ms": (counting - idle) / 4,
+          });
+        }
+        await page.close();
+      }
+    }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    sizeRows.push({
+      "50 messages ms/piece": median(perSize[50]),
+      "2,000 messages ms/piece": median(perSize[2000]),
+      "2,000 / 50": median(perSize[2000]) / median(perSize[50]),
+    });
+  } finally {
+    await sizeBrowser.close();
+    await sizeBackend.close();
+  }
+}
+printTable(
+  "a reply streaming at the end of a long chat against a short one (busy ms per piece, median)",
+  sizeRows,
+);
+printTable("the countdown of a suggestion in a chat of 2,000 messages (main-thread busy time)", tickRows);

@@ -6,7 +6,9 @@ import { streamText } from "../test-backend/routes/chat";
 import {
   type Account,
   addFault,
+  isMarked,
   lastAIBubble,
+  mark,
   messageOp,
   OFFLINE,
   openSignedIn,
@@ -385,6 +387,43 @@ test.describe("streaming", () => {
     // And the rest still comes through after the pause.
     await expect(text).toHaveText(reply, { timeout: 20_000 });
     await expect(page.locator(".chat-input-send")).toHaveAttribute("data-act", "chat-send");
+  });
+});
+
+test.describe("what a change redraws", () => {
+  test("a countdown tick writes its own line only, and a render keeps the rows it leaves as they were", async ({
+    page,
+    request,
+  }) => {
+    await page.clock.install();
+    const account = await signIn(request, "redraw");
+    const start = Date.now() - 60 * 60_000;
+    await pushFromElsewhere(
+      request,
+      account,
+      Array.from({ length: 60 }, (_, i) =>
+        messageOp(`m-${i}`, i % 2 ? "ai" : "user", `第 ${i} 条消息`, start + i * 60_000),
+      ),
+    );
+    await openSignedIn(page, account);
+    await expect(page.locator(".chat-row")).toHaveCount(60);
+    await scriptReply(request, account, { text: "好，放到今天：", toolCalls: [taskCall("取快递")] });
+    await send(page, "今天取快递");
+    const countdown = page.locator(".chat-draft-card .chat-auto-confirm");
+    await expect(countdown).toBeInViewport();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+    const older = '.chat-row[data-msg-id="m-10"]';
+    await mark(page, older);
+    const before = await countdown.textContent();
+    await page.clock.runFor(1_000);
+    await expect(countdown).not.toHaveText(before ?? "");
+    expect(await isMarked(page, older)).toBe(true);
+
+    // A render of the whole page (the avatar menu) draws anew only what changed.
+    await page.locator('[data-act="toggle-avatar"]').first().click();
+    await expect(page.locator(".avatar-dropdown")).toBeVisible();
+    expect(await isMarked(page, older)).toBe(true);
+    await expect(page.locator(older)).toHaveText("第 10 条消息");
   });
 });
 

@@ -4,7 +4,10 @@
 
 import { renderMarkdown } from "../../util";
 
-export const MARKDOWN_CACHE_LIMIT = 400;
+// Enough for the assistant's half of a very long chat, within a bound on what the cache holds.
+export const MARKDOWN_CACHE_LIMIT = 4_000;
+const MARKDOWN_CACHE_CHARS = 8_000_000;
+let cachedChars = 0;
 
 const cache = new Map<string, string>();
 
@@ -19,13 +22,16 @@ export function chatMarkdownHTML(clean: string): string {
   }
   const html = renderMarkdown(clean);
   cache.set(clean, html);
-  if (cache.size > MARKDOWN_CACHE_LIMIT) {
-    const oldest = cache.keys().next().value;
-    if (oldest !== undefined) cache.delete(oldest);
+  cachedChars += clean.length + html.length;
+  while (cache.size > 1 && (cache.size > MARKDOWN_CACHE_LIMIT || cachedChars > MARKDOWN_CACHE_CHARS)) {
+    const [oldest, oldHTML] = cache.entries().next().value as [string, string];
+    cache.delete(oldest);
+    cachedChars -= oldest.length + oldHTML.length;
   }
   return html;
 }
 
 export function clearMarkdownCache(): void {
   cache.clear();
+  cachedChars = 0;
 }

@@ -34,12 +34,22 @@ export function messageTimestamp(message: Partial<ChatMessage> | null | undefine
 export function chatBucket(ms: number, today: string = todayISO): string {
   if (!ms || !Number.isFinite(ms)) return "今天";
   const day = localISO(ms);
-  if (!day || day === today) return "今天";
-  if (day === addDays(today, -1)) return "昨天";
-  for (let n = 2; n <= 6; n += 1) {
-    if (day === addDays(today, -n)) return `${n} 天前`;
+  if (!day) return "今天";
+  return labelsFor(today).get(day) ?? (fmtDate(day) || "今天");
+}
+
+// The labels of the last seven days by date, for one today: a long chat asks for them once per message.
+let labelsToday = "";
+let labels = new Map<string, string>();
+
+function labelsFor(today: string): Map<string, string> {
+  if (today !== labelsToday) {
+    labels = new Map([[today, "今天"]]);
+    labels.set(addDays(today, -1), "昨天");
+    for (let n = 2; n <= 6; n += 1) labels.set(addDays(today, -n), `${n} 天前`);
+    labelsToday = today;
   }
-  return fmtDate(day) || "今天";
+  return labels;
 }
 
 export interface DayGroup {

@@ -9,6 +9,7 @@ import { chatInputPlaceholder, renderChatInputShell } from "../composer";
 import { assistantAvatarHTML, assistantChatAvatarKind, chatProgressHTML } from "./avatar";
 import { askOptionLabel, chatAskContextHTML, chatReminderActionsHTML, chatStructuredCardHTML } from "./cards";
 import { chatMarkdownHTML } from "./markdown-cache";
+import { keptRowHTML } from "./row-keep";
 import { chatMemoryCardHTML } from "./memory-card";
 import { groupByDay } from "./time";
 
@@ -241,7 +242,12 @@ export function renderChatMessagesHTML(conversation: readonly ChatMessage[], par
     .map(
       (group) =>
         `<div class="chat-time-divider"><span>${escapeHTML(group.label)}</span></div>` +
-        group.entries.map(({ message, index }) => renderBubble(message, index, ctx)).join(""),
+        group.entries
+          // The newest row changes in place while a reply streams: it is always drawn anew.
+          .map(({ message, index }) =>
+            keptRowHTML(message?.id, renderBubble(message, index, ctx), index !== ctx.lastIndex),
+          )
+          .join(""),
     )
     .join("");
 }

@@ -11,6 +11,7 @@ import { isBoundUser } from "../../foundation/undo";
 import { onNextFrame } from "../../util";
 import { renderAppShell, renderLoginGate, syncMobileBottom } from "../shell";
 import { beginFrame, commitFrame, endFrameCache, isMainView } from "./frame";
+import { runPageBuiltHooks, runPreRenderHooks } from "./hooks";
 import { type ControlSnapshot, restoreControlFocus, takeControlSnapshot } from "./control-focus";
 import { type OverlaySlot, renderOverlays, wasOverlayDrawn } from "./slots";
 import {
@@ -19,7 +20,6 @@ import {
   type FocusSnapshot,
   type InboxScrollSnapshot,
   jumpToBottom,
-  keepRowHeights,
   restoreChatScroll,
   restoreInboxScroll,
   takeChatSnapshot,
@@ -50,27 +50,8 @@ function appRoot(): HTMLElement | null {
   return typeof document === "undefined" ? null : document.getElementById(APP_ROOT_ID);
 }
 
-// ---- work that must happen before a page is replaced
-
-const _preRenderHooks: Array<() => void> = [];
-
-/**
- * Runs `hook` at the start of every render that is not held back, before the old page is read and
- * replaced: the input layer settles here what its elements still owe the store.
- */
-export function registerPreRenderHook(hook: () => void): void {
-  if (typeof hook === "function" && !_preRenderHooks.includes(hook)) _preRenderHooks.push(hook);
-}
-
-function runPreRenderHooks(): void {
-  for (const hook of _preRenderHooks) {
-    try {
-      hook();
-    } catch (err) {
-      console.error("[render] pre-render", err);
-    }
-  }
-}
+// The hooks around the page swap live apart, so a screen registers its own without a cycle of imports.
+export { registerPageBuiltHook, registerPreRenderHook } from "./hooks";
 
 // ---- the render lock
 
@@ -228,14 +209,16 @@ function renderOnce(): void {
     return;
   }
 
-  if (root) root.innerHTML = renderAppShell() + renderOverlays();
+  if (root) {
+    root.innerHTML = renderAppShell() + renderOverlays();
+    runPageBuiltHooks(root);
+  }
   endFrameCache();
 
   const list = root?.querySelector<HTMLElement>(CHAT_LIST_SELECTOR);
   if (list) {
     const conversation = Array.isArray(state.conversation) ? state.conversation : [];
     const snap = _savedChatScroll;
-    if (snap) keepRowHeights(list, snap);
     if (!snap || snap.atBottom || chatHasNewTail(conversation)) jumpToBottom(list);
     else restoreChatScroll(list, snap);
     _lastConvLen = conversation.length;

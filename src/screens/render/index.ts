@@ -8,6 +8,7 @@ export {
   isCompositionHeld,
   isOverlayOpen,
   isRenderHeld,
+  registerPageBuiltHook,
   registerPreRenderHook,
   render,
   requestRender,

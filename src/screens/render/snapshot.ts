@@ -16,8 +16,6 @@ export interface RowAnchor {
 export interface ChatScrollSnapshot {
   top: number;
   atBottom: boolean;
-  /** The height of every row by message id, laid out or estimated. */
-  rowHeights: Map<string, number>;
   /** The first row in view; null at the bottom, which the rebuilt list returns to instead. */
   anchor: RowAnchor | null;
 }
@@ -111,27 +109,8 @@ export function payFollow(): boolean {
 export function takeChatSnapshot(root: ParentNode): ChatScrollSnapshot | null {
   const list = root.querySelector(CHAT_LIST_SELECTOR);
   if (!list) return null;
-  const rows = chatRows(list);
-  const rowHeights = new Map<string, number>();
-  for (const row of rows) {
-    const id = row.dataset.msgId;
-    if (id) rowHeights.set(id, row.getBoundingClientRect().height);
-  }
   const atBottom = owedFollow() !== 0 || isAtBottom(list);
-  return { top: list.scrollTop, atBottom, rowHeights, anchor: atBottom ? null : firstRowInView(list, rows) };
-}
-
-/**
- * Gives each rebuilt row the height its predecessor had as the size it stands in with while it skips its
- * layout (rows away from the window do): without it a rebuilt row falls back to the style sheet's
- * estimate, and everything under a row that was laid out before would move.
- */
-export function keepRowHeights(list: HTMLElement, snap: ChatScrollSnapshot): void {
-  if (!snap.rowHeights.size) return;
-  for (const row of chatRows(list)) {
-    const height = snap.rowHeights.get(row.dataset.msgId ?? "");
-    if (height !== undefined && height > 0) row.style.containIntrinsicSize = `auto ${height}px`;
-  }
+  return { top: list.scrollTop, atBottom, anchor: atBottom ? null : firstRowInView(list, chatRows(list)) };
 }
 
 /** Puts the list back where it stood: at the same position, then moved so that the anchor row is too. */
