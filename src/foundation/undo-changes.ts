@@ -3,7 +3,7 @@
 // kept, as copies from before and after. Undoing puts back the "before" of each, member by member, where
 // the store still holds the operation's "after": a later change (a reply, a reminder firing, another
 // device) to anything else, or to another member of the same record, stays as it is.
-import { deepCopy, deleteOwn, getOwn, isRecord, listOf, setOwn } from "../util";
+import { copyOrUndefined, deepCopy, deleteOwn, getOwn, isRecord, listOf, sameAsCopy, setOwn } from "../util";
 import type { EntryChange, UndoChanges, UndoSnapshot } from "./types";
 
 type Rec = Record<string, any>;
@@ -58,43 +58,9 @@ export function forgetUndoCopies(): void {
   lastSnapshot = null;
 }
 
-/**
- * Whether a live value still holds exactly the data of a copy taken of it (copies hold plain data only).
- * Leaner than the general comparison: for anything unusual (a member holding undefined, a Date, NaN) it may
- * say "changed" where the data is the same, which only costs a fresh copy; it never says "same" wrongly.
- */
-function unchangedSince(live: any, copy: any): boolean {
-  if (live === copy) return true;
-  if (typeof live !== "object" || live === null || typeof copy !== "object" || copy === null) return false;
-  if (Array.isArray(live)) {
-    if (!Array.isArray(copy) || live.length !== copy.length) return false;
-    for (let i = 0; i < live.length; i++) if (!unchangedSince(live[i], copy[i])) return false;
-    return true;
-  }
-  if (Array.isArray(copy)) return false;
-  let count = 0;
-  for (const key in live) {
-    const value = live[key];
-    if (value === undefined) continue;
-    if (!unchangedSince(value, copy[key])) return false;
-    count++;
-  }
-  for (const _key in copy) count--;
-  return count === 0;
-}
-
-/** A copy of a live record, or undefined for one without JSON text (it is left out). */
-function copyOf(rec: object): Rec | undefined {
-  try {
-    return deepCopy(rec) as Rec;
-  } catch {
-    return undefined;
-  }
-}
-
 /** The earlier copy when the record still reads as it, else a new one. */
 function reuseOrCopy(rec: object, kept: Rec | undefined): Rec | undefined {
-  return kept !== undefined && unchangedSince(rec, kept) ? kept : copyOf(rec);
+  return kept !== undefined && sameAsCopy(rec, kept) ? kept : copyOrUndefined(rec as Rec);
 }
 
 /** A fresh copy to put into the store: the store changes its records in place, copies must stay as taken. */
@@ -147,8 +113,8 @@ function listChanges(before: Rec[], live: unknown[], key: string): EntryChange[]
     const rec = live[i];
     const id = idIn(rec, key);
     if (id === null || id !== before[i][key]) break;
-    if (unchangedSince(rec, before[i])) continue;
-    const after = copyOf(rec as Rec);
+    if (sameAsCopy(rec, before[i])) continue;
+    const after = copyOrUndefined(rec as Rec);
     if (after !== undefined) out.push({ id, before: before[i], after });
   }
   if (i === before.length && i === live.length) return out;
@@ -162,8 +128,8 @@ function listChanges(before: Rec[], live: unknown[], key: string): EntryChange[]
     seen.add(id);
     const bt = at.get(id);
     const old = bt === undefined ? undefined : before[bt];
-    if (old !== undefined && unchangedSince(rec, old)) continue;
-    const after = copyOf(rec as Rec);
+    if (old !== undefined && sameAsCopy(rec, old)) continue;
+    const after = copyOrUndefined(rec as Rec);
     if (after !== undefined) out.push(old === undefined ? { id, after } : { id, before: old, after });
   }
   for (const [id, bt] of at) {
@@ -186,8 +152,8 @@ export function changesSince(snap: UndoSnapshot, store: Rec): UndoChanges {
     const before = snap.records[field];
     const live = store[field];
     if (before === undefined && !isRecord(live)) continue;
-    if (before !== undefined && isRecord(live) && unchangedSince(live, before)) continue;
-    out.records[field] = { before, after: isRecord(live) ? copyOf(live) : undefined };
+    if (before !== undefined && isRecord(live) && sameAsCopy(live, before)) continue;
+    out.records[field] = { before, after: isRecord(live) ? copyOrUndefined(live as Rec) : undefined };
   }
   for (const field of UNDO_VALUES) {
     if (snap.values[field] !== store[field]) {
@@ -205,8 +171,8 @@ export function heldItemChanges(held: Map<string, Rec>, items: unknown): UndoCha
   for (const [id, before] of held) {
     const rec = live.find((r) => idIn(r, "id") === id);
     if (rec === undefined) found.push({ id, before, prev: undefined, next: undefined });
-    else if (!unchangedSince(rec, before)) {
-      const after = copyOf(rec as Rec);
+    else if (!sameAsCopy(rec, before)) {
+      const after = copyOrUndefined(rec as Rec);
       if (after !== undefined) found.push({ id, before, after });
     }
   }

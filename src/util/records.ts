@@ -84,6 +84,15 @@ export function deepCopy<T>(value: T): T {
   }
 }
 
+/** A copy of a live value, or undefined for one that has no JSON text (a cycle, a BigInt): it is left out. */
+export function copyOrUndefined<T>(value: T): T | undefined {
+  try {
+    return deepCopy(value);
+  } catch {
+    return undefined;
+  }
+}
+
 // One list of key names per depth, reused, so that comparing allocates nothing.
 const keyScratch: string[][] = [];
 

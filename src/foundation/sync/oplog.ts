@@ -6,7 +6,7 @@ import { registerSyncServices } from "../services";
 import { positionOfId, STAMPED_LISTS } from "./apply";
 import { enqueueOwnedOp, inOutboxBatch } from "./outbox";
 import { copyKeyed, isIdRecord, type Rec } from "./records";
-import { deepCopy, getOwn, isRecord, sameAsCopy, setOwn, listOf } from "../../util";
+import { copyOrUndefined, deepCopy, getOwn, isRecord, sameAsCopy, setOwn, listOf } from "../../util";
 import { state } from "../state-store";
 import { getSyncBaseline, setSyncBaseline } from "../persist";
 import { normalizeMemory } from "../state-defaults";
@@ -37,15 +37,6 @@ export const SCALAR_FIELDS = [
   ["assistantStyle", "balanced"],
   ["tz", ""],
 ] as const;
-
-/** A copy of a live value, or undefined for one that has no JSON text (a cycle, a BigInt): it is left out. */
-function copyOf(v: unknown): any {
-  try {
-    return deepCopy(v);
-  } catch {
-    return undefined;
-  }
-}
 
 /** JSON text of a live store record. */
 function liveJSON(v: unknown): string | null {
@@ -141,7 +132,7 @@ function walkList(
 
 /** Copies of the list's records; a record `reuse` (an earlier baseline list) holds unchanged is taken from it. */
 function copyIdList(list: unknown, reuse?: unknown, held: string | null = null): Rec[] {
-  return walkList(listOf(reuse), listOf(list), (rec) => copyOf(rec) ?? null, held).next;
+  return walkList(listOf(reuse), listOf(list), (rec) => copyOrUndefined(rec) ?? null, held).next;
 }
 
 function scalarOf(field: string, fallback: string, source: Rec = state): string {
@@ -224,7 +215,7 @@ export function stampUnsynced(): void {
   for (const field of Object.keys(ref)) {
     ref[field] = walkList(listOf(ref[field]), listOf(state[field]), (rec, old) => {
       rec.updatedAt = Math.max(now, (Number(old?.updatedAt) || 0) + 1);
-      return copyOf(rec) ?? null;
+      return copyOrUndefined(rec) ?? null;
     }).next;
   }
 }
@@ -245,7 +236,7 @@ function stampAndQueue(
   const was = rec.updatedAt;
   // Strictly newer than the copy it replaces, so the change wins on every device even within one ms.
   rec.updatedAt = Math.max(now, (Number(old?.updatedAt) || 0) + 1);
-  const copy = copyOf(rec);
+  const copy = copyOrUndefined(rec);
   if (copy === undefined) {
     // A record without JSON text is left out, unstamped.
     if (had) rec.updatedAt = was;
@@ -271,7 +262,7 @@ export function diffObjectByKey(prev: unknown, cur: unknown, entity: string): Re
       setOwn(out, key, old);
       return;
     }
-    const copy = copyOf(value);
+    const copy = copyOrUndefined(value);
     if (copy === undefined) return;
     enqueueOwnedOp(entity, old === undefined ? "create" : "update", key, copy);
     setOwn(out, key, copy);
@@ -287,7 +278,7 @@ function diffMessages(prev: unknown): Rec[] {
     listOf(prev),
     windowed,
     (m, old) => {
-      const copy = copyOf(m);
+      const copy = copyOrUndefined(m);
       if (copy === undefined) return null;
       enqueueOwnedOp("message", old ? "update" : "create", m.id, copy);
       return copy;
@@ -334,7 +325,7 @@ function diffScalars(prev: Rec, next: Rec, only?: Set<string>): void {
 
 /** Queues the memory when it changed; returns the baseline's memory that follows. */
 function diffMemory(prev: unknown): unknown {
-  const copy = sameAsCopy(state.memory, prev) ? undefined : copyOf(state.memory);
+  const copy = sameAsCopy(state.memory, prev) ? undefined : copyOrUndefined(state.memory);
   if (copy !== undefined) {
     enqueueOwnedOp("memory", "set", undefined, copy);
     // The baseline keeps what was sent, so a memory the store holds in another form is sent once, not on every save.
@@ -454,7 +445,7 @@ function rebaseIdsInOrder(before: unknown, list: unknown, ids: Set<string>): Rec
   const placed = new Set<string>();
   for (const rec of listOf(list)) {
     if (!isIdRecord(rec) || placed.has(rec.id)) continue;
-    const copy = ids.has(rec.id) ? copyOf(rec) : old.get(rec.id);
+    const copy = ids.has(rec.id) ? copyOrUndefined(rec) : old.get(rec.id);
     if (copy === undefined) continue;
     out.push(copy);
     placed.add(rec.id);
@@ -481,7 +472,7 @@ function rebaseIds(base: Rec, field: string, ids: Set<string>): boolean {
     } else if (bt < 0) {
       added.push(at);
     } else if (!sameAsCopy(live[at], before[bt])) {
-      const copy = copyOf(live[at]);
+      const copy = copyOrUndefined(live[at]);
       if (copy === undefined) return false;
       before[bt] = copy;
     }
@@ -490,7 +481,7 @@ function rebaseIds(base: Rec, field: string, ids: Set<string>): boolean {
   const atEnd = added.every((at, k) => at === live.length - added.length + k);
   const atStart = added.every((at, k) => at === k);
   if (!atEnd && !atStart) return false;
-  const copies = added.map((at) => copyOf(live[at]));
+  const copies = added.map((at) => copyOrUndefined(live[at]));
   if (copies.some((c) => c === undefined)) return false;
   if (removed.length > 0 || (added.length > 0 && !atEnd)) {
     removed.sort((a, b) => b - a);
