@@ -246,6 +246,30 @@ test.describe("settings sections and confirmations", () => {
     await expect(account_.locator(".settings-bind-row")).toHaveCount(0);
   });
 
+  test("with the code step waiting, the name typed across a render keeps the focus and every letter", async ({
+    page,
+    request,
+  }) => {
+    const account = await signIn(request, "bind-wait");
+    await openSignedIn(page, account);
+    await openSettings(page);
+    await unfold(page, "account");
+    await page.locator("#settings-phone-bind-input").fill(`137${String(Date.now()).slice(-8)}`);
+    await page.locator("#settings-phone-bind-input").press("Enter");
+    await expect(page.locator("#settings-phone-code-input")).toBeFocused();
+
+    const name = page.locator("#set-displayname");
+    await name.focus();
+    await page.keyboard.type("小林");
+    await mark(page, PANEL);
+    await pushFromElsewhere(request, account, [task("t-w", "别处的任务")]);
+    await expect(inboxBadge(page)).toHaveText("1");
+    expect(await isMarked(page, PANEL)).toBe(false);
+    await page.keyboard.type("ab");
+    expect(await focusState(page)).toEqual({ id: "set-displayname", value: "小林ab", selection: [4, 4] });
+    await expect(page.locator("#settings-phone-code-input")).toHaveValue("");
+  });
+
   test("each erasure asks first; asking for another replaces the question", async ({ page }) => {
     await openWithStore(page, {
       conversation: [

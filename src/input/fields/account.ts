@@ -78,7 +78,14 @@ export function bindLoginCode(): void {
   });
 }
 
+// Whether the last render drew the code field: it takes the focus only on the render that brings it in
+// (the code step begins), never again, so a later render leaves the user in the field they went to.
+let codeFieldDrawn = false;
+
 export function bindPhoneBind(): void {
+  const code = field("settings-phone-code-input");
+  const entering = !!code && !codeFieldDrawn;
+  codeFieldDrawn = !!code;
   const phone = field("settings-phone-bind-input");
   if (phone) {
     restore(phone, "end");
@@ -91,9 +98,8 @@ export function bindPhoneBind(): void {
       void requestPhoneBindCode(readPhoneBindInput());
     });
   }
-  const code = field("settings-phone-code-input");
   if (code) {
-    if (state.phoneBind?.step === "code" && document.activeElement !== code) focusField(code);
+    if (!restore(code, "end") && entering && state.phoneBind?.step === "code") focusField(code);
     code.addEventListener("input", () => {
       const digits = digitsOnly(code.value);
       if (code.value !== digits) code.value = digits;
