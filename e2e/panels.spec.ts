@@ -222,3 +222,124 @@ test.describe("item editor", () => {
     await expect(page.locator("#ie-next-step")).toHaveValue("列三个要点");
   });
 });
+
+test.describe("panels by keyboard only", () => {
+  test.use({ viewport: { width: 1280, height: 860 } });
+
+  /** Presses Tab (or Shift+Tab) `times` times; each stop must be a visible control inside `dialog`. */
+  async function tabsStayIn(page: Page, dialog: string, times: number, back = false): Promise<void> {
+    for (let i = 0; i < times; i++) {
+      await page.keyboard.press(back ? "Shift+Tab" : "Tab");
+      const where = await page.evaluate((sel) => {
+        const el = document.activeElement as HTMLElement | null;
+        if (!el || el === document.body) return "body";
+        if (!el.closest(sel)) return `outside: ${el.outerHTML.slice(0, 80)}`;
+        const box = el.getBoundingClientRect();
+        return box.width > 0 && box.height > 0 ? "inside" : "unseen";
+      }, dialog);
+      expect(where).toBe("inside");
+    }
+  }
+
+  function focusedIn(page: Page, selector: string) {
+    return page.evaluate((sel) => !!document.activeElement?.closest(sel), selector);
+  }
+
+  test("the scheduler takes the focus, holds Tab both ways and gives it back to 安排", async ({ page }) => {
+    await openWithStore(page, { startupView: "inbox", items: [note("n1", "交房租"), note("n2", "买书")] });
+    const opener = visible(page, '.inbox-item[data-id="n1"] [data-act="inbox-schedule"]');
+    await opener.focus();
+    await page.keyboard.press("Enter");
+    await expect(page.locator(SCHEDULER)).toBeInViewport();
+    expect(await focusedIn(page, SCHEDULER)).toBe(true);
+    await tabsStayIn(page, SCHEDULER, 30);
+    await tabsStayIn(page, SCHEDULER, 30, true);
+    await page.locator(`${SCHEDULER} .sched-btn-cancel`).focus();
+    await page.keyboard.press("Enter");
+    await expect(page.locator(SCHEDULER)).toHaveCount(0);
+    await expect(opener).toBeFocused();
+  });
+
+  test("a dated row opens by Enter; Esc closes the picker over the editor; each close gives the focus back", async ({
+    page,
+  }) => {
+    await openWithStore(page, {
+      startupView: "inbox",
+      items: [
+        { id: "p1", type: "inbox", title: "月报", status: "active", createdAt: 1 },
+        {
+          id: "t1",
+          type: "task",
+          title: "写月报",
+          status: "active",
+          date: todayISO(),
+          parentInboxId: "p1",
+          createdAt: 1,
+        },
+      ],
+    });
+    const row = visible(page, '.inbox-manage-row[data-id="t1"] .inbox-manage-main');
+    await row.focus();
+    await page.keyboard.press("Enter");
+    const editor = page.locator(".item-editor");
+    await expect(editor).toBeInViewport();
+    expect(await focusedIn(page, ".item-editor")).toBe(true);
+
+    const other = editor.locator('[data-act="open-schedule-datepicker"]');
+    await other.focus();
+    await page.keyboard.press("Enter");
+    await expect(page.locator(PICKER)).toBeInViewport();
+    expect(await focusedIn(page, PICKER)).toBe(true);
+    // The editor's 确定 under the picker's backdrop is never reached.
+    await tabsStayIn(page, PICKER, 40);
+    await page.keyboard.press("Escape");
+    await expect(page.locator(PICKER)).toHaveCount(0);
+    await expect(editor).toBeVisible();
+    await expect(other).toBeFocused();
+
+    await tabsStayIn(page, ".item-editor", 30);
+    await editor.locator(".ie-done").focus();
+    await page.keyboard.press("Enter");
+    await expect(editor).toHaveCount(0);
+    await expect(row).toBeFocused();
+  });
+
+  test("a habit row opens its editor by Enter, which holds Tab and gives the focus back", async ({
+    page,
+  }) => {
+    await openWithStore(page, {
+      startupView: "inbox",
+      habits: [{ id: "h1", title: "晨跑", cadence: "daily", status: "active", createdAt: 1 }],
+    });
+    const row = visible(page, '.inbox-manage-row[data-kind="habit"] .inbox-manage-main');
+    await row.focus();
+    await page.keyboard.press("Enter");
+    const panel = page.locator('[data-editor="habit"]');
+    await expect(panel).toBeInViewport();
+    await tabsStayIn(page, '[data-editor="habit"]', 12);
+    await panel.locator('[data-act="close-habit-editor"]').focus();
+    await page.keyboard.press("Enter");
+    await expect(panel).toHaveCount(0);
+    await expect(row).toBeFocused();
+  });
+
+  test("settings opened from the avatar menu take the focus and give it back to the avatar", async ({
+    page,
+  }) => {
+    await openWithStore(page, {});
+    const avatar = page.locator('[data-act="toggle-avatar"]:visible').first();
+    await avatar.focus();
+    await page.keyboard.press("Enter");
+    const item = page.locator('[data-act="open-settings"]:visible').first();
+    await item.focus();
+    await page.keyboard.press("Enter");
+    await expect(page.locator(".settings-panel")).toBeInViewport();
+    expect(await focusedIn(page, ".settings-panel")).toBe(true);
+    await tabsStayIn(page, ".settings-panel", 12);
+    await tabsStayIn(page, ".settings-panel", 12, true);
+    await page.locator('.settings-panel [data-act="close-settings"]').focus();
+    await page.keyboard.press("Enter");
+    await expect(page.locator(".settings-panel")).toHaveCount(0);
+    await expect(avatar).toBeFocused();
+  });
+});

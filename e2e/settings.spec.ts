@@ -170,7 +170,7 @@ test.describe("settings sections and confirmations", () => {
     const stop = () =>
       page.evaluate(() => {
         const el = document.activeElement as HTMLElement | null;
-        if (!el || el === document.body) return "body";
+        if (!el?.closest(".settings-panel")) return "outside";
         if (el.closest('.settings-section[data-open="false"] .settings-section-body')) return "folded";
         const box = el.getBoundingClientRect();
         const seen = box.width > 0 && box.height > 0 && getComputedStyle(el).visibility === "visible";
@@ -178,7 +178,7 @@ test.describe("settings sections and confirmations", () => {
       });
     for (let i = 0; i < 16; i++) {
       await page.keyboard.press("Tab");
-      expect(await stop()).not.toMatch(/folded|unseen/);
+      expect(await stop()).toBe("seen");
     }
     // Unfolded by the keyboard, the section's fields are in the Tab order again.
     await header.focus();

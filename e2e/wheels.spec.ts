@@ -138,3 +138,23 @@ test.describe("time wheels", () => {
     }
   });
 });
+
+test.describe("time wheels by touch", () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+
+  test("确认 tapped right after a wheel tap commits the tapped hour, not one the scroll passes", async ({
+    page,
+  }) => {
+    await openWithStore(page, store());
+    await page.locator('.inbox-item[data-id="n1"] [data-act="inbox-schedule"]:visible').first().tap();
+    await expect(page.locator(SCHEDULER)).toBeInViewport();
+    // The tap and 确认 50 ms later, in the page, so 确认 comes while the wheel's scroll still moves.
+    await page.evaluate(async (panel) => {
+      document.querySelector<HTMLElement>(`${panel} [data-wheel-field="start-h"] [data-value="18"]`)!.click();
+      await new Promise((done) => setTimeout(done, 50));
+      document.querySelector<HTMLElement>(`${panel} [data-act="sched-confirm"]`)!.click();
+    }, SCHEDULER);
+    await expect(page.locator(SCHEDULER)).toHaveCount(0);
+    await expect.poll(async () => (await savedChildren(page, "n1")).map((c) => c.start)).toEqual(["18:00"]);
+  });
+});

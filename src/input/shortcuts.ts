@@ -12,6 +12,8 @@ import { pendingList } from "../assistant/suggestions";
 import { state } from "../foundation/state";
 import { trackEvent, undoConfirm, undoExec } from "../foundation/undo";
 import { openCapture } from "../planning/inbox/capture";
+import { closeDatePicker } from "../planning/views";
+import { holdTabInDialog } from "../screens/render";
 import { isMobile, isRecord } from "../util";
 import { visibleAIInput } from "./commands/chat";
 import { closeCaptureSheet } from "./commands/inbox";
@@ -101,6 +103,12 @@ export function handlePendingShortcut(event: KeyboardEvent): boolean {
 
 /** The page-level key handler; it listens after the focused field's own handlers. */
 export function handlePageKey(event: KeyboardEvent): void {
+  if (holdTabInDialog(event)) return;
+  if (event.key === "Escape" && state.datePickerOpen === true && !event.defaultPrevented) {
+    event.preventDefault();
+    closeDatePicker();
+    return;
+  }
   if (handlePendingShortcut(event)) return;
   if (!hasModifier(event) || typeof event.key !== "string") return;
   const key = event.key.toLowerCase();

@@ -139,6 +139,21 @@ describe("closing the editor of an event", () => {
   });
 });
 
+describe("a picker opened from the editor", () => {
+  it.each<[string, () => void]>([
+    ["确定", () => closeItemEditor()],
+    ["明天", () => delayItemSchedule("t", 1)],
+    ["取消安排", () => cancelItemSchedule("t")],
+  ])("closes with the editor on %s, so a later pick moves nothing", (_label, close) => {
+    state.items = [item("t", { type: "task", date: "2024-03-05" })];
+    openItemEditor("t");
+    state.datePickerOpen = true;
+    state.datePickerTarget = { kind: "schedule-delay", itemId: "t" };
+    close();
+    expect([state.editingItemId, state.datePickerOpen, state.datePickerTarget]).toEqual([null, false, null]);
+  });
+});
+
 describe("what the close learns and reports", () => {
   it.each<[string, Partial<Item>, (it: Item) => void, boolean]>([
     ["no change", { note: "a b" }, () => {}, false],

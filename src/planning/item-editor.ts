@@ -73,6 +73,11 @@ const TEXT_LIMITS: Partial<Record<LifeLabelField, number>> = {
 function closeEditorState(): void {
   state.editingItemId = null;
   state.itemEditorBaseline = null;
+  // A picker opened from the editor must not outlive it: a later pick would still move the item.
+  if (state.datePickerTarget?.kind === "schedule-delay") {
+    state.datePickerOpen = false;
+    state.datePickerTarget = null;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------------

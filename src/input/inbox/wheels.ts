@@ -1,7 +1,8 @@
 // The time wheels of the scheduler and the item editor: each wheel is centred on its selected row after
 // a render, and the row nearest the middle is written 140 ms after the scrolling stops, without a render.
 // A pick still waiting is settled before any command runs and before any render that would replace the
-// wheel, so "确认" right after a flick confirms the time the wheel shows.
+// wheel, so "确认" right after a flick confirms the time the wheel shows. A tap (or an arrow key on the
+// focused wheel) writes its row at once: the smooth scroll that follows passes other rows on its way.
 import { pickItemTime, schedPickTime } from "../../planning/scheduling";
 
 /** Height of one wheel row; the style sheet gives `time-wheel-item` the same. */
@@ -41,6 +42,8 @@ interface BoundWheel {
   rows: HTMLElement[];
   last: string;
   timer: ReturnType<typeof setTimeout> | null;
+  /** The row a tap chose, while the scroll to it is under way. */
+  tapped: HTMLElement | null;
 }
 
 let bound: BoundWheel[] = [];
@@ -69,14 +72,8 @@ function write(w: BoundWheel, value: string): void {
   }
 }
 
-/** Picks the row nearest the middle and writes it when it differs from the last value written. */
-function settle(w: BoundWheel): void {
-  if (w.timer !== null) clearTimeout(w.timer);
-  w.timer = null;
-  if (!w.wheel.isConnected) return;
-  const at = pickWheelRow(rowBoxes(w), w.wheel.scrollTop, w.wheel.clientHeight);
-  if (at < 0) return;
-  const row = w.rows[at];
+/** Marks `row` chosen and writes its value when it differs from the last value written. */
+function choose(w: BoundWheel, row: HTMLElement): void {
   const value = row.getAttribute("data-value") ?? "";
   if (value === w.last) return;
   w.last = value;
@@ -87,10 +84,26 @@ function settle(w: BoundWheel): void {
   write(w, value);
 }
 
+/**
+ * Picks the row nearest the middle once the scrolling stopped. Settled early (a command, a render) while
+ * a tap's scroll is still on its way, the tapped row stands: it was written already.
+ */
+function settle(w: BoundWheel, early = false): void {
+  if (w.timer !== null) clearTimeout(w.timer);
+  w.timer = null;
+  if (!w.wheel.isConnected) return;
+  if (w.tapped && early) return;
+  w.tapped = null;
+  const at = pickWheelRow(rowBoxes(w), w.wheel.scrollTop, w.wheel.clientHeight);
+  if (at >= 0) choose(w, w.rows[at]);
+}
+
 /** Settles every wheel whose pick is still waiting, as its timer would. */
 export function settlePendingWheels(): void {
-  for (const w of bound) if (w.timer !== null) settle(w);
+  for (const w of bound) if (w.timer !== null) settle(w, true);
 }
+
+const ARROW_STEPS: Readonly<Record<string, number>> = { ArrowUp: -1, ArrowDown: 1 };
 
 export function attachTimeWheels(): void {
   // The wheels of the last render are gone; their waiting picks were settled before it.
@@ -108,6 +121,7 @@ export function attachTimeWheels(): void {
         rows,
         last: selected.getAttribute("data-value") ?? "",
         timer: null,
+        tapped: null,
       };
       bound.push(w);
       const centre = (row: HTMLElement) =>
@@ -117,7 +131,23 @@ export function attachTimeWheels(): void {
         if (w.timer !== null) clearTimeout(w.timer);
         w.timer = setTimeout(() => settle(w), WHEEL_SETTLE_MS);
       });
-      for (const row of rows) row.addEventListener("click", () => scrollWheel(wheel, centre(row), true));
+      const tap = (row: HTMLElement) => {
+        w.tapped = row;
+        choose(w, row);
+        scrollWheel(wheel, centre(row), true);
+      };
+      // A finger or a mouse wheel on the wheel takes over from a tap's scroll.
+      for (const type of ["pointerdown", "wheel"])
+        wheel.addEventListener(type, () => (w.tapped = null), { passive: true });
+      for (const row of rows) row.addEventListener("click", () => tap(row));
+      wheel.addEventListener("keydown", (event) => {
+        const step = ARROW_STEPS[event.key];
+        if (!step) return;
+        event.preventDefault();
+        const from = w.rows.findIndex((r) => (r.getAttribute("data-value") ?? "") === w.last);
+        const next = w.rows[Math.max(0, Math.min(w.rows.length - 1, Math.max(0, from) + step))];
+        if (next) tap(next);
+      });
     }
   }
 }

@@ -52,7 +52,7 @@ function wheel(field: WheelField, values: readonly number[], part: string): stri
       `aria-selected="${selected}">${label}</div>`;
   }
   return (
-    `<div class="time-wheel" data-wheel-field="${field}" role="listbox" aria-label="${WHEEL_LABELS[field]}">` +
+    `<div class="time-wheel" data-wheel-field="${field}" role="listbox" tabindex="0" aria-label="${WHEEL_LABELS[field]}">` +
     `<div class="time-wheel-pad" aria-hidden="true"></div>${rows}<div class="time-wheel-pad" aria-hidden="true"></div></div>`
   );
 }

@@ -29,9 +29,18 @@ describe("the focus of a control across a render", () => {
   const undoTwins =
     '<button data-act="undo-confirm" class="head"></button><button data-act="undo-confirm" class="memory"></button>';
 
+  const radios = ["quiet", "balanced", "proactive"]
+    .map((v) => `<input type="radio" name="assistant-style" value="${v}" class="${v}">`)
+    .join("");
+  const wheels = ["start-h", "start-m"]
+    .map((f) => `<div class="time-wheel ${f}" data-wheel-field="${f}" role="listbox" tabindex="0"></div>`)
+    .join("");
+
   it.each([
     ["the same command again", '<button data-act="focus-pending">调整</button>', "button", true],
     ["the second of two twins, not the first", undoTwins, ".memory", false],
+    ["the same radio of its group", radios, ".proactive", true],
+    ["the same time wheel, not its neighbour", wheels, ".start-m", true],
   ])("goes back to %s, by keyboard or pointer", (_name, html, selector, keyboard) => {
     const active = rebuild(html, selector, html, keyboard);
     expect(active?.outerHTML).toBe(app().querySelector(selector)?.outerHTML);

@@ -13,8 +13,21 @@ export interface ControlSnapshot {
   keyboard: boolean;
 }
 
-const IDENTITY = ["id", "data-act", "data-pid", "data-id", "data-mi", "data-val", "data-view", "data-tag"];
-const CONTROLS = "button, a[href], select, summary, [tabindex]";
+const IDENTITY = [
+  "id",
+  "data-act",
+  "data-pid",
+  "data-id",
+  "data-mi",
+  "data-val",
+  "data-view",
+  "data-tag",
+  "data-wheel-field",
+  "name",
+  "value",
+];
+// Radios and checkboxes are controls here, not text fields: a render must not drop their focus either.
+const CONTROLS = 'button, a[href], select, summary, [tabindex], input[type="radio"], input[type="checkbox"]';
 const NEXT_AFTER_COMMAND = [".chat-draft-card .chat-structured-btn.primary", "#ai-input"];
 
 function controlKey(el: Element): string {
@@ -22,7 +35,8 @@ function controlKey(el: Element): string {
 }
 
 function isTextField(el: Element): boolean {
-  return el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement;
+  if (el instanceof HTMLTextAreaElement) return true;
+  return el instanceof HTMLInputElement && el.type !== "radio" && el.type !== "checkbox";
 }
 
 function focusVisible(el: Element): boolean {
@@ -51,12 +65,24 @@ function tryFocus(el: HTMLElement): boolean {
 
 /** The focused control inside `root` that is not a text field, or null. */
 export function takeControlSnapshot(root: Element | null): ControlSnapshot | null {
-  const el = root?.ownerDocument.activeElement;
+  return snapshotOf(root, root?.ownerDocument.activeElement);
+}
+
+/** The snapshot of one control inside `root` (not a text field), or null. */
+export function snapshotOf(root: Element | null, el: Element | null | undefined): ControlSnapshot | null {
   if (!root || !el || el === root || !root.contains(el) || isTextField(el)) return null;
   if (!el.matches(CONTROLS)) return null;
   const key = controlKey(el);
   const same = [...root.querySelectorAll(CONTROLS)].filter((c) => controlKey(c) === key);
   return { key, nth: Math.max(0, same.indexOf(el)), keyboard: focusVisible(el) };
+}
+
+/** Gives the focus to the control the snapshot names, when it is still there and usable. */
+export function focusSnapshotControl(root: Element | null, snap: ControlSnapshot | null): boolean {
+  if (!root || !snap) return false;
+  const same = [...root.querySelectorAll(CONTROLS)].filter((c) => controlKey(c) === snap.key);
+  const el = same[Math.min(snap.nth, same.length - 1)];
+  return usable(el) && tryFocus(el);
 }
 
 /** After the new page is bound: only when nothing else took the focus, gives it back as told above. */

@@ -13,6 +13,7 @@ import { renderAppShell, renderLoginGate, syncMobileBottom } from "../shell";
 import { beginFrame, commitFrame, endFrameCache, isMainView } from "./frame";
 import { runPageBuiltHooks, runPreRenderHooks } from "./hooks";
 import { type ControlSnapshot, restoreControlFocus, takeControlSnapshot } from "./control-focus";
+import { settleDialogFocus, takeOpenerSnapshot } from "./dialog-focus";
 import { type OverlaySlot, renderOverlays, wasOverlayDrawn } from "./slots";
 import {
   CHAT_LIST_SELECTOR,
@@ -197,6 +198,7 @@ function renderOnce(): void {
 
   const root = appRoot();
   const control: ControlSnapshot | null = takeControlSnapshot(root);
+  const openers = takeOpenerSnapshot(root);
 
   if (HAS_BACKEND && !isBoundUser()) {
     if (root) root.innerHTML = renderLoginGate() + renderOverlays(["loginModal"]);
@@ -204,6 +206,7 @@ function renderOnce(): void {
     commitFrame();
     _lastRenderedNavView = view;
     attach();
+    settleDialogFocus(root, openers);
     restoreControlFocus(root, control);
     persistState();
     return;
@@ -230,6 +233,7 @@ function renderOnce(): void {
 
   syncMobileBottom();
   attach();
+  settleDialogFocus(root, openers);
   restoreControlFocus(root, control);
 
   const inbox = _savedInboxScroll;
