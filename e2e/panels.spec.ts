@@ -278,7 +278,7 @@ test.describe("panels by keyboard only", () => {
         },
       ],
     });
-    const row = visible(page, '.inbox-manage-row[data-id="t1"] .inbox-manage-main');
+    const row = visible(page, '.inbox-manage-row[data-id="t1"]');
     await row.focus();
     await page.keyboard.press("Enter");
     const editor = page.locator(".item-editor");
@@ -311,7 +311,7 @@ test.describe("panels by keyboard only", () => {
       startupView: "inbox",
       habits: [{ id: "h1", title: "晨跑", cadence: "daily", status: "active", createdAt: 1 }],
     });
-    const row = visible(page, '.inbox-manage-row[data-kind="habit"] .inbox-manage-main');
+    const row = visible(page, '.inbox-manage-row[data-kind="habit"]');
     await row.focus();
     await page.keyboard.press("Enter");
     const panel = page.locator('[data-editor="habit"]');

@@ -53,19 +53,6 @@ function openManagedRowEditor(el: HTMLElement): void {
   else openItemEditor(id);
 }
 
-/** Enter on a row's focusable body opens what a double tap opens: the keyboard's way into the editor. */
-function bindEnterOpensEditor(selector: string, open: (row: HTMLElement) => void): void {
-  for (const el of document.querySelectorAll<HTMLElement>(selector)) {
-    el.addEventListener("keydown", (event) => {
-      if (event.key !== "Enter" || event.isComposing || event.target !== el) return;
-      const row = el.closest<HTMLElement>("[data-id]");
-      if (!row) return;
-      event.preventDefault();
-      open(row);
-    });
-  }
-}
-
 export function attach(): void {
   if (typeof document === "undefined") return;
   bindCompositionHoldOnce();
@@ -115,7 +102,6 @@ export function attach(): void {
   later.bindDoubleTapEditor(INBOX_ROW, openRowEditor);
   later.bindInboxMoreRows(bindInboxRowsDrawnIn);
   later.bindDoubleTapEditor(".inbox-manage-row", openManagedRowEditor);
-  bindEnterOpensEditor(".inbox-manage-row .inbox-manage-main", openManagedRowEditor);
 
   bindTagFilterChips();
   placeOpenDatePicker();

@@ -331,7 +331,7 @@ function itemRowHTML(item: Item): string {
     `<div class="inbox-manage-row" data-id="${id}" data-kind="${item.type}" data-done="${done}" tabindex="0">` +
     `<button type="button" class="inbox-manage-check" data-act="toggle-done" data-id="${id}" title="${label}" ` +
     `aria-label="${label}">${mark}</button>` +
-    `<div class="inbox-manage-main" title="双击编辑" tabindex="0" role="button"><div class="inbox-manage-title">${escapeHTML(text(item.title))}</div>` +
+    `<div class="inbox-manage-main" title="双击编辑"><div class="inbox-manage-title">${escapeHTML(text(item.title))}</div>` +
     `<div class="inbox-manage-meta">${meta}</div></div></div>`
   );
 }
@@ -354,7 +354,7 @@ function habitRowHTML(habit: Habit, date: string, done: boolean): string {
     `<div class="inbox-manage-row" data-id="${id}" data-kind="habit" data-done="${done}" tabindex="0">` +
     `<button type="button" class="inbox-manage-check" data-act="habit-checkin-toggle" data-id="${id}" ` +
     `data-date="${escapeAttr(date)}" title="${label}" aria-label="${label}">${done ? "✓" : iconRef("repeat", 13)}</button>` +
-    `<div class="inbox-manage-main" title="双击编辑" tabindex="0" role="button"><div class="inbox-manage-title">${escapeHTML(text(habit.title))}</div>` +
+    `<div class="inbox-manage-main" title="双击编辑"><div class="inbox-manage-title">${escapeHTML(text(habit.title))}</div>` +
     `<div class="inbox-manage-meta">${escapeHTML(meta)}</div></div></div>`
   );
 }
