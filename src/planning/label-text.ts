@@ -2,7 +2,7 @@
 // (plus today's date). The screens draw them and the assistant's card text is built from them.
 import { LIFE_TYPES } from "./life-labels";
 import { reminderTimes } from "./reminder-times";
-import { localISO, todayISO, trimmedText } from "../util";
+import { localISO, timeToMin, todayISO, trimmedText } from "../util";
 
 /** Anything shaped like an item: an item, a habit drawn as a row, the proposed record of a suggestion. */
 export type LabelSubject = Record<string, any> | null | undefined;
@@ -19,6 +19,26 @@ const LIFE_TYPE_LABELS: ReadonlyMap<string, string> = new Map(LIFE_TYPES.map((t)
 
 export function ownText(item: LabelSubject, key: string): string {
   return item && typeof item === "object" ? trimmedText(item[key]) : "";
+}
+
+/** The assistant's text for a field, from the record's prior. */
+export function priorText(item: LabelSubject, key: string): string {
+  const prior = item && typeof item === "object" ? item.aiPrior : null;
+  return prior && typeof prior === "object" ? trimmedText(prior[key]) : "";
+}
+
+export function difficultyValue(item: LabelSubject): string {
+  return ownText(item, "difficultyLabel") || priorText(item, "difficultyLabel");
+}
+
+/** Minutes from start to end; 0 without both times or for an end not after the start. */
+export function itemDurationMinutes(item: LabelSubject): number {
+  if (!item || typeof item !== "object") return 0;
+  if (typeof item.start !== "string" || typeof item.end !== "string" || !item.start || !item.end) return 0;
+  const start = timeToMin(item.start);
+  const end = timeToMin(item.end);
+  if (!Number.isFinite(start) || !Number.isFinite(end)) return 0;
+  return end > start ? end - start : 0;
 }
 
 export function lifeTypeDisplayLabel(value: unknown): string {

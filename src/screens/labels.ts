@@ -2,13 +2,21 @@
 // given (plus today's date, the store's tags or the store's account where named) and changes nothing.
 import { state } from "../foundation/state";
 import type { AuthInfo } from "../foundation/types";
-import { type CardDescriptor, isHabitTrial, type LabelSubject, ownText } from "../planning/label-text";
+import {
+  type CardDescriptor,
+  isHabitTrial,
+  type LabelSubject,
+  ownText,
+  priorText,
+} from "../planning/label-text";
 import { getTagColor } from "../planning/tags";
 import { escapeAttr, escapeHTML, icon, timeToMin, trimmedText } from "../util";
 
 export {
   type CardDescriptor,
+  difficultyValue,
   habitTrialLabel,
+  itemDurationMinutes,
   isHabitTrial,
   isStageLike,
   type LabelSubject,
@@ -20,20 +28,11 @@ export {
   trialLength,
 } from "../planning/label-text";
 
-function priorText(item: LabelSubject, key: string): string {
-  const prior = item && typeof item === "object" ? item.aiPrior : null;
-  return prior && typeof prior === "object" ? trimmedText(prior[key]) : "";
-}
-
 /** The effective life type: a habit record is a habit or, on trial, an experiment. */
 export function lifeTypeValue(item: LabelSubject): string {
   if (!item || typeof item !== "object") return "";
   if (item.type === "habit") return isHabitTrial(item) ? "experiment" : "habit";
   return ownText(item, "lifeType") || priorText(item, "lifeType");
-}
-
-export function difficultyValue(item: LabelSubject): string {
-  return ownText(item, "difficultyLabel") || priorText(item, "difficultyLabel");
 }
 
 /**
@@ -63,15 +62,6 @@ export function authContactLabel(auth: Partial<AuthInfo> | null | undefined = st
   const local = phone.replace(/^\+86/, "");
   if (local.length === 11) return `${local.slice(0, 3)}****${local.slice(-4)}`;
   return phone;
-}
-
-export function itemDurationMinutes(item: LabelSubject): number {
-  if (!item || typeof item !== "object") return 0;
-  if (typeof item.start !== "string" || typeof item.end !== "string" || !item.start || !item.end) return 0;
-  const start = timeToMin(item.start);
-  const end = timeToMin(item.end);
-  if (!Number.isFinite(start) || !Number.isFinite(end)) return 0;
-  return end > start ? end - start : 0;
 }
 
 export function cardTypePillHTML(card: CardDescriptor, className = "assistant-card-type"): string {

@@ -8,12 +8,14 @@ import {
   attentionTooltip,
   buildAttentionBudget,
   habitScheduleRank,
+  itemScheduleRank,
+} from "../../planning/attention";
+import {
   habitTrialStats,
   inboxArrangementCountsHTML,
   inboxDateToolbarHTML,
   inboxManagementCountForDate,
   inboxManagementSectionsHTML,
-  itemScheduleRank,
   todayArrangedRemainingCount,
 } from "./arrangements";
 
