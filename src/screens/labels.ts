@@ -10,7 +10,7 @@ import {
   priorText,
 } from "../planning/label-text";
 import { getTagColor } from "../planning/tags";
-import { escapeAttr, escapeHTML, icon, timeToMin, trimmedText } from "../util";
+import { escapeAttr, escapeHTML, icon, trimmedText } from "../util";
 
 export {
   type CardDescriptor,

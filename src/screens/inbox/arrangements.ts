@@ -23,10 +23,8 @@ import {
   DATE_RE,
 } from "../../util";
 import {
-  difficultyValue,
   habitTrialLabel,
   isHabitTrial,
-  itemDurationMinutes,
   lifeTypeDisplayLabel,
   lifeTypeValue,
   remindAt,
