@@ -4,7 +4,10 @@
  * - `applyRemoteOps` with batches of 10 and 1,000 updates on stores of 1,000 and 10,000 items, against a
  *   Map of the same records updated with the same JSON copies;
  * - queueing the operations of a save that finds 1,000 and 10,000 new records, against one
- *   JSON.stringify of the saved fields (the outbox is written once per save, not once per operation).
+ *   JSON.stringify of the saved fields (the outbox is written once per save, not once per operation);
+ * - taking in another tab's save that renamed one note (a typing burst there), heard as the page hears it
+ *   (the "storage" event), on stores of 1,000 and 10,000 items, against one JSON.stringify of the saved
+ *   fields.
  */
 import { memoryStorage, printTable, type Row, timeAgainst, timePerCall } from "./harness";
 
@@ -13,11 +16,16 @@ const g = globalThis as Record<string, unknown>;
 g.localStorage = memoryStorage();
 g.__TOLVEN_BACKEND__ = "http://127.0.0.1:9";
 g.fetch = () => new Promise(() => {});
+// A window to hear other tabs' saves through, as a page does.
+const win = new EventTarget();
+g.window = win;
 
 const { state, persistStateNow, buildPersistedState } = await import("../src/foundation/state");
 const { rebaseFromStore, setBaseline } = await import("../src/foundation/sync/oplog");
 const { resetSyncState, outboxPending } = await import("../src/foundation/sync/outbox");
 const { applyRemoteOps } = await import("../src/foundation/sync/remote");
+const { STATE_KEY } = await import("../src/foundation/persist");
+await import("../src/foundation/sync/tabs");
 
 const T0 = Date.UTC(2026, 0, 1);
 
@@ -110,3 +118,39 @@ const growth = (key: string) => ((q2[key] as number) / (q1[key] as number)).toFi
 console.log(
   `growth 1,000 → 10,000 operations (10× is linear): ${growth("save queueing them ms")}×, the bare stringify's ${growth("stringify ms")}×`,
 );
+
+const tabRows: Row[] = [];
+for (const size of [1_000, 10_000]) {
+  fill(size);
+  resetSyncState();
+  rebaseFromStore();
+  persistStateNow();
+  let round = 0;
+  let stored = "";
+  // The other tab's next save: made from the copy this tab took last, one note renamed.
+  const prepare = () => {
+    const last = g.localStorage as Storage;
+    const saved = JSON.parse(last.getItem(STATE_KEY) as string);
+    const base = saved.tabSave?.id;
+    round++;
+    saved.tabSave = { id: `other-tab#${round}`, bases: base ? [base] : [] };
+    saved.items[(round * 7919) % size].title = `另一个标签页改的 ${round}`;
+    stored = JSON.stringify(saved);
+    last.setItem(STATE_KEY, stored);
+  };
+  const saved = buildPersistedState();
+  const taken = timeAgainst(
+    () => void win.dispatchEvent(Object.assign(new Event("storage"), { key: STATE_KEY, newValue: stored })),
+    () => void JSON.stringify(saved),
+    prepare,
+    { warmup: 2, minCalls: 10, minTotalMs: 300 },
+  );
+  tabRows.push({
+    items: size,
+    "taking the save ms": taken.perCallMs,
+    "stringify ms": taken.baseMs,
+    ratio: taken.perCallMs / Math.max(taken.baseMs, 1e-6),
+  });
+  setBaseline(null);
+}
+printTable("another tab's save of one renamed note, taken in (per save, median)", tabRows);
