@@ -34,11 +34,6 @@ interface Copy {
 }
 
 const tabId = uid();
-
-/** This page's own name among the tabs of the device. */
-export function thisTabId(): string {
-  return tabId;
-}
 let saveCount = 0;
 const copies: Copy[] = [];
 /** The newest save number written or taken of each tab. */

@@ -251,9 +251,7 @@ describe("two tabs of one browser", () => {
       const key = `${t.id}:at:${WED}:09:00`;
       Object.assign(savedTask(saved, t.id), {
         remind: { at: "09:00", firedKeys: [key] },
-        reminderRuns: [
-          { key, itemId: t.id, status: "open", attempt: 0, pendingAttempt: 1, pendingBy: "other" },
-        ],
+        reminderRuns: [{ key, itemId: t.id, status: "open", attempt: 0, pendingAttempt: 1 }],
       });
     });
     checkRemindersNow(at(WED, "09:00"));
@@ -269,7 +267,6 @@ describe("two tabs of one browser", () => {
     otherTabSaves((saved) =>
       Object.assign(savedTask(saved, t.id).reminderRuns[0], {
         pendingAttempt: 2,
-        pendingBy: "other",
         pendingAt: at(WED, "09:30"),
       }),
     );
@@ -302,7 +299,6 @@ describe("two tabs of one browser", () => {
         attempt: 2,
         lastMessageId: "from-other",
         lastDeliveredAt: at(WED, "09:30"),
-        pendingBy: "other",
       });
     });
     state.aiState = "idle";

@@ -1,11 +1,11 @@
 // Tabs of one browser share the saved store but each runs its own checker: without care, two tabs that
 // wake together both fire the 09:00 reminder, and a tab whose pass runs while another is still wording a
 // follow-up posts that follow-up again. A pass runs under a lock the browser holds for one tab at a time,
-// after taking in what another tab saved; every attempt is recorded in its run and saved before its
-// wording is asked for, and checked against the saved copy again before it is posted. Two devices may
-// still both fire (their records meet only through the backend); two tabs may not.
+// after taking in what another tab saved; each attempt is produced by the one tab that holds its own
+// lock, recorded in its run and saved before its wording is asked for, and checked against the saved copy
+// again before it is posted. Two devices may still both fire (their records meet only through the
+// backend); two tabs may not.
 import { takeNewerSavedCopy } from "../foundation/sync/tabs";
-import { thisTabId } from "../foundation/tab-copies";
 import type { ReminderRun } from "../foundation/types";
 import { upsertReminderRun } from "../planning/reminder-runs";
 import { shell } from "../platform/shell";
@@ -23,6 +23,11 @@ export const ATTEMPT_CLAIM_MS = 2 * 60_000;
 
 interface LockManagerLike {
   request(name: string, callback: () => unknown): Promise<unknown>;
+  request(
+    name: string,
+    options: { ifAvailable: true },
+    callback: (lock: unknown) => unknown,
+  ): Promise<unknown>;
 }
 
 // The phone shell runs the one page only, and its notification taps and app-state changes expect the
@@ -61,9 +66,9 @@ export function runExclusivePass(pass: () => void): void {
     });
 }
 
-/** Notes in the run that this tab is producing the attempt; the caller saves before the wording. */
+/** Notes in the run that the attempt is being produced; the caller saves before the wording. */
 export function claimAttempt(subject: Subject, key: string, attempt: number, now: number): void {
-  upsertReminderRun(subject, key, { pendingAttempt: attempt, pendingBy: thisTabId(), pendingAt: now });
+  upsertReminderRun(subject, key, { pendingAttempt: attempt, pendingAt: now });
 }
 
 /** Whether some tab (this one after a reload included) is producing this attempt of the run now. */
@@ -93,14 +98,6 @@ export interface Attempt {
   settled?(): void;
 }
 
-interface AttemptLockManager {
-  request(
-    name: string,
-    options: { ifAvailable: true },
-    callback: (lock: unknown) => Promise<unknown>,
-  ): Promise<unknown>;
-}
-
 /**
  * Produces each attempt in one tab of the browser only. Every attempt is claimed (recorded) and saved
  * before its wording is asked for, the attempts of one pass with one save. With locks, the tab holds a
@@ -112,7 +109,7 @@ interface AttemptLockManager {
  */
 export function produceAttempts(list: readonly Attempt[]): void {
   if (!list.length) return;
-  const locks = lockManager() as unknown as AttemptLockManager | null;
+  const locks = lockManager();
   if (!locks) {
     claimAndProduce(list.map((attempt) => ({ attempt, release: () => attempt.settled?.() })));
     return;
