@@ -71,6 +71,15 @@ export async function signedInDevice(name: string, uid: string): Promise<{ devic
   return { device, token: verified.token };
 }
 
+/** Another device of the account sends these operations (each with its `client_op_id`). */
+export async function pushFromOtherDevice(token: string, ops: unknown[]): Promise<void> {
+  await realFetch(backend.url + "/api/ops", {
+    method: "POST",
+    headers: { Authorization: "Bearer " + token, "content-type": "application/json" },
+    body: JSON.stringify({ client_id: "c-other", ops }),
+  });
+}
+
 export async function serverTitles(token: string): Promise<string[]> {
   const res = await realFetch(backend.url + "/api/snapshot", {
     headers: { Authorization: "Bearer " + token },

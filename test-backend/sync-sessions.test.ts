@@ -6,6 +6,7 @@
 import { describe, expect, it } from "vitest";
 import {
   addNote,
+  pushFromOtherDevice,
   backend,
   call,
   item,
@@ -142,22 +143,15 @@ describe("a storage that refuses to write the cursor", () => {
     const { page } = await start(device);
     await until(() => inPage(page, () => page.sync.isPolling()), "the long poll");
     // Another device adds an item: one batch for this page's poll.
-    await realFetch(backend.url + "/api/ops", {
-      method: "POST",
-      headers: { Authorization: "Bearer " + token, "content-type": "application/json" },
-      body: JSON.stringify({
-        client_id: "c-other",
-        ops: [
-          {
-            entity: "item",
-            op: "create",
-            id: "i-2",
-            payload: item("i-2", "另一台设备的"),
-            client_op_id: "o-2",
-          },
-        ],
-      }),
-    });
+    await pushFromOtherDevice(token, [
+      {
+        entity: "item",
+        op: "create",
+        id: "i-2",
+        payload: item("i-2", "另一台设备的"),
+        client_op_id: "o-2",
+      },
+    ]);
     await until(() => titles(page).includes("另一台设备的"), "the other device's item");
     const polls = () => sent.filter((r) => r.page === page && r.path.startsWith("/api/ops?"));
     await until(() => polls().length >= 2, "the next poll");

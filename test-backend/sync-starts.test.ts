@@ -6,6 +6,7 @@
 import { describe, expect, it } from "vitest";
 import {
   addNote,
+  pushFromOtherDevice,
   backend,
   call,
   noSnapshot,
@@ -75,28 +76,21 @@ describe("an offline start", () => {
   it("an edit made there later than another device's wins when the device comes online", async () => {
     const { device, token } = await syncedOnce("s3", "u-start003");
     // The other device renames the item now, with its stamp of now.
-    await realFetch(backend.url + "/api/ops", {
-      method: "POST",
-      headers: { Authorization: "Bearer " + token, "content-type": "application/json" },
-      body: JSON.stringify({
-        client_id: "c-laptop",
-        ops: [
-          {
-            entity: "item",
-            op: "update",
-            id: "i-acct",
-            payload: {
-              id: "i-acct",
-              type: "inbox",
-              title: "电脑上改的",
-              status: "active",
-              updatedAt: Date.now(),
-            },
-            client_op_id: "laptop-1",
-          },
-        ],
-      }),
-    });
+    await pushFromOtherDevice(token, [
+      {
+        entity: "item",
+        op: "update",
+        id: "i-acct",
+        payload: {
+          id: "i-acct",
+          type: "inbox",
+          title: "电脑上改的",
+          status: "active",
+          updatedAt: Date.now(),
+        },
+        client_op_id: "laptop-1",
+      },
+    ]);
     await new Promise((r) => setTimeout(r, 5));
     device.online = false;
     const { page, mode } = await start(device);
