@@ -42,5 +42,5 @@ function tolvenAssets(): Plugin {
 
 export default defineConfig({
   plugins: [tailwindcss(), tolvenAssets(), pageOrder()],
-  build: { outDir: "dist", assetsDir: "client", sourcemap: true },
+  build: { outDir: "dist", assetsDir: "client", sourcemap: "hidden" },
 });

@@ -6,7 +6,7 @@ import { existsSync } from "node:fs";
 import { createServer } from "node:http";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { serveStatic } from "../test-backend/static";
+import { securityHeaders, serveStatic } from "../test-backend/static";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..", "dist");
 const port = Number(process.env.PORT || 4600);
@@ -14,6 +14,9 @@ if (!Number.isInteger(port) || port < 0 || port > 65535)
   throw new Error(`PORT is not a port: ${process.env.PORT}`);
 if (!existsSync(join(root, "index.html")))
   throw new Error("no built client in dist/: run npm run build first");
+
+// The page reaches the backend the build was made for, and the speech provider when one is set.
+const policy = { connectTo: [process.env.TOLVEN_BACKEND?.trim(), process.env.TOLVEN_STT_ENDPOINT?.trim()] };
 
 const server = createServer((req, res) => {
   let pathname = "/";
@@ -23,8 +26,9 @@ const server = createServer((req, res) => {
     res.writeHead(400).end();
     return;
   }
-  if (serveStatic(req, res, root, pathname)) return;
+  if (serveStatic(req, res, root, pathname, policy)) return;
   res.writeHead(req.method === "GET" || req.method === "HEAD" ? 404 : 405, {
+    ...securityHeaders(),
     "Content-Type": "text/plain; charset=utf-8",
   });
   res.end("not found\n");

@@ -11,7 +11,7 @@ import { type Control, controlRoutes, createControl } from "./control";
 import { createRouter, type RequestContext, type Route, type Router } from "./router";
 import { loadRoutes } from "./routes";
 import { STT_PROVIDER_PATH } from "./routes/stt";
-import { serveStatic } from "./static";
+import { type PagePolicy, securityHeaders, serveStatic } from "./static";
 import { type BackendData, createBackendData, identify } from "./store";
 
 export const DEFAULT_PORTS = { port: 4610, crossPort: 4611, offlinePort: 4612 };
@@ -100,6 +100,11 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     // Pages that reach the backend send direct speech recognition to its stand-in provider.
     const stt = kind === "offline" ? undefined : urls.main + STT_PROVIDER_PATH;
     return configScript({ ...process.env, TOLVEN_BACKEND: backend, TOLVEN_STT_ENDPOINT: stt });
+  }
+
+  /** What each origin's page may reach: its backend and speech provider, as its configuration names them. */
+  function pagePolicy(kind: OriginKind): PagePolicy {
+    return kind === "offline" ? {} : { connectTo: [urls.main, urls.main + STT_PROVIDER_PATH] };
   }
 
   /** CORS for the API: the one cross origin with cookies, or any origin without for "public" routes. */
@@ -228,13 +233,14 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
         }
         if (url.pathname === "/tolven-config.js" && (req.method === "GET" || req.method === "HEAD")) {
           res.writeHead(200, {
+            ...securityHeaders(),
             "Content-Type": "text/javascript; charset=utf-8",
             "Cache-Control": "no-store",
           });
           res.end(req.method === "HEAD" ? undefined : config(kind));
           return;
         }
-        if (serveStatic(req, res, distDir, url.pathname)) return;
+        if (serveStatic(req, res, distDir, url.pathname, pagePolicy(kind))) return;
         res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" });
         res.end(url.pathname === "/" ? "no built client: run npm run build\n" : "not found\n");
       } catch (error) {
