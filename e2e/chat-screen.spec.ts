@@ -19,6 +19,10 @@ import {
   taskCall,
 } from "./kit";
 
+// axe goes into the page as a script of the test's own, which the page's policy would block; the policy
+// itself is checked with the headers.
+test.use({ bypassCSP: true });
+
 const require = createRequire(import.meta.url);
 
 function axeScript(): string {

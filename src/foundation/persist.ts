@@ -5,6 +5,7 @@ import {
   emitDiff,
   followOtherTabReset,
   registerScreenServices,
+  render,
   syncMarks,
   takeOtherTabSave,
 } from "./services";
@@ -17,6 +18,9 @@ export const STATE_KEY = "tolven:state:v1";
 export const SAVE_DELAY_MS = 80;
 export const SAVED_MESSAGES = 50;
 export const STORAGE_FULL_TEXT = "本机存储已满，最近的修改未能保存";
+/** What the page shows for as long as a write fails: what happened, and what to do. */
+export const STORAGE_FULL_ADVICE =
+  "请先不要关闭或刷新页面：到设置里导出备份，或删掉不需要的记录腾出空间，空间够了会自动保存。";
 
 /** The synced fields, in diff order. */
 export const SYNCED_KEYS = [
@@ -95,22 +99,28 @@ export function setRender(fn: () => void): void {
   registerScreenServices({ render: fn });
 }
 
-// Keys whose last write failed. The user hears about it once when the first key starts failing and
-// again only after every failing key has been written successfully since.
+// Keys whose last write failed. The toast comes once when the first key starts failing; the page shows
+// the state for as long as any key fails, until each has been written successfully since.
 const failingKeys = new Set<string>();
 
+/** Whether a write to web storage is failing now: some change of the user's is kept in this page only. */
+export function isStorageFailing(): boolean {
+  return failingKeys.size > 0;
+}
+
 /**
- * Reports the outcome of a web-storage write. A failure shows the storage-full toast once per run of
- * failures; a success of the same key ends its part of the run.
+ * Reports the outcome of a web-storage write (a key removed counts as written). A failure shows the
+ * storage-full toast once per run of failures; the page is drawn again when the run begins or ends.
  */
 export function noteStorageWrite(ok: boolean, key = "default"): void {
-  if (ok) {
-    failingKeys.delete(key);
-    return;
-  }
   const wasFailing = failingKeys.size > 0;
-  failingKeys.add(key);
-  if (!wasFailing) showToast(STORAGE_FULL_TEXT);
+  if (ok) failingKeys.delete(key);
+  else failingKeys.add(key);
+  const failing = failingKeys.size > 0;
+  if (failing === wasFailing) return;
+  if (failing) showToast(STORAGE_FULL_TEXT);
+  // Not inside the write's caller, which may be a render or a save in the middle of a change.
+  queueMicrotask(render);
 }
 
 function cancelScheduledSave(): void {
@@ -167,6 +177,38 @@ export function persistState(): void {
   saveTimer = setTimeout(persistStateNow, SAVE_DELAY_MS);
 }
 
+/** Another tab saved since this page last wrote or took the saved copy: its changes come in first. */
+function takeOtherTabSaveFirst(storage: Storage): void {
+  try {
+    const stored = storage.getItem(STATE_KEY);
+    if (stored !== null && stored !== seenSavedText) takeOtherTabSave(seenSavedText, stored);
+  } catch (err) {
+    console.error("[persist fail]", err);
+  }
+}
+
+/**
+ * Whether the saved copy with `patch` laid over the store fits in web storage, found by writing it in
+ * place of the old copy: one that does not fit leaves the old copy as it was, one that does is the copy
+ * the save right after writes again. For a change large enough to fill the storage (a restore), checked
+ * before the store is replaced, so that it is either saved or not made at all.
+ */
+export function savedCopyFitsWith(patch: Partial<PersistedState>): boolean {
+  cancelScheduledSave();
+  if (fullResetRunning || followOtherTabReset()) return false;
+  const storage = webStorage();
+  if (!storage) return true;
+  takeOtherTabSaveFirst(storage);
+  const text = JSON.stringify({ ...savedMembers(), ...patch });
+  try {
+    storage.setItem(STATE_KEY, text);
+  } catch {
+    return false;
+  }
+  seenSavedText = text;
+  return true;
+}
+
 export function persistStateNow(): void {
   cancelScheduledSave();
   if (fullResetRunning) return;
@@ -174,15 +216,7 @@ export function persistStateNow(): void {
   if (followOtherTabReset()) return;
   const storage = webStorage();
   // Without any web storage there is nothing to write to; the store still syncs.
-  if (storage) {
-    try {
-      // Another tab saved since: its changes come in first, so this write keeps them.
-      const stored = storage.getItem(STATE_KEY);
-      if (stored !== null && stored !== seenSavedText) takeOtherTabSave(seenSavedText, stored);
-    } catch (err) {
-      console.error("[persist fail]", err);
-    }
-  }
+  if (storage) takeOtherTabSaveFirst(storage);
   // Queued (and stamped) before the write, so the saved copy other tabs take carries the stamps sent.
   if (HAS_BACKEND && !applyingRemote) emitDiff();
   if (storage) {

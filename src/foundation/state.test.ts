@@ -415,6 +415,36 @@ describe("storage full", () => {
   });
 });
 
+describe("storage full as a state", () => {
+  it("holds while any key fails, after its toast has gone, and draws the page as it begins and ends", async () => {
+    vi.useFakeTimers();
+    const store = await loadStore();
+    const render = vi.fn();
+    store.setRender(render);
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const setItem = vi.spyOn(localStorage, "setItem").mockImplementation(() => {
+      throw new DOMException("quota", "QuotaExceededError");
+    });
+    store.persistStateNow();
+    store.noteStorageWrite(false, "tolven:outbox");
+    await Promise.resolve();
+    expect(render).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(6000);
+    expect(store.state.toast).toBeNull();
+    store.persistStateNow();
+    expect(store.isStorageFailing()).toBe(true);
+
+    // The store's key written again leaves the outbox's failure: still failing.
+    setItem.mockRestore();
+    store.persistStateNow();
+    expect(store.isStorageFailing()).toBe(true);
+    store.noteStorageWrite(true, "tolven:outbox");
+    expect(store.isStorageFailing()).toBe(false);
+    await Promise.resolve();
+    expect(render).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe("render hook", () => {
   it("re-renders the store's own operations through the registered render", async () => {
     const store = await loadStore();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { registerScreenServices } from "../foundation/services";
-import { createDefaultState, state } from "../foundation/state";
+import { createDefaultState, isStorageFailing, persistStateNow, STATE_KEY, state } from "../foundation/state";
 import { applySavedState } from "../foundation/state-load";
 import type { Item } from "../foundation/types";
 import { hideToast, undoExec } from "../foundation/undo";
@@ -204,6 +204,54 @@ describe("accepting a backup", () => {
     expect(state.items[0].id).toBe("id-old0");
     // The visible hours are not part of an undo snapshot.
     expect(state.timelineRange).toEqual({ from: 8, to: 22 });
+  });
+
+  describe("on a device whose storage is nearly full", () => {
+    // Web storage that refuses a write past its quota, counting characters as a browser does.
+    function quotaStorage(quota: number): Storage {
+      const values = new Map<string, string>();
+      const used = () => [...values].reduce((n, [k, v]) => n + k.length + v.length, 0);
+      return {
+        get length() {
+          return values.size;
+        },
+        clear: () => values.clear(),
+        getItem: (key) => values.get(key) ?? null,
+        key: (i) => [...values.keys()][i] ?? null,
+        removeItem: (key) => void values.delete(key),
+        setItem: (key, value) => {
+          const old = values.get(key)?.length ?? 0;
+          if (used() - old + key.length + String(value).length > quota) {
+            throw new DOMException("quota", "QuotaExceededError");
+          }
+          values.set(key, String(value));
+        },
+      };
+    }
+
+    afterEach(() => vi.unstubAllGlobals());
+
+    it.each([
+      [
+        "a backup too large to keep is refused and the store stays as saved",
+        400,
+        40,
+        "导入失败：备份太大，本机存储放不下，原有数据未改动",
+      ],
+      ["one that fits in place of the old copy is restored and saved", 4, 4, "已导入 4 条 · ⌘Z 撤销"],
+    ])("%s", async (_name, count, kept, toast) => {
+      const storage = quotaStorage(20_000);
+      vi.stubGlobal("localStorage", storage);
+      state.items = items(40, "id-old");
+      persistStateNow();
+      await importData(file({ ...valid(), items: items(count, "id-new") }));
+      confirmImportData();
+      expect(state.toast?.text).toBe(toast);
+      const saved = JSON.parse(storage.getItem(STATE_KEY) as string);
+      expect(saved.items.map((it: Item) => it.id)).toEqual(state.items.map((it) => it.id));
+      expect(state.items).toHaveLength(kept);
+      expect(isStorageFailing()).toBe(false);
+    });
   });
 
   it("cancelling drops the waiting backup", async () => {

@@ -1,7 +1,7 @@
 // The JSON backup: items, tags, archive and visible hours written to a file, and read back after the
 // user confirms. A backup file is outside input that replaces synced records on every device, so it is
 // checked whole before anything waits for confirmation.
-import { persistState, state } from "../foundation/state";
+import { persistStateNow, savedCopyFitsWith, state } from "../foundation/state";
 import { render } from "../foundation/services";
 import type { ArchiveEntry, ImportConfirm, Item, Tag } from "../foundation/types";
 import { pushHistory, showToast } from "../foundation/undo";
@@ -15,6 +15,7 @@ export const BACKUP_MEDIA_TYPE = "application/json";
 export const IMPORT_INPUT_ID = "settings-import-input";
 const ITEM_TYPES = ["inbox", "task", "event"];
 const SHOWN_NAME_MAX = 40;
+export const RESTORE_TOO_LARGE = "备份太大，本机存储放不下，原有数据未改动";
 
 export interface StateBackup {
   version: number;
@@ -220,6 +221,14 @@ export function confirmImportData(): void {
   }
   const backup = snap as Record<string, any>;
   try {
+    const tags = isRecord(backup.tags) ? ownRecordCopy<Tag>(backup.tags) : state.tags;
+    const inboxArchive = Array.isArray(backup.inboxArchive) ? backup.inboxArchive : state.inboxArchive;
+    // Saved before the store is replaced: a restore the device cannot keep is not made, rather than shown
+    // as done and gone at the next start.
+    if (!savedCopyFitsWith({ items: backup.items, tags, inboxArchive })) {
+      failImport(new ImportRefused(RESTORE_TOO_LARGE));
+      return;
+    }
     pushHistory();
     const kept = new Set(backup.items.map((it: Item) => it.id));
     const gone = Array.isArray(state.items)
@@ -228,13 +237,13 @@ export function confirmImportData(): void {
     state.items = backup.items;
     // Habits whose notes the backup does not hold end, as when the user removes those notes.
     settleHabitsOfRemovedNotes(gone);
-    if (isRecord(backup.tags)) state.tags = ownRecordCopy<Tag>(backup.tags);
-    if (Array.isArray(backup.inboxArchive)) state.inboxArchive = backup.inboxArchive;
+    state.tags = tags;
+    state.inboxArchive = inboxArchive;
     if (isRecord(backup.timelineRange)) {
       state.timelineRange = { from: backup.timelineRange.from, to: backup.timelineRange.to };
     }
     state.importConfirm = null;
-    persistState();
+    persistStateNow();
     showToast(withUndoTail(`已导入 ${backup.items.length} 条`));
     render();
   } catch (err) {

@@ -2,7 +2,7 @@
 // the canvas that shows one view (or both sliding, for one render after a switch); the signed-out login
 // gate; and the floating button of narrow screens, which lives outside the rebuilt page.
 import { HAS_BACKEND, IS_NATIVE } from "../foundation/http";
-import { state } from "../foundation/state";
+import { isStorageFailing, STORAGE_FULL_ADVICE, STORAGE_FULL_TEXT, state } from "../foundation/state";
 import type { Item } from "../foundation/types";
 import { accountDisplayName, isBoundUser } from "../foundation/undo";
 import { normalizeView } from "../planning/items";
@@ -226,12 +226,21 @@ export function renderCanvas(): string {
   return view === "inbox" ? renderInboxCanvas() : renderChatCanvas();
 }
 
-/** The application shell: the main column with the header and the canvas. */
+/** Stays for as long as a write to the device's storage fails: the latest changes live in this page only. */
+export function renderStorageBanner(): string {
+  if (!isStorageFailing()) return "";
+  return (
+    `<div class="storage-full-banner" role="alert">${icon("alert-triangle", 16)}` +
+    `<p><strong>${STORAGE_FULL_TEXT}</strong><span>${STORAGE_FULL_ADVICE}</span></p></div>`
+  );
+}
+
+/** The application shell: the main column with the header, the storage banner and the canvas. */
 export function renderAppShell(): string {
   const view = normalizeView(state.view);
   return (
     `<div class="app-shell" data-view="${view}"><div class="main-area">` +
-    `${renderHeader()}<div class="canvas">${renderCanvas()}</div></div></div>`
+    `${renderHeader()}${renderStorageBanner()}<div class="canvas">${renderCanvas()}</div></div></div>`
   );
 }
 

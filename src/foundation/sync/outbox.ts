@@ -568,6 +568,9 @@ export function resetSyncState(): void {
   removeStorageKey(CURSOR_KEY);
   // Changes counted from it belonged to the identity that is leaving.
   removeStorageKey(PROVISIONAL_KEY);
+  // Neither holds anything to keep any more: a write of either that failed no longer counts.
+  noteStorageWrite(true, OUTBOX_KEY);
+  noteStorageWrite(true, PROVISIONAL_KEY);
   CLIENT_ID = newClientId();
   writeStorageKey(CLIENT_ID_KEY, CLIENT_ID);
 }

@@ -103,6 +103,8 @@ export function loadSnapshotOver(snap: unknown, provisional: SyncBaseline): void
   if (changes.length > 0) layAll(diffChanges(now, provisional));
   loadServerSnapshot(snap);
   removeStorageKey(PROVISIONAL_KEY);
+  // The copy has done its work: a write of it that failed no longer counts.
+  noteStorageWrite(true, PROVISIONAL_KEY);
   if (changes.length === 0) return;
   layAll(changes);
   persistStateNow();
