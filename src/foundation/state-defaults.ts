@@ -207,6 +207,8 @@ export function createDefaultState(): State {
     logoutConfirm: false,
     logoutUnsent: false,
     detachConfirm: false,
+    detaching: false,
+    integrationRemoveConfirm: null,
     llmStatus: defaultLlmStatus(),
     integrations: [],
     integrationsLoading: false,

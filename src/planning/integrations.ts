@@ -198,6 +198,37 @@ export async function testIntegration(key: string): Promise<void> {
 }
 
 /** Unbinds; the reply decides the toast, and the reloaded list decides what the section shows. */
+// 解绑 deletes the stored credential on the backend, with no undo, so it asks inline first.
+export function requestRemoveIntegration(key: string): void {
+  state.integrationRemoveConfirm = typeof key === "string" && key ? key : null;
+  render();
+}
+
+export function cancelRemoveIntegration(): void {
+  state.integrationRemoveConfirm = null;
+  render();
+}
+
+let removing = false;
+
+/** True while a confirmed 解绑 is under way. */
+export function isRemovingIntegration(): boolean {
+  return removing;
+}
+
+/** Removes the source once confirmed: one request, refused while any source request is under way. */
+export async function confirmRemoveIntegration(key: string): Promise<void> {
+  if (removing || state.integrationsLoading === true || state.integrationRemoveConfirm !== key) return;
+  removing = true;
+  try {
+    await removeIntegrationAction(key);
+  } finally {
+    removing = false;
+    state.integrationRemoveConfirm = null;
+    render();
+  }
+}
+
 export async function removeIntegrationAction(key: string): Promise<void> {
   await frame(key, async (k) => {
     try {

@@ -1,6 +1,7 @@
 // The settings panel: the avatar menu that leads to it, its accordion, the preferences form, the three
 // resets with their inline second step and the deletion of one daily impression.
 import { cutChars, errorMessage } from "../util";
+import { detachRecoveryEmail } from "../foundation/auth";
 import { HAS_BACKEND } from "../foundation/http";
 import { render } from "../foundation/services";
 import { defaultMemory, state } from "../foundation/state";
@@ -85,6 +86,7 @@ export function toggleSettingsSection(name: string): void {
 
 function dropPanelConfirmations(): void {
   state.detachConfirm = false;
+  state.integrationRemoveConfirm = null;
   state.resetConfirm = false;
   state.resetConversationConfirm = false;
   state.resetMemoryConfirm = false;
@@ -113,9 +115,21 @@ export function cancelDetachRecovery(): void {
   render();
 }
 
-/** Leaves the confirmation; the detach itself is the account operation's. */
-export function confirmDetachRecovery(): void {
-  state.detachConfirm = false;
+/**
+ * Detaches once: while the request runs the confirmation reads "解绑中…" with its buttons disabled, and
+ * a second press sends nothing. The confirmation goes when the request has ended, whatever its result.
+ */
+export async function confirmDetachRecovery(): Promise<void> {
+  if (state.detaching || state.detachConfirm !== true) return;
+  state.detaching = true;
+  render();
+  try {
+    await detachRecoveryEmail();
+  } finally {
+    state.detaching = false;
+    state.detachConfirm = false;
+    render();
+  }
 }
 
 // ---- preferences form

@@ -120,6 +120,10 @@ export interface State {
   logoutUnsent: boolean;
   /** Detaching the sign-in contacts waits for confirmation. */
   detachConfirm: boolean;
+  /** The detach request is under way. */
+  detaching: boolean;
+  /** The key of the saved-notes source whose 解绑 waits for confirmation. */
+  integrationRemoveConfirm: string | null;
   llmStatus: LlmStatus;
   integrations: IntegrationView[];
   integrationsLoading: boolean;

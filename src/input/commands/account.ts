@@ -3,7 +3,6 @@
 import {
   cancelLogout,
   closeLoginModal,
-  detachRecoveryEmail,
   logout,
   openLogin,
   requestLogout,
@@ -38,10 +37,7 @@ export const accountCommands: CommandTable = {
   "cancel-phone-bind": () => cancelPhoneBind(),
   "detach-recovery": () => requestDetachRecovery(),
   "detach-recovery-cancel": () => cancelDetachRecovery(),
-  "detach-recovery-confirm": () => {
-    confirmDetachRecovery();
-    runAsync(detachRecoveryEmail());
-  },
+  "detach-recovery-confirm": () => runAsync(confirmDetachRecovery()),
   "logout-request": () => requestLogout(),
   "logout-cancel": () => cancelLogout(),
   logout: () => runAsync(logout()),

@@ -4,7 +4,13 @@ import { applyWebUpdate, checkForUpdate, openNativeUpdate } from "../../foundati
 import { state } from "../../foundation/state";
 import { cancelImportData, confirmImportData, exportData, pickImportFile } from "../../planning/backup";
 import { closeHabitEditor, deleteHabit, saveHabit } from "../../planning/habits";
-import { removeIntegrationAction, testIntegration, toggleIntegration } from "../../planning/integrations";
+import {
+  cancelRemoveIntegration,
+  confirmRemoveIntegration,
+  requestRemoveIntegration,
+  testIntegration,
+  toggleIntegration,
+} from "../../planning/integrations";
 import {
   cancelResetConversation,
   cancelResetData,
@@ -67,7 +73,9 @@ export const settingsCommands: CommandTable = {
   "open-native-update": () => openNativeUpdate(),
   "toggle-integration": (el) => runAsync(toggleIntegration(argText(el, "key"))),
   "test-integration": (el) => runAsync(testIntegration(argText(el, "key"))),
-  "remove-integration": (el) => runAsync(removeIntegrationAction(argText(el, "key"))),
+  "remove-integration": (el) => requestRemoveIntegration(argText(el, "key")),
+  "remove-integration-cancel": () => cancelRemoveIntegration(),
+  "remove-integration-confirm": (el) => runAsync(confirmRemoveIntegration(argText(el, "key"))),
   "reset-data": () => requestResetData(),
   "reset-data-cancel": () => cancelResetData(),
   "reset-data-confirm": () => runAsync(confirmResetData()),

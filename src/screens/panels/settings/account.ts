@@ -12,7 +12,14 @@ export const DETACH_WARNING = "解绑后需重新登录，换机将无法用这�
 
 function detachControl(): string {
   if (state.detachConfirm === true) {
-    return confirmLine(DETACH_WARNING, "detach-recovery-cancel", "detach-recovery-confirm", "确认解绑");
+    const busy = state.detaching === true;
+    return confirmLine(
+      DETACH_WARNING,
+      "detach-recovery-cancel",
+      "detach-recovery-confirm",
+      busy ? "解绑中…" : "确认解绑",
+      busy,
+    );
   }
   return `<button type="button" class="settings-link" data-act="detach-recovery">解绑登录方式</button>`;
 }

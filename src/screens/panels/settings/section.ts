@@ -56,14 +56,17 @@ export function confirmLine(
   confirmAct: string,
   confirmLabel: string,
   busy = false,
+  /** Extra attribute text of the confirm button (our own literals). */
+  confirmAttrs = "",
 ): string {
   const disabled = busy ? " disabled" : "";
+  const extra = confirmAttrs ? ` ${confirmAttrs}` : "";
   return (
     `<div class="settings-confirm" role="alert">` +
     `<p class="settings-confirm-text">${icon("alert-triangle", 14)}<span>${escapeHTML(message)}</span></p>` +
     `<div class="settings-confirm-actions">` +
     `<button type="button" class="settings-btn" data-act="${cancelAct}"${disabled}>取消</button>` +
-    `<button type="button" class="settings-btn settings-btn-danger" data-act="${confirmAct}"${disabled}>` +
+    `<button type="button" class="settings-btn settings-btn-danger" data-act="${confirmAct}"${extra}${disabled}>` +
     `${escapeHTML(confirmLabel)}</button></div></div>`
   );
 }

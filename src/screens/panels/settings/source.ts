@@ -1,9 +1,16 @@
 // The saved-notes source section: one connection to the notes service, its switch, test, reconnect and
 // unbind. The backend keeps the credentials; the list holds only masked views.
 import { state } from "../../../foundation/state";
-import { findIntegration, GETNOTE_KEY, isIntegrationOn } from "../../../planning/integrations";
+import {
+  findIntegration,
+  GETNOTE_KEY,
+  isIntegrationOn,
+  isRemovingIntegration,
+} from "../../../planning/integrations";
 import { escapeAttr, escapeHTML, textOrEmpty } from "../../../util";
-import { settingsSection } from "./section";
+import { confirmLine, settingsSection } from "./section";
+
+const REMOVE_WARNING = "解绑后将删除已保存的授权，小舟不再读取这个收藏来源；需重新连接才能恢复。";
 
 /** The chat message the connect buttons send. */
 export const getnoteConnectPrompt =
@@ -49,6 +56,16 @@ export function sourceSection(): string {
       connectButton(loading, "settings-link", "重新连接", "重新连接") +
       `<button type="button" class="settings-link settings-link-muted" data-act="remove-integration" data-key="${GETNOTE_KEY}">解绑</button>` +
       `</div>`;
+    if (state.integrationRemoveConfirm === GETNOTE_KEY) {
+      below += confirmLine(
+        REMOVE_WARNING,
+        "remove-integration-cancel",
+        "remove-integration-confirm",
+        isRemovingIntegration() ? "解绑中…" : "确认解绑",
+        loading,
+        `data-key="${GETNOTE_KEY}"`,
+      );
+    }
   } else {
     side = connectButton(loading, "settings-btn settings-btn-primary", "让小舟连接", "检查连接…");
   }
