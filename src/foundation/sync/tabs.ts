@@ -293,23 +293,15 @@ export function takeOtherTabSave(seenText: string | null, storedText: string): b
   return true;
 }
 
-/** Lays changes over a saved copy (a plain record of any shape) as its own records. */
-function layOnCopy(copy: Rec, changes: StoreChange[]): void {
-  for (const change of changes) {
-    if (change.kind === "list") {
-      if (!Array.isArray(copy[change.field])) copy[change.field] = [];
-      const list: unknown[] = copy[change.field];
-      const idx = list.findIndex((r) => isIdRecord(r) && r.id === change.id);
-      if (change.op === "delete") {
-        if (idx >= 0) list.splice(idx, 1);
-      } else if (idx >= 0) list[idx] = deepCopy(change.value);
-      else if (change.field === "inboxArchive") list.unshift(deepCopy(change.value));
-      else list.push(deepCopy(change.value));
-    } else if (change.kind === "keyed") {
-      if (!isRecord(copy[change.field])) copy[change.field] = {};
-      if (change.op === "delete") deleteOwn(copy[change.field], change.id);
-      else setOwn(copy[change.field], change.id, deepCopy(change.value));
-    } else copy[change.field] = deepCopy(change.value);
+/** Adds the records made here to a saved copy (a plain record of any shape), unless it holds them already. */
+function addToCopy(copy: Rec, made: StoreChange[]): void {
+  for (const change of made) {
+    if (change.kind !== "list") continue;
+    if (!Array.isArray(copy[change.field])) copy[change.field] = [];
+    const list: unknown[] = copy[change.field];
+    if (list.some((r) => isIdRecord(r) && r.id === change.id)) continue;
+    if (change.field === "inboxArchive") list.unshift(deepCopy(change.value));
+    else list.push(deepCopy(change.value));
   }
 }
 
@@ -346,7 +338,7 @@ export function followOtherTabReset(): boolean {
   setFullResetRunning(true);
   if (unsaved.length > 0) {
     const saved = parse(readStorageKey(STATE_KEY)) ?? {};
-    layOnCopy(saved, unsaved);
+    addToCopy(saved, unsaved);
     // Made from no copy another tab can name: weighed against what each tab saw last.
     delete saved.tabSave;
     writeStorageKey(STATE_KEY, JSON.stringify(saved));
