@@ -15,6 +15,7 @@ import { isRecord, onNextFrame, todayISO, trimmedText } from "../../util";
 import { captureAndOrganize, dismissVoiceRecovery, startVoiceRecovery, submitPrimaryInput } from "../submit";
 import {
   cancelVoiceInput,
+  dropKeptRecording,
   noteVoiceControlUse,
   resendLastRecording,
   startVoiceInput,
@@ -178,6 +179,7 @@ function voiceFallbackType(): void {
 
 function dismissVoiceFallback(): void {
   dismissVoiceRecovery();
+  dropKeptRecording();
   state.voiceFallback = null;
   render();
 }

@@ -65,6 +65,11 @@ export const voice: VoiceSession = {
   srGeneration: 0,
 };
 
+/** Lets the kept recording of a failed recognition go: its audio stays no longer than its fallback. */
+export function dropKeptRecording(): void {
+  voice.lastRecording = null;
+}
+
 function isVoiceHeld(phase: VoicePhase): boolean {
   return phase === V_STARTING || phase === V_RECORDING || phase === V_RETRYING;
 }

@@ -1,7 +1,9 @@
 // Voice input: the machine, push-to-talk, and the two capture paths. Loading it puts the push-to-talk
-// binder and the self-heal behind the per-render binding's seams.
+// binder and the self-heal behind the per-render binding's seams, and lets a kept recording go on a
+// reset of the account's data.
+import { onStoreReset } from "../../foundation/store-resets";
 import { registerLaterInputBinders } from "../commands/later";
-import { healVoice } from "./core";
+import { dropKeptRecording, healVoice } from "./core";
 import { keepVoiceFocus } from "./focus";
 import { bindPushToTalk } from "./push-to-talk";
 
@@ -13,7 +15,17 @@ registerLaterInputBinders({
   },
 });
 
-export { cancelVoiceInput, forceVoiceReset, healVoice, stopVoiceInput, voiceTransition } from "./core";
+// The previous account's audio must not stay behind a sign-out or an account switch.
+onStoreReset(dropKeptRecording);
+
+export {
+  cancelVoiceInput,
+  dropKeptRecording,
+  forceVoiceReset,
+  healVoice,
+  stopVoiceInput,
+  voiceTransition,
+} from "./core";
 export { keepVoiceFocus, noteVoiceControlUse } from "./focus";
 export { startVolumeMeter, stopVolumeMeter } from "./meter";
 export { bindPushToTalk } from "./push-to-talk";

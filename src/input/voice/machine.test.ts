@@ -5,6 +5,7 @@ vi.mock("../../assistant/send", () => ({ sendMessage: vi.fn(async () => {}), sto
 
 import { sendMessage } from "../../assistant/send";
 import { state } from "../../foundation/state";
+import { noteStoreReset } from "../../foundation/store-resets";
 import { type FakeSpeech, setSpeechRecognizerFactory } from "../../platform/speech";
 import { chatCommands } from "../commands/chat";
 import {
@@ -462,6 +463,27 @@ describe("the recording path", () => {
     await settle();
     expect(proxy.calls).toHaveLength(1);
     expect(state.voiceFallback).toBeNull();
+    expect(voice.phase).toBe(V_IDLE);
+  });
+
+  it.each([
+    [
+      "closing the fallback",
+      () => chatCommands["dismiss-voice-fallback"](document.createElement("button"), new MouseEvent("click")),
+    ],
+    ["a sign-out or account switch", () => noteStoreReset()],
+  ])("%s lets the kept recording go", async (_name, letGo) => {
+    const proxy = proxyReplies({ status: 502, error: "upstream" });
+    await startVoiceInput();
+    stopVoiceInput();
+    await settle();
+    expect(voice.lastRecording).not.toBeNull();
+    letGo();
+    expect(voice.lastRecording).toBeNull();
+    state.voiceFallback = { message: "旧的", draft: "", stage: "transcribe", at: 1, retry: true };
+    chatCommands["voice-retry"](document.createElement("button"), new MouseEvent("click"));
+    await settle();
+    expect(proxy.calls).toHaveLength(1);
     expect(voice.phase).toBe(V_IDLE);
   });
 

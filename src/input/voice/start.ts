@@ -3,7 +3,15 @@
 import { render } from "../../foundation/services";
 import { state } from "../../foundation/state";
 import { startBrowserSR } from "./browser-sr";
-import { forceVoiceReset, V_IDLE, V_STARTING, type VoicePhase, voice, voiceTransition } from "./core";
+import {
+  dropKeptRecording,
+  forceVoiceReset,
+  V_IDLE,
+  V_STARTING,
+  type VoicePhase,
+  voice,
+  voiceTransition,
+} from "./core";
 import { canRecordAudio, startMediaRecording } from "./recording";
 
 /** The backend reports its own speech recognition. */
@@ -19,7 +27,7 @@ export async function startVoiceInput(): Promise<boolean> {
   voice.startedAt = Date.now();
   voice.attempt += 1;
   // A new attempt says it again: the recording of an earlier failure is let go.
-  voice.lastRecording = null;
+  dropKeptRecording();
   const attempt = voice.attempt;
   voiceTransition(V_STARTING);
   state.voiceTranscript = "";
