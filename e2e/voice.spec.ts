@@ -65,6 +65,53 @@ async function letTheMicrophoneRun(page: Page): Promise<void> {
   await page.waitForTimeout(1000);
 }
 
+/**
+ * Puts a recorder in place of the platform's that records, without taking the time, the seconds of speech
+ * the test says were spoken: as many bytes as that speech takes at the bit rate the app asks for. The
+ * microphone itself is still the fake device's.
+ */
+async function useTimelessRecorder(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    let running: { spoken: number } | null = null;
+    class TimelessRecorder {
+      static isTypeSupported(format: string): boolean {
+        return format.startsWith("audio/webm");
+      }
+      state: "inactive" | "recording" = "inactive";
+      mimeType: string;
+      ondataavailable: ((event: { data: Blob }) => void) | null = null;
+      onstop: (() => void) | null = null;
+      onerror: ((event: unknown) => void) | null = null;
+      private readonly bitsPerSecond: number;
+      private readonly take = { spoken: 0 };
+      constructor(_stream: MediaStream, options: MediaRecorderOptions = {}) {
+        this.mimeType = options.mimeType ?? "audio/webm";
+        this.bitsPerSecond = options.audioBitsPerSecond ?? 128_000;
+      }
+      start(): void {
+        this.state = "recording";
+        running = this.take;
+      }
+      stop(): void {
+        if (this.state !== "recording") return;
+        this.state = "inactive";
+        if (running === this.take) running = null;
+        const bytes = new Uint8Array(Math.round((this.take.spoken * this.bitsPerSecond) / 8));
+        for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7919) & 0xff;
+        this.ondataavailable?.({ data: new Blob([bytes], { type: this.mimeType }) });
+        this.onstop?.();
+      }
+    }
+    const w = window as unknown as Record<string, unknown>;
+    w.MediaRecorder = TimelessRecorder;
+    w.__TIMELESS_RECORDER__ = {
+      speak(seconds: number) {
+        if (running) running.spoken += seconds;
+      },
+    };
+  });
+}
+
 test.beforeEach(async ({ request }) => {
   await request.delete(`${MAIN}/__test/stt/log`);
   await cloudSpeech(request, true);
@@ -376,6 +423,7 @@ test.describe("what was typed or said is kept", () => {
       test.setTimeout(90_000);
       const account = await signIn(request, "voice");
       await script(request, "/api/stt-proxy", { text: "慢网上传的一段话" }, account.userId);
+      await useTimelessRecorder(page);
       await open(page, account);
       const cdp = await page.context().newCDPSession(page);
       await cdp.send("Network.enable");
@@ -386,13 +434,16 @@ test.describe("what was typed or said is kept", () => {
         downloadThroughput: 50_000,
         uploadThroughput: 2_500,
       });
-      const speakFor = async (ms: number) => {
+      const speakFor = async (seconds: number) => {
         await page.locator(".chat-input-mic").click();
         await expect(page.locator(".chat-input-shell")).toHaveClass(/recording/);
-        await page.waitForTimeout(ms);
+        await page.evaluate(
+          (s) => (window as unknown as Record<string, any>).__TIMELESS_RECORDER__.speak(s),
+          seconds,
+        );
         await page.getByRole("button", { name: "完成并发送" }).click();
       };
-      await speakFor(6000);
+      await speakFor(6);
       await expect(userBubbles(page).last()).toHaveText("慢网上传的一段话", { timeout: 30_000 });
       const [proxied] = await sttLog(request, "proxy");
       expect(JSON.parse(proxied.body).DataLen).toBeLessThan(40_000);
@@ -411,7 +462,7 @@ test.describe("what was typed or said is kept", () => {
         user: account.userId,
       });
       await script(request, "/api/stt-proxy", { text: "第二次听清了" }, account.userId);
-      await speakFor(1500);
+      await speakFor(1.5);
       await expect(page.locator(".voice-fallback-text")).toHaveText("这段没识别出来，先打字继续。");
       await page.getByRole("button", { name: "重新识别" }).click();
       await expect(userBubbles(page).last()).toHaveText("第二次听清了");
