@@ -173,6 +173,26 @@ export function swappedOrder(names: readonly string[], tag: string, step: number
   return next;
 }
 
+/** One press on a filter chip, from the press to its release or cancel: what the reorder follows. */
+interface ChipGesture {
+  /** The chip pressed; null between presses. */
+  candidate: HTMLElement | null;
+  /** The long-press timer that lifts the chip. */
+  hold: ReturnType<typeof setTimeout> | null;
+  /** The chip is lifted and follows the pointer. */
+  active: boolean;
+  /** The floating copy drawn under the pointer. */
+  ghost: HTMLElement | null;
+  press: { x: number; y: number };
+  last: { x: number; y: number };
+  /** The finger followed, or null for the mouse. */
+  touchId: number | null;
+  /** The edge-scroll frame asked for. */
+  frame: number | null;
+  /** The chips' order when the chip was lifted, for a cancel. */
+  startOrder: string[];
+}
+
 export function bindTagFilterReorder(): void {
   _tagReorderCleanup?.();
   _tagReorderCleanup = null;
@@ -192,38 +212,40 @@ export function bindTagFilterReorder(): void {
     listeners.push(() => target.removeEventListener(type, fn, options));
   };
 
-  let candidate: HTMLElement | null = null;
-  let hold: ReturnType<typeof setTimeout> | null = null;
-  let active = false;
-  let ghost: HTMLElement | null = null;
-  let press = { x: 0, y: 0 };
-  let last = { x: 0, y: 0 };
-  let touchId: number | null = null;
-  let frame: number | null = null;
-  let startOrder: string[] = [];
+  const g: ChipGesture = {
+    candidate: null,
+    hold: null,
+    active: false,
+    ghost: null,
+    press: { x: 0, y: 0 },
+    last: { x: 0, y: 0 },
+    touchId: null,
+    frame: null,
+    startOrder: [],
+  };
 
   const stopHold = () => {
-    if (hold !== null) clearTimeout(hold);
-    hold = null;
+    if (g.hold !== null) clearTimeout(g.hold);
+    g.hold = null;
   };
   const stopEdge = () => {
-    if (frame !== null) cancelFrame(frame);
-    frame = null;
+    if (g.frame !== null) cancelFrame(g.frame);
+    g.frame = null;
   };
   const clearMarks = () => {
     stopEdge();
-    ghost?.remove();
-    ghost = null;
-    if (candidate) {
-      candidate.classList.remove("tag-chip-drag-placeholder");
-      candidate.setAttribute("aria-grabbed", "false");
+    g.ghost?.remove();
+    g.ghost = null;
+    if (g.candidate) {
+      g.candidate.classList.remove("tag-chip-drag-placeholder");
+      g.candidate.setAttribute("aria-grabbed", "false");
     }
     row.classList.remove("tag-reorder-active");
   };
 
   const reposition = (x: number) => {
-    if (!candidate) return;
-    const others = [...row.querySelectorAll<HTMLElement>(DRAGGABLE)].filter((c) => c !== candidate);
+    if (!g.candidate) return;
+    const others = [...row.querySelectorAll<HTMLElement>(DRAGGABLE)].filter((c) => c !== g.candidate);
     const middles = others.map((c) => {
       const r = c.getBoundingClientRect();
       return r.left + r.width / 2;
@@ -231,37 +253,37 @@ export function bindTagFilterReorder(): void {
     const at = chipInsertBefore(middles, x);
     const before = others[at];
     if (before) {
-      if (candidate.nextElementSibling !== before) row.insertBefore(candidate, before);
-    } else if (row.lastElementChild !== candidate) {
-      row.appendChild(candidate);
+      if (g.candidate.nextElementSibling !== before) row.insertBefore(g.candidate, before);
+    } else if (row.lastElementChild !== g.candidate) {
+      row.appendChild(g.candidate);
     }
   };
 
   const edgeStep = () => {
-    frame = null;
-    if (!active) return;
+    g.frame = null;
+    if (!g.active) return;
     const box = row.getBoundingClientRect();
-    const dir = edgeDirection(last.x, box.left, box.right);
+    const dir = edgeDirection(g.last.x, box.left, box.right);
     if (!dir) return;
     const before = row.scrollLeft;
     row.scrollLeft = before + dir * EDGE_STEP_PX;
     if (row.scrollLeft === before) return;
     state.tagFilterScrollLeft = row.scrollLeft;
-    reposition(last.x);
-    frame = nextFrame(edgeStep);
+    reposition(g.last.x);
+    g.frame = nextFrame(edgeStep);
   };
 
   const activate = () => {
-    hold = null;
-    if (!candidate?.isConnected) return;
-    active = true;
+    g.hold = null;
+    if (!g.candidate?.isConnected) return;
+    g.active = true;
     clearTagFilterClickSequence();
     _tagDragSuppressUntil = now() + TAG_DRAG_SUPPRESS_MS;
-    startOrder = draggableNames(row);
-    state.tagFilterAnchor = candidate.getAttribute("data-tag") ?? "";
+    g.startOrder = draggableNames(row);
+    state.tagFilterAnchor = g.candidate.getAttribute("data-tag") ?? "";
     state.tagFilterScrollLeft = row.scrollLeft;
-    const rect = candidate.getBoundingClientRect();
-    const copy = candidate.cloneNode(true) as HTMLElement;
+    const rect = g.candidate.getBoundingClientRect();
+    const copy = g.candidate.cloneNode(true) as HTMLElement;
     copy.removeAttribute("data-act");
     copy.removeAttribute("id");
     copy.setAttribute("aria-hidden", "true");
@@ -272,52 +294,53 @@ export function bindTagFilterReorder(): void {
     copy.style.height = `${rect.height}px`;
     copy.style.transform = `scale(${LIFT_SCALE})`;
     document.body.appendChild(copy);
-    ghost = copy;
-    candidate.classList.add("tag-chip-drag-placeholder");
-    candidate.setAttribute("aria-grabbed", "true");
+    g.ghost = copy;
+    g.candidate.classList.add("tag-chip-drag-placeholder");
+    g.candidate.setAttribute("aria-grabbed", "true");
     row.classList.add("tag-reorder-active");
     vibrate(BUZZ_MS);
   };
 
   const begin = (chip: HTMLElement, x: number, y: number, id: number | null) => {
     stopHold();
-    candidate = chip;
-    press = { x, y };
-    last = { x, y };
-    touchId = id;
-    hold = setTimeout(activate, TAG_REORDER_HOLD_MS);
+    g.candidate = chip;
+    g.press = { x, y };
+    g.last = { x, y };
+    g.touchId = id;
+    g.hold = setTimeout(activate, TAG_REORDER_HOLD_MS);
   };
 
   const move = (x: number, y: number, event: Event, isTouch: boolean) => {
-    if (!candidate) return;
-    last = { x, y };
-    if (!active) {
-      if (Math.hypot(x - press.x, y - press.y) > TAG_REORDER_CANCEL_PX) {
+    if (!g.candidate) return;
+    g.last = { x, y };
+    if (!g.active) {
+      if (Math.hypot(x - g.press.x, y - g.press.y) > TAG_REORDER_CANCEL_PX) {
         stopHold();
-        candidate = null;
+        g.candidate = null;
       }
       return;
     }
     if (!isTouch || event.cancelable) event.preventDefault();
     _tagDragSuppressUntil = now() + TAG_DRAG_SUPPRESS_MS;
-    if (ghost) ghost.style.transform = `translate(${x - press.x}px, ${y - press.y}px) scale(${LIFT_SCALE})`;
+    if (g.ghost)
+      g.ghost.style.transform = `translate(${x - g.press.x}px, ${y - g.press.y}px) scale(${LIFT_SCALE})`;
     reposition(x);
     stopEdge();
-    frame = nextFrame(edgeStep);
+    g.frame = nextFrame(edgeStep);
   };
 
   const finish = (cancelled: boolean) => {
     stopHold();
-    const chip = candidate;
+    const chip = g.candidate;
     if (!chip) return;
-    if (!active) {
-      candidate = null;
+    if (!g.active) {
+      g.candidate = null;
       return;
     }
-    active = false;
+    g.active = false;
     const order = draggableNames(row);
     if (cancelled) {
-      for (const name of startOrder) {
+      for (const name of g.startOrder) {
         const el = [...row.querySelectorAll<HTMLElement>(DRAGGABLE)].find(
           (c) => c.getAttribute("data-tag") === name,
         );
@@ -325,13 +348,13 @@ export function bindTagFilterReorder(): void {
       }
     }
     clearMarks();
-    candidate = null;
+    g.candidate = null;
     _tagDragSuppressUntil = now() + TAG_DRAG_SUPPRESS_MS;
     if (!cancelled) reorderTags(order);
   };
 
   const followed = (list: TouchList): Touch | null => {
-    for (const t of Array.from(list)) if (t.identifier === touchId) return t;
+    for (const t of Array.from(list)) if (t.identifier === g.touchId) return t;
     return null;
   };
 
@@ -366,7 +389,7 @@ export function bindTagFilterReorder(): void {
     document,
     "touchmove",
     (e: TouchEvent) => {
-      const t = candidate && touchId !== null ? followed(e.touches) : null;
+      const t = g.candidate && g.touchId !== null ? followed(e.touches) : null;
       if (t) move(t.clientX, t.clientY, e, true);
     },
     { capture: true, passive: false },
@@ -375,7 +398,7 @@ export function bindTagFilterReorder(): void {
     document,
     "touchend",
     (e: TouchEvent) => {
-      if (touchId !== null && followed(e.changedTouches)) finish(false);
+      if (g.touchId !== null && followed(e.changedTouches)) finish(false);
     },
     true,
   );
@@ -383,7 +406,7 @@ export function bindTagFilterReorder(): void {
     document,
     "touchcancel",
     (e: TouchEvent) => {
-      if (touchId !== null && followed(e.changedTouches)) finish(true);
+      if (g.touchId !== null && followed(e.changedTouches)) finish(true);
     },
     true,
   );
@@ -391,7 +414,7 @@ export function bindTagFilterReorder(): void {
     document,
     "mousemove",
     (e: MouseEvent) => {
-      if (touchId === null) move(e.clientX, e.clientY, e, false);
+      if (g.touchId === null) move(e.clientX, e.clientY, e, false);
     },
     true,
   );
@@ -399,7 +422,7 @@ export function bindTagFilterReorder(): void {
     document,
     "mouseup",
     () => {
-      if (touchId === null) finish(false);
+      if (g.touchId === null) finish(false);
     },
     true,
   );
@@ -420,7 +443,7 @@ export function bindTagFilterReorder(): void {
     stopHold();
     clearMarks();
     for (const off of listeners) off();
-    candidate = null;
-    active = false;
+    g.candidate = null;
+    g.active = false;
   };
 }
