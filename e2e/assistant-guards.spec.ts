@@ -6,6 +6,7 @@ import {
   type Account,
   backendSnapshot,
   lastAIBubble,
+  lastCode,
   openSignedIn,
   pushFromElsewhere,
   scriptReply,
@@ -105,6 +106,51 @@ test("a reply held while the account signs out lands nowhere", async ({ page, re
   const saved = await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? "{}"), STATE_KEY);
   expect(JSON.stringify(saved.conversation ?? [])).not.toContain("医保卡");
   expect(saved.pending ?? []).toEqual([]);
+});
+
+test("a reply held while another account signs in lands in neither", async ({ page, request }) => {
+  const first = await signIn(request, "held");
+  await openSignedIn(page, first);
+  await scriptReply(request, first, {
+    text: "好的，空腹带医保卡，体检放到今天。",
+    toolCalls: [taskCall("体检：空腹带医保卡")],
+    stallAfterBytes: 1,
+    stallMs: 20_000,
+  });
+  const chatEnded = new Promise<void>((resolve) => {
+    const ends = (r: { url(): string }) => {
+      if (r.url().includes("/api/chat")) resolve();
+    };
+    page.on("requestfinished", ends);
+    page.on("requestfailed", ends);
+  });
+  await send(page, "体检要空腹带医保卡");
+  await expect(page.locator(".chat-progress")).toBeVisible();
+
+  await page.locator('[data-act="toggle-avatar"]').first().click();
+  await page.locator('[data-act="open-settings"]').click();
+  await page.locator('[data-act="toggle-settings-section"][data-name="account"]').click();
+  await page.locator('[data-act="logout-request"]').click();
+  await page.locator('[data-act="logout"]').click();
+  const second = `held-next-${Date.now()}@example.com`;
+  await page.locator(".login-gate").getByRole("button", { name: "登录 / 注册" }).click();
+  await page.locator("#login-identifier-input").pressSequentially(second);
+  await page
+    .locator('.capture-panel[data-editor="login"]')
+    .getByRole("button", { name: "获取验证码" })
+    .click();
+  await page.locator("#login-code-input").fill(await lastCode(request, second));
+  await expect(page.locator(".chat-view")).toBeVisible();
+
+  // The held reply's request is over: cut off by the switch, or answered to nobody.
+  await chatEnded;
+  await expect(page.locator(".chat-progress")).toHaveCount(0);
+  await expect(page.locator(".chat-row")).toHaveCount(0);
+  await expect(page.locator(".chat-draft-card")).toHaveCount(0);
+  const saved = await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? "{}"), STATE_KEY);
+  expect(JSON.stringify(saved.conversation ?? [])).not.toContain("医保卡");
+  expect(saved.pending ?? []).toEqual([]);
+  expect(JSON.stringify(saved.items ?? [])).not.toContain("医保卡");
 });
 
 test.describe("undo while a reply streams", () => {
