@@ -161,7 +161,7 @@ printTable("keydown → next paint in the composer (median)", keyRows);
 /**
  * The same reply streaming at the end of a chat of 2,000 messages against one of 50: main-thread busy
  * time per network piece over the whole reply. Then, in the long chat, the countdown of a suggestion
- * that confirms itself: busy time per second while it runs, against the same page idle.
+ * that confirms itself: busy time per second while it runs, against the same page once 调整 stopped it.
  */
 async function seedMessages(backend: { url: string }, token: string, count: number): Promise<void> {
   const start = Date.now() - count * 60_000;
@@ -215,7 +215,6 @@ const tickRows: Row[] = [];
         await sendMessage(page, "帮我整理这周的安排");
         perSize[messages].push(perPiece(await sampleStream(page), 0.02, 0.98));
         if (messages === 2000 && run === 0) {
-          const idle = await busyMs(page, 4_000);
           await script(sizeBackend, userId, {
             text: "好，放到明天：",
             toolCalls: [
@@ -234,11 +233,15 @@ const tickRows: Row[] = [];
           // Past the landing's own work (its render, the save, the upload), within the ten seconds.
           await new Promise((r) => setTimeout(r, 2_500));
           const counting = await busyMs(page, 4_000);
+          // The same page with the countdown stopped (调整) is the idle side.
+          await page.locator('.chat-draft-card [data-act="focus-pending"]').click();
+          await new Promise((r) => setTimeout(r, 2_500));
+          const idle = await busyMs(page, 4_000);
           tickRows.push({
             messages,
-            "idle ms per s": idle / 4,
             "counting down ms per s": counting / 4,
-            "per tick ms": (counting - idle) / 4,
+            "stopped ms per s": idle / 4,
+            "difference per tick ms": (counting - idle) / 4,
           });
         }
         await page.close();
