@@ -112,6 +112,45 @@ export function printTable(title: string, rows: Row[]): void {
   for (const r of text) console.log(line(r));
 }
 
+// ---- a store of a given size
+
+const FILL_T0 = Date.UTC(2026, 0, 1);
+const fillDay = (i: number) =>
+  `2026-${String(1 + (i % 12)).padStart(2, "0")}-${String(1 + (i % 28)).padStart(2, "0")}`;
+
+/**
+ * Fills `store` with `count` items of every kind (inbox, dated tasks, events with times, notes) and 200
+ * messages, as the store benchmarks measure it; `reminders` gives every sixth item a fired reminder.
+ */
+export function fillStore(
+  store: Record<string, any>,
+  count: number,
+  options: { reminders?: boolean } = {},
+): void {
+  store.items = Array.from({ length: count }, (_, i) => ({
+    id: `id-${i.toString(36)}`,
+    type: i % 5 === 0 ? "inbox" : i % 3 === 0 ? "event" : "task",
+    title: `事项 ${i}：整理资料并回复邮件`,
+    status: i % 7 === 0 ? "done" : "active",
+    source: "manual",
+    createdAt: FILL_T0 + i * 1000,
+    updatedAt: FILL_T0 + i * 1000,
+    ...(i % 5 === 0 ? {} : { date: fillDay(i) }),
+    ...(i % 3 === 0 ? { start: "09:30", end: "10:30" } : {}),
+    tag: ["工作", "生活", "学习"][i % 3],
+    ...(i % 4 === 0 ? { note: "带上上次的会议记录" } : {}),
+    ...(options.reminders && i % 6 === 0
+      ? { remind: { kind: "fixed", times: ["09:00"], firedKeys: [`id-${i}:fixed:${fillDay(i)}:09:00`] } }
+      : {}),
+  }));
+  store.conversation = Array.from({ length: 200 }, (_, i) => ({
+    id: `m-${i}`,
+    ts: FILL_T0 + i,
+    role: i % 2 ? "ai" : "user",
+    text: `第 ${i} 条消息，内容长度适中。`,
+  }));
+}
+
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 /** Builds the app into `outDir` for a browser benchmark; throws when the build fails. */

@@ -4,7 +4,7 @@
  * the same run, in turns with the saves. Saves that find 1, 100 and 3,000 changed records at 1,000 and 10,000 items (at 1,000
  * items, 3,000 edits change every record); the write alone, without a baseline, for comparison.
  */
-import { memoryStorage, printTable, type Row, type TimeOptions, timeAgainst } from "./harness";
+import { fillStore, memoryStorage, printTable, type Row, type TimeOptions, timeAgainst } from "./harness";
 
 // The store decides at load whether a backend exists: configure one (never reached) before importing it.
 const g = globalThis as Record<string, unknown>;
@@ -18,33 +18,6 @@ const { resetSyncState } = await import("../src/foundation/sync/outbox");
 
 const SIZES = [1_000, 10_000];
 const CHANGED = [1, 100, 3_000];
-const day = (i: number) =>
-  `2026-${String(1 + (i % 12)).padStart(2, "0")}-${String(1 + (i % 28)).padStart(2, "0")}`;
-
-function fill(count: number): void {
-  const now = Date.UTC(2026, 0, 1);
-  state.items = Array.from({ length: count }, (_, i) => ({
-    id: `id-${i.toString(36)}`,
-    type: i % 5 === 0 ? "inbox" : i % 3 === 0 ? "event" : "task",
-    title: `事项 ${i}：整理资料并回复邮件`,
-    status: i % 7 === 0 ? "done" : "active",
-    source: "manual",
-    createdAt: now + i * 1000,
-    updatedAt: now + i * 1000,
-    date: i % 5 === 0 ? undefined : day(i),
-    start: i % 3 === 0 ? "09:30" : undefined,
-    end: i % 3 === 0 ? "10:30" : undefined,
-    tag: ["工作", "生活", "学习"][i % 3],
-    note: i % 4 === 0 ? "带上上次的会议记录" : undefined,
-  }));
-  state.conversation = Array.from({ length: 200 }, (_, i) => ({
-    id: `m-${i}`,
-    ts: now + i,
-    role: i % 2 ? "ai" : "user",
-    text: `第 ${i} 条消息，内容长度适中。`,
-  }));
-}
-
 let edit = 0;
 // Distinct records for the k edits of one save (7919 is prime, so the steps never repeat within a store).
 function touch(k: number): void {
@@ -56,7 +29,7 @@ function touch(k: number): void {
 
 const rows: Row[] = [];
 for (const size of SIZES) {
-  fill(size);
+  fillStore(state, size);
   setBaseline(null);
   resetSyncState();
   // The bare stringify is timed in turns with the saves: the shared machine's load drifts.

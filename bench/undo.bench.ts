@@ -4,7 +4,7 @@
  * saved store measured in the same run, at 1,000 and 10,000 items. A whole deep copy of the undoable
  * fields (what an undo point cost when it copied the store) is printed beside them.
  */
-import { printTable, type Row, timeAgainst } from "./harness";
+import { fillStore, printTable, type Row, timeAgainst } from "./harness";
 
 const { state, buildPersistedState } = await import("../src/foundation/state");
 const { pushHistory, settleUndoPoint, undoExec } = await import("../src/foundation/undo");
@@ -14,33 +14,8 @@ const { deepCopy } = await import("../src/util");
 registerScreenServices({ render: () => {} });
 
 const SIZES = [1_000, 10_000];
-const T0 = Date.UTC(2026, 0, 1);
-const day = (i: number) =>
-  `2026-${String(1 + (i % 12)).padStart(2, "0")}-${String(1 + (i % 28)).padStart(2, "0")}`;
-
 function fill(count: number): void {
-  state.items = Array.from({ length: count }, (_, i) => ({
-    id: `id-${i.toString(36)}`,
-    type: i % 5 === 0 ? "inbox" : i % 3 === 0 ? "event" : "task",
-    title: `事项 ${i}：整理资料并回复邮件`,
-    status: i % 7 === 0 ? "done" : "active",
-    source: "manual",
-    createdAt: T0 + i * 1000,
-    updatedAt: T0 + i * 1000,
-    ...(i % 5 === 0 ? {} : { date: day(i) }),
-    ...(i % 3 === 0 ? { start: "09:30", end: "10:30" } : {}),
-    tag: ["工作", "生活", "学习"][i % 3],
-    ...(i % 4 === 0 ? { note: "带上上次的会议记录" } : {}),
-    ...(i % 6 === 0
-      ? { remind: { kind: "fixed", times: ["09:00"], firedKeys: [`id-${i}:fixed:${day(i)}:09:00`] } }
-      : {}),
-  })) as any[];
-  state.conversation = Array.from({ length: 200 }, (_, i) => ({
-    id: `m-${i}`,
-    ts: T0 + i,
-    role: i % 2 ? "ai" : "user",
-    text: `第 ${i} 条消息，内容长度适中。`,
-  })) as any[];
+  fillStore(state, count, { reminders: true });
   state.history = [];
 }
 
