@@ -493,8 +493,8 @@ printTable(
 // ---- the inbox view at thousands of notes against the chat view of the same store
 
 /**
- * One render of the inbox view (an avatar click) at 1,000 and 5,000 notes, against the same render on the
- * chat view of the same page and store. Each render is given its frame, so the style and layout it leaves
+ * One render of the inbox view (an avatar click) at 1,000 and 5,000 notes (with 500 dated items), against
+ * the same render on the chat view of the same page and store. Each render is given its frame, so the style and layout it leaves
  * to the frame count too. The views take turns in rounds, so a shared machine's load weighs on both alike.
  */
 const VIEWS_IN_PAGE = `(async () => {
@@ -529,6 +529,8 @@ const VIEWS_IN_PAGE = `(async () => {
   };
 })()`;
 
+/** The same dated items at both sizes (about 8 on the viewed date), so what grows is the notes alone. */
+const VIEW_DATED = 500;
 const viewRows: Row[] = [];
 const viewBrowser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
 const viewBackend = await startTestBackend({ port: 0, crossPort: 0, offlinePort: 0, distDir });
@@ -538,7 +540,7 @@ try {
     const page = await viewBrowser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.addInitScript(
       (saved) => localStorage.setItem("tolven:state:v1", saved),
-      JSON.stringify(inboxStore(notes, notes / 2, 5)),
+      JSON.stringify(inboxStore(notes, VIEW_DATED, 5)),
     );
     await page.goto(`${viewBackend.offlineUrl}/`);
     await page.waitForSelector("#inbox-list > .inbox-item");
