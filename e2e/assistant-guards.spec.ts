@@ -1,7 +1,7 @@
 // The assistant changes only what the user saw and confirmed, whatever happens while it works: a record
 // edited during a countdown, an account switch while a reply is held, an undo pressed while a reply
 // streams.
-import { expect, type Page, test } from "@playwright/test";
+import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
 import {
   type Account,
   backendSnapshot,
@@ -9,20 +9,45 @@ import {
   lastCode,
   openSignedIn,
   pushFromElsewhere,
+  savedStore,
   scriptReply,
   send,
   signIn,
-  STATE_KEY,
   taskCall,
   todayISO,
 } from "./kit";
 
 async function savedTasks(page: Page): Promise<Array<Record<string, any>>> {
-  const items = await page.evaluate(
-    (key) => JSON.parse(localStorage.getItem(key) ?? "{}").items ?? [],
-    STATE_KEY,
-  );
+  const items = (await savedStore(page)).items ?? [];
   return items.filter((it: Record<string, any>) => it.type === "task");
+}
+
+/** Sends a message whose scripted reply holds after its first byte. */
+async function sendHeldReply(page: Page, request: APIRequestContext, account: Account, stallMs: number) {
+  await scriptReply(request, account, {
+    text: "好的，空腹带医保卡，体检放到今天。",
+    toolCalls: [taskCall("体检：空腹带医保卡")],
+    stallAfterBytes: 1,
+    stallMs,
+  });
+  await send(page, "体检要空腹带医保卡");
+  await expect(page.locator(".chat-progress")).toBeVisible();
+}
+
+async function signOut(page: Page): Promise<void> {
+  await page.locator('[data-act="toggle-avatar"]').first().click();
+  await page.locator('[data-act="open-settings"]').click();
+  await page.locator('[data-act="toggle-settings-section"][data-name="account"]').click();
+  await page.locator('[data-act="logout-request"]').click();
+  await page.locator('[data-act="logout"]').click();
+}
+
+/** What the page saved holds nothing of the held reply. */
+async function expectNothingOfTheReply(page: Page): Promise<void> {
+  const saved = await savedStore(page);
+  expect(JSON.stringify(saved.conversation ?? [])).not.toContain("医保卡");
+  expect(saved.pending ?? []).toEqual([]);
+  expect(JSON.stringify(saved.items ?? [])).not.toContain("医保卡");
 }
 
 async function serverItems(page: Page, account: Account): Promise<Array<Record<string, any>>> {
@@ -83,40 +108,20 @@ test("a countdown confirms the new date over a rename made meanwhile, and keeps 
 test("a reply held while the account signs out lands nowhere", async ({ page, request }) => {
   const account = await signIn(request, "switch");
   await openSignedIn(page, account);
-  await scriptReply(request, account, {
-    text: "好的，空腹带医保卡，体检放到明天。",
-    toolCalls: [taskCall("体检：空腹带医保卡")],
-    stallAfterBytes: 1,
-    stallMs: 4_000,
-  });
-  await send(page, "体检要空腹带医保卡");
-  await expect(page.locator(".chat-progress")).toBeVisible();
-
-  await page.locator('[data-act="toggle-avatar"]').first().click();
-  await page.locator('[data-act="open-settings"]').click();
-  await page.locator('[data-act="toggle-settings-section"][data-name="account"]').click();
-  await page.locator('[data-act="logout-request"]').click();
-  await page.locator('[data-act="logout"]').click();
+  await sendHeldReply(page, request, account, 4_000);
+  await signOut(page);
   await expect(page.locator(".chat-row-user")).toHaveCount(0);
 
   // Well past the held reply's release.
   await page.waitForTimeout(5_000);
   await expect(page.locator(".chat-row")).toHaveCount(0);
   await expect(page.locator(".chat-draft-card")).toHaveCount(0);
-  const saved = await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? "{}"), STATE_KEY);
-  expect(JSON.stringify(saved.conversation ?? [])).not.toContain("医保卡");
-  expect(saved.pending ?? []).toEqual([]);
+  await expectNothingOfTheReply(page);
 });
 
 test("a reply held while another account signs in lands in neither", async ({ page, request }) => {
   const first = await signIn(request, "held");
   await openSignedIn(page, first);
-  await scriptReply(request, first, {
-    text: "好的，空腹带医保卡，体检放到今天。",
-    toolCalls: [taskCall("体检：空腹带医保卡")],
-    stallAfterBytes: 1,
-    stallMs: 20_000,
-  });
   const chatEnded = new Promise<void>((resolve) => {
     const ends = (r: { url(): string }) => {
       if (r.url().includes("/api/chat")) resolve();
@@ -124,14 +129,8 @@ test("a reply held while another account signs in lands in neither", async ({ pa
     page.on("requestfinished", ends);
     page.on("requestfailed", ends);
   });
-  await send(page, "体检要空腹带医保卡");
-  await expect(page.locator(".chat-progress")).toBeVisible();
-
-  await page.locator('[data-act="toggle-avatar"]').first().click();
-  await page.locator('[data-act="open-settings"]').click();
-  await page.locator('[data-act="toggle-settings-section"][data-name="account"]').click();
-  await page.locator('[data-act="logout-request"]').click();
-  await page.locator('[data-act="logout"]').click();
+  await sendHeldReply(page, request, first, 20_000);
+  await signOut(page);
   const second = `held-next-${Date.now()}@example.com`;
   await page.locator(".login-gate").getByRole("button", { name: "登录 / 注册" }).click();
   await page.locator("#login-identifier-input").pressSequentially(second);
@@ -147,10 +146,7 @@ test("a reply held while another account signs in lands in neither", async ({ pa
   await expect(page.locator(".chat-progress")).toHaveCount(0);
   await expect(page.locator(".chat-row")).toHaveCount(0);
   await expect(page.locator(".chat-draft-card")).toHaveCount(0);
-  const saved = await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? "{}"), STATE_KEY);
-  expect(JSON.stringify(saved.conversation ?? [])).not.toContain("医保卡");
-  expect(saved.pending ?? []).toEqual([]);
-  expect(JSON.stringify(saved.items ?? [])).not.toContain("医保卡");
+  await expectNothingOfTheReply(page);
 });
 
 test.describe("undo while a reply streams", () => {

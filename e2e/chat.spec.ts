@@ -5,7 +5,7 @@ import {
   lastAIBubble,
   openSignedIn,
   pushFromElsewhere,
-  STATE_KEY,
+  savedStore,
   scriptReply,
   send,
   signIn,
@@ -15,10 +15,7 @@ import {
 } from "./kit";
 
 async function savedTitles(page: Page, type: string): Promise<string[]> {
-  const items = await page.evaluate(
-    (key) => JSON.parse(localStorage.getItem(key) ?? "{}").items ?? [],
-    STATE_KEY,
-  );
+  const items = (await savedStore(page)).items ?? [];
   return items.filter((it: any) => it.type === type && it.status === "active").map((it: any) => it.title);
 }
 
@@ -318,10 +315,7 @@ test.describe("suggestions in the chat", () => {
     await expect(card.locator(".chat-auto-confirm")).toHaveCount(0);
     await page.clock.runFor(12_000);
     await expect(card).toBeInViewport();
-    const saved = await page.evaluate(
-      (key) => JSON.parse(localStorage.getItem(key) ?? "{}").items ?? [],
-      STATE_KEY,
-    );
+    const saved = (await savedStore(page)).items ?? [];
     expect(saved.find((it: any) => it.id === medicine.id)?.remind).toEqual({ at: "21:00" });
 
     await card.locator('[data-act="accept-one"]').click();

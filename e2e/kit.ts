@@ -150,6 +150,11 @@ export async function scriptReply(
   expect(res.ok()).toBe(true);
 }
 
+/** The store as the page last saved it. */
+export async function savedStore(page: Page): Promise<Record<string, any>> {
+  return page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? "{}"), STATE_KEY);
+}
+
 export function messageOp(id: string, role: "user" | "ai", text: string, ts: number) {
   return { entity: "message", op: "create", id, payload: { id, role, text, ts } };
 }
