@@ -3,7 +3,7 @@
  * exists only for tests and local trials, so the control routes are always on, on the main origin only:
  *
  *   POST   /__test/reset    {user?}                 all data, faults and scripts (or one user's)
- *   POST   /__test/faults   {method?, path, status?, body?, delay?, drop?, times?, user?}
+ *   POST   /__test/faults   {method?, path, status?, body?, delay?, drop?, times?, user?, bodyIncludes?}
  *   GET    /__test/faults                           the faults still armed
  *   DELETE /__test/faults   ?method=&path=          clears matching faults (all without a filter)
  *   POST   /__test/script   {method?, path, replies: [...] | reply, user?}   queues future replies
@@ -14,7 +14,8 @@
  * preflight, which only "OPTIONS" matches). A fault fires for the next `times` requests, or until cleared
  * when `times` is absent. `delay` (ms) waits first; then `drop` cuts the connection, or `status` answers
  * with `body` as JSON (no body when absent); with neither, the request goes on to its route. `user` limits
- * a fault or a script to one user id, so parallel tests need not see each other's.
+ * a fault or a script to one user id, so parallel tests need not see each other's; `bodyIncludes` limits a
+ * fault to requests whose body text holds it (one operation among others in an upload).
  *
  * What a scripted reply means is up to the route that takes it (`takeScripted`), e.g. the assistant.
  */
@@ -30,6 +31,7 @@ export interface FaultSpec {
   drop?: boolean;
   times?: number;
   user?: string;
+  bodyIncludes?: string;
 }
 
 export interface Fault extends FaultSpec {
@@ -49,7 +51,9 @@ interface Scripted {
 export interface Control {
   addFault(spec: FaultSpec): Fault;
   /** The fault for this request, counted as used; null when none is armed. */
-  takeFault(method: string, path: string, userId: string | null): Fault | null;
+  takeFault(method: string, path: string, userId: string | null, bodyText?: () => string): Fault | null;
+  /** Whether an armed fault for this route looks into the body, which must then be read first. */
+  readsBody(method: string, path: string): boolean;
   faults(): Fault[];
   clearFaults(method?: string, path?: string): number;
   script(method: string, path: string, replies: unknown[], user?: string): void;
@@ -90,18 +94,25 @@ export function createControl(): Control {
       if (fault.remaining > 0) faults.push(fault);
       return fault;
     },
-    takeFault(method, path, userId) {
+    takeFault(method, path, userId, bodyText) {
       const wanted = method.toUpperCase();
       const fault = faults.find(
         (f) =>
           methodMatches(f.method, wanted) &&
           pathMatches(f.path, path) &&
-          (f.user === undefined || f.user === userId),
+          (f.user === undefined || f.user === userId) &&
+          (f.bodyIncludes === undefined || (bodyText?.() ?? "").includes(f.bodyIncludes)),
       );
       if (!fault) return null;
       fault.remaining -= 1;
       if (fault.remaining <= 0) faults = faults.filter((f) => f !== fault);
       return fault;
+    },
+    readsBody(method, path) {
+      const wanted = method.toUpperCase();
+      return faults.some(
+        (f) => f.bodyIncludes !== undefined && methodMatches(f.method, wanted) && pathMatches(f.path, path),
+      );
     },
     faults: () => faults.slice(),
     clearFaults(method, path) {
@@ -173,6 +184,7 @@ export function parseFault(value: unknown): FaultSpec | string {
   if (body.drop !== undefined) spec.drop = body.drop === true;
   if ("body" in body) spec.body = body.body;
   spec.user = optionalText(body.user);
+  spec.bodyIncludes = optionalText(body.bodyIncludes);
   if (spec.status === undefined && !spec.drop && spec.delay === undefined) {
     return "fault needs a status, a delay or drop";
   }

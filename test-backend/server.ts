@@ -184,7 +184,8 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     const ctx = context(req, res, url);
 
     if (!isControl) {
-      const fault = control.takeFault(method, url.pathname, ctx.identity.userId);
+      const text = control.readsBody(method, url.pathname) ? await ctx.readText() : "";
+      const fault = control.takeFault(method, url.pathname, ctx.identity.userId, () => text);
       if (fault) {
         if (fault.delay) await wait(fault.delay);
         if (fault.drop) {

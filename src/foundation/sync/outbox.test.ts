@@ -139,6 +139,81 @@ describe("the outbox", () => {
   });
 });
 
+describe("batches and refusals", () => {
+  const itemOp = (id: string, title: string, pad = 0) => ({
+    entity: "item",
+    op: "create" as const,
+    id,
+    payload: { id, type: "inbox", title, status: "active", note: "x".repeat(pad) },
+  });
+  const sentIds = (calls: Call[]) => pushes(calls).map((c) => c.body.ops.map((op: any) => op.id));
+
+  it("a large outbox goes in bounded batches, one after another at once", async () => {
+    const { calls } = scriptBackend(() => ({ body: {} }));
+    for (let i = 0; i < 450; i++) enqueueOp(itemOp(`n${i}`, `第${i}条`));
+    for (let i = 0; i < 3; i++) enqueueOp(itemOp(`big${i}`, "大", 200_000));
+    await vi.advanceTimersByTimeAsync(250);
+    // Each batch follows the one before at once, not a second later.
+    await vi.advanceTimersByTimeAsync(50);
+    const sizes = pushes(calls).map((c) => c.body.ops.length);
+    expect(sizes).toEqual([200, 200, 51, 1, 1]);
+    expect(pushes(calls).every((c) => JSON.stringify(c.body).length < 600_000)).toBe(true);
+    expect(sentIds(calls).flat()).toEqual([
+      ...Array.from({ length: 450 }, (_, i) => `n${i}`),
+      "big0",
+      "big1",
+      "big2",
+    ]);
+    expect(outboxPending()).toBe(0);
+  });
+
+  it.each([
+    [413, true],
+    [400, true],
+    [422, true],
+    [500, false],
+    [429, false],
+  ])("a %i to a batch holding one bad operation: set aside %s", async (status, setAside) => {
+    const { calls } = scriptBackend((c) =>
+      c.body.ops.some((op: any) => op.id === "bad") ? { status, body: { error: "x" } } : { body: {} },
+    );
+    for (const id of ["a", "b", "bad", "c", "d"]) enqueueOp(itemOp(id, id === "bad" ? "太大的一条" : id));
+    await vi.advanceTimersByTimeAsync(250);
+    await vi.advanceTimersByTimeAsync(50);
+    if (setAside) {
+      expect(state.toast?.text).toBe("「太大的一条」没能同步到服务器");
+      expect(outboxPending()).toBe(0);
+      // Each operation but the bad one was recorded once.
+      const recorded = pushes(calls)
+        .filter((c) => !c.body.ops.some((op: any) => op.id === "bad"))
+        .flatMap((c) => c.body.ops.map((op: any) => op.id));
+      expect(recorded.sort()).toEqual(["a", "b", "c", "d"]);
+      expect(pushes(calls).length).toBeLessThanOrEqual(7);
+    } else {
+      expect(outboxPending()).toBe(5);
+      expect(pushes(calls)).toHaveLength(1);
+    }
+  });
+
+  it("a snapshot waits for no operation the backend refused for good", async () => {
+    let first = true;
+    const { calls } = scriptBackend((c) => {
+      if (c.method === "GET") return { body: { cursor: 7, items: [] } };
+      if (first) {
+        // The first push goes out and its reply is lost: every operation in it is then in doubt.
+        first = false;
+        return "drop";
+      }
+      return c.body.ops.some((op: any) => op.id === "bad") ? { status: 413, body: {} } : { body: {} };
+    });
+    for (const id of ["a", "bad", "b"]) enqueueOp(itemOp(id, id));
+    await flushOutbox();
+    await expect(fetchSnapshot()).resolves.toMatchObject({ cursor: 7 });
+    expect(outboxPending()).toBe(0);
+    expect(calls.some((c) => c.method === "GET")).toBe(true);
+  });
+});
+
 describe("an erase in another tab", () => {
   it.each([
     { name: "no erase: the outbox goes", ago: null, early: 1 },

@@ -12,6 +12,8 @@ import {
   PROVISIONAL_KEY,
 } from "./storage";
 import { noteStorageWrite } from "../persist";
+import { showToast } from "../toast";
+import { BATCH_MAX_OPS, firstBatch, isRefusalOfOps, refusedOpNotice } from "./batches";
 import type { ServerSnapshot, SyncOperation, SyncOpKind } from "./types";
 
 const FIRST_FLUSH_MS = 250;
@@ -403,9 +405,14 @@ function cancelFlushTimer(): void {
   }
 }
 
+// The most operations the next POST carries. A batch refused for what it holds is halved until the
+// operation refused alone is found and set aside; the rest goes on.
+let batchLimit = BATCH_MAX_OPS;
+
 /**
- * Sends the whole outbox in one request; never fails to its caller. While an upload runs, gives that
- * upload: what was queued meanwhile goes with the next one.
+ * Sends the first batch of the outbox; never fails to its caller. The rest follows at once after a
+ * success or a halving, a second later after a failure. While an upload runs, gives that upload: what was
+ * queued meanwhile goes with a later one.
  */
 export function flushOutbox(): Promise<void> {
   cancelFlushTimer();
@@ -415,7 +422,8 @@ export function flushOutbox(): Promise<void> {
     forgetQueueOfOtherTabReset();
     return Promise.resolve();
   }
-  const batch = pushOrder();
+  const queued = pushOrder();
+  const batch = firstBatch(queued, batchLimit);
   if (batch.length === 0) return Promise.resolve();
   // Tried again until the erase is over: then the queue goes, or this tab follows the reset.
   if (erasingInOtherTab()) {
@@ -423,10 +431,17 @@ export function flushOutbox(): Promise<void> {
     return Promise.resolve();
   }
   // Cleared in a later turn, so even a flush that ends at once is never left marked as running.
-  const running = runFlush(batch).finally(() => {
-    flushRunning = null;
-    if (outbox.length > 0 && !flushHeld) scheduleFlush(RETRY_FLUSH_MS);
-  });
+  let goOn = false;
+  const running = runFlush(batch)
+    .then((outcome) => {
+      // The rest of a queue cut into batches, and a halved batch, go at once; what was queued during the
+      // request waits the usual second.
+      goOn = outcome === "refused" || (outcome === "sent" && batch.length < queued.length);
+    })
+    .finally(() => {
+      flushRunning = null;
+      if (outbox.length > 0 && !flushHeld) scheduleFlush(goOn ? 0 : RETRY_FLUSH_MS);
+    });
   flushRunning = running;
   return running;
 }
@@ -439,13 +454,32 @@ export async function flushAll(): Promise<void> {
   for (let queue = pushOrder(); queue.length > 0; ) {
     const joined = flushRunning !== null;
     const head = queue[0].client_op_id;
+    const limit = batchLimit;
     await flushOutbox();
     queue = pushOrder();
-    if (!joined && queue.length > 0 && queue[0].client_op_id === head) return;
+    // A halved batch is progress too: it ends with the refused operation set aside.
+    if (!joined && queue.length > 0 && queue[0].client_op_id === head && batchLimit === limit) return;
   }
 }
 
-async function runFlush(batch: SyncOperation[]): Promise<void> {
+/**
+ * A batch the backend refused for what it holds: halved until one operation is refused alone, which is set
+ * aside with a notice naming its item, so that neither the queue nor a snapshot waits for it for good.
+ */
+function refuseBatch(batch: SyncOperation[], status: number): void {
+  if (batch.length > 1) {
+    batchLimit = Math.ceil(batch.length / 2);
+    return;
+  }
+  const [op] = batch;
+  console.warn("[sync] operation refused for good, set aside", status, op.entity, op.id);
+  forgetRecordedOps([op.client_op_id as string]);
+  batchLimit = BATCH_MAX_OPS;
+  showToast(refusedOpNotice(op));
+}
+
+/** One POST of `batch`. */
+async function runFlush(batch: SyncOperation[]): Promise<"sent" | "refused" | "failed"> {
   const epoch = syncEpoch;
   for (const op of batch) sentIds.add(op.client_op_id as string);
   saveSentIds();
@@ -455,6 +489,10 @@ async function runFlush(batch: SyncOperation[]): Promise<void> {
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify({ client_id: CLIENT_ID, ops: batch }),
     });
+    if (!res.ok && isRefusalOfOps(res.status) && epoch === syncEpoch) {
+      refuseBatch(batch, res.status);
+      return "refused";
+    }
     if (!res.ok) throw new Error("ops " + res.status);
     const reply = await res.json();
     // The reply's cursor is not taken: it may lie past other devices' operations that the poll has not
@@ -471,8 +509,10 @@ async function runFlush(batch: SyncOperation[]): Promise<void> {
           inTransit.push({ op, until: Number.isFinite(until) && until > 0 ? until : 0 });
       }
     }
+    return "sent";
   } catch (err) {
     console.warn("[sync] flush fail, will retry", err instanceof Error ? err.message : err);
+    return "failed";
   }
 }
 
@@ -485,7 +525,8 @@ async function runFlush(batch: SyncOperation[]): Promise<void> {
 async function confirmSentOps(): Promise<void> {
   if (unconfirmedOps() === 0) return;
   if (flushRunning) await flushRunning;
-  if (unconfirmedOps() > 0) await flushOutbox();
+  // Batch by batch, and through the halving of a refused one, until nothing goes further.
+  if (unconfirmedOps() > 0) await flushAll();
   if (unconfirmedOps() > 0) throw new Error("snapshot: queued operations not confirmed");
 }
 
