@@ -1,11 +1,11 @@
 // The chat screen as a user meets it, narrow and wide: toasts that can be read, a composer and controls
 // that keep the focus, a header that holds, colours and keyboard that pass an accessibility check.
-import { createRequire } from "node:module";
 import { expect, type Page, test } from "@playwright/test";
 import { streamText } from "../test-backend/routes/chat";
 import {
   type Account,
   addFault,
+  axeViolations,
   isMarked,
   lastAIBubble,
   mark,
@@ -22,16 +22,6 @@ import {
 // axe goes into the page as a script of the test's own, which the page's policy would block; the policy
 // itself is checked with the headers.
 test.use({ bypassCSP: true });
-
-const require = createRequire(import.meta.url);
-
-function axeScript(): string {
-  try {
-    return require.resolve("axe-core/axe.min.js");
-  } catch {
-    throw new Error("axe-core is not installed: it is a dev dependency, run `npm ci`");
-  }
-}
 
 const VIEWPORTS = [
   { name: "narrow", width: 390, height: 844 },
@@ -96,28 +86,6 @@ async function twoSuggestions(page: Page, request: Parameters<typeof signIn>[0])
 async function keepRealTimers(page: Page): Promise<void> {
   await page.addInitScript(() => {
     (window as any).__realTimers = { setTimeout, clearTimeout, setInterval, clearInterval };
-  });
-}
-
-/** The serious and critical violations axe finds on the page as it stands. */
-async function axeViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: axeScript() });
-  return page.evaluate(async () => {
-    const w = window as any;
-    const axe = w.axe;
-    const faked = { setTimeout, clearTimeout, setInterval, clearInterval };
-    if (w.__realTimers) Object.assign(w, w.__realTimers);
-    let result: any;
-    try {
-      // The page turns pinch zoom off on purpose: it is a phone app, and the shell's web view zooms
-      // by itself otherwise.
-      result = await axe.run(document, { rules: { "meta-viewport": { enabled: false } } });
-    } finally {
-      Object.assign(w, faked);
-    }
-    return result.violations
-      .filter((v: any) => v.impact === "serious" || v.impact === "critical")
-      .map((v: any) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(" ")).join(", ")}`);
   });
 }
 

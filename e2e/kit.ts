@@ -1,5 +1,6 @@
 // What the browser tests share: accounts of the test backend, a second device that writes operations,
 // scripted replies of the assistant, faults, saved stores, the composer and the page's errors.
+import { createRequire } from "node:module";
 import {
   type APIRequestContext,
   type BrowserContext,
@@ -247,4 +248,38 @@ export async function passTo(page: Page, when: Date): Promise<void> {
   const now = await page.evaluate(() => Date.now());
   await page.clock.fastForward(Math.max(0, when.getTime() - now));
   await page.clock.runFor(100);
+}
+
+const require = createRequire(import.meta.url);
+
+function axeScript(): string {
+  try {
+    return require.resolve("axe-core/axe.min.js");
+  } catch {
+    throw new Error("axe-core is not installed: it is a dev dependency, run `npm ci`");
+  }
+}
+
+/** The serious and critical violations axe finds on the page as it stands (or inside `within`). */
+export async function axeViolations(page: Page, within?: string): Promise<string[]> {
+  await page.addScriptTag({ path: axeScript() });
+  return page.evaluate(async (scope) => {
+    const w = window as any;
+    const axe = w.axe;
+    const faked = { setTimeout, clearTimeout, setInterval, clearInterval };
+    if (w.__realTimers) Object.assign(w, w.__realTimers);
+    let result: any;
+    try {
+      // The page turns pinch zoom off on purpose: it is a phone app, and the shell's web view zooms
+      // by itself otherwise.
+      result = await axe.run(scope ? { include: [scope] } : document, {
+        rules: { "meta-viewport": { enabled: false } },
+      });
+    } finally {
+      Object.assign(w, faked);
+    }
+    return result.violations
+      .filter((v: any) => v.impact === "serious" || v.impact === "critical")
+      .map((v: any) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(" ")).join(", ")}`);
+  }, within);
 }

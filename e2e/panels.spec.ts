@@ -1,5 +1,6 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import {
+  axeViolations,
   expectPickerPlaced,
   mark,
   isMarked,
@@ -342,4 +343,115 @@ test.describe("panels by keyboard only", () => {
     await expect(page.locator(".settings-panel")).toHaveCount(0);
     await expect(avatar).toBeFocused();
   });
+});
+
+test.describe("panels under axe", () => {
+  // axe goes into the page as a script of the test's own, which the page's policy would block.
+  test.use({ bypassCSP: true });
+
+  const STORE = {
+    startupView: "inbox",
+    tags: { 工作: { color: 1 } },
+    items: [
+      note("n1", "交房租"),
+      { id: "p1", type: "inbox", title: "月报", status: "active", createdAt: 1 },
+      {
+        id: "t1",
+        type: "event",
+        title: "写月报",
+        status: "active",
+        date: todayISO(),
+        start: "09:00",
+        end: "10:00",
+        parentInboxId: "p1",
+        createdAt: 1,
+      },
+    ],
+    habits: [{ id: "h1", title: "晨跑", tag: "工作", cadence: "daily", status: "active", createdAt: 1 }],
+  };
+
+  async function openSettingsAt(page: Page, name: string): Promise<void> {
+    await visible(page, '[data-act="toggle-avatar"]').click();
+    await visible(page, '[data-act="open-settings"]').click();
+    await page.locator(`[data-act="toggle-settings-section"][data-name="${name}"]`).click();
+    await expect(page.locator(`.settings-section:has([data-name="${name}"])`)).toHaveAttribute(
+      "data-open",
+      "true",
+    );
+    // Measured once the unfolding has played.
+    await page
+      .locator(`.settings-section:has([data-name="${name}"]) .settings-section-body`)
+      .evaluate((el) => Promise.all(el.getAnimations().map((an) => an.finished)));
+  }
+
+  // Each panel is checked on its own layer: the page behind it has checks of its own.
+  const PANELS: ReadonlyArray<{ name: string; shows: string; reach: (page: Page) => Promise<void> }> = [
+    { name: "the scheduler", shows: SCHEDULER, reach: (page) => openScheduler(page, "n1") },
+    {
+      name: "the date picker over the scheduler",
+      shows: PICKER,
+      reach: async (page) => {
+        await openScheduler(page, "n1");
+        await page.locator(`${SCHEDULER} [data-act="open-datepicker"]`).click();
+      },
+    },
+    {
+      name: "the item editor of an event",
+      shows: ".item-editor",
+      reach: (page) => visible(page, '.inbox-manage-row[data-id="t1"] .inbox-manage-main').dblclick(),
+    },
+    {
+      name: "the habit editor",
+      shows: '[data-editor="habit"]',
+      reach: (page) => visible(page, '.inbox-manage-row[data-kind="habit"] .inbox-manage-main').dblclick(),
+    },
+    {
+      name: "the settings' account",
+      shows: "#set-displayname",
+      reach: (page) => openSettingsAt(page, "account"),
+    },
+    {
+      name: "the settings' preferences",
+      shows: "#set-tl-from",
+      reach: (page) => openSettingsAt(page, "prefs"),
+    },
+    {
+      name: "an erasure's confirmation",
+      shows: ".settings-confirm",
+      reach: async (page) => {
+        await openSettingsAt(page, "about");
+        await page.locator('[data-act="reset-data"]').click();
+      },
+    },
+  ];
+
+  for (const viewport of [
+    { name: "narrow", width: 390, height: 844 },
+    { name: "wide", width: 1280, height: 860 },
+  ]) {
+    test.describe(viewport.name, () => {
+      test.use({ viewport: { width: viewport.width, height: viewport.height } });
+      for (const panel of PANELS) {
+        test(`${panel.name}: no serious or critical violation`, async ({ page }) => {
+          await openWithStore(page, STORE);
+          await panel.reach(page);
+          await expect(page.locator(panel.shows).last()).toBeInViewport();
+          await page.evaluate(() =>
+            Promise.all(document.getAnimations().map((an) => an.finished.catch(() => {}))),
+          );
+          const layer = await page
+            .locator(panel.shows)
+            .last()
+            .evaluate((el) => {
+              const top = el.closest(
+                ".account-dialog, .item-editor-layer, .datepicker-layer, .scheduler-layer",
+              );
+              return top ? `.${top.classList[0]}` : "";
+            });
+          expect(layer).not.toBe("");
+          expect(await axeViolations(page, layer)).toEqual([]);
+        });
+      }
+    });
+  }
 });
