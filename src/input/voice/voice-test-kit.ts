@@ -156,3 +156,25 @@ export async function settle(): Promise<void> {
 export function failures(): Array<Record<string, unknown>> {
   return state.telemetry.filter((e) => e.name === "voice_failed").map((e) => e.meta);
 }
+
+/** The speech proxy answers with `replies` in turn ("stall" never answers); the bodies it was sent are kept. */
+export function proxyReplies(...replies: Array<Record<string, unknown> | "stall">) {
+  const calls: string[] = [];
+  const fetch = vi.fn(async (_url: string, init: RequestInit) => {
+    calls.push(String(init.body));
+    const reply = replies.shift() ?? { Response: { Result: "" } };
+    if (reply === "stall") return new Promise<Response>(() => {});
+    const status = typeof reply.status === "number" ? reply.status : 200;
+    return new Response(JSON.stringify(reply), { status });
+  });
+  vi.stubGlobal("fetch", fetch);
+  return { fetch, calls };
+}
+
+export const toast = () => state.toast?.text ?? null;
+export const flags = () => ({ recording: state.voiceRecording, transcribing: state.voiceTranscribing });
+
+/** The backend recognises speech: attempts record and send the recording. */
+export function useRecordingPath(): void {
+  state.llmStatus.stt.builtin = true;
+}
