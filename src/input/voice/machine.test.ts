@@ -28,14 +28,13 @@ import {
   type FakeMedia,
   failures,
   flags,
-  installFakeMedia,
-  installFakeSpeech,
   proxyReplies,
-  resetVoice,
   settle,
   toast,
   useRecordingPath,
   voice,
+  startVoiceCase,
+  endVoiceCase,
 } from "./voice-test-kit";
 
 const sent = vi.mocked(sendMessage);
@@ -46,20 +45,11 @@ let media: FakeMedia;
 const sentTexts = () => sent.mock.calls.map((c) => c[0]);
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date("2024-05-10T10:00:00"));
-  vi.spyOn(console, "warn").mockImplementation(() => {});
-  render = resetVoice();
+  ({ render, speech, media } = startVoiceCase());
   sent.mockClear();
-  speech = installFakeSpeech();
-  media = installFakeMedia();
 });
 
-afterEach(() => {
-  setSpeechRecognizerFactory(null);
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-});
+afterEach(endVoiceCase);
 
 describe("the platform path", () => {
   it("starts, gathers interim results without a redraw, and submits what the run heard at its end", async () => {

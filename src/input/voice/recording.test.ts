@@ -8,7 +8,6 @@ vi.mock("../../assistant/send", () => ({ sendMessage: vi.fn(async () => {}), sto
 import { sendMessage } from "../../assistant/send";
 import { state } from "../../foundation/state";
 import { noteStoreReset } from "../../foundation/store-resets";
-import { setSpeechRecognizerFactory } from "../../platform/speech";
 import { chatCommands } from "../commands/chat";
 import { cancelVoiceInput, stopVoiceInput, V_IDLE, V_STARTING, V_STOPPING, V_TRANSCRIBING } from "./core";
 import { startVoiceInput } from "./start";
@@ -16,14 +15,13 @@ import {
   type FakeMedia,
   failures,
   flags,
-  installFakeMedia,
-  installFakeSpeech,
   proxyReplies,
-  resetVoice,
   settle,
   toast,
   useRecordingPath,
   voice,
+  startVoiceCase,
+  endVoiceCase,
 } from "./voice-test-kit";
 
 const sent = vi.mocked(sendMessage);
@@ -33,20 +31,11 @@ let media: FakeMedia;
 const sentTexts = () => sent.mock.calls.map((c) => c[0]);
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date("2024-05-10T10:00:00"));
-  vi.spyOn(console, "warn").mockImplementation(() => {});
-  render = resetVoice();
+  ({ render, media } = startVoiceCase());
   sent.mockClear();
-  installFakeSpeech();
-  media = installFakeMedia();
 });
 
-afterEach(() => {
-  setSpeechRecognizerFactory(null);
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-});
+afterEach(endVoiceCase);
 
 describe("the recording path", () => {
   beforeEach(() => useRecordingPath());

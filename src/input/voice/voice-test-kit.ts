@@ -3,7 +3,7 @@
 import { vi } from "vitest";
 import { registerScreenServices } from "../../foundation/services";
 import { state } from "../../foundation/state";
-import { installFakeSpeech } from "../../platform/speech";
+import { type FakeSpeech, installFakeSpeech, setSpeechRecognizerFactory } from "../../platform/speech";
 import { forceVoiceReset, voice } from "./core";
 
 export interface FakeTrack {
@@ -177,4 +177,22 @@ export const flags = () => ({ recording: state.voiceRecording, transcribing: sta
 /** The backend recognises speech: attempts record and send the recording. */
 export function useRecordingPath(): void {
   state.llmStatus.stt.builtin = true;
+}
+
+/**
+ * One case of the voice machine: fake timers at a fixed time, quiet warnings, the machine reset, and the
+ * fake recogniser and microphone in place. `endVoiceCase` puts the platform back.
+ */
+export function startVoiceCase(): { render: ReturnType<typeof vi.fn>; speech: FakeSpeech; media: FakeMedia } {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date("2024-05-10T10:00:00"));
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  const render = resetVoice();
+  return { render, speech: installFakeSpeech(), media: installFakeMedia() };
+}
+
+export function endVoiceCase(): void {
+  setSpeechRecognizerFactory(null);
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
 }
