@@ -15,6 +15,7 @@ import {
   signIn,
   taskCall,
   todayISO,
+  signOut,
 } from "./kit";
 
 async function savedTasks(page: Page): Promise<Array<Record<string, any>>> {
@@ -32,14 +33,6 @@ async function sendHeldReply(page: Page, request: APIRequestContext, account: Ac
   });
   await send(page, "体检要空腹带医保卡");
   await expect(page.locator(".chat-progress")).toBeVisible();
-}
-
-async function signOut(page: Page): Promise<void> {
-  await page.locator('[data-act="toggle-avatar"]').first().click();
-  await page.locator('[data-act="open-settings"]').click();
-  await page.locator('[data-act="toggle-settings-section"][data-name="account"]').click();
-  await page.locator('[data-act="logout-request"]').click();
-  await page.locator('[data-act="logout"]').click();
 }
 
 /** What the page saved holds nothing of the held reply. */

@@ -100,6 +100,23 @@ export async function openWithStore(
   await expect(page.locator(".app-shell")).toBeVisible();
 }
 
+/** Notes a text through the inbox's capture sheet (the inbox is shown) and waits for its row. */
+export async function captureNote(page: Page, title: string): Promise<void> {
+  await page.locator(".inbox-capture-entry").click();
+  await page.locator("#capture-input").fill(title);
+  await page.keyboard.press("Enter");
+  await expect(page.locator(".inbox-item", { hasText: title })).toBeVisible();
+}
+
+/** Signs out from the account section of the settings, confirming. */
+export async function signOut(page: Page): Promise<void> {
+  await page.locator('[data-act="toggle-avatar"]').first().click();
+  await page.locator('[data-act="open-settings"]').click();
+  await page.locator('[data-act="toggle-settings-section"][data-name="account"]').click();
+  await page.locator('[data-act="logout-request"]').click();
+  await page.locator('[data-act="logout"]').click();
+}
+
 export function watchErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on("pageerror", (err) => errors.push(err.message));

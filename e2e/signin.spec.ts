@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
 import { E2E_CROSS_PORT, E2E_PORT } from "../playwright.config";
-import { lastAIBubble, send } from "./kit";
+import { lastAIBubble, send, signOut } from "./kit";
 
 const MAIN = `http://127.0.0.1:${E2E_PORT}`;
 const ANON_KEY = "tolven:anon_uid";
@@ -324,11 +324,7 @@ test.describe("sign-out", () => {
       ).user_id;
       expect(firstUid).toMatch(/^u-/);
 
-      await page.locator('[data-act="toggle-avatar"]').first().click();
-      await page.locator('[data-act="open-settings"]').click();
-      await page.locator('[data-act="toggle-settings-section"][data-name="account"]').click();
-      await page.getByRole("button", { name: "退出登录" }).click();
-      await page.getByRole("button", { name: "确认退出" }).click();
+      await signOut(page);
       await expect(page.locator(".toast")).toContainText("已登出");
 
       await page.reload();

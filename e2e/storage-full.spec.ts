@@ -1,7 +1,7 @@
 // A device whose web storage is full: the page says so for as long as its writes fail, keeps what it
 // said was saved, saves again once there is room, and refuses a restore it could not keep.
 import { expect, type Page, test } from "@playwright/test";
-import { openWithStore, STATE_KEY } from "./kit";
+import { captureNote, openWithStore, STATE_KEY } from "./kit";
 
 const BANNER = ".storage-full-banner";
 
@@ -30,13 +30,6 @@ async function freeStorage(page: Page): Promise<void> {
   });
 }
 
-async function capture(page: Page, title: string): Promise<void> {
-  await page.locator(".inbox-capture-entry").click();
-  await page.locator("#capture-input").fill(title);
-  await page.keyboard.press("Enter");
-  await expect(page.locator(".inbox-item", { hasText: title })).toBeVisible();
-}
-
 async function savedTitles(page: Page): Promise<string[]> {
   return page.evaluate((key) => {
     const saved = JSON.parse(localStorage.getItem(key) ?? "{}");
@@ -51,17 +44,17 @@ test.describe("storage full", () => {
     await openWithStore(page, { startupView: "inbox", items: [note("n1", "已经存好的")] });
     await fillStorage(page);
 
-    await capture(page, "存不下的第一条");
+    await captureNote(page, "存不下的第一条");
     await expect(page.locator(BANNER)).toBeInViewport();
     await expect(page.locator(BANNER)).toContainText("本机存储已满，最近的修改未能保存");
-    await capture(page, "存不下的第二条");
+    await captureNote(page, "存不下的第二条");
     // Long after the toast has gone, the page still says so.
     await expect(page.locator("#toast-root .toast")).toHaveCount(0, { timeout: 10_000 });
     await expect(page.locator(BANNER)).toBeInViewport();
     expect(await savedTitles(page)).toEqual(["已经存好的"]);
 
     await freeStorage(page);
-    await capture(page, "有空间后的一条");
+    await captureNote(page, "有空间后的一条");
     await expect(page.locator(BANNER)).toHaveCount(0);
     await page.reload();
     await expect(page.locator(".inbox-item", { hasText: "有空间后的一条" })).toBeVisible();

@@ -1,14 +1,15 @@
 // An upload the backend refuses for one operation in it: that one is set aside with a notice naming it,
 // the rest and another device's changes flow, a reload loads its snapshot, and sign-out works.
-import { expect, type Page, test } from "@playwright/test";
-import { addFault, backendSnapshot, openSignedIn, pushFromElsewhere, signIn } from "./kit";
-
-async function capture(page: Page, title: string): Promise<void> {
-  await page.locator(".inbox-capture-entry").click();
-  await page.locator("#capture-input").fill(title);
-  await page.keyboard.press("Enter");
-  await expect(page.locator(".inbox-item", { hasText: title })).toBeVisible();
-}
+import { expect, test } from "@playwright/test";
+import {
+  captureNote,
+  addFault,
+  backendSnapshot,
+  openSignedIn,
+  pushFromElsewhere,
+  signIn,
+  signOut,
+} from "./kit";
 
 const titles = async (
   request: Parameters<typeof backendSnapshot>[0],
@@ -30,10 +31,10 @@ test("a 413 to one operation sets it aside by name and lets the rest flow, acros
   });
   await openSignedIn(page, account);
   await page.locator('[data-act="set-view"][data-view="inbox"]').first().click();
-  await capture(page, "先记的一条");
-  await capture(page, "后记的一条");
+  await captureNote(page, "先记的一条");
+  await captureNote(page, "后记的一条");
   // Last, so that no later toast of a capture takes the notice's place.
-  await capture(page, "放不下的一条");
+  await captureNote(page, "放不下的一条");
 
   await expect(
     page.locator("#toast-root .toast-text", { hasText: "「放不下的一条」没能同步到服务器" }),
@@ -61,13 +62,9 @@ test("a 413 to one operation sets it aside by name and lets the rest flow, acros
   ]);
   await page.locator('[data-act="set-view"][data-view="inbox"]').first().click();
   await expect(page.locator(".inbox-item", { hasText: "别的设备记的" })).toBeVisible();
-  await capture(page, "重新打开后记的");
+  await captureNote(page, "重新打开后记的");
   await expect.poll(() => titles(request, account)).toContain("重新打开后记的");
 
-  await page.locator('[data-act="toggle-avatar"]').first().click();
-  await page.locator('[data-act="open-settings"]').click();
-  await page.locator('[data-act="toggle-settings-section"][data-name="account"]').click();
-  await page.getByRole("button", { name: "退出登录" }).click();
-  await page.getByRole("button", { name: "确认退出" }).click();
+  await signOut(page);
   await expect(page.locator(".toast")).toContainText("已登出");
 });

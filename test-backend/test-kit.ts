@@ -1,8 +1,13 @@
 // Small pieces the tests and benchmarks share when they run client modules against the test backend.
 
-/** A web-storage stand-in held in memory, for client modules running outside a page. */
-export function memoryStorage(initial: Record<string, string> = {}): Storage {
+/**
+ * A web-storage stand-in held in memory, for client modules running outside a page; with a `quota` (in
+ * characters) a write past it throws as a full browser storage does.
+ */
+export function memoryStorage(initial: Record<string, string> = {}, quota = Infinity): Storage {
   const values = new Map(Object.entries(initial));
+  // Characters of keys and values, as a browser counts against the origin's quota.
+  const used = () => [...values].reduce((n, [k, v]) => n + k.length + v.length, 0);
   return {
     get length() {
       return values.size;
@@ -11,7 +16,15 @@ export function memoryStorage(initial: Record<string, string> = {}): Storage {
     getItem: (key) => values.get(key) ?? null,
     key: (i) => [...values.keys()][i] ?? null,
     removeItem: (key) => void values.delete(key),
-    setItem: (key, value) => void values.set(key, String(value)),
+    setItem: (key, value) => {
+      const text = String(value);
+      if (quota !== Infinity) {
+        const old = values.has(key) ? key.length + (values.get(key) as string).length : 0;
+        if (used() - old + key.length + text.length > quota)
+          throw new DOMException("quota", "QuotaExceededError");
+      }
+      values.set(key, text);
+    },
   };
 }
 

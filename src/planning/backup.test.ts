@@ -4,6 +4,7 @@ import { createDefaultState, isStorageFailing, persistStateNow, STATE_KEY, state
 import { applySavedState } from "../foundation/state-load";
 import type { Item } from "../foundation/types";
 import { hideToast, undoExec } from "../foundation/undo";
+import { memoryStorage } from "../../test-backend/test-kit";
 import { createRecordingFiles, type RecordingFiles, setFileServices } from "../platform/files";
 import { todayISO } from "../util";
 import {
@@ -207,28 +208,6 @@ describe("accepting a backup", () => {
   });
 
   describe("on a device whose storage is nearly full", () => {
-    // Web storage that refuses a write past its quota, counting characters as a browser does.
-    function quotaStorage(quota: number): Storage {
-      const values = new Map<string, string>();
-      const used = () => [...values].reduce((n, [k, v]) => n + k.length + v.length, 0);
-      return {
-        get length() {
-          return values.size;
-        },
-        clear: () => values.clear(),
-        getItem: (key) => values.get(key) ?? null,
-        key: (i) => [...values.keys()][i] ?? null,
-        removeItem: (key) => void values.delete(key),
-        setItem: (key, value) => {
-          const old = values.get(key)?.length ?? 0;
-          if (used() - old + key.length + String(value).length > quota) {
-            throw new DOMException("quota", "QuotaExceededError");
-          }
-          values.set(key, String(value));
-        },
-      };
-    }
-
     afterEach(() => vi.unstubAllGlobals());
 
     it.each([
@@ -240,7 +219,7 @@ describe("accepting a backup", () => {
       ],
       ["one that fits in place of the old copy is restored and saved", 4, 4, "已导入 4 条 · ⌘Z 撤销"],
     ])("%s", async (_name, count, kept, toast) => {
-      const storage = quotaStorage(20_000);
+      const storage = memoryStorage({}, 20_000);
       vi.stubGlobal("localStorage", storage);
       state.items = items(40, "id-old");
       persistStateNow();
