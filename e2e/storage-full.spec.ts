@@ -1,9 +1,24 @@
 // A device whose web storage is full: the page says so for as long as its writes fail, keeps what it
 // said was saved, saves again once there is room, and refuses a restore it could not keep.
-import { expect, type Page, test } from "@playwright/test";
-import { captureNote, openWithStore, STATE_KEY } from "./kit";
+import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
+import {
+  type Account,
+  addFault,
+  backendSnapshot,
+  captureNote,
+  openSignedIn,
+  openWithStore,
+  STATE_KEY,
+  signIn,
+} from "./kit";
 
 const BANNER = ".storage-full-banner";
+
+async function backendTitles(request: APIRequestContext, account: Account): Promise<string[]> {
+  return ((await backendSnapshot(request, account)).items ?? [])
+    .map((it: { title: string }) => it.title)
+    .sort();
+}
 
 function note(id: string, title: string) {
   return { id, type: "inbox", title, status: "active", createdAt: 1 };
@@ -90,5 +105,49 @@ test.describe("storage full", () => {
     await page.reload();
     await expect(page.locator(".inbox-item", { hasText: "原来的" })).toBeVisible();
     await expect(page.locator(".inbox-item", { hasText: "备份里的第 0 条" })).toHaveCount(0);
+  });
+});
+
+test.describe("storage full with a backend", () => {
+  test("an outbox the device cannot keep shows the banner; the queue still reaches the backend once it can", async ({
+    page,
+    request,
+  }) => {
+    const account = await signIn(request, "full-outbox");
+    await openSignedIn(page, account);
+    await page.locator('[data-act="set-view"][data-view="inbox"]').first().click();
+    await captureNote(page, "满之前记的");
+    await expect.poll(async () => (await backendTitles(request, account)).includes("满之前记的")).toBe(true);
+
+    // The uploads of the next two tries are lost: the queue has to be kept on the device meanwhile.
+    await addFault(request, { method: "POST", path: "/api/ops", drop: true, times: 2, user: account.userId });
+    await fillStorage(page);
+    await captureNote(page, "满的时候记的");
+    await expect(page.locator(BANNER)).toBeInViewport();
+
+    await freeStorage(page);
+    await captureNote(page, "有空间后记的");
+    await expect(page.locator(BANNER)).toHaveCount(0);
+    await expect
+      .poll(() => backendTitles(request, account))
+      .toEqual(["满之前记的", "满的时候记的", "有空间后记的"].sort());
+    await page.reload();
+    await page.locator('[data-act="set-view"][data-view="inbox"]').first().click();
+    for (const title of ["满之前记的", "满的时候记的", "有空间后记的"]) {
+      await expect(page.locator(".inbox-item", { hasText: title })).toBeVisible();
+    }
+  });
+
+  test("a start whose provisional copy does not fit says so at once", async ({ page, request }) => {
+    const account = await signIn(request, "full-provisional");
+    await openSignedIn(page, account);
+    await expect(page.locator(BANNER)).toHaveCount(0);
+    await fillStorage(page);
+    // The next start cannot read its snapshot: it keeps a provisional copy, which does not fit. The fault
+    // is this account's alone and outlives the test harmlessly.
+    await addFault(request, { method: "GET", path: "/api/snapshot", status: 503, user: account.userId });
+    await page.reload();
+    await expect(page.locator(".app-shell")).toBeVisible();
+    await expect(page.locator(BANNER)).toBeInViewport();
   });
 });
