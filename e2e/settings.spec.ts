@@ -358,11 +358,72 @@ test.describe("backup", () => {
       mimeType: "application/json",
       buffer: backup,
     });
-    await expect(about.locator(".settings-confirm-text")).toHaveText("将用备份中的 3 条覆盖当前 1 条。");
+    await expect(about.locator(".settings-confirm-text")).toHaveText(
+      "将用备份中的 3 条覆盖当前 1 条，约需 1 秒。",
+    );
     expect(await savedItems(target)).toEqual(["旧的"]);
     await about.locator('[data-act="import-data-confirm"]').click();
     await expect.poll(() => savedItems(target)).toEqual(["买菜", "交电费", "写周报"]);
     await target.close();
+  });
+});
+
+test.describe("a large backup", () => {
+  test("its size and time are said before confirming, and the page answers while it is applied", async ({
+    page,
+  }) => {
+    const n = 20_000;
+    const backup = {
+      version: 1,
+      exportedAt: new Date().toISOString(),
+      items: Array.from({ length: n }, (_, i) => ({
+        id: `big-${i}`,
+        type: "inbox",
+        title: `备份里的第 ${i} 条`,
+        status: "active",
+        createdAt: i + 1,
+      })),
+      tags: {},
+      inboxArchive: [],
+    };
+    await openWithStore(page, {
+      items: [{ id: "x1", type: "inbox", title: "旧的", status: "active", createdAt: 1 }],
+    });
+    await openSettings(page);
+    await unfold(page, "about");
+    const about = section(page, "about");
+    const [chooser] = await Promise.all([
+      page.waitForEvent("filechooser"),
+      about.locator('[data-act="pick-import-file"]').click(),
+    ]);
+    await chooser.setFiles({
+      name: "big.json",
+      mimeType: "application/json",
+      buffer: Buffer.from(JSON.stringify(backup)),
+    });
+    await expect(about.locator(".settings-confirm-text")).toHaveText(
+      "将用备份中的 20000 条覆盖当前 1 条，约需 2 秒。",
+    );
+    // What the page showed meanwhile: the busy confirmation, and frames painted while it stood.
+    await page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      w.__busyFrames = 0;
+      const busy = () => {
+        const button = document.querySelector<HTMLButtonElement>('[data-act="import-data-confirm"]');
+        return button?.textContent === "恢复中…" && button.disabled;
+      };
+      const count = () => {
+        if (busy()) w.__busyFrames = (w.__busyFrames as number) + 1;
+        requestAnimationFrame(count);
+      };
+      requestAnimationFrame(count);
+    });
+    await about.locator('[data-act="import-data-confirm"]').click();
+    await expect(page.locator("#toast-root .toast-text")).toHaveText(/^已导入 20000 条/, { timeout: 30_000 });
+    expect(
+      await page.evaluate(() => (window as unknown as Record<string, number>).__busyFrames),
+    ).toBeGreaterThan(0);
+    await expect.poll(async () => (await savedItems(page)).length, { timeout: 30_000 }).toBe(n);
   });
 });
 

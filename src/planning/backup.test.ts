@@ -141,11 +141,11 @@ describe("refusing a backup", () => {
     expect(renders).not.toHaveBeenCalled();
   });
 
-  it("a waiting backup that is no longer sound is dropped on confirming", () => {
+  it("a waiting backup that is no longer sound is dropped on confirming", async () => {
     const before = items(2);
     state.items = before;
     state.importConfirm = { snap: { items: [item("a"), "x"] }, count: 2, currentCount: 2 };
-    confirmImportData();
+    await confirmImportData();
     expect(state.importConfirm).toBeNull();
     expect(state.items).toBe(before);
     expect(state.history).toEqual([]);
@@ -173,7 +173,7 @@ describe("accepting a backup", () => {
     const tags = `{${names.map((n, i) => `"${n}":{"name":"${n}","colorIdx":${i}}`).join(",")}}`;
     await importData(file(`{"version":1,"items":[],"tags":${tags}}`));
     expect(state.importConfirm).not.toBeNull();
-    confirmImportData();
+    await confirmImportData();
     expect(Object.keys(state.tags)).toEqual(names);
     expect(Object.hasOwn(state.tags, "__proto__")).toBe(true);
     expect(Object.getOwnPropertyDescriptor(state.tags, "__proto__")?.value).toEqual({
@@ -181,6 +181,29 @@ describe("accepting a backup", () => {
       colorIdx: 0,
     });
     expect(({} as any).colorIdx).toBeUndefined();
+  });
+
+  it("a confirmed restore shows itself busy and lets the page paint before the long steps; a second press does nothing", async () => {
+    state.items = items(4, "id-old");
+    await importData(file({ ...valid(), items: items(3, "id-new") }));
+    const first = confirmImportData();
+    expect(state.importConfirm).toMatchObject({ applying: true });
+    expect(state.items).toHaveLength(4);
+    await confirmImportData();
+    expect(state.items).toHaveLength(4);
+    await first;
+    expect(state.items.map((it) => it.id)).toEqual(items(3, "id-new").map((it) => it.id));
+    expect(state.history).toHaveLength(1);
+  });
+
+  it("a restore whose confirmation was dropped meanwhile (the panel closed) changes nothing", async () => {
+    state.items = items(4, "id-old");
+    await importData(file({ ...valid(), items: items(3, "id-new") }));
+    const pending = confirmImportData();
+    state.importConfirm = null;
+    await pending;
+    expect(state.items).toHaveLength(4);
+    expect(state.history).toEqual([]);
   });
 
   it("a backup of 12 items over a store of 40 waits for confirmation, then replaces; undo brings the 40 back", async () => {
@@ -192,7 +215,7 @@ describe("accepting a backup", () => {
     expect(state.toast?.text).toBe("已读取备份，请确认后恢复");
     expect(state.items).toHaveLength(40);
 
-    confirmImportData();
+    await confirmImportData();
     expect(state.items).toHaveLength(12);
     expect(state.importConfirm).toBeNull();
     expect(state.toast?.text).toBe("已导入 12 条 · ⌘Z 撤销");
@@ -224,7 +247,7 @@ describe("accepting a backup", () => {
       state.items = items(40, "id-old");
       persistStateNow();
       await importData(file({ ...valid(), items: items(count, "id-new") }));
-      confirmImportData();
+      await confirmImportData();
       expect(state.toast?.text).toBe(toast);
       const saved = JSON.parse(storage.getItem(STATE_KEY) as string);
       expect(saved.items.map((it: Item) => it.id)).toEqual(state.items.map((it) => it.id));
@@ -237,7 +260,7 @@ describe("accepting a backup", () => {
     await importData(file(valid()));
     cancelImportData();
     expect(state.importConfirm).toBeNull();
-    confirmImportData();
+    await confirmImportData();
     expect(state.items).toEqual([]);
   });
 });
@@ -280,7 +303,7 @@ describe("export", () => {
     state.inboxArchive = [];
     state.timelineRange = { from: 7, to: 24 };
     await importData(file(download.text));
-    confirmImportData();
+    await confirmImportData();
     expect(state.items).toEqual(original.items);
     expect({ ...state.tags }).toEqual(original.tags);
     expect(state.inboxArchive).toEqual(original.inboxArchive);
@@ -315,7 +338,7 @@ describe("export", () => {
 
     state.items = [];
     await importData(file(files.downloads[0].text));
-    confirmImportData();
+    await confirmImportData();
     expect(state.items.map((it) => it.title)).toEqual(["没有 id 的便签", "事项 id-a", "重复的 id"]);
     expect(Object.keys(state.tags)).toEqual(["工作"]);
   });

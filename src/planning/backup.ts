@@ -6,7 +6,7 @@ import { render } from "../foundation/services";
 import type { ArchiveEntry, ImportConfirm, Item, Tag } from "../foundation/types";
 import { pushHistory, showToast } from "../foundation/undo";
 import { downloadFile, openFileChooser, readFileText } from "../platform/files";
-import { ownRecordCopy, todayISO, errorMessage } from "../util";
+import { ownRecordCopy, todayISO, errorMessage, onNextFrame } from "../util";
 import { settleHabitsOfRemovedNotes } from "./habit-parents";
 import { isRecord, withUndoTail } from "./items";
 
@@ -15,6 +15,19 @@ export const BACKUP_MEDIA_TYPE = "application/json";
 export const IMPORT_INPUT_ID = "settings-import-input";
 const ITEM_TYPES = ["inbox", "task", "event"];
 const SHOWN_NAME_MAX = 40;
+/**
+ * How many backup items a restore applies per second, for the estimate in its confirmation: the copy for
+ * undo, the save and the sync's diff grow with the item count. A rounded, cautious rate, not a measure
+ * of this device.
+ */
+export const RESTORE_ITEMS_PER_SECOND = 10_000;
+
+/** The whole seconds a restore of `count` items takes, by the rate above; at least 1. */
+export function restoreSeconds(count: unknown): number {
+  const n = typeof count === "number" && Number.isFinite(count) && count > 0 ? count : 0;
+  return Math.max(1, Math.ceil(n / RESTORE_ITEMS_PER_SECOND));
+}
+
 export const RESTORE_TOO_LARGE = "备份太大，本机存储放不下，原有数据未改动";
 
 export interface StateBackup {
@@ -211,8 +224,19 @@ export function cancelImportData(): void {
   render();
 }
 
-export function confirmImportData(): void {
+/** Lets the page paint and answer input before the next long step of a restore. */
+function letPageAnswer(): Promise<void> {
+  return new Promise((done) => onNextFrame(() => setTimeout(done, 0)));
+}
+
+/**
+ * Applies the waiting backup. A big one takes seconds, so the confirmation first shows "恢复中…" (a second
+ * press does nothing) and the page paints and answers between the long steps: the check, the copy for
+ * undo with the replacement, and the render.
+ */
+export async function confirmImportData(): Promise<void> {
   const waiting = state.importConfirm;
+  if (isRecord(waiting) && waiting.applying === true) return;
   const snap = isRecord(waiting) ? waiting.snap : undefined;
   if (backupProblem(snap) !== null) {
     state.importConfirm = null;
@@ -220,6 +244,11 @@ export function confirmImportData(): void {
     return;
   }
   const backup = snap as Record<string, any>;
+  state.importConfirm = { ...waiting, applying: true };
+  render();
+  await letPageAnswer();
+  // Cancelled or replaced by another file meanwhile: nothing is applied.
+  if (!isRecord(state.importConfirm) || state.importConfirm.snap !== snap) return;
   try {
     const tags = isRecord(backup.tags) ? ownRecordCopy<Tag>(backup.tags) : state.tags;
     const inboxArchive = Array.isArray(backup.inboxArchive) ? backup.inboxArchive : state.inboxArchive;
@@ -229,6 +258,8 @@ export function confirmImportData(): void {
       failImport(new ImportRefused(RESTORE_TOO_LARGE));
       return;
     }
+    await letPageAnswer();
+    if (!isRecord(state.importConfirm) || state.importConfirm.snap !== snap) return;
     pushHistory();
     const kept = new Set(backup.items.map((it: Item) => it.id));
     const gone = Array.isArray(state.items)

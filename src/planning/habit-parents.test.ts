@@ -60,11 +60,11 @@ describe("a note with a habit goes", () => {
       "left out of an imported backup",
       () => {
         state.importConfirm = { snap: { items: [structuredClone(OTHER)] }, count: 1, currentCount: 2 } as any;
-        confirmImportData();
+        return confirmImportData();
       },
     ],
-  ])("%s: its habit ends and the next load makes no note for it", (_path, act) => {
-    act();
+  ])("%s: its habit ends and the next load makes no note for it", async (_path, act) => {
+    await act();
     expect(state.habits[0]).toMatchObject({ id: "h-walk", status: "done" });
     expect(typeof state.habits[0].endedAt).toBe("number");
     expect(state.items.some((it) => it.type === "inbox" && it.id === "n-habit")).toBe(false);

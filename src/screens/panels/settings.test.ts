@@ -476,9 +476,11 @@ describe("about section", () => {
   });
 
   it.each([
-    [{ count: 12, currentCount: 30 }, "将用备份中的 12 条覆盖当前 30 条。"],
-    [{}, "将用备份中的 0 条覆盖当前 0 条。"],
-    [{ count: "<b>", currentCount: -3 }, "将用备份中的 0 条覆盖当前 0 条。"],
+    [{ count: 12, currentCount: 30 }, "将用备份中的 12 条覆盖当前 30 条，约需 1 秒。"],
+    [{ count: 30000, currentCount: 8 }, "将用备份中的 30000 条覆盖当前 8 条，约需 3 秒。"],
+    [{ count: 30001, currentCount: 8 }, "将用备份中的 30001 条覆盖当前 8 条，约需 4 秒。"],
+    [{}, "将用备份中的 0 条覆盖当前 0 条，约需 1 秒。"],
+    [{ count: "<b>", currentCount: -3 }, "将用备份中的 0 条覆盖当前 0 条，约需 1 秒。"],
   ])("asks before restoring a backup %o", (waiting, line) => {
     state.importConfirm = waiting;
     const root = drawSettings();

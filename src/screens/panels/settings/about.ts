@@ -2,7 +2,7 @@
 // restore, and the three erasures, each behind its own inline confirmation.
 import { state } from "../../../foundation/state";
 import type { UpdateState } from "../../../foundation/types";
-import { IMPORT_INPUT_ID } from "../../../planning/backup";
+import { IMPORT_INPUT_ID, restoreSeconds } from "../../../planning/backup";
 import { escapeHTML, icon, isRecord, trimmedText } from "../../../util";
 import { confirmLine, settingsField, settingsSection } from "./section";
 
@@ -69,10 +69,12 @@ function backupField(): string {
   const waiting = state.importConfirm as unknown;
   const confirm = isRecord(waiting)
     ? confirmLine(
-        `将用备份中的 ${count(waiting.count)} 条覆盖当前 ${count(waiting.currentCount)} 条。`,
+        `将用备份中的 ${count(waiting.count)} 条覆盖当前 ${count(waiting.currentCount)} 条，` +
+          `约需 ${restoreSeconds(waiting.count)} 秒。`,
         "import-data-cancel",
         "import-data-confirm",
-        "确认恢复",
+        waiting.applying === true ? "恢复中…" : "确认恢复",
+        waiting.applying === true,
       )
     : "";
   const control =
