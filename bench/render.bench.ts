@@ -653,3 +653,107 @@ try {
 }
 printTable("a render of the chat view, click to the frame after it (median of 3 rounds)", chatRows);
 printTable("keydown → paint in the composer at 4× CPU slowdown (median of 3 rounds)", keyRows);
+
+// ---- a panel control over a large inbox against the chat view
+
+/**
+ * One click of a panel control over the inbox view at 2,000 notes (with 500 dated items): a mode chip of
+ * the scheduler, a month of the date picker opened from it, and a life-type change in the item editor;
+ * against one render of the chat view of the same page and store (an avatar click). Each is timed from
+ * the click to its layout and given its frame; the kinds take turns in rounds.
+ */
+const PANEL_IN_PAGE = `(async () => {
+  const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  const median = (xs) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const $ = (sel) => document.querySelector(sel);
+  const show = async (view) => {
+    $('[data-act="set-view"][data-view="' + view + '"]').click();
+    for (let i = 0; i < 3; i++) await frame();
+  };
+  const timed = async (act) => {
+    const start = performance.now();
+    act();
+    void document.body.offsetHeight;
+    const took = performance.now() - start;
+    await frame();
+    return took;
+  };
+  const times = { chat: [], chip: [], month: [], lifeType: [] };
+  for (let round = 0; round < 5; round++) {
+    await show("chat");
+    for (let i = 0; i < 3; i++) times.chat.push(await timed(() => $(".avatar-btn").click()));
+    await show("inbox");
+    $('#inbox-list > .inbox-item [data-act="inbox-schedule"]').click();
+    await frame();
+    for (let i = 0; i < 4; i++) {
+      const mode = i % 2 ? "once" : "open";
+      times.chip.push(await timed(() => $('[data-act="sched-set-mode"][data-mode="' + mode + '"]').click()));
+    }
+    $('[data-act="open-datepicker"]').click();
+    await frame();
+    for (let i = 0; i < 4; i++) {
+      const delta = i % 2 ? "-1" : "1";
+      times.month.push(await timed(() => $('[data-act="nav-month"][data-delta="' + delta + '"]').click()));
+    }
+    $('[data-act="close-datepicker"]').click();
+    await frame();
+    $('.scheduler-panel [data-act="close-scheduler"]').click();
+    await frame();
+    $('#inbox-list > .inbox-item [data-act="toggle-inbox-actions"]').click();
+    await frame();
+    $('[data-act="open-item-editor"]').click();
+    await frame();
+    for (let i = 0; i < 4; i++) {
+      const select = $("#ie-life-type");
+      times.lifeType.push(
+        await timed(() => {
+          select.value = i % 2 ? "temporary" : "reference";
+          select.dispatchEvent(new Event("change", { bubbles: true }));
+        }),
+      );
+    }
+    $(".item-editor .ie-done").click();
+    await frame();
+  }
+  return {
+    chat: median(times.chat),
+    chip: median(times.chip),
+    month: median(times.month),
+    lifeType: median(times.lifeType),
+  };
+})()`;
+
+const panelRows: Row[] = [];
+const panelBrowser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
+const panelBackend = await startTestBackend({ port: 0, crossPort: 0, offlinePort: 0, distDir });
+try {
+  const page = await panelBrowser.newPage({ viewport: { width: 1280, height: 800 } });
+  await page.addInitScript(
+    (saved) => {
+      if (!sessionStorage.getItem("seeded")) {
+        localStorage.setItem("tolven:state:v1", saved);
+        sessionStorage.setItem("seeded", "1");
+      }
+    },
+    JSON.stringify(inboxStore(2_000, 500, 5)),
+  );
+  await page.goto(`${panelBackend.offlineUrl}/`);
+  await page.waitForSelector("#inbox-list > .inbox-item");
+  const f = (await page.evaluate(PANEL_IN_PAGE)) as Record<"chat" | "chip" | "month" | "lifeType", number>;
+  const chat = Math.max(f.chat, 1e-6);
+  for (const [control, ms] of [
+    ["scheduler mode chip", f.chip],
+    ["date picker month", f.month],
+    ["item editor life type", f.lifeType],
+  ] as const) {
+    panelRows.push({ control, "control ms": ms, "chat render ms": f.chat, "control / chat": ms / chat });
+  }
+  await page.close();
+} finally {
+  await panelBrowser.close();
+  await panelBackend.close();
+}
+printTable(
+  "a panel control over the inbox at 2,000 notes against the chat view's render of the same store (median)",
+  panelRows,
+);

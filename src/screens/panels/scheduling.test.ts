@@ -288,6 +288,29 @@ describe("date picker", () => {
     ]);
   });
 
+  it("reads the items once per render, not once per day cell", () => {
+    const n = 300;
+    const plain = Array.from({ length: n }, (_, i) =>
+      item({ id: `d${i}`, date: `2024-01-${String((i % 31) + 1).padStart(2, "0")}` }),
+    );
+    let reads = 0;
+    state.items = new Proxy(plain, {
+      get(target, key, receiver) {
+        if (typeof key === "string" && /^\d+$/.test(key)) reads += 1;
+        return Reflect.get(target, key, receiver);
+      },
+    });
+    for (const target of [null, { kind: "schedule-delay", itemId: `d${n - 1}` }]) {
+      reads = 0;
+      beginFrame("");
+      const root = openPicker("2024-01", { datePickerTarget: target });
+      commitFrame();
+      expect(root.querySelectorAll(".day-count")).toHaveLength(31);
+      // One pass for the counts, and at most one more to find the item the picker moves.
+      expect(reads).toBeLessThanOrEqual(2 * n);
+    }
+  });
+
   it("marks today and shows today's month for a malformed month", () => {
     const root = openPicker("not a month");
     expect(dayOf(root, todayISO).classList.contains("today")).toBe(true);
