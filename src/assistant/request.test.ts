@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createDefaultState, state } from "../foundation/state";
 import type { ChatMessage } from "../foundation/types";
 import { registerContextBuilder } from "./context-seam";
-import { buildChatHistory, buildChatRequest, statusErrorText } from "./request";
+import { buildChatHistory, buildChatRequest, realAI, statusErrorText } from "./request";
+import { CUT_OFF_MESSAGE } from "./stream-reader";
 
 function msg(role: "user" | "ai", text: string, extra: Partial<ChatMessage> = {}): ChatMessage {
   return { id: `m${Math.random()}`, ts: 1, role, text, ...extra };
@@ -96,5 +97,39 @@ describe("status errors", () => {
     [500, null, "API 500"],
   ])("%i with %j fails with %j", (status, body, text) => {
     expect(statusErrorText(status, body)).toBe(text);
+  });
+});
+
+describe("a streamed reply that fails while it is read", () => {
+  const frame = `data: ${JSON.stringify({ choices: [{ delta: { content: "好" } }] })}\n\n`;
+
+  /** A reply stream of one delta, then the connection lost or the stream's end. */
+  function streamReply(lost: boolean): Response {
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (controller.desiredSize === null) return;
+        controller.enqueue(new TextEncoder().encode(frame));
+        if (lost) controller.error(new TypeError("terminated"));
+        else controller.close();
+      },
+    });
+    return new Response(body, { headers: { "content-type": "text/event-stream" } });
+  }
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ["the connection is lost", true, () => {}, CUT_OFF_MESSAGE],
+    [
+      "the delta callback fails with a TypeError of its own",
+      false,
+      () => {
+        throw new TypeError("painter is not a function");
+      },
+      "painter is not a function",
+    ],
+  ])("%s: fails with %j", async (_label, lost, onDelta, message) => {
+    vi.stubGlobal("fetch", async () => streamReply(lost));
+    await expect(realAI("你好", onDelta)).rejects.toThrow(message);
   });
 });

@@ -3,7 +3,7 @@
 import { apiFetch } from "../foundation/http";
 import { state } from "../foundation/state";
 import type { AssistantReply, ChatRequest, ChatTurn, OriginMeta } from "../foundation/types";
-import { errorName, stripChatThinking } from "../util";
+import { stripChatThinking } from "../util";
 import { requestContext } from "./context-seam";
 import { isRecord } from "./normalize";
 import {
@@ -122,17 +122,10 @@ export async function realAI(
     if (hasReplyError(data)) throw new Error(replyErrorText((data as Record<string, any>).error));
     return parseOpenAIResponse(data, interpret);
   }
-  let result: Awaited<ReturnType<typeof readChatStream>>;
-  try {
-    result = await readChatStream(bodyChunks(res.body), {
-      onDelta: streaming ? (onDelta as DeltaCallback) : undefined,
-      signal,
-    });
-  } catch (error) {
-    // A connection lost mid-reply is a reply cut off, whatever the socket layer calls it.
-    if (!signal?.aborted && errorName(error) === "TypeError") throw cutOffError();
-    throw error;
-  }
+  const result = await readChatStream(bodyChunks(res.body, signal), {
+    onDelta: streaming ? (onDelta as DeltaCallback) : undefined,
+    signal,
+  });
   if (streamWasCutOff(result)) throw cutOffError();
   return parseOpenAIResponse({ choices: [{ message: result.message }] }, interpret);
 }

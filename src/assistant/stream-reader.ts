@@ -3,7 +3,7 @@
 // chunks come from any async iterable, so the reader is tested without a network.
 import type { ToolCall } from "../foundation/types";
 import { createStreamedThinking, withoutTags } from "./thinking";
-import { isRecord } from "../util";
+import { errorName, isRecord } from "../util";
 import { capReplyText, replyIsOverLimit } from "./reply-cap";
 
 export type ProgressPhase = "thinking" | "answering" | "executing";
@@ -266,13 +266,27 @@ export async function readChatStream(
   return { message: acc.message(), sawDone };
 }
 
-/** Chunks of a response body, cancelling the body when the reader stops early. */
-export async function* bodyChunks(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
+/**
+ * Chunks of a response body, cancelling the body when the reader stops early. A read failing as the
+ * network does (a connection lost mid-reply, whatever the socket layer calls it) is a reply cut off;
+ * only the read is judged so, never what the consumer does with a chunk.
+ */
+export async function* bodyChunks(
+  body: ReadableStream<Uint8Array>,
+  signal?: AbortSignal | null,
+): AsyncGenerator<Uint8Array> {
   const reader = body.getReader();
   let ended = false;
   try {
     while (true) {
-      const { done, value } = await reader.read();
+      let step: ReadableStreamReadResult<Uint8Array>;
+      try {
+        step = await reader.read();
+      } catch (error) {
+        if (!signal?.aborted && errorName(error) === "TypeError") throw cutOffError();
+        throw error;
+      }
+      const { done, value } = step;
       if (done) {
         ended = true;
         return;
