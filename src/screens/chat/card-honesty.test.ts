@@ -2,15 +2,15 @@
 // A suggestion the model sends goes through the real interpretation; then the card, the countdown and
 // the confirmation line must agree about what it changes.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { registerScreenServices } from "../foundation/services";
-import { createDefaultState, state } from "../foundation/state";
-import type { ChatMessage, Item, PendingSuggestion } from "../foundation/types";
-import { chatPendingDraftCardHTML } from "../screens/chat/pending-card";
-import { todayISO } from "../util";
-import { scheduleAutoConfirm } from "./auto-confirm";
-import { clearAutoConfirm } from "./countdown";
-import { committedSuggestionLine } from "./pending-card";
-import { parseOpenAIResponse } from "./tools";
+import { registerScreenServices } from "../../foundation/services";
+import { createDefaultState, state } from "../../foundation/state";
+import type { ChatMessage, Item, PendingSuggestion } from "../../foundation/types";
+import { chatPendingDraftCardHTML } from "./pending-card";
+import { todayISO } from "../../util";
+import { scheduleAutoConfirm } from "../../assistant/auto-confirm";
+import { clearAutoConfirm } from "../../assistant/countdown";
+import { committedSuggestionLine } from "../../assistant/pending-card";
+import { parseOpenAIResponse } from "../../assistant/tools";
 
 registerScreenServices({ render: () => {} });
 
