@@ -161,22 +161,30 @@ test.describe("on a phone with touch", () => {
   });
 
   test("kb-open stays on while the focus moves between fields", async ({ page }) => {
+    // The page's clock is stepped past the focus-out's settle timer, however busy the machine is.
+    await page.clock.install();
     await open(page, { startupView: "inbox", items: [note("n1", "想法一")] });
     await page.locator('.inbox-item[data-id="n1"] .inbox-title').dblclick();
     await page.locator("#ie-title").focus();
     await expect(page.locator("body")).toHaveClass(/kb-open/);
-    const moved = await page.evaluate(async () => {
-      const seen: boolean[] = [];
-      const watch = new MutationObserver(() => seen.push(document.body.classList.contains("kb-open")));
-      watch.observe(document.body, { attributes: true, attributeFilter: ["class"] });
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+    await page.evaluate(() => {
+      const w = window as unknown as { __kbSeen: boolean[] };
+      w.__kbSeen = [];
+      new MutationObserver(() => w.__kbSeen.push(document.body.classList.contains("kb-open"))).observe(
+        document.body,
+        { attributes: true, attributeFilter: ["class"] },
+      );
       // Straight from the title into the note: focus-out and focus-in in one step.
-      const next = document.getElementById("ie-note")!;
-      next.focus();
-      // A timer set after the focus-out's own settle timer fires after it, however busy the machine.
-      await new Promise((done) => setTimeout(done, 60));
-      watch.disconnect();
-      return { into: document.activeElement === next, seen, on: document.body.classList.contains("kb-open") };
+      document.getElementById("ie-note")!.focus();
     });
+    await page.clock.runFor(1_000);
+    const moved = await page.evaluate(() => ({
+      into: document.activeElement === document.getElementById("ie-note"),
+      seen: (window as unknown as { __kbSeen: boolean[] }).__kbSeen,
+      on: document.body.classList.contains("kb-open"),
+    }));
+    await page.clock.resume();
     expect(moved.into).toBe(true);
     expect(moved.on).toBe(true);
     expect(moved.seen).not.toContain(false);

@@ -115,6 +115,8 @@ test.describe("the capture sheet", () => {
 
 test.describe("the capture sheet's tags", () => {
   test("a name typed as a new tag is the note's tag on 确定; 取消 creates none", async ({ page }) => {
+    // The page's clock is stepped past the new-tag field's delayed add, however busy the machine is.
+    await page.clock.install();
     await openInbox(page, {});
     await page.locator(".inbox-capture-entry").click();
     await page.locator("#capture-input").fill("买牛奶");
@@ -130,10 +132,11 @@ test.describe("the capture sheet's tags", () => {
     await page.locator("#capture-tag-input").fill("半截");
     await page.locator('.capture-btn[data-act="close-capture"]').click();
     await expect(page.locator(".capture-sheet")).toHaveCount(0);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+    await page.clock.runFor(1_000);
+    await page.clock.resume();
     await page.locator(".inbox-capture-entry").click();
     await expect(page.locator('.capture-tags .tag-chip[data-tag="购物"]')).toBeVisible();
-    // A page timer set now fires after the new-tag field's own delayed add would have.
-    await page.evaluate(() => new Promise((done) => setTimeout(done, 450)));
     await expect(page.locator('.capture-tags .tag-chip[data-tag="半截"]')).toHaveCount(0);
   });
 
