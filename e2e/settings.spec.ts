@@ -51,6 +51,15 @@ function inboxBadge(page: Page) {
   return page.locator('[data-act="set-view"][data-view="inbox"] .top-view-nav-badge');
 }
 
+/** Picks a file through 上传恢复 of the unfolded about section. */
+async function chooseBackup(page: Page, name: string, buffer: Buffer): Promise<void> {
+  const [chooser] = await Promise.all([
+    page.waitForEvent("filechooser"),
+    section(page, "about").locator('[data-act="pick-import-file"]').click(),
+  ]);
+  await chooser.setFiles({ name, mimeType: "application/json", buffer });
+}
+
 async function savedItems(page: Page): Promise<string[]> {
   return page.evaluate((key) => {
     const saved = JSON.parse(localStorage.getItem(key) ?? "{}");
@@ -336,28 +345,12 @@ test.describe("backup", () => {
     await unfold(target, "about");
     const about = section(target, "about");
 
-    const [badChooser] = await Promise.all([
-      target.waitForEvent("filechooser"),
-      about.locator('[data-act="pick-import-file"]').click(),
-    ]);
-    await badChooser.setFiles({
-      name: "broken.json",
-      mimeType: "application/json",
-      buffer: Buffer.from("{not json"),
-    });
+    await chooseBackup(target, "broken.json", Buffer.from("{not json"));
     await expect(toast(target)).toHaveText(/^导入失败：/);
     await expect(target.locator("#toast-root .toast")).toBeInViewport({ ratio: 1 });
     await expect(about.locator(".settings-confirm")).toHaveCount(0);
 
-    const [chooser] = await Promise.all([
-      target.waitForEvent("filechooser"),
-      about.locator('[data-act="pick-import-file"]').click(),
-    ]);
-    await chooser.setFiles({
-      name: "backup.json",
-      mimeType: "application/json",
-      buffer: backup,
-    });
+    await chooseBackup(target, "backup.json", backup);
     await expect(about.locator(".settings-confirm-text")).toHaveText(
       "将用备份中的 3 条覆盖当前 1 条，约需 1 秒。",
     );
@@ -392,15 +385,7 @@ test.describe("a large backup", () => {
     await openSettings(page);
     await unfold(page, "about");
     const about = section(page, "about");
-    const [chooser] = await Promise.all([
-      page.waitForEvent("filechooser"),
-      about.locator('[data-act="pick-import-file"]').click(),
-    ]);
-    await chooser.setFiles({
-      name: "big.json",
-      mimeType: "application/json",
-      buffer: Buffer.from(JSON.stringify(backup)),
-    });
+    await chooseBackup(page, "big.json", Buffer.from(JSON.stringify(backup)));
     await expect(about.locator(".settings-confirm-text")).toHaveText(
       "将用备份中的 20000 条覆盖当前 1 条，约需 2 秒。",
     );

@@ -54,7 +54,7 @@ function usable(el: Element | null | undefined): el is HTMLElement {
 }
 
 /** Focuses without scrolling; false when the element cannot take the focus (not laid out, say). */
-function tryFocus(el: HTMLElement): boolean {
+export function tryFocus(el: HTMLElement): boolean {
   try {
     el.focus({ preventScroll: true });
   } catch {

@@ -2,7 +2,7 @@
 // Tab and Shift+Tab go round inside the topmost dialog instead of running out into the page behind it;
 // when it closes, the focus goes back to the control that opened it. The page is rebuilt on every
 // render, so dialogs and openers are told apart by what they are, not by their elements.
-import { type ControlSnapshot, focusSnapshotControl, snapshotOf } from "./control-focus";
+import { type ControlSnapshot, focusSnapshotControl, snapshotOf, tryFocus } from "./control-focus";
 
 const DIALOG = '[role="dialog"]';
 const STOPS = "a[href], button, input, select, textarea, [tabindex]";
@@ -84,15 +84,6 @@ export function tabStops(dialog: Element): HTMLElement[] {
   });
 }
 
-function focusQuietly(el: HTMLElement): boolean {
-  try {
-    el.focus({ preventScroll: true });
-  } catch {
-    el.focus();
-  }
-  return el.ownerDocument.activeElement === el;
-}
-
 function isTextEntry(el: Element): boolean {
   if (el instanceof HTMLTextAreaElement) return true;
   return el instanceof HTMLInputElement && !["radio", "checkbox", "button", "file"].includes(el.type);
@@ -101,9 +92,9 @@ function isTextEntry(el: Element): boolean {
 /** Moves the focus into a dialog that just opened: its first control that raises no phone keyboard. */
 function enter(dialog: HTMLElement): void {
   const first = tabStops(dialog).find((el) => !isTextEntry(el));
-  if (first && focusQuietly(first)) return;
+  if (first && tryFocus(first)) return;
   if (!dialog.hasAttribute("tabindex")) dialog.setAttribute("tabindex", "-1");
-  focusQuietly(dialog);
+  tryFocus(dialog);
 }
 
 /** Keeps Tab inside the topmost dialog; true when it moved the focus itself. */
@@ -123,7 +114,7 @@ export function holdTabInDialog(event: KeyboardEvent, root: ParentNode = documen
   if (!next) return false;
   event.preventDefault();
   if (next === dialog && !dialog.hasAttribute("tabindex")) dialog.setAttribute("tabindex", "-1");
-  focusQuietly(next);
+  tryFocus(next);
   return true;
 }
 
