@@ -1,6 +1,7 @@
 import { type CDPSession, expect, type Page, test } from "@playwright/test";
 import {
   openSignedIn,
+  expectToast,
   openWithStore,
   pushFromElsewhere,
   STATE_KEY,
@@ -241,8 +242,7 @@ test.describe("on a wide window", () => {
       "true",
     );
     await page.keyboard.press("ControlOrMeta+z");
-    await expect(page.locator("#toast-root .toast-text")).toHaveText("撤销最近一次操作？");
-    await expect(page.locator("#toast-root .toast-text")).toBeInViewport();
+    await expectToast(page, "撤销最近一次操作？");
     await expect(page.locator('.inbox-manage-row[data-id="t1"]:visible')).toHaveAttribute(
       "data-done",
       "true",

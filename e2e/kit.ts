@@ -117,6 +117,12 @@ export async function signOut(page: Page): Promise<void> {
   await page.locator('[data-act="logout"]').click();
 }
 
+/** The toast reads `text` and stands wholly in the viewport, where the user sees it. */
+export async function expectToast(page: Page, text: string): Promise<void> {
+  await expect(page.locator("#toast-root .toast-text")).toHaveText(text);
+  await expect(page.locator("#toast-root .toast")).toBeInViewport({ ratio: 1 });
+}
+
 export function watchErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on("pageerror", (err) => errors.push(err.message));

@@ -6,6 +6,7 @@ import {
   backendSnapshot,
   chimes,
   countSounds,
+  expectToast,
   MAIN,
   OFFLINE,
   passTo,
@@ -164,7 +165,7 @@ test.describe("reminders in the chat", () => {
     await page.clock.install({ time: at("22:59:00") });
     await open(page, account);
     await passTo(page, at("23:00"));
-    await expect(page.locator(".toast-text")).toHaveText("现在是<i>睡觉</i>，我会在明天 07:00 再提醒");
+    await expectToast(page, "现在是<i>睡觉</i>，我会在明天 07:00 再提醒");
     await expect(page.locator(".chat-reminder-actions")).toHaveCount(0);
     await passTo(page, at("06:59", NEXT_DAY));
     await expect(page.locator(".chat-reminder-actions")).toHaveCount(0);

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
 import { E2E_CROSS_PORT, E2E_PORT } from "../playwright.config";
-import { lastAIBubble, send, signOut } from "./kit";
+import { expectToast, lastAIBubble, send, signOut } from "./kit";
 
 const MAIN = `http://127.0.0.1:${E2E_PORT}`;
 const ANON_KEY = "tolven:anon_uid";
@@ -155,8 +155,7 @@ test.describe("sign-in by code", () => {
     await expect(codeField).toHaveValue(/^\d{6}$/);
 
     await panel.getByRole("button", { name: "重新发送" }).click();
-    await expect(page.locator(".toast")).toContainText("验证码已重新发送");
-    await expect(page.locator(".toast")).toBeInViewport({ ratio: 1 });
+    await expectToast(page, "验证码已重新发送");
     const second = await lastCode(request, email);
 
     // Slow verification: both buttons wait, the submit button tells what happens.
@@ -179,8 +178,7 @@ test.describe("sign-in by code", () => {
     await expect(page.locator(".chat-view")).toBeVisible();
     await expect(page.locator(".login-gate")).toHaveCount(0);
     await expect(panel).toHaveCount(0);
-    await expect(page.locator(".toast")).toContainText("✓ 登录成功");
-    await expect(page.locator(".toast")).toBeInViewport({ ratio: 1 });
+    await expectToast(page, "✓ 登录成功");
     await expect(page.locator(".avatar-btn")).toHaveClass(/avatar-btn-auth/);
     expect(errors).toEqual([]);
   });
@@ -259,8 +257,7 @@ test.describe("merge after sign-in", () => {
     }
 
     await expect(merge).toHaveCount(0);
-    await expect(page.locator(".toast")).toContainText("✓ 已合并 2 项");
-    await expect(page.locator(".toast")).toBeInViewport({ ratio: 1 });
+    await expectToast(page, "✓ 已合并 2 项");
     await expect(page.locator(".chat-view")).toBeVisible();
     // The device now holds the account with both sides' records.
     await expect
@@ -294,7 +291,7 @@ test.describe("sign-out", () => {
     await openLoginFromGate(page);
     await askForCode(page, email);
     await page.locator("#login-code-input").fill(await lastCode(request, email));
-    await expect(page.locator(".toast")).toContainText("✓ 登录成功");
+    await expectToast(page, "✓ 登录成功");
     await expect(page.locator(".chat-view")).toBeVisible();
   }
 
@@ -325,7 +322,7 @@ test.describe("sign-out", () => {
       expect(firstUid).toMatch(/^u-/);
 
       await signOut(page);
-      await expect(page.locator(".toast")).toContainText("已登出");
+      await expectToast(page, "已登出");
 
       await page.reload();
       await expect(page.locator(".login-gate")).toBeInViewport();

@@ -4,7 +4,16 @@
 import { type APIRequestContext, expect, type Locator, type Page, test } from "@playwright/test";
 import { E2E_CROSS_PORT } from "../playwright.config";
 import { chromiumPath } from "../scripts/chromium-path";
-import { type Account, addFault, MAIN, messageOp, pushFromElsewhere, signIn, watchErrors } from "./kit";
+import {
+  type Account,
+  addFault,
+  expectToast,
+  MAIN,
+  messageOp,
+  pushFromElsewhere,
+  signIn,
+  watchErrors,
+} from "./kit";
 
 const CROSS = `http://127.0.0.1:${E2E_CROSS_PORT}`;
 const TOKEN_KEY = "tolven:session_token";
@@ -182,8 +191,7 @@ test.describe("hold to talk on a phone", () => {
     await expect(fog(page)).toBeVisible();
     await page.clock.runFor(300);
     await page.mouse.up();
-    await expect(page.locator(".toast")).toHaveText("按住时间太短");
-    await expect(page.locator(".toast")).toBeInViewport({ ratio: 1 });
+    await expectToast(page, "按住时间太短");
     await expect(fog(page)).toBeHidden();
     expect(await sttLog(request, "proxy")).toEqual([]);
   });
@@ -235,8 +243,7 @@ test.describe("hold to talk on a phone", () => {
     await expect(page.locator(".voice-ribbon-transcribing")).toHaveText("识别中…");
     await page.clock.runFor(15_000);
     await expect(page.locator(".voice-fallback-text")).toHaveText("这段没识别出来，先打字继续。");
-    await expect(page.locator(".toast")).toHaveText("语音没听清，先用文字继续");
-    await expect(page.locator(".toast")).toBeInViewport({ ratio: 1 });
+    await expectToast(page, "语音没听清，先用文字继续");
     await expect(page.locator("#ai-input")).toBeVisible();
   });
 });
@@ -354,8 +361,7 @@ test.describe("the platform's own recogniser", () => {
     await page.getByRole("button", { name: "完成并发送" }).click();
     await expect(page.locator(".voice-fallback-text")).toHaveText("刚才没听清，先打字继续。");
     await expect(page.locator(".voice-fallback-action")).toHaveText("打字");
-    await expect(page.locator(".toast")).toHaveText("语音没听清，先用文字继续");
-    await expect(page.locator(".toast")).toBeInViewport({ ratio: 1 });
+    await expectToast(page, "语音没听清，先用文字继续");
   });
 });
 
@@ -566,8 +572,7 @@ test.describe("what was typed or said is kept", () => {
       await release();
       await page.clock.runFor(10_000);
       await expect(fog(page)).toBeHidden();
-      await expect(page.locator(".toast")).toHaveText("麦克风权限被拒绝");
-      await expect(page.locator(".toast")).toBeInViewport({ ratio: 1 });
+      await expectToast(page, "麦克风权限被拒绝");
       // The composer answers again.
       await page.touchscreen.tap(...(await centre(shell.locator("#ai-input"))));
       await page.keyboard.type("改成打字");
