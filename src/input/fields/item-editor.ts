@@ -6,7 +6,7 @@ import {
   updateItemNote,
   updateItemTitle,
 } from "../../planning/item-editor";
-import { type ItemDraftField, noteItemDraft } from "../../screens/panels";
+import { dropItemDraft, type ItemDraftField, noteItemDraft } from "../../screens/panels";
 import { render, wasModalOpenLastFrame } from "../../screens/render";
 import { isMobile } from "../../util";
 import { field, focusAll, onKeys, restore } from "./dom";
@@ -72,8 +72,11 @@ export function bindItemLifeFields(): void {
         noteItemDraft(id, spec.key as ItemDraftField, el.value);
       updateItemLifeMeta(id, { [spec.key]: el.value });
       persistState();
-      // A new life type shows or hides the trial and stage fields.
-      if (spec.key === "lifeType" && el.value !== before) render();
+      // A new life type shows or hides the trial and stage fields; stage texts it cleared are not drawn back.
+      if (spec.key === "lifeType" && el.value !== before) {
+        dropItemDraft(["stageLabel", "nextStep"]);
+        render();
+      }
     });
   }
 }

@@ -9,7 +9,7 @@ vi.mock("../../foundation/http", async (importOriginal) => ({
 
 const { createDefaultState, state } = await import("../../foundation/state");
 const screens = await import("../../screens");
-const { dropHabitDraft, dropSettingsDraft } = screens;
+const { dropHabitDraft, dropItemDraft, dropSettingsDraft } = screens;
 await import("../index");
 const { closeHabitEditor } = await import("../../planning/habits");
 const { closeSettings, openSettings, saveSettingsFromForm } = await import("../../planning/settings");
@@ -62,6 +62,7 @@ beforeEach(() => {
   Object.assign(state, createDefaultState());
   dropSettingsDraft();
   dropHabitDraft();
+  dropItemDraft();
   screens.render();
 });
 
@@ -116,6 +117,35 @@ describe("a background render while a panel is open", () => {
     type(input("set-displayname"), "新名字");
     screens.render();
     expect(input("set-displayname").value).toBe("新名字");
+  });
+});
+
+describe("the item editor's text as typed", () => {
+  it.each([
+    ["the note", "ie-note", "第一行\n", "第一行"],
+    ["the next step", "ie-next-step", "读 ", "读"],
+  ])(
+    "%s keeps its trailing break or space across a render; the store holds it trimmed",
+    (_n, id, typed, stored) => {
+      openStageItem();
+      type(input(id), typed);
+      screens.render();
+      expect(input(id).value).toBe(typed);
+      const key = id === "ie-note" ? "note" : "nextStep";
+      expect(state.items[0][key]).toBe(stored);
+    },
+  );
+
+  it("a life type that clears the stage texts does not draw them back when 阶段 is chosen again", () => {
+    openStageItem();
+    type(input("ie-next-step"), "先做一套题");
+    const lifeType = () => document.getElementById("ie-life-type") as HTMLSelectElement;
+    for (const value of ["idea", "stage"]) {
+      lifeType().value = value;
+      lifeType().dispatchEvent(new Event("change", { bubbles: true }));
+    }
+    expect(state.items[0].nextStep).toBeUndefined();
+    expect(input("ie-next-step").value).toBe("");
   });
 });
 

@@ -83,6 +83,13 @@ export function itemDraft(itemId: unknown): Readonly<Partial<ItemDraft>> {
   return item && item.itemId === itemId ? item : {};
 }
 
-export function dropItemDraft(): void {
-  item = null;
+/** Drops the whole item draft, or only the given fields of it. */
+export function dropItemDraft(fields?: readonly ItemDraftField[]): void {
+  if (!fields || !item) {
+    item = null;
+    return;
+  }
+  const next: ItemDraft = { ...item };
+  for (const f of fields) delete next[f];
+  item = next;
 }
