@@ -172,6 +172,51 @@ describe("signing out while the snapshot keeps failing", () => {
   });
 });
 
+describe("changes kept on the device at a sign-out, then another account signed in", () => {
+  it("stay out of that account and reach their own account at its next sign-in", async () => {
+    const { device } = await syncedOnce("s8", "u-start008");
+    const other = await signedInDevice("s8b", "u-start008b");
+    closePage((await start(other.device)).page);
+    // One change still queued from an earlier run, one made while the snapshot keeps failing.
+    const first = await start(device);
+    device.online = false;
+    addNote(first.page, "排队未发的");
+    closePage(first.page);
+    device.online = true;
+    noSnapshot.add(device);
+    const { page } = await start(device);
+    expect(inPage(page, () => [page.boot.runningMode(), page.sync.outboxPending()])).toEqual(["unsynced", 1]);
+    addNote(page, "留给原账号的");
+    // What is queued goes out with this session or the sign-out waits for it.
+    device.online = false;
+    await inPage(page, () => page.auth.logout("keep"));
+    expect([
+      device.storage.has("tolven:session_token"),
+      inPage(page, () => page.store.state.toast?.text),
+    ]).toEqual([true, "有未同步的数据，请连接网络后再退出登录"]);
+    device.online = true;
+    await inPage(page, () => page.auth.logout("keep"));
+    expect(device.storage.has("tolven:session_token")).toBe(false);
+    noSnapshot.delete(device);
+
+    await signInOnPage(page, "s8b");
+    expect(titles(page)).toEqual(["账号里的事"]);
+    // A start of the other account takes a copy of its own store, which must not replace the kept one.
+    closePage(page);
+    const onOther = await start(device);
+    expect([onOther.mode, titles(onOther.page)]).toEqual(["synced", ["账号里的事"]]);
+    await inPage(onOther.page, () => onOther.page.auth.logout());
+    expect(await serverTitles(other.token)).toEqual(["账号里的事"]);
+
+    await signInOnPage(onOther.page, "s8");
+    const expected = ["排队未发的", "留给原账号的", "账号里的事"];
+    expect(titles(onOther.page)).toEqual(expected);
+    const token = device.storage.get("tolven:session_token") as string;
+    await until(async () => (await serverTitles(token)).length === 3, "the kept notes on the backend");
+    expect(await serverTitles(token)).toEqual(expected);
+  });
+});
+
 describe("erasing all data in one tab while another holds unsaved changes", () => {
   it("only the records made after the erase began survive; nothing of the erased data comes back", async () => {
     const { device, token } = await signedInDevice("s7", "u-start007");

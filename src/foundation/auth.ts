@@ -30,10 +30,12 @@ import {
   outboxPending,
   resetLocalStateForUserSwitch,
   resetSyncState,
+  setKeptChangesAside,
   startRemotePolling,
   startUnsyncedRecovery,
   stopPolling,
   stopUnsyncedRecovery,
+  takeKeptChangesBack,
 } from "./sync";
 import type { AccountReply } from "./auth-api";
 import type { LoginModal, MergeCounts } from "./types";
@@ -279,13 +281,16 @@ export async function switchToUser(newUid: string | null | undefined): Promise<v
   stopPolling();
   // Back to the account whose changes the device kept (its session ended before they reached the backend):
   // they are laid over its snapshot, as a start that loads the snapshot late does, instead of wiped.
-  const kept = uid === null ? null : keptProvisionalOf(uid);
+  let kept = uid === null ? null : keptProvisionalOf(uid);
   if (kept) stopUnsyncedRecovery();
   else {
+    // Changes kept for another account outlast the switch, set aside for that account's next sign-in.
+    if (uid !== null) setKeptChangesAside(uid);
     resetSyncState();
     resetLocalStateForUserSwitch();
   }
   state.user_id = uid;
+  if (!kept && uid !== null) kept = takeKeptChangesBack(uid);
   render();
 
   if (uid === null) {
@@ -378,7 +383,10 @@ async function runLogout(unsent?: "keep" | "discard"): Promise<void> {
         refuse(NOT_ON_SERVER_TEXT);
         return;
       }
+      // Queued operations go out with this session, or the sign-out is refused: after it they would
+      // go out under whoever is signed in next, or under no account at all.
       if (unsent === "keep") {
+        if (!(await outboxSent())) return refuse(UNSENT_DATA_TEXT);
         await endSession();
         showToast("已登出");
         render();
@@ -390,19 +398,23 @@ async function runLogout(unsent?: "keep" | "discard"): Promise<void> {
       return;
     }
   }
-  if (outboxPending() > 0) {
-    if (isOffline()) return refuse(UNSENT_DATA_TEXT);
-    try {
-      await flushAll();
-    } catch {
-      // counted below
-    }
-    if (outboxPending() > 0) return refuse(UNSENT_DATA_TEXT);
-  }
+  if (!(await outboxSent())) return refuse(UNSENT_DATA_TEXT);
   await endSession();
   await switchToUser(null);
   showToast("已登出");
   render();
+}
+
+/** Sends what the outbox holds, when the device can; whether nothing is left queued. */
+async function outboxSent(): Promise<boolean> {
+  if (outboxPending() === 0) return true;
+  if (isOffline()) return false;
+  try {
+    await flushAll();
+  } catch {
+    // counted below
+  }
+  return outboxPending() === 0;
 }
 
 /**

@@ -47,8 +47,10 @@ export {
   keptProvisionalOf,
   loadSnapshotOver,
   retryUnsyncedNow,
+  setKeptChangesAside,
   startUnsyncedRecovery,
   stopUnsyncedRecovery,
+  takeKeptChangesBack,
   takeProvisionalBaseline,
   type UnsyncedRecoveryOptions,
 } from "./unsynced";

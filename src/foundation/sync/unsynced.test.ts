@@ -2,13 +2,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { persistStateNow, STATE_KEY, state } from "../state";
 import { getBaseline, setBaseline } from "./oplog";
+import { KEPT_KEY, PROVISIONAL_KEY } from "./storage";
 import { outboxOps, outboxPending, resetSyncState } from "./outbox";
 import { isPolling, stopPolling } from "./poll";
 import {
   isUnsynced,
   loadSnapshotOver,
+  setKeptChangesAside,
   startUnsyncedRecovery,
   stopUnsyncedRecovery,
+  takeKeptChangesBack,
   takeProvisionalBaseline,
 } from "./unsynced";
 import { syncMarks, takeOtherTabSave } from "./tabs";
@@ -257,5 +260,56 @@ describe("the snapshot at start-up", () => {
     loadSnapshotOver({ cursor: 1, items: [item("a", 20, "server")] }, provisional);
     expect(state.items.map((it: any) => it.title)).toEqual(["server"]);
     expect(outboxPending()).toBe(0);
+  });
+});
+
+describe("changes kept for an account while another is signed in", () => {
+  /** The account `uid` ran unsynced, changed its store and left; the store goes to `next`. */
+  function keptBy(uid: string, title: string, next: string) {
+    resetStore();
+    state.items = [item("shared", 10)] as any;
+    state.user_id = uid;
+    takeProvisionalBaseline();
+    state.items.push(item(title, 20) as any);
+    setKeptChangesAside(next);
+    resetSyncState();
+    resetStore();
+  }
+
+  it("each account takes back its own changes, counted from its own copy", () => {
+    keptBy("u-a", "of-a", "u-c");
+    state.user_id = "u-c";
+    takeProvisionalBaseline();
+    state.items = [item("of-c", 20)] as any;
+    setKeptChangesAside("u-b");
+    resetSyncState();
+    resetStore();
+
+    expect(takeKeptChangesBack("u-b")).toBeNull();
+    const copy = takeKeptChangesBack("u-a");
+    expect([copy?.items.map((it: any) => it.id), state.items.map((it: any) => it.id)]).toEqual([
+      ["shared"],
+      ["shared", "of-a"],
+    ]);
+    expect(JSON.parse(localStorage.getItem(PROVISIONAL_KEY) as string).owner).toBe("u-a");
+    // Taken once: a second sign-in to the account finds nothing more set aside.
+    expect(takeKeptChangesBack("u-a")).toBeNull();
+    expect(Object.keys(JSON.parse(localStorage.getItem(KEPT_KEY) as string))).toEqual(["u-c"]);
+  });
+
+  it.each([
+    ["not JSON", "{"],
+    ["an entry without its copy", JSON.stringify({ "u-a": { store: { items: [item("x", 1)] } } })],
+  ])("a stored set-aside that is %s gives nothing back", (_, text) => {
+    localStorage.setItem(KEPT_KEY, text);
+    expect(takeKeptChangesBack("u-a")).toBeNull();
+    expect(state.items).toEqual([]);
+  });
+
+  it("malformed records of a stored set-aside are left out, the readable ones come back", () => {
+    const entry = { copy: { items: [] }, store: { items: [null, 5, { title: "no id" }, item("ok", 3)] } };
+    localStorage.setItem(KEPT_KEY, JSON.stringify({ "u-a": entry }));
+    expect(takeKeptChangesBack("u-a")).not.toBeNull();
+    expect(state.items.map((it: any) => it.id)).toEqual(["ok"]);
   });
 });

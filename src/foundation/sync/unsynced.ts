@@ -11,7 +11,7 @@ import { BACKOFF_MAX_MS, BACKOFF_START_MS, startPolling } from "./poll";
 import { isIdRecord, type Rec } from "./records";
 import { readStorageKey, removeStorageKey, writeStorageKey } from "../../platform/web-storage";
 import { deepCopy, deleteOwn, isRecord, setOwn } from "../../util";
-import { PROVISIONAL_KEY } from "./storage";
+import { KEPT_KEY, PROVISIONAL_KEY } from "./storage";
 import { applyRemoteOps, loadServerSnapshot, renderAfterBatch } from "./remote";
 import { state } from "../state-store";
 import { noteStorageWrite, persistStateNow, setApplyingRemote } from "../persist";
@@ -81,6 +81,77 @@ export function takeProvisionalBaseline(): SyncBaseline {
 export function keptProvisionalOf(uid: string): SyncBaseline | null {
   const stored = storedProvisional();
   return stored && stored.owner === uid ? stored.copy : null;
+}
+
+interface KeptChanges {
+  copy: SyncBaseline;
+  store: SyncBaseline;
+}
+
+/** The changes set aside on the device per account; entries that are unreadable are left out. */
+function keptAside(): Record<string, KeptChanges> {
+  const out: Record<string, KeptChanges> = {};
+  const raw = readStorageKey(KEPT_KEY);
+  if (!raw) return out;
+  try {
+    const parsed = JSON.parse(raw);
+    if (!isRecord(parsed)) return out;
+    for (const [uid, entry] of Object.entries(parsed)) {
+      if (isRecord(entry) && isRecord(entry.copy) && isRecord(entry.store))
+        setOwn(out, uid, { copy: syncedCopyOf(entry.copy), store: syncedCopyOf(entry.store) });
+    }
+  } catch {
+    // nothing readable is kept
+  }
+  return out;
+}
+
+function writeKeptAside(all: Record<string, KeptChanges>): void {
+  if (Object.keys(all).length === 0) {
+    removeStorageKey(KEPT_KEY);
+    noteStorageWrite(true, KEPT_KEY);
+  } else noteStorageWrite(writeStorageKey(KEPT_KEY, JSON.stringify(all)), KEPT_KEY);
+}
+
+/**
+ * Before the store is replaced by the account `uid`'s: changes the store holds for another account (its
+ * session ended before they reached the backend) are set aside under that account with the copy they count
+ * from, so its next sign-in still lays them over its data.
+ */
+export function setKeptChangesAside(uid: string): void {
+  const stored = storedProvisional();
+  if (!stored?.owner || stored.owner === uid) return;
+  stampUnsynced();
+  const store = synedSnapshotFromState();
+  if (diffChanges(stored.copy, store).length === 0) return;
+  const all = keptAside();
+  setOwn(all, stored.owner, { copy: stored.copy, store });
+  writeKeptAside(all);
+}
+
+/**
+ * Signing in to `uid` (the store emptied for it): the changes set aside for it come back into the store and
+ * their copy becomes the provisional copy again. Gives that copy, or null when nothing was set aside.
+ */
+export function takeKeptChangesBack(uid: string): SyncBaseline | null {
+  const all = keptAside();
+  if (!Object.hasOwn(all, uid)) return null;
+  const kept = all[uid];
+  setApplyingRemote(true);
+  try {
+    for (const [field, value] of Object.entries(kept.store))
+      state[field] = field === "memory" ? normalizeMemory(value) : value;
+  } finally {
+    setApplyingRemote(false);
+  }
+  // They carry the stamps of when they were made; only what changes from now on is stamped anew.
+  holdStampReference();
+  owner = uid;
+  keepProvisional(kept.copy);
+  deleteOwn(all, uid);
+  writeKeptAside(all);
+  persistStateNow();
+  return kept.copy;
 }
 
 /** Whether the store holds changes since the provisional copy of the unsynced mode, which no backend has. */
