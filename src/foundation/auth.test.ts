@@ -47,6 +47,8 @@ vi.mock("./sync", () => ({
   },
   hasUnsyncedChanges: () => h.unsyncedChanges,
   keptProvisionalOf: () => null,
+  setKeptChangesAside: () => {},
+  takeKeptChangesBack: () => null,
   loadSnapshotOver: () => h.log.push("loadSnapshotOver"),
   stopUnsyncedRecovery: () => h.log.push("stopUnsyncedRecovery"),
 }));
