@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import {
   boxOf,
   child,
@@ -92,6 +92,13 @@ test.describe("the capture sheet's tags", () => {
   });
 });
 
+/** Runs the page's stopped clock a second on, firing the timers due meanwhile, then lets it go again. */
+async function stepPast(page: Page): Promise<void> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+  await page.clock.runFor(1_000);
+  await page.clock.resume();
+}
+
 test.describe("with another device of the account", () => {
   let account: Account;
 
@@ -113,9 +120,16 @@ test.describe("with another device of the account", () => {
     await expect.poll(() => rowTitles(page)).toEqual(["A", "B", "C"]);
     const height = (await boxOf(rows(page).first())).height;
     await dragHandle(page, "A", height * 1.2);
+    const arrived = page.waitForResponse(async (res) =>
+      (await res.text().catch(() => "")).includes("远方来的"),
+    );
     await pushFromElsewhere(request, account, [noteOp("远方来的", { order: 9 })]);
-    // Long enough for the long poll to bring it in; the page stays the one being dragged.
-    await page.waitForTimeout(1500);
+    // The page has the change from the backend; it stays the one being dragged.
+    await arrived;
+    // Two frames on, a render the change asked for would have been drawn.
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
     await expect(page.locator(".inbox-item", { hasText: "远方来的" })).toHaveCount(0);
     await expect(page.locator('.inbox-item[data-id="A"]')).toHaveAttribute("data-dragging", "true");
     await page.mouse.up();
@@ -127,6 +141,8 @@ test.describe("with another device of the account", () => {
     request,
   }) => {
     await pushFromElsewhere(request, account, [noteOp("读书", { tag: "学习" })]);
+    // The page's clock is stepped past the fields' delayed actions, however busy the machine is.
+    await page.clock.install();
     await openSignedIn(page, account);
     await showInbox(page);
     await page.locator(".inbox-capture-entry").click();
@@ -137,7 +153,7 @@ test.describe("with another device of the account", () => {
     await expect(page.locator(".inbox-item", { hasText: "第二条" })).toBeAttached();
     await expect(sheetField).toHaveValue("阅");
     await expect(sheetField).toBeFocused();
-    await page.waitForTimeout(600);
+    await stepPast(page);
     await expect(page.locator('.capture-tags .tag-chip[data-tag="阅"]')).toHaveCount(0);
     await sheetField.pressSequentially("读");
     await page.keyboard.press("Enter");
@@ -152,7 +168,7 @@ test.describe("with another device of the account", () => {
     await expect(page.locator(".inbox-item", { hasText: "第三条" })).toBeAttached();
     await expect(pickerField).toHaveValue("运");
     await expect(pickerField).toBeFocused();
-    await page.waitForTimeout(400);
+    await stepPast(page);
     await expect(page.locator(".tag-picker-panel")).toBeVisible();
     await pickerField.pressSequentially("动");
     await page.keyboard.press("Enter");
@@ -212,7 +228,6 @@ test.describe("the tag chips", () => {
     const rowBox = await boxOf(page.locator(".tag-filter-row"));
     await page.mouse.move(first.x + first.width / 2, first.y + first.height / 2);
     await page.mouse.down();
-    await page.waitForTimeout(450);
     await expect(page.locator(".tag-chip-drag-ghost")).toBeVisible();
     await page.mouse.move(rowBox.x + rowBox.width - 4, first.y + first.height / 2, { steps: 10 });
     await expect
