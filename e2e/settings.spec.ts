@@ -157,6 +157,10 @@ test.describe("settings sections and confirmations", () => {
       .toBeGreaterThan(100);
     await unfold(page, "about");
     await expect(prefs).toHaveAttribute("data-open", "false");
+    // The 关于 header rises while 偏好 folds: press it where it comes to rest, as a user would.
+    await expect
+      .poll(() => prefs.locator(".settings-section-body").evaluate((el) => el.getBoundingClientRect().height))
+      .toBe(0);
     await page.locator('[data-act="toggle-settings-section"][data-name="about"]').click();
     await expect(page.locator('.settings-section[data-open="true"]')).toHaveCount(0);
     expect(await isMarked(page, PANEL)).toBe(true);
