@@ -287,7 +287,9 @@ test.describe("suggestions in the chat", () => {
     page,
     request,
   }) => {
-    await page.clock.install();
+    // The morning of the day, whenever the suite runs: the 21:00 reminder must not be due yet.
+    const morning = new Date(`${todayISO()}T09:00:00+08:00`).getTime();
+    await page.clock.install({ time: morning });
     const account = await signIn(request, "chat");
     const medicine = {
       id: "t-med",
@@ -296,10 +298,10 @@ test.describe("suggestions in the chat", () => {
       date: todayISO(),
       status: "active",
       remind: { at: "21:00" },
-      createdAt: Date.now(),
+      createdAt: morning,
     };
     await pushFromElsewhere(request, account, [
-      { entity: "item", op: "create", id: medicine.id, payload: { ...medicine, updatedAt: Date.now() } },
+      { entity: "item", op: "create", id: medicine.id, payload: { ...medicine, updatedAt: morning } },
     ]);
     await openSignedIn(page, account);
     await expect.poll(() => savedTitles(page, "task")).toEqual(["吃药"]);
