@@ -469,9 +469,13 @@ test.describe("what was typed or said is kept", () => {
       });
       await script(request, "/api/stt-proxy", { text: "第二次听清了" }, account.userId);
       await speakFor(1.5);
-      await expect(page.locator(".voice-fallback-text")).toHaveText("这段没识别出来，先打字继续。");
+      // The throttle's end reaches the network stack in its own time, so the failed upload may still
+      // crawl: wait for the reply, as for the first one.
+      await expect(page.locator(".voice-fallback-text")).toHaveText("这段没识别出来，先打字继续。", {
+        timeout: 30_000,
+      });
       await page.getByRole("button", { name: "重新识别" }).click();
-      await expect(userBubbles(page).last()).toHaveText("第二次听清了");
+      await expect(userBubbles(page).last()).toHaveText("第二次听清了", { timeout: 30_000 });
       await expect(page.locator(".voice-fallback")).toHaveCount(0);
     });
 
