@@ -28,11 +28,21 @@ export function todayISO(offsetDays = 0): string {
   return new Date(Date.now() + 8 * 3_600_000 + offsetDays * 86_400_000).toISOString().slice(0, 10);
 }
 
+/** The code the backend last sent to this contact, once the page's request for one has reached it. */
 export async function lastCode(request: APIRequestContext, identifier: string): Promise<string> {
-  const res = await request.get(`${MAIN}/__test/auth/code?identifier=${encodeURIComponent(identifier)}`);
-  expect(res.ok()).toBe(true);
-  const { code } = await res.json();
-  expect(code).toMatch(/^\d{6}$/);
+  let code = "";
+  await expect
+    .poll(
+      async () => {
+        const res = await request.get(
+          `${MAIN}/__test/auth/code?identifier=${encodeURIComponent(identifier)}`,
+        );
+        code = res.ok() ? String((await res.json()).code ?? "") : "";
+        return code;
+      },
+      { timeout: 15_000 },
+    )
+    .toMatch(/^\d{6}$/);
   return code;
 }
 

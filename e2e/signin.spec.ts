@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
 import { E2E_CROSS_PORT, E2E_PORT } from "../playwright.config";
-import { expectToast, lastAIBubble, send, signOut } from "./kit";
+import { expectToast, lastAIBubble, lastCode, send, signOut } from "./kit";
 
 const MAIN = `http://127.0.0.1:${E2E_PORT}`;
 const ANON_KEY = "tolven:anon_uid";
@@ -22,14 +22,6 @@ async function openAsDevice(page: Page, anonUid: string): Promise<void> {
   await page.addInitScript(([key, uid]) => localStorage.setItem(key, uid), [ANON_KEY, anonUid]);
   await page.goto(`${MAIN}/`);
   await expect(page.locator(".login-gate")).toBeVisible();
-}
-
-async function lastCode(request: APIRequestContext, identifier: string): Promise<string> {
-  const res = await request.get(`${MAIN}/__test/auth/code?identifier=${encodeURIComponent(identifier)}`);
-  expect(res.ok()).toBe(true);
-  const { code } = await res.json();
-  expect(code).toMatch(/^\d{6}$/);
-  return code;
 }
 
 function otherCode(code: string): string {

@@ -114,6 +114,10 @@ async function useTimelessRecorder(page: Page): Promise<void> {
     const w = window as unknown as Record<string, unknown>;
     w.MediaRecorder = TimelessRecorder;
     w.__TIMELESS_RECORDER__ = {
+      /** Whether the page's recorder has started: words spoken before then are never recorded. */
+      listening(): boolean {
+        return running !== null;
+      },
       speak(seconds: number) {
         if (running) running.spoken += seconds;
       },
@@ -443,6 +447,10 @@ test.describe("what was typed or said is kept", () => {
       const speakFor = async (seconds: number) => {
         await page.locator(".chat-input-mic").click();
         await expect(page.locator(".chat-input-shell")).toHaveClass(/recording/);
+        // The shell shows recording while the microphone is still being asked for.
+        await page.waitForFunction(() =>
+          (window as unknown as Record<string, any>).__TIMELESS_RECORDER__.listening(),
+        );
         await page.evaluate(
           (s) => (window as unknown as Record<string, any>).__TIMELESS_RECORDER__.speak(s),
           seconds,
@@ -469,13 +477,9 @@ test.describe("what was typed or said is kept", () => {
       });
       await script(request, "/api/stt-proxy", { text: "第二次听清了" }, account.userId);
       await speakFor(1.5);
-      // The throttle's end reaches the network stack in its own time, so the failed upload may still
-      // crawl: wait for the reply, as for the first one.
-      await expect(page.locator(".voice-fallback-text")).toHaveText("这段没识别出来，先打字继续。", {
-        timeout: 30_000,
-      });
+      await expect(page.locator(".voice-fallback-text")).toHaveText("这段没识别出来，先打字继续。");
       await page.getByRole("button", { name: "重新识别" }).click();
-      await expect(userBubbles(page).last()).toHaveText("第二次听清了", { timeout: 30_000 });
+      await expect(userBubbles(page).last()).toHaveText("第二次听清了");
       await expect(page.locator(".voice-fallback")).toHaveCount(0);
     });
 
