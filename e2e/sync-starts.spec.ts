@@ -26,8 +26,10 @@ function note(id: string, title: string, updatedAt = Date.now()) {
   return { id, type: "inbox", title, status: "active", createdAt: updatedAt, updatedAt };
 }
 
-async function clearFaults(request: APIRequestContext): Promise<void> {
-  expect((await request.delete(`${MAIN}/__test/faults`)).ok()).toBe(true);
+/** Clears the account's faults only: tests running beside this one keep theirs. */
+async function clearFaults(request: APIRequestContext, account: Account): Promise<void> {
+  const user = encodeURIComponent(account.userId);
+  expect((await request.delete(`${MAIN}/__test/faults?user=${user}`)).ok()).toBe(true);
 }
 
 /** A browser that signed in to the account before (until a test signs it out there). */
@@ -133,7 +135,7 @@ test.describe("changes made without the snapshot", () => {
     await addFault(request, { method: "GET", path: "/api/auth/me", drop: true, user: account.userId });
     const phone = await openTab(context);
     await rename(phone, "n-1", "手机上后改的");
-    await clearFaults(request);
+    await clearFaults(request, account);
     await phone.evaluate(() => window.dispatchEvent(new Event("online")));
     // The account is read, the snapshot loads; the later edit stands everywhere.
     await expect
@@ -144,14 +146,21 @@ test.describe("changes made without the snapshot", () => {
     await context.close();
   });
 
-  test("a sign-out while the snapshot keeps failing asks; kept, the note reaches the account at the next sign-in", async ({
+  test("a sign-out while the snapshot keeps failing asks; kept, the note leaves the page and reaches the account at the next sign-in", async ({
     browser,
     request,
   }) => {
+    test.setTimeout(60_000);
     const account = await signIn(request, "failing-snapshot");
-    await addFault(request, { method: "GET", path: "/api/snapshot", status: 503, user: account.userId });
+    await pushFromElsewhere(request, account, [
+      { entity: "item", op: "create", id: "n-acct", payload: note("n-acct", "账号里原有的", 1000) },
+    ]);
     const context = await browserOf(browser, account);
     const page = await openTab(context);
+    await showInbox(page);
+    await expect(row(page, "账号里原有的")).toBeInViewport();
+    await addFault(request, { method: "GET", path: "/api/snapshot", status: 503, user: account.userId });
+    await page.reload();
     await capture(page, "没同步的便签");
 
     await openSettingsSection(page, "account");
@@ -163,15 +172,26 @@ test.describe("changes made without the snapshot", () => {
     await page.evaluate(() => localStorage.setItem("tolven:signed-out-here", "1"));
     await choice.locator('[data-act="logout-keep"]').click();
     await expect(page.locator(".login-gate")).toBeInViewport();
+    await expect(page.getByText("已登出")).toBeInViewport();
+    // Nothing of the account is left on the signed-out page, nor in what a reload would show.
+    const accountTexts = /账号里原有的|没同步的便签/;
+    await expect(page.getByText(accountTexts)).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem("tolven:state:v1") ?? "")).not.toMatch(
+      accountTexts,
+    );
+    await page.reload();
+    await expect(page.locator(".login-gate")).toBeInViewport();
+    await expect(page.getByText(accountTexts)).toHaveCount(0);
 
-    await clearFaults(request);
+    await clearFaults(request, account);
     await page.locator(".login-gate").getByRole("button", { name: "登录 / 注册" }).click();
     await page.locator("#login-identifier-input").pressSequentially(account.email);
     await page.getByRole("button", { name: "获取验证码" }).click();
     await page.locator("#login-code-input").pressSequentially(await lastCode(request, account.email));
     await showInbox(page);
     await expect(row(page, "没同步的便签")).toBeInViewport();
-    await expect.poll(() => serverTitles(request, account)).toEqual(["没同步的便签"]);
+    await expect(row(page, "账号里原有的")).toBeInViewport();
+    await expect.poll(() => serverTitles(request, account)).toEqual(["账号里原有的", "没同步的便签"].sort());
     await context.close();
   });
 

@@ -5,7 +5,7 @@
  *   POST   /__test/reset    {user?}                 all data, faults and scripts (or one user's)
  *   POST   /__test/faults   {method?, path, status?, body?, delay?, drop?, times?, user?, bodyIncludes?}
  *   GET    /__test/faults                           the faults still armed
- *   DELETE /__test/faults   ?method=&path=          clears matching faults (all without a filter)
+ *   DELETE /__test/faults   ?method=&path=&user=    clears matching faults (all without a filter)
  *   POST   /__test/script   {method?, path, replies: [...] | reply, user?}   queues future replies
  *   GET    /__test/script   ?method=&path=          {remaining}
  *   DELETE /__test/script   ?method=&path=          clears queued replies
@@ -55,7 +55,7 @@ export interface Control {
   /** Whether an armed fault for this route looks into the body, which must then be read first. */
   readsBody(method: string, path: string): boolean;
   faults(): Fault[];
-  clearFaults(method?: string, path?: string): number;
+  clearFaults(method?: string, path?: string, user?: string): number;
   script(method: string, path: string, replies: unknown[], user?: string): void;
   /** The next queued reply for this route (and user), removed from the queue; undefined when none. */
   takeScripted(method: string, path: string, userId?: string | null): unknown;
@@ -115,9 +115,17 @@ export function createControl(): Control {
       );
     },
     faults: () => faults.slice(),
-    clearFaults(method, path) {
+    clearFaults(method, path, user) {
       const before = faults.length;
-      faults = method === undefined && path === undefined ? [] : filter(faults, method?.toUpperCase(), path);
+      const wanted = method?.toUpperCase();
+      faults = faults.filter(
+        (f) =>
+          !(
+            (wanted === undefined || f.method === wanted) &&
+            (path === undefined || f.path === path) &&
+            (user === undefined || f.user === user)
+          ),
+      );
       return before - faults.length;
     },
     script(method, path, replies, user) {
@@ -230,6 +238,7 @@ export const controlRoutes: Route[] = [
       const cleared = ctx.control.clearFaults(
         ctx.query.get("method") ?? undefined,
         ctx.query.get("path") ?? undefined,
+        ctx.query.get("user") ?? undefined,
       );
       ctx.json(200, { ok: true, cleared });
     },

@@ -202,6 +202,14 @@ describe("fault injection", () => {
     expect(await status()).toBe(200);
   });
 
+  it("clears one user's faults and leaves another's armed", async () => {
+    for (const user of ["u-me", "u-other"])
+      await control("POST", "/__test/faults", { path: "/api/status", status: 503, user });
+    await control("DELETE", "/__test/faults?user=u-me");
+    const as = (user: string) => status("/api/status", { headers: { "x-anon-uid": user } });
+    expect([await as("u-me"), await as("u-other")]).toEqual([200, 503]);
+  });
+
   it.each([
     ["another method", { method: "POST", path: "/api/status", status: 500 }, 200],
     ["the same method", { method: "get", path: "/api/status", status: 500 }, 500],

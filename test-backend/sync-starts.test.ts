@@ -160,6 +160,10 @@ describe("signing out while the snapshot keeps failing", () => {
     expect(
       inPage(page, () => page.boot.runningMode() !== "synced" && !page.store.state.auth.authenticated),
     ).toBe(true);
+    // Signed out, nothing of the account is left in the store or its saved copy; the change waits aside.
+    expect(titles(page)).toEqual([]);
+    expect(device.storage.get("tolven:state:v1") ?? "").not.toContain("账号里的事");
+    expect(device.storage.get("tolven:kept")).toContain("退出前没同步的");
     closePage(page);
     noSnapshot.delete(device);
     const next = await start(device);

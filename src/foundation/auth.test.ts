@@ -47,7 +47,7 @@ vi.mock("./sync", () => ({
   },
   hasUnsyncedChanges: () => h.unsyncedChanges,
   keptProvisionalOf: () => null,
-  setKeptChangesAside: () => {},
+  setKeptChangesAside: (uid: string | null) => h.log.push(`setKeptChangesAside ${uid}`),
   takeKeptChangesBack: () => null,
   loadSnapshotOver: () => h.log.push("loadSnapshotOver"),
   stopUnsyncedRecovery: () => h.log.push("stopUnsyncedRecovery"),
@@ -244,6 +244,7 @@ describe("code step and the account switch", () => {
     expect(h.log.filter((e) => !e.startsWith("persist"))).toEqual([
       "POST /api/auth/code/verify",
       "stopPolling",
+      "setKeptChangesAside u-acct",
       "resetSyncState",
       "resetLocalStateForUserSwitch",
       "fetchSnapshot",
@@ -487,7 +488,7 @@ describe("sign-out", () => {
       out: "asked",
     },
     {
-      name: "changes kept on the device: the session ends, the store stays",
+      name: "changes kept on the device: set aside for the account, the store cleared",
       changes: true,
       answer: "keep" as const,
       out: "kept",
@@ -505,7 +506,10 @@ describe("sign-out", () => {
     expect(state.logoutUnsent).toBe(out === "asked");
     expect(getSessionToken()).toBe(out === "asked" ? "t-old" : null);
     expect(state.toast?.text).toBe(out === "asked" ? auth.NOT_ON_SERVER_TEXT : "已登出");
-    expect(h.log.includes("resetLocalStateForUserSwitch")).toBe(out === "cleared");
+    expect(h.log.includes("resetLocalStateForUserSwitch")).toBe(out !== "asked");
+    // Only kept changes are set aside, and before the store is emptied.
+    const aside = h.log.indexOf("setKeptChangesAside null");
+    expect(aside >= 0 && aside < h.log.indexOf("resetLocalStateForUserSwitch")).toBe(out === "kept");
     expect(backend.sent.some((r) => r.path === "/api/auth/logout")).toBe(out !== "asked");
   });
 

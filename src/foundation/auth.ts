@@ -388,6 +388,9 @@ async function runLogout(unsent?: "keep" | "discard"): Promise<void> {
       if (unsent === "keep") {
         if (!(await outboxSent())) return refuse(UNSENT_DATA_TEXT);
         await endSession();
+        // Set aside for the account's next sign-in, so nothing of it stays on the signed-out device's screen.
+        setKeptChangesAside(null);
+        await switchToUser(null);
         showToast("已登出");
         render();
         return;
@@ -418,8 +421,8 @@ async function outboxSent(): Promise<boolean> {
 }
 
 /**
- * Ends the session on the backend and the device. Alone (the changes kept on the device), it leaves the store
- * and the provisional copy as they are: signing in to the same account lays the changes over its snapshot.
+ * Ends the session on the backend and the device; the store and the provisional copy stay as they are (the
+ * switch that follows empties or sets them aside).
  */
 async function endSession(): Promise<void> {
   stopUnsyncedRecovery();

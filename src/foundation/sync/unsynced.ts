@@ -114,11 +114,11 @@ function writeKeptAside(all: Record<string, KeptChanges>): void {
 }
 
 /**
- * Before the store is replaced by the account `uid`'s: changes the store holds for another account (its
- * session ended before they reached the backend) are set aside under that account with the copy they count
- * from, so its next sign-in still lays them over its data.
+ * Before the store is replaced by the account `uid`'s (or emptied, for none): changes the store holds for
+ * another account (its session ended before they reached the backend) are set aside under that account with
+ * the copy they count from, so its next sign-in still lays them over its data.
  */
-export function setKeptChangesAside(uid: string): void {
+export function setKeptChangesAside(uid: string | null): void {
   const stored = storedProvisional();
   if (!stored?.owner || stored.owner === uid) return;
   stampUnsynced();
