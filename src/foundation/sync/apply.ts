@@ -1,29 +1,12 @@
 // Applying one operation to the store, by the rules every device and the backend share.
 import { PROACTIVE_MESSAGE_EVENT, raisePageEvent } from "../page-events";
-import { isIdRecord, isStyle, type Rec } from "./records";
-import { deepCopy, deleteOwn, getOwn, isRecord, ownRecordCopy, sameAsCopy, setOwn } from "../../util";
+import { isIdRecord, isStamped, isStyle, jsonText, listFieldOf, type Rec } from "./records";
+import { deepCopy, deleteOwn, isRecord, ownRecordCopy, sameAsCopy, setOwn } from "../../util";
 import { state } from "../state-store";
 import { normalizeMemory } from "../state-defaults";
 import type { Touched } from "./oplog";
 
-/** Lists whose updates are decided by change stamp (last writer wins). */
-export const STAMPED_LISTS: Record<string, string> = {
-  item: "items",
-  lifeLog: "lifeLog",
-  habit: "habits",
-  goal: "goals",
-  boundary: "boundaries",
-};
-
-export const LIFE_LOG_MAX = 120;
-
-function compactJSON(v: unknown): string {
-  try {
-    return JSON.stringify(v) ?? "";
-  } catch {
-    return "";
-  }
-}
+const LIFE_LOG_MAX = 120;
 
 /** Last writer wins: true when the remote copy replaces the local one. */
 export function acceptRemote(local: unknown, payload: unknown): boolean {
@@ -32,10 +15,11 @@ export function acceptRemote(local: unknown, payload: unknown): boolean {
   if (!l || !r) return true;
   if (l !== r) return r > l;
   // Ties go to the greater JSON text (UTF-16 code units), as on the backend, so every device picks the same.
-  return compactJSON(payload) > compactJSON(local);
+  return jsonText(payload) > jsonText(local);
 }
 
-function listField(field: string): Rec[] {
+/** The store's list of `field`, made a list when it is none. */
+export function listField(field: string): Rec[] {
   if (!Array.isArray(state[field])) state[field] = [];
   return state[field];
 }
@@ -124,79 +108,44 @@ function opKey(op: Rec): string | null {
   return isIdRecord(op.payload) ? op.payload.id : null;
 }
 
-function applyStamped(op: Rec, field: string): boolean {
+function applyDelete(op: Rec, field: string): boolean {
   const list = listField(field);
-  if (op.op === "delete") {
-    const id = opKey(op);
-    if (id === null) return false;
-    removeId(list, id);
-    // A habit takes its check-ins with it.
-    if (op.entity === "habit") deleteOwn(keyedField("habitCheckins"), id);
-    return true;
-  }
-  const rec = payloadRecord(op);
-  if (!rec) return false;
-  const idx = positionOfId(list, rec.id);
-  if (op.op === "create") {
-    if (idx >= 0) return false;
-    pushNew(list, rec);
-    if (op.entity === "lifeLog" && list.length > LIFE_LOG_MAX) {
-      list.splice(0, list.length - LIFE_LOG_MAX);
-      shifted(list);
-    }
-    return true;
-  }
-  if (op.op === "update") {
-    // A record deleted here stays deleted.
-    if (idx < 0 || !acceptRemote(list[idx], rec)) return false;
-    list[idx] = rec;
-    return true;
-  }
-  return false;
-}
-
-function applyArchive(op: Rec): boolean {
-  const list = listField("inboxArchive");
-  if (op.op === "delete") {
-    const id = opKey(op);
-    if (id === null) return false;
-    removeId(list, id);
-    return true;
-  }
-  if (op.op !== "create") return false;
-  const rec = payloadRecord(op);
-  if (!rec || positionOfId(list, rec.id) >= 0) return false;
-  list.unshift(rec);
-  shifted(list);
+  const id = opKey(op);
+  if (id === null) return false;
+  removeId(list, id);
+  // A habit takes its check-ins with it.
+  if (op.entity === "habit") deleteOwn(keyedField("habitCheckins"), id);
   return true;
 }
 
-function applyMessage(op: Rec, quiet: boolean): boolean {
-  const list = listField("conversation");
-  if (op.op === "delete") {
-    const id = opKey(op);
-    if (id === null) return false;
-    removeId(list, id);
-    return true;
-  }
+/** A create or an update of a list record; the archive takes creates only, and stamps decide updates. */
+function applyListRecord(op: Rec, field: string, quiet: boolean): boolean {
+  const list = listField(field);
   const rec = payloadRecord(op);
   if (!rec) return false;
   const idx = positionOfId(list, rec.id);
-  if (op.op === "create") {
-    if (idx >= 0) return false;
-    pushNew(list, rec);
-    if (!quiet && rec.role === "ai" && rec.proactive) {
-      if (state.view !== "chat") state.chatUnread = (Number(state.chatUnread) || 0) + 1;
-      raisePageEvent(PROACTIVE_MESSAGE_EVENT, { message: rec });
-    }
-    return true;
-  }
-  if (op.op === "update") {
-    if (idx < 0) return false;
+  if (op.op === "update" && field !== "inboxArchive") {
+    // A record deleted here stays deleted.
+    if (idx < 0 || (isStamped(op.entity) && !acceptRemote(list[idx], rec))) return false;
     list[idx] = rec;
     return true;
   }
-  return false;
+  if (op.op !== "create" || idx >= 0) return false;
+  if (field === "inboxArchive") {
+    list.unshift(rec);
+    shifted(list);
+    return true;
+  }
+  pushNew(list, rec);
+  if (op.entity === "lifeLog" && list.length > LIFE_LOG_MAX) {
+    list.splice(0, list.length - LIFE_LOG_MAX);
+    shifted(list);
+  }
+  if (!quiet && op.entity === "message" && rec.role === "ai" && rec.proactive) {
+    if (state.view !== "chat") state.chatUnread = (Number(state.chatUnread) || 0) + 1;
+    raisePageEvent(PROACTIVE_MESSAGE_EVENT, { message: rec });
+  }
+  return true;
 }
 
 function applyKeyed(op: Rec, field: string): boolean {
@@ -250,13 +199,10 @@ function applySet(op: Rec): boolean {
  */
 export function applyOpToState(op: unknown, quiet = false): boolean {
   if (!isRecord(op) || typeof op.entity !== "string" || typeof op.op !== "string") return false;
-  const stampedField = getOwn(STAMPED_LISTS, op.entity);
-  if (typeof stampedField === "string") return applyStamped(op, stampedField);
+  const field = op.entity === "message" ? "conversation" : listFieldOf(op.entity);
+  if (field !== undefined)
+    return op.op === "delete" ? applyDelete(op, field) : applyListRecord(op, field, quiet);
   switch (op.entity) {
-    case "archive":
-      return applyArchive(op);
-    case "message":
-      return applyMessage(op, quiet);
     case "tag":
       return applyKeyed(op, "tags");
     case "habitCheckin":
@@ -274,8 +220,8 @@ export function applyOpToState(op: unknown, quiet = false): boolean {
  */
 export function heldRecordKey(op: unknown): string | null {
   if (!isRecord(op) || typeof op.entity !== "string") return null;
-  const field = op.entity === "archive" ? "inboxArchive" : getOwn(STAMPED_LISTS, op.entity);
-  if (typeof field !== "string") return null;
+  const field = listFieldOf(op.entity);
+  if (field === undefined) return null;
   const id = opKey(op);
   return id === null ? null : field + ":" + id;
 }
@@ -302,8 +248,8 @@ const SET_FIELDS = new Set(["displayName", "focus", "assistantStyle", "tz", "mem
 export function noteTouched(op: unknown, touched: Touched): void {
   if (!isRecord(op) || typeof op.entity !== "string") return;
   const entity = op.entity;
-  const field = entity === "archive" ? "inboxArchive" : getOwn(STAMPED_LISTS, entity);
-  if (typeof field === "string") {
+  const field = listFieldOf(entity);
+  if (field !== undefined) {
     // A new life-log entry can push the oldest out.
     if (entity === "lifeLog" && op.op === "create") touched.whole.add(field);
     // A habit takes its check-ins with it.

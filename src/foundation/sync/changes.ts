@@ -3,9 +3,8 @@
 // compares two copies (both built by `syncedCopyOf`, which already leaves empty keyed values out, so the
 // two agree on them) for the lay-overs of the unsynced mode and of another tab's save.
 import type { SyncBaseline } from "../types";
-import { STAMPED_LISTS } from "./apply";
-import { KEYED_FIELDS, LIST_FIELDS, SCALAR_FIELDS } from "./oplog";
-import { isIdRecord, type Rec } from "./records";
+import { sameJSON } from "./oplog";
+import { isIdRecord, isStamped, KEYED_FIELDS, LIST_FIELDS, type Rec, SCALAR_FIELDS } from "./records";
 import { getOwn, isRecord } from "../../util";
 
 export type StoreChange =
@@ -23,8 +22,6 @@ export type StoreChange =
   | { kind: "keyed"; field: string; id: string; op: "set" | "delete"; value?: unknown }
   | { kind: "scalar"; field: string; value: unknown };
 
-const text = (v: unknown) => JSON.stringify(v);
-
 function listChanges(
   field: string,
   stamped: boolean,
@@ -40,7 +37,7 @@ function listChanges(
     seen.add(r.id);
     const prev = old.get(r.id);
     if (!prev) out.push({ kind: "list", field, id: r.id, op: "create", value: r, stamped });
-    else if (text(prev) !== text(r))
+    else if (!sameJSON(prev, r))
       out.push({ kind: "list", field, id: r.id, op: "update", value: r, before: prev, stamped });
   }
   for (const [id, prev] of old) {
@@ -53,8 +50,7 @@ function keyedChanges(field: string, before: unknown, after: unknown, out: Store
   const b = isRecord(after) ? after : {};
   for (const key of Object.keys(a)) {
     if (!Object.hasOwn(b, key)) out.push({ kind: "keyed", field, id: key, op: "delete" });
-    else if (text(a[key]) !== text(b[key]))
-      out.push({ kind: "keyed", field, id: key, op: "set", value: b[key] });
+    else if (!sameJSON(a[key], b[key])) out.push({ kind: "keyed", field, id: key, op: "set", value: b[key] });
   }
   for (const key of Object.keys(b)) {
     if (!Object.hasOwn(a, key)) out.push({ kind: "keyed", field, id: key, op: "set", value: getOwn(b, key) });
@@ -65,14 +61,14 @@ function keyedChanges(field: string, before: unknown, after: unknown, out: Store
 export function diffChanges(before: SyncBaseline, after: SyncBaseline): StoreChange[] {
   const out: StoreChange[] = [];
   for (const [field, entity] of LIST_FIELDS) {
-    listChanges(field, Object.hasOwn(STAMPED_LISTS, entity), before[field], after[field], out);
+    listChanges(field, isStamped(entity), before[field], after[field], out);
   }
   listChanges("conversation", false, before.conversation, after.conversation, out);
   for (const [field] of KEYED_FIELDS) keyedChanges(field, before[field], after[field], out);
   for (const [field] of SCALAR_FIELDS) {
     if (before[field] !== after[field]) out.push({ kind: "scalar", field, value: after[field] });
   }
-  if (text(before.memory) !== text(after.memory))
+  if (!sameJSON(before.memory, after.memory))
     out.push({ kind: "scalar", field: "memory", value: after.memory });
   return out;
 }

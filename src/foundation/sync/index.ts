@@ -4,42 +4,20 @@ import { applyRemoteOps, renderAfterBatch } from "./remote";
 // Binds the other tabs and registers the store's seams to the sync.
 import "./tabs";
 
+export { hasBaseline, synedSnapshotFromState } from "./oplog";
 export {
-  diffArrayById,
-  diffObjectByKey,
-  emitDiff,
-  getBaseline,
-  hasBaseline,
-  sameJSON,
-  setBaseline,
-  SYNC_WINDOW,
-  synedSnapshotFromState,
-} from "./oplog";
-export {
-  CLIENT_ID,
-  enqueueOp,
   fetchSnapshot,
   flushAll,
   flushOutbox,
-  holdFlushes,
-  runningFlush,
   getClientId,
   getCursor,
   outboxOps,
   outboxPending,
   resetSyncState,
-  setCursor,
 } from "./outbox";
 export { isOffline } from "./storage";
-export { isPolling, POLL_WAIT_MS, pollBackoffMs, startPolling, stopPolling } from "./poll";
-export {
-  acceptRemote,
-  applyOpToState,
-  applyRemoteOps,
-  loadServerSnapshot,
-  notifyRemoteReviewContextChanged,
-  REVIEW_CONTEXT_ENTITIES,
-} from "./remote";
+export { isPolling, stopPolling } from "./poll";
+export { applyRemoteOps, loadServerSnapshot } from "./remote";
 export { resetAllData, resetLocalStateForUserSwitch } from "./resets";
 export {
   hasUnsyncedChanges,
@@ -52,9 +30,7 @@ export {
   stopUnsyncedRecovery,
   takeKeptChangesBack,
   takeProvisionalBaseline,
-  type UnsyncedRecoveryOptions,
 } from "./unsynced";
-export type { ResetResult, ServerSnapshot, SyncOperation, SyncOpKind } from "./types";
 
 /** Starts the long poll with the usual handler: apply each batch, then render what it changed. */
 export function startRemotePolling(): void {

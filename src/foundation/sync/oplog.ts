@@ -3,66 +3,36 @@
 // outbox, which the next baseline shares: neither changes a record in place.
 import type { SyncBaseline } from "../types";
 import { registerSyncServices } from "../services";
-import { positionOfId, STAMPED_LISTS } from "./apply";
+import { positionOfId } from "./apply";
 import { enqueueOwnedOp, inOutboxBatch } from "./outbox";
-import { copyKeyed, isIdRecord, type Rec } from "./records";
+import {
+  copyKeyed,
+  entityOfField,
+  isIdRecord,
+  isStamped,
+  jsonText,
+  KEYED_FIELDS,
+  LIST_FIELDS,
+  type Rec,
+  SCALAR_FIELDS,
+} from "./records";
 import { copyOrUndefined, deepCopy, getOwn, isRecord, sameAsCopy, setOwn, listOf } from "../../util";
 import { state } from "../state-store";
 import { getSyncBaseline, setSyncBaseline } from "../persist";
-import { normalizeMemory } from "../state-defaults";
+import { defaultMemory, normalizeMemory } from "../state-defaults";
 
 /** How many of the latest messages take part in sync. */
 export const SYNC_WINDOW = 200;
 
-/** Id-keyed lists of the store, with the entity their operations carry, in diff order. */
-export const LIST_FIELDS = [
-  ["items", "item"],
-  ["inboxArchive", "archive"],
-  ["lifeLog", "lifeLog"],
-  ["habits", "habit"],
-  ["goals", "goal"],
-  ["boundaries", "boundary"],
-] as const;
-
-/** Records keyed by name or habit id. */
-export const KEYED_FIELDS = [
-  ["tags", "tag"],
-  ["habitCheckins", "habitCheckin"],
-] as const;
-
-/** Text fields sent whole with "set", and the value that stands for a missing one. */
-export const SCALAR_FIELDS = [
-  ["displayName", ""],
-  ["focus", ""],
-  ["assistantStyle", "balanced"],
-  ["tz", ""],
-] as const;
-
-/** JSON text of a live store record. */
-function liveJSON(v: unknown): string | null {
-  try {
-    return JSON.stringify(v) ?? null;
-  } catch {
-    return null;
-  }
-}
-
 // The baseline itself is held by the store; null until the first snapshot of a page load or account.
-export function getBaseline(): SyncBaseline | null {
-  return getSyncBaseline();
-}
+export { getSyncBaseline as getBaseline, setSyncBaseline as setBaseline } from "../persist";
 
 export function hasBaseline(): boolean {
   return getSyncBaseline() !== null;
 }
 
-/** Sets the baseline (snapshot load, remote batch) or drops it (account switch). */
-export function setBaseline(next: SyncBaseline | null): void {
-  setSyncBaseline(next);
-}
-
 export function sameJSON(a: unknown, b: unknown): boolean {
-  return liveJSON(a) === liveJSON(b);
+  return jsonText(a) === jsonText(b);
 }
 
 function isEmptyValue(v: unknown): boolean {
@@ -140,6 +110,29 @@ function scalarOf(field: string, fallback: string, source: Rec = state): string 
   return typeof v === "string" && v !== "" ? v : fallback;
 }
 
+/** The synced fields, in the order a baseline holds them. */
+const SYNCED_FIELDS: readonly string[] = [
+  ...LIST_FIELDS.map(([field]) => field),
+  ...KEYED_FIELDS.map(([field]) => field),
+  "conversation",
+  ...SCALAR_FIELDS.map(([field]) => field),
+  "memory",
+];
+
+/**
+ * A baseline's copy of one synced field of `src`; `earlier` (a baseline) lends the list records it holds
+ * unchanged, and the message `held` (streaming) keeps its copy there.
+ */
+function fieldCopy(field: string, src: Rec, earlier: Rec, window: number, held: string | null): unknown {
+  if (field === "conversation")
+    return copyIdList(listOf(src.conversation).slice(-window), earlier.conversation, held);
+  if (field === "memory") return deepCopy(normalizeMemory(src.memory));
+  const scalar = SCALAR_FIELDS.find(([name]) => name === field);
+  if (scalar) return scalarOf(field, scalar[1], src);
+  if (KEYED_FIELDS.some(([name]) => name === field)) return copyKeyed(src[field], (v) => !isEmptyValue(v));
+  return copyIdList(src[field], earlier[field]);
+}
+
 /**
  * Deep copies of the synced fields of `source` (a saved or stored copy of any shape), the last `window`
  * messages only; what cannot be read as a record of its field is left out.
@@ -151,14 +144,18 @@ export function syncedCopyOf(
   heldMessage: string | null = null,
 ): SyncBaseline {
   const src: Rec = isRecord(source) ? source : {};
-  const earlier: Rec = reuse ?? {};
   const snap: Rec = {};
-  for (const [field] of LIST_FIELDS) snap[field] = copyIdList(src[field], earlier[field]);
-  for (const [field] of KEYED_FIELDS) snap[field] = copyKeyed(src[field], (v) => !isEmptyValue(v));
-  snap.conversation = copyIdList(listOf(src.conversation).slice(-window), earlier.conversation, heldMessage);
-  for (const [field, fallback] of SCALAR_FIELDS) snap[field] = scalarOf(field, fallback, src);
-  snap.memory = deepCopy(normalizeMemory(src.memory));
+  for (const field of SYNCED_FIELDS) snap[field] = fieldCopy(field, src, reuse ?? {}, window, heldMessage);
   return snap as SyncBaseline;
+}
+
+/** Puts the store's synced fields back to what an account without data holds. */
+export function clearSyncedFields(): void {
+  for (const [field] of LIST_FIELDS) state[field] = [];
+  state.conversation = [];
+  for (const [field] of KEYED_FIELDS) state[field] = {};
+  for (const [field, fallback] of SCALAR_FIELDS) (state as Rec)[field] = fallback;
+  state.memory = defaultMemory();
 }
 
 /** A new baseline built from the store: deep copies of the synced fields, the last 200 messages only. */
@@ -167,7 +164,7 @@ export function synedSnapshotFromState(): SyncBaseline {
 }
 
 /** The message that a streaming reply is still writing, which no diff sends and no baseline takes in. */
-export function streamingMessageId(): string | null {
+function streamingMessageId(): string | null {
   if (state.aiState !== "parsing") return null;
   const conv = listOf(state.conversation);
   const last = conv[conv.length - 1];
@@ -183,14 +180,18 @@ export function rebaseFromStore(): void {
 }
 
 /**
- * Compares two lists of records by id and queues their operations; stamps changed records in the store.
- * Returns the baseline list that follows the diff.
+ * Compares two lists of records by id and queues their operations; stamps changed records in the store (not
+ * messages, nor the one `held` still streaming). Returns the baseline list that follows the diff.
  */
-export function diffArrayById(prev: unknown, cur: unknown, entity: string): Rec[] {
-  const now = Date.now();
-  const { next, gone } = walkList(listOf(prev), listOf(cur), (rec, old) =>
-    stampAndQueue(entity, rec, old, now),
+function diffArrayById(prev: unknown, cur: unknown, entity: string, held: string | null = null): Rec[] {
+  const now = entity === "message" ? null : Date.now();
+  const { next, gone } = walkList(
+    listOf(prev),
+    listOf(cur),
+    (r, old) => queueChanged(entity, r, old, now),
+    held,
   );
+  // Also messages that left the window (or the conversation): deleted on the backend, oldest first.
   for (const id of gone) enqueueOwnedOp(entity, "delete", id);
   return next;
 }
@@ -204,7 +205,7 @@ let stampReference: Rec | null = null;
 export function holdStampReference(): void {
   stampReference = {};
   for (const [field, entity] of LIST_FIELDS)
-    if (Object.hasOwn(STAMPED_LISTS, entity)) stampReference[field] = copyIdList(state[field]);
+    if (isStamped(entity)) stampReference[field] = copyIdList(state[field]);
 }
 
 /** Stamps the records of the stamped lists changed since the last call (nothing is queued). */
@@ -225,17 +226,20 @@ export function retakeStampReference(): void {
   if (stampReference && !getSyncBaseline()) holdStampReference();
 }
 
-/** Stamps a changed live record and queues it; returns its baseline copy, or null for a record without JSON text. */
-function stampAndQueue(
+/**
+ * Stamps a changed live record (unless `now` is null) and queues it; returns its baseline copy, or null for a
+ * record without JSON text.
+ */
+function queueChanged(
   entity: string,
   rec: Rec & { id: string },
   old: Rec | undefined,
-  now: number,
+  now: number | null,
 ): Rec | null {
   const had = Object.hasOwn(rec, "updatedAt");
   const was = rec.updatedAt;
   // Strictly newer than the copy it replaces, so the change wins on every device even within one ms.
-  rec.updatedAt = Math.max(now, (Number(old?.updatedAt) || 0) + 1);
+  if (now !== null) rec.updatedAt = Math.max(now, (Number(old?.updatedAt) || 0) + 1);
   const copy = copyOrUndefined(rec);
   if (copy === undefined) {
     // A record without JSON text is left out, unstamped.
@@ -248,7 +252,7 @@ function stampAndQueue(
 }
 
 /** Compares two records keyed by name and queues their operations. Returns the baseline record that follows. */
-export function diffObjectByKey(prev: unknown, cur: unknown, entity: string): Rec {
+function diffObjectByKey(prev: unknown, cur: unknown, entity: string): Rec {
   const before = isRecord(prev) ? prev : {};
   const after = isRecord(cur) ? cur : {};
   const out: Rec = {};
@@ -272,24 +276,6 @@ export function diffObjectByKey(prev: unknown, cur: unknown, entity: string): Re
   return out;
 }
 
-function diffMessages(prev: unknown): Rec[] {
-  const windowed = listOf(state.conversation).slice(-SYNC_WINDOW);
-  const { next, gone } = walkList(
-    listOf(prev),
-    windowed,
-    (m, old) => {
-      const copy = copyOrUndefined(m);
-      if (copy === undefined) return null;
-      enqueueOwnedOp("message", old ? "update" : "create", m.id, copy);
-      return copy;
-    },
-    streamingMessageId(),
-  );
-  // Messages that left the window (or the conversation) are deleted on the backend, oldest first.
-  for (const id of gone) enqueueOwnedOp("message", "delete", id);
-  return next;
-}
-
 /** Turns the changes of the synced fields since the baseline into queued operations. */
 export function emitDiff(): void {
   inOutboxBatch(diffSynced);
@@ -299,28 +285,32 @@ export function emitDiff(): void {
 registerSyncServices({ emitDiff });
 
 function diffSynced(): void {
-  const prev = getSyncBaseline();
+  const prev: Rec | null = getSyncBaseline();
   if (!prev) {
     stampUnsynced();
     return;
   }
   const next: Rec = {};
-  for (const [field, entity] of LIST_FIELDS) next[field] = diffArrayById(prev[field], state[field], entity);
-  for (const [field, entity] of KEYED_FIELDS)
-    next[field] = diffObjectByKey(prev[field], state[field], entity);
-  next.conversation = diffMessages(prev.conversation);
-  diffScalars(prev, next);
-  next.memory = diffMemory(prev.memory);
+  for (const field of SYNCED_FIELDS) next[field] = diffField(field, prev[field]);
   setSyncBaseline(next as SyncBaseline);
 }
 
-function diffScalars(prev: Rec, next: Rec, only?: Set<string>): void {
-  for (const [field, fallback] of SCALAR_FIELDS) {
-    if (only && !only.has(field)) continue;
-    const value = scalarOf(field, fallback);
-    if (value !== prev[field]) enqueueOwnedOp(field, "set", undefined, value);
-    next[field] = value;
+/** Queues the changes of one synced field against its baseline copy `prev`; returns the copy that follows. */
+function diffField(field: string, prev: unknown): unknown {
+  if (field === "conversation") {
+    const windowed = listOf(state.conversation).slice(-SYNC_WINDOW);
+    return diffArrayById(prev, windowed, "message", streamingMessageId());
   }
+  if (field === "memory") return diffMemory(prev);
+  const scalar = SCALAR_FIELDS.find(([name]) => name === field);
+  if (scalar) {
+    const value = scalarOf(field, scalar[1]);
+    if (value !== prev) enqueueOwnedOp(field, "set", undefined, value);
+    return value;
+  }
+  const keyed = KEYED_FIELDS.find(([name]) => name === field);
+  if (keyed) return diffObjectByKey(prev, state[field], keyed[1]);
+  return diffArrayById(prev, state[field], entityOfField(field));
 }
 
 /** Queues the memory when it changed; returns the baseline's memory that follows. */
@@ -368,18 +358,12 @@ export function emitDiffOf(touched: Touched): void {
     const base: Rec | null = getSyncBaseline();
     if (!base) return;
     const now = Date.now();
-    for (const [field, entity] of LIST_FIELDS) {
+    for (const field of SYNCED_FIELDS) {
       const ids = touched.ids.get(field);
-      if (!ids && !touched.whole.has(field)) continue;
-      const done = !touched.whole.has(field) && ids && diffIds(base, field, entity, ids, now);
-      if (!done) base[field] = diffArrayById(base[field], state[field], entity);
+      const whole =
+        touched.whole.has(field) || (ids && !diffIds(base, field, entityOfField(field), ids, now));
+      if (whole) base[field] = diffField(field, base[field]);
     }
-    for (const [field, entity] of KEYED_FIELDS) {
-      if (touched.whole.has(field)) base[field] = diffObjectByKey(base[field], state[field], entity);
-    }
-    if (touched.whole.has("conversation")) base.conversation = diffMessages(base.conversation);
-    diffScalars(base, base, touched.whole);
-    if (touched.whole.has("memory")) base.memory = diffMemory(base.memory);
   });
 }
 
@@ -403,7 +387,7 @@ function diffIds(base: Rec, field: string, entity: string, ids: Set<string>, now
   }
   changed.sort((a, b) => a[0] - b[0]);
   for (const [at, bt] of changed) {
-    const copy = stampAndQueue(entity, live[at], before[bt], now);
+    const copy = queueChanged(entity, live[at], before[bt], now);
     if (copy === null) return false;
     before[bt] = copy;
   }
@@ -414,23 +398,13 @@ function diffIds(base: Rec, field: string, entity: string, ids: Set<string>, now
 export function rebaseTouched(touched: Touched): void {
   const base: Rec | null = getSyncBaseline();
   if (!base) return;
-  for (const [field] of LIST_FIELDS) {
+  for (const field of SYNCED_FIELDS) {
     const ids = touched.ids.get(field);
-    if (!ids && !touched.whole.has(field)) continue;
-    if (touched.whole.has(field) || !ids) base[field] = copyIdList(state[field], base[field]);
-    else if (!rebaseIds(base, field, ids)) base[field] = rebaseIdsInOrder(base[field], state[field], ids);
+    if (touched.whole.has(field))
+      base[field] = fieldCopy(field, state, base, SYNC_WINDOW, streamingMessageId());
+    else if (ids && !rebaseIds(base, field, ids))
+      base[field] = rebaseIdsInOrder(base[field], state[field], ids);
   }
-  for (const [field] of KEYED_FIELDS) {
-    if (touched.whole.has(field)) base[field] = copyKeyed(state[field], (v) => !isEmptyValue(v));
-  }
-  if (touched.whole.has("conversation")) {
-    const windowed = listOf(state.conversation).slice(-SYNC_WINDOW);
-    base.conversation = copyIdList(windowed, base.conversation, streamingMessageId());
-  }
-  for (const [field, fallback] of SCALAR_FIELDS) {
-    if (touched.whole.has(field)) base[field] = scalarOf(field, fallback);
-  }
-  if (touched.whole.has("memory")) base.memory = deepCopy(normalizeMemory(state.memory));
 }
 
 /**

@@ -19,17 +19,17 @@ export function forgetHeldByBackend(): void {
  * record already, so the backend does too.
  */
 export function noteReplayedCreate(op: unknown, applied: boolean): void {
-  if (applied || !isRecord(op) || op.op !== "create") return;
-  const key = heldRecordKey(op);
-  if (key !== null) heldByBackend.add(key);
+  if (!applied) for (const key of createKeys([op])) heldByBackend.add(key);
 }
 
-function createKeys(ops: Iterable<unknown>, into: Set<string>): void {
+/** The records the creates among `ops` name. */
+function createKeys(ops: unknown[]): Set<string> {
+  const keys = new Set<string>();
   for (const op of ops) {
-    if (!isRecord(op) || op.op !== "create") continue;
-    const key = heldRecordKey(op);
-    if (key !== null) into.add(key);
+    const key = isRecord(op) && op.op === "create" ? heldRecordKey(op) : null;
+    if (key !== null) keys.add(key);
   }
+  return keys;
 }
 
 /**
@@ -44,12 +44,7 @@ export function applyOverOwnCreates(
 ): void {
   // Keys with an own create not recorded before the batch began; `lacking`, those of them the backend
   // lacks at the point of the log reached so far.
-  const pending = new Set<string>();
-  createKeys(queued, pending);
-  createKeys(
-    sequence.filter((op) => isOwn(op)),
-    pending,
-  );
+  const pending = createKeys([...queued, ...sequence.filter(isOwn)]);
   const lacking = new Set<string>();
   for (const key of pending) if (!heldByBackend.has(key)) lacking.add(key);
   for (const op of sequence) {
@@ -75,7 +70,6 @@ export function applyOverOwnCreates(
     // Else an update of a record the backend lacks here, which it ignored: so is it here.
   }
   // Only keys whose own create is still to come need remembering.
-  const still = new Set<string>();
-  createKeys(queued, still);
+  const still = createKeys(queued);
   for (const key of heldByBackend) if (!still.has(key)) heldByBackend.delete(key);
 }

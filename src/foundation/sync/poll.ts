@@ -17,7 +17,8 @@ export const POLL_WAIT_MS = 25000;
 export const BACKOFF_START_MS = 3000;
 export const BACKOFF_MAX_MS = 30000;
 
-export type RemoteOpsHandler = (ops: SyncOperation[]) => unknown;
+/** Gets other clients' operations, and the whole batch with this device's own at their places in the log. */
+export type RemoteOpsHandler = (ops: SyncOperation[], all: SyncOperation[]) => unknown;
 
 let onRemote: RemoteOpsHandler | null = null;
 let afterApply: (() => void) | null = null;
@@ -26,21 +27,8 @@ let loopGen = 0;
 let backoff = BACKOFF_START_MS;
 let listenersBound = false;
 
-// The batch being handed to the handler, own operations included at their places in the log, so the remote
-// apply can replay this device's operations where the backend recorded them.
-let currentBatch: { all: SyncOperation[]; remote: SyncOperation[] } | null = null;
-
-export function getPollBatch(): { all: SyncOperation[]; remote: SyncOperation[] } | null {
-  return currentBatch;
-}
-
 export function isPolling(): boolean {
   return polling;
-}
-
-/** Current wait after a failed poll (for tests and diagnostics). */
-export function pollBackoffMs(): number {
-  return backoff;
 }
 
 function sleep(ms: number): Promise<void> {
@@ -127,17 +115,13 @@ async function pollLoop(gen: number): Promise<void> {
     // A batch of only our own operations is applied too, each at its place: the store may lack one (a
     // snapshot from before it was recorded, over which it was not laid since another tab saw it recorded).
     if (all.length > 0 && onRemote) {
-      currentBatch = { all, remote };
       try {
-        onRemote(remote);
+        onRemote(remote, all);
       } catch (err) {
         // The batch is polled again after the wait: its cursor is not stored.
         console.error("[sync] applyRemote", err);
-        currentBatch = null;
         await failAndWait(gen, err, false);
         continue;
-      } finally {
-        currentBatch = null;
       }
     }
     if (Number.isFinite(cursor) && cursor > 0) {

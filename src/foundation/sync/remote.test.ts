@@ -4,7 +4,8 @@ import { isApplyingRemote, isFullResetRunning, persistStateNow, STATE_KEY, setRe
 import { emitDiff, getBaseline, setBaseline, synedSnapshotFromState } from "./oplog";
 import { enqueueOp, flushOutbox, getClientId, outboxOps, outboxPending, resetSyncState } from "./outbox";
 import { startPolling, stopPolling } from "./poll";
-import { acceptRemote, applyOpToState, applyRemoteOps, loadServerSnapshot, renderAfterBatch } from "./remote";
+import { acceptRemote, applyOpToState } from "./apply";
+import { applyRemoteOps, loadServerSnapshot, renderAfterBatch } from "./remote";
 import { resetAllData, resetLocalStateForUserSwitch } from "./resets";
 import { resetStore, scriptBackend } from "./test-kit";
 import { pushHistory, settleUndoPoint, undoExec } from "../undo";

@@ -5,7 +5,6 @@ import { raisePageEvent, REVIEW_CONTEXT_EVENT } from "../page-events";
 import { emitDiffOf, hasBaseline, rebaseFromStore, rebaseTouched, type Touched } from "./oplog";
 import { enqueueOp, inOutboxBatch, getCursor, inTransitOps, deviceOps, settleInTransit } from "./outbox";
 import { applyOverOwnCreates, forgetHeldByBackend, noteReplayedCreate } from "./own-creates";
-import { getPollBatch } from "./poll";
 import { copyKeyed, isIdRecord, isStyle, type Rec } from "./records";
 import { deepCopy, isRecord } from "../../util";
 import { state } from "../state-store";
@@ -13,10 +12,8 @@ import { isApplyingRemote, isFullResetRunning, persistStateNow, setApplyingRemot
 import { normalizeMemory } from "../state-defaults";
 import type { SyncOperation } from "./types";
 
-export { acceptRemote, applyOpToState } from "./apply";
-
 /** Entities whose remote change can alter the assistant review's result. */
-export const REVIEW_CONTEXT_ENTITIES = [
+const REVIEW_CONTEXT_ENTITIES = new Set([
   "memory",
   "focus",
   "assistantStyle",
@@ -24,12 +21,12 @@ export const REVIEW_CONTEXT_ENTITIES = [
   "habit",
   "boundary",
   "lifeLog",
-] as const;
+]);
 
 /** Raises the review-context event for the first entity of the batch that the review looks at. */
-export function notifyRemoteReviewContextChanged(entities: Iterable<string>): void {
+function notifyRemoteReviewContextChanged(entities: Iterable<string>): void {
   for (const entity of entities) {
-    if ((REVIEW_CONTEXT_ENTITIES as readonly string[]).includes(entity)) {
+    if (REVIEW_CONTEXT_ENTITIES.has(entity)) {
       raisePageEvent(REVIEW_CONTEXT_EVENT, { source: "remote-" + entity });
       return;
     }
@@ -37,13 +34,18 @@ export function notifyRemoteReviewContextChanged(entities: Iterable<string>): vo
 }
 
 /**
- * Replays this device's operations that the store's remote copy does not hold yet over it, where the backend
- * records them: after everything delivered so far. Acknowledged ones first, then the queued ones, other tabs'
- * among them (their changes are in this tab's store too, taken from their saves).
+ * This device's operations that the store's remote copy does not hold yet, in the order the backend records
+ * them, after everything delivered so far: this page's acknowledged ones its poll has not shown, then those
+ * queued on the device, other tabs' among them (their changes are in this tab's store too, from their saves).
  */
+export function undeliveredOps(): SyncOperation[] {
+  return [...inTransitOps(), ...deviceOps()];
+}
+
+/** Replays `undeliveredOps` over the store, where the backend records them. */
 function replayOutbox(atSnapshot = false): void {
   inApplyBatch(() => {
-    for (const op of [...inTransitOps(), ...deviceOps()]) {
+    for (const op of undeliveredOps()) {
       const applied = applyOpToState(op, true);
       if (atSnapshot) noteReplayedCreate(op, applied);
     }
@@ -51,11 +53,13 @@ function replayOutbox(atSnapshot = false): void {
 }
 
 /**
- * Applies a batch of other devices' operations in order; returns the entities that occur in it.
- * Local changes not yet diffed are queued first, so they are stamped before the batch is compared with them.
+ * Applies a batch of other devices' operations in order; returns the entities that occur in it. From the
+ * poll, `all` also holds this device's own operations at their places in the log: replaying them there
+ * leaves the store as the backend's log leaves it. Local changes not yet diffed are queued first, so they
+ * are stamped before the batch is compared with them.
  */
-export function applyRemoteOps(ops: unknown): Set<string> {
-  const entities = inApplyBatch(() => applyInBatch(ops));
+export function applyRemoteOps(ops: unknown, all?: SyncOperation[]): Set<string> {
+  const entities = inApplyBatch(() => applyInBatch(ops, all));
   notifyRemoteReviewContextChanged(entities);
   return entities;
 }
@@ -68,23 +72,19 @@ export function renderAfterBatch(): void {
   if (lastBatchChanged) render();
 }
 
-function applyInBatch(ops: unknown): Set<string> {
+function applyInBatch(ops: unknown, all: SyncOperation[] | undefined): Set<string> {
   const list: unknown[] = Array.isArray(ops) ? ops : [];
   const entities = new Set<string>();
   const synced = hasBaseline();
-  // From the poll, the batch also holds our own operations at their places in the log: replaying them there
-  // leaves the store as the backend's log leaves it.
-  const batch = getPollBatch();
-  const inLogOrder = batch !== null && batch.remote === ops;
-  const sequence: unknown[] = inLogOrder ? batch.all : list;
-  const others = new Set<unknown>(inLogOrder ? batch.remote : []);
+  const inLogOrder = all !== undefined;
+  const sequence: unknown[] = all ?? list;
+  const others = new Set<unknown>(inLogOrder ? list : []);
   // Only what the batch and the replay can reach is diffed first and rebased after, so a batch costs the
   // same on any store; the store's other changes wait for the next save.
   let touched: Touched | null = null;
   if (synced && !isFullResetRunning() && !isApplyingRemote()) {
     touched = { ids: new Map(), whole: new Set() };
-    for (const group of [sequence, inTransitOps(), deviceOps()])
-      for (const op of group) noteTouched(op, touched);
+    for (const op of [...sequence, ...undeliveredOps()]) noteTouched(op, touched);
     emitDiffOf(touched);
   }
   const isOwn = (op: unknown) => inLogOrder && !others.has(op);
@@ -96,7 +96,7 @@ function applyInBatch(ops: unknown): Set<string> {
   setApplyingRemote(true);
   try {
     // What this device created and the backend has not recorded yet is not the backend's before that.
-    if (synced) applyOverOwnCreates(sequence, isOwn, [...inTransitOps(), ...deviceOps()]);
+    if (synced) applyOverOwnCreates(sequence, isOwn, undeliveredOps());
     else for (const op of sequence) applyOpToState(op, isOwn(op));
     if (synced) replayOutbox();
     if (before) lastBatchChanged = !touchedUnchanged(before);
@@ -170,5 +170,3 @@ function queueMigration(migration: ReturnType<typeof migrateHabitsToInbox>): voi
   for (const id of migration.deletedHabitIds) enqueueOp({ entity: "habit", op: "delete", id });
   persistStateNow();
 }
-
-export type { SyncOperation };

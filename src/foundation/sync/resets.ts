@@ -2,7 +2,7 @@
 // backend and the device and reloads.
 import { noteStoreReset } from "../store-resets";
 import { apiFetch, HAS_BACKEND } from "../http";
-import { setBaseline } from "./oplog";
+import { clearSyncedFields, setBaseline } from "./oplog";
 import { holdFlushes, resetSyncState, runningFlush } from "./outbox";
 import { forgetHeldByBackend } from "./own-creates";
 import { isPolling, startPolling, stopPolling } from "./poll";
@@ -10,7 +10,7 @@ import { applyRemoteOps, renderAfterBatch } from "./remote";
 import { removeStorageKey } from "../../platform/web-storage";
 import { state } from "../state-store";
 import { STATE_KEY, setApplyingRemote, setFullResetRunning } from "../persist";
-import { defaultAssistantReview, defaultMemory } from "../state-defaults";
+import { defaultAssistantReview } from "../state-defaults";
 import { clearUndoHistory } from "../undo";
 import type { ResetResult } from "./types";
 import { stopUnsyncedRecovery } from "./unsynced";
@@ -22,24 +22,7 @@ export function resetLocalStateForUserSwitch(): void {
   stopUnsyncedRecovery();
   setApplyingRemote(true);
   try {
-    for (const field of [
-      "items",
-      "inboxArchive",
-      "lifeLog",
-      "conversation",
-      "habits",
-      "goals",
-      "boundaries",
-    ]) {
-      state[field] = [];
-    }
-    state.tags = {};
-    state.habitCheckins = {};
-    state.displayName = "";
-    state.focus = "";
-    state.tz = "";
-    state.assistantStyle = "balanced";
-    state.memory = defaultMemory();
+    clearSyncedFields();
     state.pending = [];
     state.telemetry = [];
     state.inboxSelected = new Set();

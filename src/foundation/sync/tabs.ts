@@ -4,14 +4,12 @@
 import { deepCopy, deleteOwn, getOwn, isRecord, setOwn } from "../../util";
 import { applySavedState } from "../state-load";
 import type { SyncBaseline } from "../types";
-import { acceptRemote } from "./apply";
+import { acceptRemote, listField } from "./apply";
 import { diffChanges, type StoreChange } from "./changes";
 import {
   emitDiff,
   getBaseline,
   hasBaseline,
-  KEYED_FIELDS,
-  LIST_FIELDS,
   setBaseline,
   rebaseFromStore,
   retakeStampReference,
@@ -19,7 +17,7 @@ import {
   synedSnapshotFromState,
   syncedCopyOf,
 } from "./oplog";
-import { isIdRecord, type Rec } from "./records";
+import { entityOfField, isIdRecord, type Rec } from "./records";
 import { state } from "../state-store";
 import {
   buildPersistedState,
@@ -40,15 +38,14 @@ import { getSessionToken } from "../http";
 import { readCredential, SESSION_TOKEN_KEY } from "../../platform/credentials";
 import { readStorageKey, writeStorageKey } from "../../platform/web-storage";
 import {
-  deviceOps,
   enqueueOp,
   forgetQueueOfOtherTabReset,
   inOutboxBatch,
   getCursor,
-  inTransitOps,
   ownOpIds,
   resetInOtherTab,
 } from "./outbox";
+import { undeliveredOps } from "./remote";
 import type { SyncOperation } from "./types";
 import { stopPolling } from "./poll";
 import { reloadPage } from "./resets";
@@ -67,6 +64,10 @@ const LOCAL_FIELDS = [
   "showScheduledTemporary",
 ] as const;
 
+function kindOf(v: unknown): string {
+  return Array.isArray(v) ? "list" : isRecord(v) ? "record" : typeof v;
+}
+
 function parse(text: string | null): Rec | null {
   if (!text) return null;
   try {
@@ -75,11 +76,6 @@ function parse(text: string | null): Rec | null {
   } catch {
     return null;
   }
-}
-
-function listOf(field: string): Rec[] {
-  if (!Array.isArray(state[field])) state[field] = [];
-  return state[field];
 }
 
 /** A message the other copy no longer holds only because it left the saved window is not deleted. */
@@ -103,7 +99,7 @@ function takeListChange(
   theirs: SyncBaseline,
   force: boolean,
 ): void {
-  const list = listOf(change.field);
+  const list = listField(change.field);
   const idx = list.findIndex((r) => isIdRecord(r) && r.id === change.id);
   if (change.op === "delete") {
     if (idx >= 0 && !leftWindow(change, seen, theirs)) list.splice(idx, 1);
@@ -112,10 +108,7 @@ function takeListChange(
   const rec = deepCopy(change.value as Rec);
   if (idx < 0) {
     // New there: added here. Changed there but deleted here: stays deleted.
-    if (change.op === "create") {
-      if (change.field === "inboxArchive") list.unshift(rec);
-      else list.push(rec);
-    }
+    if (change.op === "create") addRecord(list, change.field, rec);
     return;
   }
   const mine = list[idx];
@@ -151,29 +144,18 @@ function takeChange(
   applySavedState({ [change.field]: deepCopy(change.value) });
 }
 
-function entityOf(field: string, fields: readonly (readonly [string, string])[]): string {
-  return fields.find(([name]) => name === field)?.[1] ?? field;
-}
-
 /** The entity and id an operation about the changed record carries. */
-function listEntity(field: string): string {
-  return field === "conversation" ? "message" : entityOf(field, LIST_FIELDS);
-}
-
 function changeKey(change: StoreChange): string {
-  if (change.kind === "list") return `${listEntity(change.field)}:${change.id}`;
-  if (change.kind === "keyed") return `${entityOf(change.field, KEYED_FIELDS)}:${change.id}`;
-  return change.field;
+  return change.kind === "scalar" ? change.field : `${entityOfField(change.field)}:${change.id}`;
 }
 
 /**
- * The last operation of the device not yet delivered to this page for each record, by entity and id: this
- * page's sent ones its poll has not shown, then those queued on the device. The backend records them in
- * this order, after everything this page has, so the last one's value is the one the record ends with.
+ * The last operation of the device not yet delivered to this page for each record, by entity and id: the
+ * backend records them after everything this page has, so the last one's value is the one the record ends with.
  */
 function lastQueued(): Map<string, SyncOperation> {
   const last = new Map<string, SyncOperation>();
-  for (const op of [...inTransitOps(), ...deviceOps()])
+  for (const op of undeliveredOps())
     last.set(typeof op.id === "string" && op.id !== "" ? `${op.entity}:${op.id}` : op.entity, op);
   return last;
 }
@@ -215,17 +197,7 @@ export function takeOtherTabSave(seenText: string | null, storedText: string): b
   // A member of the wrong kind says nothing about what changed: it counts as the copy seen before.
   const saved: Rec = { ...given };
   for (const field of SYNCED_KEYS) {
-    const want = Array.isArray(before[field])
-      ? "list"
-      : isRecord(before[field])
-        ? "record"
-        : typeof before[field];
-    const got = Array.isArray(given[field])
-      ? "list"
-      : isRecord(given[field])
-        ? "record"
-        : typeof given[field];
-    if (field in before && want !== got) saved[field] = before[field];
+    if (field in before && kindOf(before[field]) !== kindOf(given[field])) saved[field] = before[field];
   }
   const seen = syncedCopyOf(before, SAVED_MESSAGES);
   const theirs = syncedCopyOf(saved, SAVED_MESSAGES);
@@ -293,15 +265,20 @@ export function takeOtherTabSave(seenText: string | null, storedText: string): b
   return true;
 }
 
+/** Adds a new record where its list takes new ones: the archive at its start, the others at their end. */
+function addRecord(list: unknown[], field: string, rec: unknown): void {
+  if (field === "inboxArchive") list.unshift(rec);
+  else list.push(rec);
+}
+
 /** Adds the records made here to a saved copy (a plain record of any shape), unless it holds them already. */
 function addToCopy(copy: Rec, made: StoreChange[]): void {
   for (const change of made) {
     if (change.kind !== "list") continue;
     if (!Array.isArray(copy[change.field])) copy[change.field] = [];
     const list: unknown[] = copy[change.field];
-    if (list.some((r) => isIdRecord(r) && r.id === change.id)) continue;
-    if (change.field === "inboxArchive") list.unshift(deepCopy(change.value));
-    else list.push(deepCopy(change.value));
+    if (!list.some((r) => isIdRecord(r) && r.id === change.id))
+      addRecord(list, change.field, deepCopy(change.value));
   }
 }
 
@@ -347,7 +324,12 @@ export function followOtherTabReset(): boolean {
     inOutboxBatch(() => {
       for (const change of unsaved)
         if (change.kind === "list")
-          enqueueOp({ entity: listEntity(change.field), op: "create", id: change.id, payload: change.value });
+          enqueueOp({
+            entity: entityOfField(change.field),
+            op: "create",
+            id: change.id,
+            payload: change.value,
+          });
     });
   }
   reloadPage();
@@ -398,14 +380,7 @@ function takeSavedText(newValue: string | null | undefined): void {
   }
 }
 
-let bound = false;
-
-export function bindOtherTabs(): void {
-  if (bound || typeof window === "undefined" || typeof window.addEventListener !== "function") return;
-  bound = true;
-  window.addEventListener("storage", onStorage);
-}
-
 // The store's save reaches this layer through its seams; other tabs are heard from the moment it loads.
 registerSyncServices({ emitDiff, followOtherTabReset, takeOtherTabSave, syncMarks });
-bindOtherTabs();
+if (typeof window !== "undefined" && typeof window.addEventListener === "function")
+  window.addEventListener("storage", onStorage);

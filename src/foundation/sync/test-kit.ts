@@ -1,19 +1,11 @@
 // Shared fixtures of the sync tests: a clean store and a scripted backend behind `fetch`.
 import { vi } from "vitest";
-import { defaultAssistantReview, defaultMemory, state } from "../state";
+import { defaultAssistantReview, state } from "../state";
+import { clearSyncedFields } from "./oplog";
 
 /** Puts the synced fields and the few run-time fields the sync reads back to their defaults. */
 export function resetStore(): void {
-  for (const field of ["items", "inboxArchive", "lifeLog", "conversation", "habits", "goals", "boundaries"]) {
-    state[field] = [];
-  }
-  state.tags = {};
-  state.habitCheckins = {};
-  state.displayName = "";
-  state.focus = "";
-  state.tz = "";
-  state.assistantStyle = "balanced";
-  state.memory = defaultMemory();
+  clearSyncedFields();
   state.aiState = "idle";
   state.view = "chat";
   state.chatUnread = 0;
