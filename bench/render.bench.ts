@@ -477,7 +477,7 @@ try {
   };
   await perChange("away from the window skipped");
   await page.addStyleTag({
-    content: ".chat-messages > .chat-row { content-visibility: visible !important; }",
+    content: ".chat-messages > .chat-row, .chat-section { content-visibility: visible !important; }",
   });
   await perChange("every row laid out");
   await page.close();

@@ -134,13 +134,15 @@ test.describe("renders that arrive from elsewhere", () => {
   });
 });
 
-/** The first chat row whose bottom is below the list's top edge, and where its top stands. */
+/** The first drawn chat row whose bottom is below the list's top edge, and where its top stands. */
 function firstRowInView(page: Page) {
   return page.evaluate(() => {
     const list = document.querySelector(".chat-card") as HTMLElement;
     const edge = list.getBoundingClientRect().top;
+    // A row the browser skips (in a section away from the window) is not drawn, wherever its box reaches.
     const row = [...list.querySelectorAll<HTMLElement>(".chat-row")].find(
-      (r) => r.getBoundingClientRect().bottom > edge + 1,
+      (r) =>
+        r.checkVisibility({ contentVisibilityAuto: true }) && r.getBoundingClientRect().bottom > edge + 1,
     );
     return {
       text: row?.querySelector(".bubble-user")?.textContent?.split("\n")[0] ?? "",

@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { runPreRenderHooks } from "../render/hooks";
 import { forgetKeptRow, keptRowHTML, placeKeptRows } from "./row-keep";
+import { renderChatMessagesHTML } from "./view";
 
 const row = (id: string, text: string) => `<div class="chat-row" data-msg-id="${id}">${text}</div>`;
 
@@ -9,7 +10,7 @@ const row = (id: string, text: string) => `<div class="chat-row" data-msg-id="${
 function draw(rows: Array<[string, string, boolean?]>): HTMLElement[] {
   runPreRenderHooks();
   const html = rows.map(([id, text, keep]) => keptRowHTML(id, row(id, text), keep ?? true)).join("");
-  document.body.innerHTML = `<div id="app">${html}</div>`;
+  document.body.innerHTML = `<div id="app"><div class="chat-messages">${html}</div></div>`;
   const root = document.getElementById("app") as HTMLElement;
   placeKeptRows(root);
   return [...root.querySelectorAll<HTMLElement>(".chat-row")];
@@ -48,5 +49,58 @@ describe("rows a render leaves as they were", () => {
     const [again] = draw([["a", "一"]]);
     expect(again).not.toBe(a);
     expect(again.textContent).toBe("一");
+  });
+});
+
+describe("older rows in sections", () => {
+  const conversation = (count: number, changed?: [number, string]) =>
+    Array.from({ length: count }, (_, i) => ({
+      id: `m${i}`,
+      role: "user" as const,
+      text: changed?.[0] === i ? changed[1] : `第 ${i} 条`,
+      ts: Date.UTC(2026, 0, 5, 4, 0) + i * 60_000,
+    }));
+
+  /** One render of the chat list as the driver swaps it in; the list's own children. */
+  function drawChat(messages: ReturnType<typeof conversation>): HTMLElement[] {
+    runPreRenderHooks();
+    document.body.innerHTML = `<div id="app"><div class="chat-messages">${renderChatMessagesHTML(messages, false)}</div></div>`;
+    const root = document.getElementById("app") as HTMLElement;
+    placeKeptRows(root);
+    return [...(root.querySelector(".chat-messages") as HTMLElement).children] as HTMLElement[];
+  }
+  const sections = (children: HTMLElement[]) =>
+    children.filter((el) => el.classList.contains("chat-section"));
+
+  it("hold forty rows each and leave the newest sixteen or more standing alone", () => {
+    for (const [count, expected] of [
+      [16, 0],
+      [55, 0],
+      [56, 1],
+      [100, 2],
+      [2000, 49],
+    ] as const) {
+      const children = drawChat(conversation(count));
+      const held = sections(children);
+      expect({ count, sections: held.length }).toEqual({ count, sections: expected });
+      for (const section of held) expect(section.querySelectorAll(".chat-row")).toHaveLength(40);
+      const alone = children.filter((el) => el.classList.contains("chat-row")).length;
+      expect(alone).toBe(count - expected * 40);
+      expect(document.querySelectorAll(".chat-row")).toHaveLength(count);
+    }
+  });
+
+  it("a section left as it was stays the same element; one with a changed or written row is drawn anew", () => {
+    const first = sections(drawChat(conversation(100)));
+    const next = sections(drawChat(conversation(100, [50, "改过"])));
+    expect(next[0]).toBe(first[0]);
+    expect(next[1]).not.toBe(first[1]);
+    expect(next[1].querySelector('[data-msg-id="m50"]')?.textContent).toBe("改过");
+
+    forgetKeptRow(next[0].querySelector('[data-msg-id="m3"]'));
+    const again = sections(drawChat(conversation(100, [50, "改过"])));
+    expect(again[0]).not.toBe(next[0]);
+    expect(again[1]).toBe(next[1]);
+    expect(document.querySelectorAll("[data-keep-row]")).toHaveLength(0);
   });
 });

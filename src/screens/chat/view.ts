@@ -9,7 +9,7 @@ import { chatInputPlaceholder, renderChatInputShell } from "../composer";
 import { assistantAvatarHTML, assistantChatAvatarKind, chatProgressHTML } from "./avatar";
 import { askOptionLabel, chatAskContextHTML, chatReminderActionsHTML, chatStructuredCardHTML } from "./cards";
 import { chatMarkdownHTML } from "./markdown-cache";
-import { keptRowHTML } from "./row-keep";
+import { keptRowHTML, keptSectionHTML } from "./row-keep";
 import { chatMemoryCardHTML } from "./memory-card";
 import { groupByDay } from "./time";
 
@@ -232,24 +232,42 @@ export function renderBubble(message: ChatMessage, index: number, ctx: BubbleCon
 
 // ---- the view
 
+// Rows older than the newest few stand in sections of this many: a section away from the window skips
+// its style and layout whole, and a render leaves an unchanged one as it was, so the cost of a render
+// or a streaming frame hardly grows with the conversation.
+const SECTION_ROWS = 40;
+// The newest rows are never in a section; the style sheet always lays out the last 16 of them.
+const OPEN_ROWS = 16;
+
 export function renderChatMessagesHTML(conversation: readonly ChatMessage[], parsing: boolean): string {
   const ctx: BubbleContext = {
     parsing,
     latestReminderIndexByItem: latestReminderIndexByItem(conversation),
     lastIndex: conversation.length - 1,
   };
-  return groupByDay(conversation)
-    .map(
-      (group) =>
-        `<div class="chat-time-divider"><span>${escapeHTML(group.label)}</span></div>` +
-        group.entries
-          // The newest row changes in place while a reply streams: it is always drawn anew.
-          .map(({ message, index }) =>
-            keptRowHTML(message?.id, renderBubble(message, index, ctx), index !== ctx.lastIndex),
-          )
-          .join(""),
-    )
-    .join("");
+  const sectioned = Math.floor(Math.max(0, conversation.length - OPEN_ROWS) / SECTION_ROWS) * SECTION_ROWS;
+  let out = "";
+  let section = "";
+  let sectionFirstId: unknown;
+  for (const group of groupByDay(conversation)) {
+    const divider = `<div class="chat-time-divider"><span>${escapeHTML(group.label)}</span></div>`;
+    group.entries.forEach(({ message, index }, k) => {
+      const lead = k === 0 ? divider : "";
+      const html = renderBubble(message, index, ctx);
+      if (index >= sectioned) {
+        // The newest row changes in place while a reply streams: it is always drawn anew.
+        out += lead + keptRowHTML(message?.id, html, index !== ctx.lastIndex);
+        return;
+      }
+      if (index % SECTION_ROWS === 0) sectionFirstId = message?.id;
+      section += lead + html;
+      if (index % SECTION_ROWS === SECTION_ROWS - 1) {
+        out += keptSectionHTML(sectionFirstId, section);
+        section = "";
+      }
+    });
+  }
+  return out;
 }
 
 export function renderChatView(): string {

@@ -65,23 +65,38 @@ export function isAtBottom(el: Element): boolean {
   return distanceFromBottom(el) < AT_BOTTOM_PX;
 }
 
-function chatRows(list: ParentNode): HTMLElement[] {
-  return [...list.querySelectorAll<HTMLElement>(CHAT_ROW_SELECTOR)];
-}
+// Older rows stand in sections (each skipped whole while away from the window); the newest stand alone.
+const CHAT_BLOCK_SELECTOR = `.chat-messages > .chat-section, .chat-messages > ${CHAT_ROW_SELECTOR}`;
 
-/** The first row whose bottom is below the list's top edge; rows stand in order, so halving finds it. */
-function firstRowInView(list: Element, rows: HTMLElement[]): RowAnchor | null {
-  const edge = list.getBoundingClientRect().top;
+/** The first of `els` whose bottom is below `edge`; they stand in order, so halving finds it. */
+function firstBelow(els: ArrayLike<Element>, edge: number): Element | undefined {
   let lo = 0;
-  let hi = rows.length;
+  let hi = els.length;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
-    if (rows[mid].getBoundingClientRect().bottom > edge) hi = mid;
+    if (els[mid].getBoundingClientRect().bottom > edge) hi = mid;
     else lo = mid + 1;
   }
-  const row = rows[lo];
+  return els[lo];
+}
+
+/**
+ * The first row whose bottom is below the list's top edge. The section in view is found first, then the
+ * row inside it: a row of a section away from the window is never measured, which would lay it out.
+ */
+function firstRowInView(list: Element): RowAnchor | null {
+  const edge = list.getBoundingClientRect().top;
+  let block = firstBelow(list.querySelectorAll(CHAT_BLOCK_SELECTOR), edge);
+  if (block && !block.matches(CHAT_ROW_SELECTOR))
+    block = firstBelow(block.querySelectorAll(CHAT_ROW_SELECTOR), edge);
+  const row = block as HTMLElement | undefined;
   const id = row?.dataset.msgId;
   return row && id ? { id, offset: row.getBoundingClientRect().top - edge } : null;
+}
+
+/** The row of message `id` in the list. */
+function chatRow(list: ParentNode, id: string): HTMLElement | null {
+  return list.querySelector<HTMLElement>(`.chat-row[data-msg-id="${id.replace(/["\\]/g, "\\$&")}"]`);
 }
 
 // A streaming frame that grew the list while it followed the bottom jumps there in the next frame (reading
@@ -110,7 +125,7 @@ export function takeChatSnapshot(root: ParentNode): ChatScrollSnapshot | null {
   const list = root.querySelector(CHAT_LIST_SELECTOR);
   if (!list) return null;
   const atBottom = owedFollow() !== 0 || isAtBottom(list);
-  return { top: list.scrollTop, atBottom, anchor: atBottom ? null : firstRowInView(list, chatRows(list)) };
+  return { top: list.scrollTop, atBottom, anchor: atBottom ? null : firstRowInView(list) };
 }
 
 /** Puts the list back where it stood: at the same position, then moved so that the anchor row is too. */
@@ -118,7 +133,7 @@ export function restoreChatScroll(list: HTMLElement, snap: ChatScrollSnapshot): 
   jumpTo(list, snap.top);
   const anchor = snap.anchor;
   if (!anchor) return;
-  const row = chatRows(list).find((r) => r.dataset.msgId === anchor.id);
+  const row = chatRow(list, anchor.id);
   if (!row) return;
   const shift = row.getBoundingClientRect().top - list.getBoundingClientRect().top - anchor.offset;
   if (shift !== 0) jumpTo(list, list.scrollTop + shift);
