@@ -35,10 +35,17 @@ export function chatBucket(ms: number, today: string = todayISO): string {
   if (!ms || !Number.isFinite(ms)) return "今天";
   const day = localISO(ms);
   if (!day) return "今天";
-  return labelsFor(today).get(day) ?? (fmtDate(day) || "今天");
+  const known = labelsFor(today);
+  let label = known.get(day);
+  if (label === undefined) {
+    label = fmtDate(day) || "今天";
+    known.set(day, label);
+  }
+  return label;
 }
 
-// The labels of the last seven days by date, for one today: a long chat asks for them once per message.
+// The labels by date for one today (the last seven days, then each older date once it is asked for): a
+// long chat asks for them once per message.
 let labelsToday = "";
 let labels = new Map<string, string>();
 
