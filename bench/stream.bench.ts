@@ -141,7 +141,15 @@ try {
     await script(backend, userId, { text, chunkBytes: pieceBytes, delayMs: 20 });
     await sendMessage(page, "帮我整理这周的安排");
     // Late in the reply: past half of the characters the bubble will show.
-    await page.waitForFunction(`${BUBBLE_LENGTH} > ${CHARS * 0.35}`, undefined, { timeout: 120_000 });
+    // A predicate given as a function: one given as text is evaluated in the page, which its CSP refuses.
+    await page.waitForFunction(
+      (min) => {
+        const rows = document.querySelectorAll(".chat-row-ai .bubble-ai-text");
+        return (rows[rows.length - 1]?.textContent?.length ?? 0) > min;
+      },
+      CHARS * 0.35,
+      { timeout: 120_000 },
+    );
     const streaming = await keyLatency(page, 40, 50);
     keyRows.push({ "idle ms": idle, "late in the reply ms": streaming, ratio: streaming / idle });
     await page.close();
@@ -161,7 +169,8 @@ printTable("keydown → next paint in the composer (median)", keyRows);
 /**
  * The same reply streaming at the end of a chat of 2,000 messages against one of 50: main-thread busy
  * time per network piece over the whole reply. Then, in the long chat, the countdown of a suggestion
- * that confirms itself: busy time per second while it runs, against the same page once 调整 stopped it.
+ * that confirms itself: what one tick costs (its task and the frame after it, from a trace), and busy time
+ * per second while it runs, against the same page once 调整 stopped it.
  */
 async function seedMessages(backend: { url: string }, token: string, count: number): Promise<void> {
   const start = Date.now() - count * 60_000;
@@ -198,6 +207,69 @@ async function busyMs(page: Page, ms: number): Promise<number> {
   return (await read()) - before;
 }
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+const FRAME_WORK = new Set(["UpdateLayoutTree", "Layout", "PrePaint", "Paint", "Layerize", "UpdateLayer"]);
+
+/**
+ * What one tick of the countdown costs the page, from a trace of `ms`: the task that writes the line
+ * (found by a mark the page sets when the line changes), and the task of the frame after it that does
+ * the style, layout and paint. Medians over the ticks, in ms.
+ */
+async function tickCost(page: Page, ms: number): Promise<{ ticks: number; script: number; frame: number }> {
+  await page.evaluate(() => {
+    const card = document.querySelector(".chat-draft-card");
+    if (!card) throw new Error("no card");
+    new MutationObserver(() => performance.mark("countdown-tick")).observe(card, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  });
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on("Tracing.dataCollected", (e) => events.push(...(e.value as unknown as TraceEvent[])));
+  await cdp.send("Tracing.start", {
+    categories: "toplevel,devtools.timeline,blink.user_timing,disabled-by-default-devtools.timeline",
+    transferMode: "ReportEvents",
+  });
+  await new Promise((r) => setTimeout(r, ms));
+  const complete = new Promise((r) => cdp.once("Tracing.tracingComplete", r));
+  await cdp.send("Tracing.end");
+  await complete;
+  const main = events.find(
+    (e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain",
+  );
+  if (!main) throw new Error("no main thread in the trace");
+  const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid);
+  const tasks = onMain
+    .filter((e) => e.ph === "X" && e.name === "ThreadControllerImpl::RunTask" && e.dur !== undefined)
+    .sort((a, b) => a.ts - b.ts);
+  const inside = (task: TraceEvent, e: TraceEvent) => e.ts >= task.ts && e.ts <= task.ts + (task.dur ?? 0);
+  const work = onMain.filter((e) => e.ph === "X" && FRAME_WORK.has(e.name));
+  const scripts: number[] = [];
+  const frames: number[] = [];
+  for (const mark of onMain.filter((e) => e.name === "countdown-tick")) {
+    const task = tasks.find((t) => inside(t, mark));
+    if (!task) continue;
+    const frame = tasks.find(
+      (t) => t.ts > task.ts && t.ts - mark.ts < 100_000 && work.some((w) => inside(t, w)),
+    );
+    scripts.push((task.dur ?? 0) / 1000);
+    frames.push((frame?.dur ?? 0) / 1000);
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
+  return { ticks: scripts.length, script: median(scripts), frame: median(frames) };
+}
+
 const sizeRows: Row[] = [];
 const tickRows: Row[] = [];
 {
@@ -210,7 +282,9 @@ const tickRows: Row[] = [];
         const { page, userId } = await signedInPage(sizeBackend, sizeBrowser, undefined, (token) =>
           seedMessages(sizeBackend, token, messages),
         );
-        await page.waitForFunction(`document.querySelectorAll(".chat-row").length >= ${messages}`);
+        await page.waitForFunction((n) => document.querySelectorAll(".chat-row").length >= n, messages, {
+          timeout: 60_000,
+        });
         await script(sizeBackend, userId, { text, chunkBytes: pieceBytes, delayMs: 20 });
         await sendMessage(page, "帮我整理这周的安排");
         perSize[messages].push(perPiece(await sampleStream(page), 0.02, 0.98));
@@ -231,17 +305,22 @@ const tickRows: Row[] = [];
           await sendMessage(page, "明天取快递");
           await page.waitForSelector(".chat-auto-confirm");
           // Past the landing's own work (its render, the save, the upload), within the ten seconds.
-          await new Promise((r) => setTimeout(r, 2_500));
-          const counting = await busyMs(page, 4_000);
+          await new Promise((r) => setTimeout(r, 1_000));
+          const tick = await tickCost(page, 2_200);
+          const counting = await busyMs(page, 3_000);
           // The same page with the countdown stopped (调整) is the idle side.
           await page.locator('.chat-draft-card [data-act="focus-pending"]').click();
           await new Promise((r) => setTimeout(r, 2_500));
-          const idle = await busyMs(page, 4_000);
+          const idle = await busyMs(page, 3_000);
           tickRows.push({
             messages,
-            "counting down ms per s": counting / 4,
-            "stopped ms per s": idle / 4,
-            "difference per tick ms": (counting - idle) / 4,
+            "counting down ms per s": counting / 3,
+            "stopped ms per s": idle / 3,
+            "difference per tick ms": (counting - idle) / 3,
+            "ticks traced": tick.ticks,
+            "tick task ms": tick.script,
+            "tick frame ms": tick.frame,
+            "tick ms": tick.script + tick.frame,
           });
         }
         await page.close();
