@@ -5,6 +5,7 @@ import { type APIRequestContext, expect, type Page, test } from "@playwright/tes
 import {
   type Account,
   backendSnapshot,
+  expectToast,
   lastAIBubble,
   lastCode,
   openSignedIn,
@@ -165,8 +166,7 @@ test.describe("undo while a reply streams", () => {
     const undo = page.locator('.mobile-app-header [data-act="undo-confirm"]');
     await undo.click();
     await undo.click();
-    await expect(page.locator("#toast-root .toast-text")).toHaveText("小舟还在回复，回复完再撤销");
-    await expect(page.locator(".toast")).toBeInViewport({ ratio: 1 });
+    await expectToast(page, "小舟还在回复，回复完再撤销");
 
     const card = page.locator(".chat-draft-card");
     await expect(card.locator(".chat-structured-title")).toHaveText("取快递", { timeout: 20_000 });

@@ -6,6 +6,7 @@ import {
   type Account,
   addFault,
   axeViolations,
+  expectSeen,
   isMarked,
   lastAIBubble,
   mark,
@@ -51,7 +52,7 @@ async function boxes(page: Page, selectors: string[]): Promise<Box[]> {
 async function expectToastClear(page: Page, text: string, clearOf: string[]): Promise<void> {
   const toast = page.locator(".toast");
   await expect(toast).toContainText(text);
-  await expect(toast).toBeInViewport({ ratio: 1 });
+  await expectSeen(toast);
   // Measured in one go: a render between two measurements would replace the elements.
   const covered = await page.evaluate((selectors) => {
     const at = document.querySelector(".toast")!.getBoundingClientRect();
@@ -509,6 +510,7 @@ test.describe("without a backend", () => {
     await expect(page.locator('[data-editor="login"] .recovery-error')).toHaveText(
       "当前为离线使用，无法登录或绑定账号",
     );
+    await expectSeen(page.locator('[data-editor="login"] .recovery-error'));
     expect(requests).toEqual([]);
   });
 });

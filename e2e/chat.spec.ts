@@ -2,6 +2,8 @@ import { expect, type Page, test } from "@playwright/test";
 import { streamText } from "../test-backend/routes/chat";
 import {
   addFault,
+  expectSeen,
+  expectToast,
   lastAIBubble,
   openSignedIn,
   pushFromElsewhere,
@@ -120,9 +122,7 @@ test.describe("talking with the assistant", () => {
     await expect(lastAIBubble(page).locator(".bubble-ai-text")).toContainText("慢慢");
 
     await send(page, "第二句");
-    await expect(page.locator(".toast")).toHaveText("正在执行上一条，请稍候");
-    await expect(page.locator(".toast")).toBeInViewport({ ratio: 1 });
-    await expect(page.locator(".toast")).toBeInViewport({ ratio: 1 });
+    await expectToast(page, "正在执行上一条，请稍候");
     await expect(page.locator("#ai-input")).toHaveValue("第二句");
     await expect(page.locator(".chat-row-user .bubble-user")).toHaveText(["第一句"]);
 
@@ -177,9 +177,7 @@ test.describe("suggestions in the chat", () => {
 
     await card.locator('[data-act="accept-one"]').click();
     await expect(card).toHaveCount(0);
-    await expect(page.locator(".toast")).toContainText("已确认 1 项");
-    await expect(page.locator(".toast")).toBeInViewport({ ratio: 1 });
-    await expect(page.locator(".toast")).toBeInViewport({ ratio: 1 });
+    await expectToast(page, /^已确认 1 项/);
     await expect
       .poll(async () =>
         (
@@ -198,9 +196,7 @@ test.describe("suggestions in the chat", () => {
     await expect(card.locator(".chat-structured-title")).toHaveText("整理票据");
     await card.locator('[data-act="reject-one"]').click();
     await expect(card).toHaveCount(0);
-    await expect(page.locator(".toast")).toContainText("已取消");
-    await expect(page.locator(".toast")).toBeInViewport({ ratio: 1 });
-    await expect(page.locator(".toast")).toBeInViewport({ ratio: 1 });
+    await expectToast(page, /^已取消/);
     await page.waitForTimeout(300);
     const titles = await page.evaluate(() =>
       (JSON.parse(localStorage.getItem("tolven:state:v1") || "{}").items ?? []).map((it: any) => it.title),
@@ -361,7 +357,7 @@ test.describe("suggestions in the chat", () => {
     await expect(page.locator(".chat-input-send")).toHaveAttribute("data-act", "chat-stop");
     await input.pressSequentially("顺便买牛奶");
 
-    await expect(page.locator(".chat-input-error")).toBeVisible();
+    await expectSeen(page.locator(".chat-input-error"));
     await expect(input).toHaveValue("顺便买牛奶");
     const chip = page.locator('[data-act="restore-sent-text"]');
     await expect(chip).toHaveText("恢复刚才发送的内容");

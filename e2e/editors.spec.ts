@@ -1,6 +1,7 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import {
   expectPickerPlaced,
+  expectToast,
   focusState,
   isMarked,
   mark,
@@ -20,10 +21,6 @@ const PICKER = ".datepicker-panel";
 
 function row(page: Page, title: string): Locator {
   return page.locator(".inbox-manage-row:visible").filter({ hasText: title }).first();
-}
-
-function toast(page: Page) {
-  return page.locator("#toast-root .toast-text");
 }
 
 async function openEditorOf(page: Page, title: string): Promise<void> {
@@ -77,19 +74,19 @@ test.describe("item editor moves", () => {
     await expect(page.locator(`${EDITOR} .ie-hint`)).toHaveText("填上时间 → 升级为安排");
     await page.locator(`${EDITOR} [data-act="delay-schedule"][data-days="1"]`).click();
     await expect(page.locator(EDITOR)).toHaveCount(0);
-    await expect(toast(page)).toHaveText(/^已延后一天/);
+    await expectToast(page, /^已延后一天/);
     await expect(row(page, "交报告")).toHaveCount(0);
     await expect.poll(async () => (await savedItem(page, "t1"))?.date).toBe(todayISO(1));
 
     await openEditorOf(page, "退快递");
     await page.locator(`${EDITOR} [data-act="delay-schedule"][data-days="7"]`).click();
-    await expect(toast(page)).toHaveText(/^已延后一周/);
+    await expectToast(page, /^已延后一周/);
     await expect.poll(async () => (await savedItem(page, "t2"))?.date).toBe(todayISO(7));
 
     await page.locator('.inbox-date-preset[data-act="set-date"]:visible', { hasText: "明天" }).click();
     await openEditorOf(page, "交报告");
     await page.locator(`${EDITOR} [data-act="cancel-schedule"]`).click();
-    await expect(toast(page)).toHaveText(/^已取消这次安排/);
+    await expectToast(page, /^已取消这次安排/);
     await expect(row(page, "交报告")).toHaveCount(0);
     await expect.poll(() => savedItem(page, "t1")).toBeNull();
     expect(errors).toEqual([]);
@@ -123,7 +120,7 @@ test.describe("item editor moves", () => {
     await day.click();
     await expect(picker).toHaveCount(0);
     await expect(page.locator(EDITOR)).toHaveCount(0);
-    await expect(toast(page)).toHaveText(/^已调整日期/);
+    await expectToast(page, /^已调整日期/);
     await expect.poll(async () => (await savedItem(page, "t1"))?.date).toBe(iso);
   });
 });
@@ -277,12 +274,12 @@ test.describe("habit editor", () => {
 
     await name.fill("   ");
     await page.locator('[data-act="save-habit"]').click();
-    await expect(toast(page)).toHaveText("名称不能空");
+    await expectToast(page, "名称不能空");
     await expect(panel).toBeVisible();
 
     await name.fill("夜跑五公里");
     await name.press("Enter");
-    await expect(toast(page)).toHaveText(/^已更新/);
+    await expectToast(page, /^已更新/);
     await expect(panel).toHaveCount(0);
     await expect(habitRow).toContainText("夜跑五公里");
   });

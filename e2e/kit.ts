@@ -127,10 +127,31 @@ export async function signOut(page: Page): Promise<void> {
   await page.locator('[data-act="logout"]').click();
 }
 
-/** The toast reads `text` and stands wholly in the viewport, where the user sees it. */
-export async function expectToast(page: Page, text: string): Promise<void> {
-  await expect(page.locator("#toast-root .toast-text")).toHaveText(text);
-  await expect(page.locator("#toast-root .toast")).toBeInViewport({ ratio: 1 });
+/**
+ * The element stands wholly in the viewport and is the topmost thing at its middle, so no panel, sheet
+ * or backdrop lies over it: the user can read it.
+ */
+export async function expectSeen(target: Locator): Promise<void> {
+  await expect(target).toBeInViewport({ ratio: 1 });
+  await expect
+    .poll(() =>
+      target.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return hit !== null && el.contains(hit);
+      }),
+    )
+    .toBe(true);
+}
+
+/** The toast reads `text` and the user sees it (`expectSeen`). */
+export async function expectToast(
+  page: Page,
+  text: string | RegExp,
+  options: { timeout?: number } = {},
+): Promise<void> {
+  await expect(page.locator("#toast-root .toast-text")).toHaveText(text, options);
+  await expectSeen(page.locator("#toast-root .toast"));
 }
 
 export function watchErrors(page: Page): string[] {

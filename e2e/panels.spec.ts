@@ -2,6 +2,7 @@ import { expect, type Locator, type Page, test } from "@playwright/test";
 import {
   axeViolations,
   expectPickerPlaced,
+  expectToast,
   mark,
   isMarked,
   focusState,
@@ -22,10 +23,6 @@ function note(id: string, title: string, extra: Record<string, unknown> = {}) {
 
 function visible(page: Page, selector: string): Locator {
   return page.locator(`${selector}:visible`).first();
-}
-
-function toast(page: Page) {
-  return page.locator("#toast-root .toast-text");
 }
 
 function managed(page: Page, title: string): Locator {
@@ -102,7 +99,7 @@ test.describe("scheduler", () => {
     await openScheduler(page, "n1");
     await page.locator(`${SCHEDULER} [data-act="sched-set-date"]`, { hasText: "明天" }).click();
     await page.locator(`${SCHEDULER} [data-act="sched-quick"][data-duration="60"]`).click();
-    await expect(toast(page)).toHaveText(`${tomorrow} 没找到 60 分钟的空闲时段`);
+    await expectToast(page, `${tomorrow} 没找到 60 分钟的空闲时段`);
     await expect(page.locator(SCHEDULER)).toBeInViewport();
   });
 

@@ -2,6 +2,8 @@ import { readFile } from "node:fs/promises";
 import { expect, type Page, test } from "@playwright/test";
 import {
   addFault,
+  expectSeen,
+  expectToast,
   focusState,
   isMarked,
   lastCode,
@@ -31,10 +33,6 @@ function section(page: Page, key: string) {
 async function unfold(page: Page, key: string): Promise<void> {
   await page.locator(`[data-act="toggle-settings-section"][data-name="${key}"]`).click();
   await expect(section(page, key)).toHaveAttribute("data-open", "true");
-}
-
-function toast(page: Page) {
-  return page.locator("#toast-root .toast-text");
 }
 
 function task(id: string, title: string) {
@@ -243,16 +241,15 @@ test.describe("settings sections and confirmations", () => {
     await page.locator("#settings-phone-bind-input").fill("123");
     await account_.locator('[data-act="request-phone-bind-code"]').click();
     await expect(account_.locator(".settings-error")).toHaveText("请输入合法的手机号");
+    await expectSeen(account_.locator(".settings-error"));
 
     await page.locator("#settings-phone-bind-input").fill(phone);
     await page.locator("#settings-phone-bind-input").press("Enter");
-    await expect(toast(page)).toHaveText("验证码已发送");
-    await expect(page.locator("#toast-root .toast")).toBeInViewport({ ratio: 1 });
+    await expectToast(page, "验证码已发送");
     const codeField = page.locator("#settings-phone-code-input");
     await expect(codeField).toBeFocused();
     await page.keyboard.type(await lastCode(request, phone));
-    await expect(toast(page)).toHaveText("手机号已绑定");
-    await expect(page.locator("#toast-root .toast")).toBeInViewport({ ratio: 1 });
+    await expectToast(page, "手机号已绑定");
     const masked = `${phone.slice(0, 3)}****${phone.slice(-4)}`;
     await expect(account_.locator(".settings-contact-value")).toHaveText([account.email, masked]);
     await expect(account_.locator('[data-act="detach-recovery"]')).toHaveCount(1);
@@ -310,8 +307,7 @@ test.describe("settings sections and confirmations", () => {
       "只清空对话历史，不影响已安排、清单、标签和小舟记忆（云端 + 本地）。无法撤销。",
     );
     await about.locator('[data-act="reset-conversation-confirm"]').click();
-    await expect(toast(page)).toHaveText("已清空对话记录");
-    await expect(page.locator("#toast-root .toast")).toBeInViewport({ ratio: 1 });
+    await expectToast(page, "已清空对话记录");
     await page.locator('[data-act="close-settings"]').last().click();
     await expect(page.locator(".chat-row")).toHaveCount(0);
   });
@@ -350,8 +346,7 @@ test.describe("backup", () => {
     const about = section(target, "about");
 
     await chooseBackup(target, "broken.json", Buffer.from("{not json"));
-    await expect(toast(target)).toHaveText(/^导入失败：/);
-    await expect(target.locator("#toast-root .toast")).toBeInViewport({ ratio: 1 });
+    await expectToast(target, /^导入失败：/);
     await expect(about.locator(".settings-confirm")).toHaveCount(0);
 
     await chooseBackup(target, "backup.json", backup);
@@ -408,7 +403,7 @@ test.describe("a large backup", () => {
       requestAnimationFrame(count);
     });
     await about.locator('[data-act="import-data-confirm"]').click();
-    await expect(page.locator("#toast-root .toast-text")).toHaveText(/^已导入 20000 条/, { timeout: 30_000 });
+    await expectToast(page, /^已导入 20000 条/, { timeout: 30_000 });
     expect(
       await page.evaluate(() => (window as unknown as Record<string, number>).__busyFrames),
     ).toBeGreaterThan(0);

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
 import { E2E_CROSS_PORT, E2E_PORT } from "../playwright.config";
-import { expectToast, lastAIBubble, lastCode, send, signOut } from "./kit";
+import { expectSeen, expectToast, lastAIBubble, lastCode, send, signOut } from "./kit";
 
 const MAIN = `http://127.0.0.1:${E2E_PORT}`;
 const ANON_KEY = "tolven:anon_uid";
@@ -115,6 +115,7 @@ test.describe("sign-in by code", () => {
     await page.locator("#login-identifier-input").pressSequentially("not-a-contact");
     await page.locator("#login-identifier-input").press("Enter");
     await expect(panel.locator(".recovery-error")).toHaveText("请输入合法的手机号或邮箱");
+    await expectSeen(panel.locator(".recovery-error"));
     await page.locator("#login-identifier-input").fill("");
     await expect(panel.locator(".recovery-error")).toHaveCount(0);
 
@@ -139,11 +140,13 @@ test.describe("sign-in by code", () => {
     const { label } = await (await replied).json();
     expect(typeof label === "string" && label !== "").toBe(true);
     await expect(panel.locator(".pair-hint")).toHaveText(`验证码已发送至 ${label} · 10 分钟内有效`);
+    await expectSeen(panel.locator(".pair-hint"));
 
     // Letters are dropped as they come; six wrong digits go off by themselves and are refused.
     const wrong = otherCode(await lastCode(request, email));
     await codeField.pressSequentially(`a${wrong.slice(0, 3)}x-${wrong.slice(3)}`);
     await expect(panel.locator(".recovery-error")).toHaveText("验证码错误");
+    await expectSeen(panel.locator(".recovery-error"));
     await expect(codeField).toHaveValue(/^\d{6}$/);
 
     await panel.getByRole("button", { name: "重新发送" }).click();

@@ -6,6 +6,7 @@ import {
   addFault,
   backendSnapshot,
   captureNote,
+  expectToast,
   openSignedIn,
   openWithStore,
   STATE_KEY,
@@ -98,9 +99,7 @@ test.describe("storage full", () => {
       buffer: Buffer.from(JSON.stringify({ version: 1, items, tags: {}, inboxArchive: [] })),
     });
     await page.locator('[data-act="import-data-confirm"]').click();
-    await expect(page.locator("#toast-root .toast-text")).toHaveText(
-      "导入失败：备份太大，本机存储放不下，原有数据未改动",
-    );
+    await expectToast(page, "导入失败：备份太大，本机存储放不下，原有数据未改动");
     expect(await savedTitles(page)).toEqual(["原来的"]);
     await page.reload();
     await expect(page.locator(".inbox-item", { hasText: "原来的" })).toBeVisible();

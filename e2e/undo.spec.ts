@@ -7,6 +7,7 @@ import {
   backendSnapshot,
   chimes,
   countSounds,
+  expectToast,
   lastAIBubble,
   MAIN,
   openSignedIn,
@@ -23,7 +24,6 @@ import {
 test.use({ viewport: { width: 390, height: 844 } });
 
 const UNDO = '.mobile-app-header [data-act="undo-confirm"]';
-const toast = (page: Page) => page.locator("#toast-root .toast-text");
 
 function savedState(page: Page): Promise<Record<string, any>> {
   return page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? "{}"), STATE_KEY);
@@ -107,7 +107,7 @@ test.describe("the memory card after the chat went on", () => {
     await expect(undo).toBeInViewport();
     await undo.click();
     await expect(card).toHaveCount(0);
-    await expect(toast(page)).toHaveText("已撤销");
+    await expectToast(page, "已撤销");
     // The question is open again, and the chat after it is all there.
     await expect(chip).not.toHaveClass(/chip-picked/);
     await expect(lastAIBubble(page)).toContainText("加油。");
@@ -163,9 +163,9 @@ test.describe("a reminder that fired after the undone change", () => {
     expect(await chimes(page)).toBe(1);
 
     await page.locator(UNDO).click();
-    await expect(toast(page)).toHaveText("撤销最近一次操作？");
+    await expectToast(page, "撤销最近一次操作？");
     await page.locator(UNDO).click();
-    await expect(toast(page)).toHaveText("已撤销");
+    await expectToast(page, "已撤销");
     await expect(fired).toBeInViewport();
     await showView(page, "inbox");
     await expect(inboxRow(page, "买牛奶")).toBeInViewport();
@@ -223,7 +223,7 @@ test.describe("two devices", () => {
 
     await a.locator(UNDO).click();
     await a.locator(UNDO).click();
-    await expect(toast(a)).toHaveText("已撤销");
+    await expectToast(a, "已撤销");
     await expect(draft.locator(".chat-structured-title")).toHaveText("还书");
     await expect(draft).toBeInViewport();
     await showView(a, "inbox");

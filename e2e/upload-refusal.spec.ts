@@ -5,6 +5,7 @@ import {
   captureNote,
   addFault,
   backendSnapshot,
+  expectToast,
   openSignedIn,
   pushFromElsewhere,
   signIn,
@@ -36,9 +37,7 @@ test("a 413 to one operation sets it aside by name and lets the rest flow, acros
   // Last, so that no later toast of a capture takes the notice's place.
   await captureNote(page, "放不下的一条");
 
-  await expect(
-    page.locator("#toast-root .toast-text", { hasText: "「放不下的一条」没能同步到服务器" }),
-  ).toBeVisible();
+  await expectToast(page, "「放不下的一条」没能同步到服务器");
   await expect.poll(() => titles(request, account)).toEqual(["先记的一条", "后记的一条"].sort());
 
   // After a reload the page loads its snapshot again: another device's change arrives.
@@ -66,5 +65,5 @@ test("a 413 to one operation sets it aside by name and lets the rest flow, acros
   await expect.poll(() => titles(request, account)).toContain("重新打开后记的");
 
   await signOut(page);
-  await expect(page.locator(".toast")).toContainText("已登出");
+  await expectToast(page, "已登出");
 });

@@ -7,6 +7,7 @@ import { chromiumPath } from "../scripts/chromium-path";
 import {
   type Account,
   addFault,
+  expectSeen,
   expectToast,
   MAIN,
   messageOp,
@@ -245,8 +246,10 @@ test.describe("hold to talk on a phone", () => {
     await page.clock.runFor(1000);
     await page.mouse.up();
     await expect(page.locator(".voice-ribbon-transcribing")).toHaveText("识别中…");
+    await expectSeen(page.locator(".voice-ribbon-transcribing"));
     await page.clock.runFor(15_000);
     await expect(page.locator(".voice-fallback-text")).toHaveText("这段没识别出来，先打字继续。");
+    await expectSeen(page.locator(".voice-fallback"));
     await expectToast(page, "语音没听清，先用文字继续");
     await expect(page.locator("#ai-input")).toBeVisible();
   });
@@ -365,6 +368,7 @@ test.describe("the platform's own recogniser", () => {
     await page.getByRole("button", { name: "完成并发送" }).click();
     await expect(page.locator(".voice-fallback-text")).toHaveText("刚才没听清，先打字继续。");
     await expect(page.locator(".voice-fallback-action")).toHaveText("打字");
+    await expectSeen(page.locator(".voice-fallback"));
     await expectToast(page, "语音没听清，先用文字继续");
   });
 });
@@ -422,6 +426,7 @@ test.describe("what was typed or said is kept", () => {
         "识别到一点点，先帮你放进输入框，可改完再发。",
       );
       await expect(page.locator(".voice-fallback-action")).toHaveText("修改");
+      await expectSeen(page.locator(".voice-fallback"));
       await expect(composer(page)).toHaveValue("先打的字 买牛奶");
       await expect(composer(page)).toBeInViewport();
     });
@@ -478,6 +483,7 @@ test.describe("what was typed or said is kept", () => {
       await script(request, "/api/stt-proxy", { text: "第二次听清了" }, account.userId);
       await speakFor(1.5);
       await expect(page.locator(".voice-fallback-text")).toHaveText("这段没识别出来，先打字继续。");
+      await expectSeen(page.locator(".voice-fallback"));
       await page.getByRole("button", { name: "重新识别" }).click();
       await expect(userBubbles(page).last()).toHaveText("第二次听清了");
       await expect(page.locator(".voice-fallback")).toHaveCount(0);
@@ -505,7 +511,7 @@ test.describe("what was typed or said is kept", () => {
       await page.clock.setSystemTime((await page.evaluate(() => Date.now())) + 31_000);
       await pushFromElsewhere(request, account, [messageOp("m-away", "ai", "别处来的消息", Date.now())]);
       await expect(page.locator(".voice-fallback-text")).toHaveText("这段没识别出来，先打字继续。");
-      await expect(page.locator(".voice-fallback-text")).toBeInViewport();
+      await expectSeen(page.locator(".voice-fallback"));
       await expect(page.locator(".voice-ribbon-transcribing")).toHaveCount(0);
       await expect(page.getByRole("button", { name: "重新识别" })).toBeVisible();
       await expect(composer(page)).toBeVisible();
