@@ -2,15 +2,7 @@
 import { apiFetch, HAS_BACKEND } from "../http";
 import { readStorageKey, removeStorageKey, writeStorageKey } from "../../platform/web-storage";
 import { deepCopy, isRecord } from "../../util";
-import {
-  CLIENT_ID_KEY,
-  CURSOR_KEY,
-  ERASING_KEY,
-  isOffline,
-  OUTBOX_KEY,
-  OUTBOX_SENT_KEY,
-  PROVISIONAL_KEY,
-} from "./storage";
+import { CLIENT_ID_KEY, CURSOR_KEY, ERASING_KEY, isOffline, OUTBOX_KEY, OUTBOX_SENT_KEY } from "./storage";
 import { noteStorageWrite } from "../persist";
 import { showToast } from "../toast";
 import { BATCH_MAX_OPS, firstBatch, isRefusalOfOps, refusedOpNotice } from "./batches";
@@ -599,6 +591,13 @@ export function forgetQueueOfOtherTabReset(reloading = false): void {
   CLIENT_ID = readStorageKey(CLIENT_ID_KEY) ?? CLIENT_ID;
 }
 
+let onReset: (() => void) | undefined;
+
+/** What else a reset forgets: the unsynced mode's copy, counted for the identity that is leaving. */
+export function onSyncStateReset(fn: () => void): void {
+  onReset = fn;
+}
+
 /** Forgets the outbox and the cursor and takes a new client id (account switch, sign-out, full reset). */
 export function resetSyncState(): void {
   dropQueueInMemory();
@@ -607,11 +606,9 @@ export function resetSyncState(): void {
   removeStorageKey(OUTBOX_KEY);
   cursor = 0;
   removeStorageKey(CURSOR_KEY);
-  // Changes counted from it belonged to the identity that is leaving.
-  removeStorageKey(PROVISIONAL_KEY);
-  // Neither holds anything to keep any more: a write of either that failed no longer counts.
+  // It holds nothing to keep any more: a write of it that failed no longer counts.
   noteStorageWrite(true, OUTBOX_KEY);
-  noteStorageWrite(true, PROVISIONAL_KEY);
+  onReset?.();
   CLIENT_ID = newClientId();
   writeStorageKey(CLIENT_ID_KEY, CLIENT_ID);
 }

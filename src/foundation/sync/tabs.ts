@@ -50,7 +50,7 @@ import type { SyncOperation } from "./types";
 import { stopPolling } from "./poll";
 import { reloadPage } from "./resets";
 import { CLIENT_ID_KEY, ERASING_KEY } from "./storage";
-import { isUnsynced, settleProvisional, stopUnsyncedRecovery } from "./unsynced";
+import { emitSaveDiff, isUnsynced, settleProvisional, stopUnsyncedRecovery } from "./unsynced";
 import { baseCopyText, isTakenAlready, keepCopy, saveMarksOf, unmarkedSave } from "../tab-copies";
 
 /** Saved members that do not sync; each tab takes another's change of them as a whole. */
@@ -381,6 +381,6 @@ function takeSavedText(newValue: string | null | undefined): void {
 }
 
 // The store's save reaches this layer through its seams; other tabs are heard from the moment it loads.
-registerSyncServices({ emitDiff, followOtherTabReset, takeOtherTabSave, syncMarks });
+registerSyncServices({ emitDiff: emitSaveDiff, followOtherTabReset, takeOtherTabSave, syncMarks });
 if (typeof window !== "undefined" && typeof window.addEventListener === "function")
   window.addEventListener("storage", onStorage);

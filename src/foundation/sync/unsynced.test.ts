@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { persistStateNow, STATE_KEY, state } from "../state";
+import { applySavedState } from "../state-load";
+import { diffChanges } from "./changes";
 import { getBaseline, setBaseline } from "./oplog";
 import { KEPT_KEY, PROVISIONAL_KEY } from "./storage";
 import { outboxOps, outboxPending, resetSyncState } from "./outbox";
@@ -260,6 +262,64 @@ describe("the snapshot at start-up", () => {
     loadSnapshotOver({ cursor: 1, items: [item("a", 20, "server")] }, provisional);
     expect(state.items.map((it: any) => it.title)).toEqual(["server"]);
     expect(outboxPending()).toBe(0);
+  });
+});
+
+describe("the provisional copy across a restart", () => {
+  const store = () => Array.from({ length: 5000 }, (_, i) => item(`i${i}`, 10, `第 ${i} 条记录`));
+
+  /** What a start finds: the store loaded from what was saved, and the copy the last run kept. */
+  function restart(): void {
+    const saved = localStorage.getItem(STATE_KEY) as string;
+    const copy = localStorage.getItem(PROVISIONAL_KEY) as string;
+    resetSyncState();
+    resetStore();
+    localStorage.setItem(STATE_KEY, saved);
+    localStorage.setItem(PROVISIONAL_KEY, copy);
+    applySavedState(JSON.parse(saved));
+  }
+
+  it.each<[string, () => void, string[]]>([
+    ["an edit", () => void (state.items[42].title = "改过"), ["item:update:i42"]],
+    ["a new note", () => void state.items.push(item("n", 0, "新的") as any), ["item:create:n"]],
+    ["a deletion", () => void state.items.splice(7, 1), ["item:delete:i7"]],
+    ["a new tag", () => void ((state as any).tags = { 新: { colorIdx: 1 } }), ["tag:create:新"]],
+    ["the focus", () => void (state.focus = "新的专注"), ["focus:set:"]],
+  ])(
+    "after %s in a large store it holds that change alone, and lays it over as this page would",
+    (_, change, ops) => {
+      state.items = store() as any;
+      persistStateNow();
+      const provisional = takeProvisionalBaseline();
+      change();
+      persistStateNow();
+      // In proportion to the change, not to the store (about 400 k characters here).
+      expect((localStorage.getItem(PROVISIONAL_KEY) as string).length).toBeLessThan(300);
+
+      restart();
+      const copy = takeProvisionalBaseline();
+      // The same records (a deleted one comes back at the end of its list).
+      expect(diffChanges(copy, provisional)).toEqual([]);
+      loadSnapshotOver({ cursor: 2, items: store() }, copy);
+      expect(outboxOps().map((o) => `${o.entity}:${o.op}:${o.id ?? ""}`)).toEqual(ops);
+    },
+  );
+
+  it("a store write that fails after the copy's still finds the earlier edits counted at the next start", () => {
+    state.items = [item("a", 10), item("b", 10)] as any;
+    persistStateNow();
+    takeProvisionalBaseline();
+    state.items[0].title = "saved edit";
+    persistStateNow();
+    const saved = localStorage.getItem(STATE_KEY);
+    state.items[1].title = "edit whose store write failed";
+    persistStateNow();
+    localStorage.setItem(STATE_KEY, saved as string);
+
+    restart();
+    loadSnapshotOver({ cursor: 2, items: [item("a", 10), item("b", 10)] }, takeProvisionalBaseline());
+    expect(state.items.map((it: any) => it.title)).toEqual(["saved edit", "b"]);
+    expect(outboxOps().map((o) => `${o.op}:${o.id}`)).toEqual(["update:a"]);
   });
 });
 

@@ -5,16 +5,24 @@ import { HAS_BACKEND } from "../http";
 import { render } from "../services";
 import { acceptRemote } from "./apply";
 import { diffChanges, type StoreChange } from "./changes";
-import { holdStampReference, sameJSON, stampUnsynced, synedSnapshotFromState, syncedCopyOf } from "./oplog";
-import { fetchSnapshot, flushOutbox } from "./outbox";
+import {
+  emitDiff,
+  hasBaseline,
+  holdStampReference,
+  sameJSON,
+  stampUnsynced,
+  synedSnapshotFromState,
+  syncedCopyOf,
+} from "./oplog";
+import { fetchSnapshot, flushOutbox, onSyncStateReset } from "./outbox";
 import { BACKOFF_MAX_MS, BACKOFF_START_MS, startPolling } from "./poll";
-import { isIdRecord, type Rec } from "./records";
+import { isIdRecord, KEYED_FIELDS, LIST_FIELDS, type Rec, SCALAR_FIELDS } from "./records";
 import { readStorageKey, removeStorageKey, writeStorageKey } from "../../platform/web-storage";
-import { deepCopy, deleteOwn, isRecord, setOwn } from "../../util";
+import { deepCopy, deleteOwn, getOwn, isRecord, setOwn } from "../../util";
 import { KEPT_KEY, PROVISIONAL_KEY } from "./storage";
 import { applyRemoteOps, loadServerSnapshot, renderAfterBatch } from "./remote";
 import { state } from "../state-store";
-import { noteStorageWrite, persistStateNow, setApplyingRemote } from "../persist";
+import { noteStorageWrite, persistStateNow, STATE_KEY, setApplyingRemote } from "../persist";
 import { normalizeMemory } from "../state-defaults";
 import type { SyncBaseline } from "../types";
 
@@ -32,30 +40,115 @@ export interface UnsyncedRecoveryOptions {
 
 // The account whose store the provisional copy counts from; written with the copy.
 const OWNER_KEY = "owner";
+const LISTS: readonly string[] = [...LIST_FIELDS.map(([f]) => f), "conversation"];
+const KEYED: readonly string[] = KEYED_FIELDS.map(([f]) => f);
+const WHOLE: readonly string[] = [...SCALAR_FIELDS.map(([f]) => f), "memory"];
 
-/** The provisional copy a run left on the device, with its account; null when none or unreadable. */
-function storedProvisional(): { copy: SyncBaseline; owner: string | null } | null {
-  const raw = readStorageKey(PROVISIONAL_KEY);
-  if (!raw) return null;
+// Where the copy differs from the saved store: the record `id` of a list or keyed field, or a whole field
+// (id null), with what the copy holds there; with no value the copy has no such record.
+type Entry = [field: string, id: string | null, value?: unknown];
+
+function isEntry(e: unknown): e is Entry {
+  if (!Array.isArray(e) || e.length < 2 || e.length > 3) return false;
+  const [field, id] = e;
+  if (id === null) return WHOLE.includes(field) && e.length === 3;
+  return typeof id === "string" && (LISTS.includes(field) || KEYED.includes(field));
+}
+
+function valueAt(copy: Rec, field: string, id: string | null): unknown {
+  if (id === null) return copy[field];
+  return LISTS.includes(field) ? recordIn(copy, field, id) : getOwn(copy[field], id);
+}
+
+/** Puts `value` at its place in `copy`, or takes out what is there (undefined). */
+function putAt(copy: Rec, field: string, id: string | null, value: unknown): void {
+  if (id === null) copy[field] = value;
+  else if (!LISTS.includes(field)) {
+    if (value === undefined) deleteOwn(copy[field], id);
+    else setOwn(copy[field], id, value);
+  } else {
+    const list: unknown[] = Array.isArray(copy[field]) ? copy[field] : [];
+    const idx = list.findIndex((r) => isIdRecord(r) && r.id === id);
+    if (value === undefined) idx >= 0 && list.splice(idx, 1);
+    else if (idx >= 0) list[idx] = value;
+    else list.push(value);
+    copy[field] = list;
+  }
+}
+
+/**
+ * The provisional copy a run left on the device, with its account; null when none or unreadable. It is
+ * kept as the records where it differs from the saved store (an older run kept the whole copy).
+ */
+function storedProvisional(): { owner: string | null; entries: Entry[]; copy: () => SyncBaseline } | null {
   try {
-    const parsed = JSON.parse(raw);
+    const parsed = JSON.parse(readStorageKey(PROVISIONAL_KEY) ?? "null");
     if (!isRecord(parsed)) return null;
-    const owner = parsed[OWNER_KEY];
-    return { copy: syncedCopyOf(parsed), owner: typeof owner === "string" && owner ? owner : null };
+    const who = parsed[OWNER_KEY];
+    const entries = Array.isArray(parsed.changed) ? parsed.changed.filter(isEntry) : null;
+    const copy = (): SyncBaseline => {
+      if (!entries) return syncedCopyOf(parsed);
+      const over: Rec = syncedCopyOf(JSON.parse(readStorageKey(STATE_KEY) ?? "null"));
+      for (const [field, id, value] of entries) putAt(over, field, id, value);
+      return syncedCopyOf(over);
+    };
+    return { owner: typeof who === "string" && who ? who : null, entries: entries ?? [], copy };
   } catch {
     return null;
   }
 }
 
 let owner: string | null = null;
+// The copy this page keeps on the device (until a snapshot is laid under it or the sync state is reset).
+let counting: SyncBaseline | null = null;
+
+/** The copy kept on the device: this page's own while it keeps one, else the one a run left. */
+function keptProvisional(): { copy: SyncBaseline; owner: string | null } | null {
+  const stored = counting ? null : storedProvisional();
+  if (stored) return { copy: stored.copy(), owner: stored.owner };
+  return counting && { copy: counting, owner };
+}
 
 /**
- * Kept on the device until the snapshot has been laid under it, so a restart still counts from it. A storage
- * that refuses it is said: the changes made until the snapshot loads would not outlast this page.
+ * Kept on the device until the snapshot has been laid under it, so a restart still counts from it, as the
+ * records where it differs from the store (each save rewrites them, before the store). The places another
+ * tab of the account kept stay: the store it saved holds those changes too. A storage that refuses it is
+ * said: the changes made until the snapshot loads would not outlast this page.
  */
 function keepProvisional(copy: SyncBaseline): void {
-  const text = JSON.stringify(owner ? { ...copy, [OWNER_KEY]: owner } : copy);
+  counting = copy;
+  const places = new Map<string, Entry>();
+  const stored = storedProvisional();
+  const add = (field: string, id: string | null) => places.set(`${field}\n${id}`, [field, id]);
+  if (stored && stored.owner === owner) for (const [field, id] of stored.entries) add(field, id);
+  for (const c of diffChanges(copy, synedSnapshotFromState()))
+    add(c.field, c.kind === "scalar" ? null : c.id);
+  const changed = [...places.values()].map(([field, id]) => {
+    const value = valueAt(copy, field, id);
+    return value === undefined ? [field, id] : [field, id, value];
+  });
+  const text = JSON.stringify(owner ? { [OWNER_KEY]: owner, changed } : { changed });
   noteStorageWrite(writeStorageKey(PROVISIONAL_KEY, text), PROVISIONAL_KEY);
+}
+
+/** The copy has done its work (laid under a snapshot, or its identity reset): a failed write of it no longer counts. */
+function forgetProvisional(): void {
+  counting = null;
+  removeStorageKey(PROVISIONAL_KEY);
+  noteStorageWrite(true, PROVISIONAL_KEY);
+}
+onSyncStateReset(forgetProvisional);
+
+/**
+ * The diff of a save. One with no baseline (the snapshot on its way, unsynced, signed out) keeps the copy's
+ * records first: a write of the store that fails then leaves a copy that still counts what it holds.
+ */
+export function emitSaveDiff(): void {
+  emitDiff();
+  const kept = hasBaseline() ? null : keptProvisional();
+  if (!kept) return;
+  owner = kept.owner;
+  keepProvisional(kept.copy);
 }
 
 /**
@@ -65,7 +158,7 @@ function keepProvisional(copy: SyncBaseline): void {
  * which still counts, since its changes have not been laid over anything. Changes from here on are stamped.
  */
 export function takeProvisionalBaseline(): SyncBaseline {
-  const stored = storedProvisional();
+  const stored = keptProvisional();
   const uid = state.user_id;
   owner = stored ? stored.owner : typeof uid === "string" && uid ? uid : null;
   const copy = stored?.copy ?? synedSnapshotFromState();
@@ -79,7 +172,7 @@ export function takeProvisionalBaseline(): SyncBaseline {
  * not yet laid over its snapshot (a session that ended while the device ran unsynced). Null for any other.
  */
 export function keptProvisionalOf(uid: string): SyncBaseline | null {
-  const stored = storedProvisional();
+  const stored = keptProvisional();
   return stored && stored.owner === uid ? stored.copy : null;
 }
 
@@ -119,7 +212,7 @@ function writeKeptAside(all: Record<string, KeptChanges>): void {
  * the copy they count from, so its next sign-in still lays them over its data.
  */
 export function setKeptChangesAside(uid: string | null): void {
-  const stored = storedProvisional();
+  const stored = keptProvisional();
   if (!stored?.owner || stored.owner === uid) return;
   stampUnsynced();
   const store = synedSnapshotFromState();
@@ -173,9 +266,7 @@ export function loadSnapshotOver(snap: unknown, provisional: SyncBaseline): void
   // the baseline too, and the changes laid over it would then never be sent.
   if (changes.length > 0) layAll(diffChanges(now, provisional));
   loadServerSnapshot(snap);
-  removeStorageKey(PROVISIONAL_KEY);
-  // The copy has done its work: a write of it that failed no longer counts.
-  noteStorageWrite(true, PROVISIONAL_KEY);
+  forgetProvisional();
   if (changes.length === 0) return;
   layAll(changes);
   persistStateNow();
@@ -193,7 +284,7 @@ function layAll(changes: StoreChange[]): void {
 let provisional: SyncBaseline | null = null;
 let active = false;
 
-function recordIn(copy: SyncBaseline, field: string, id: string): unknown {
+function recordIn(copy: Rec, field: string, id: string): unknown {
   const list = copy[field];
   return Array.isArray(list) ? list.find((r) => isIdRecord(r) && r.id === id) : undefined;
 }
@@ -213,13 +304,7 @@ export function settleProvisional(theirs: SyncBaseline): void {
     if (change.kind !== "list") continue;
     const ours = recordIn(mine, change.field, change.id);
     if (!sameJSON(ours, recordIn(theirs, change.field, change.id))) continue;
-    const list: unknown[] = Array.isArray(base[change.field]) ? base[change.field] : [];
-    const idx = list.findIndex((r) => isIdRecord(r) && r.id === change.id);
-    if (change.op === "delete") {
-      if (idx >= 0) list.splice(idx, 1);
-    } else if (idx >= 0) list[idx] = deepCopy(ours);
-    else list.push(deepCopy(ours));
-    base[change.field] = list;
+    putAt(base, change.field, change.id, deepCopy(ours));
     moved = true;
   }
   if (moved) keepProvisional(base);
