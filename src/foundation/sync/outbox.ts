@@ -2,11 +2,15 @@
 import { apiFetch, HAS_BACKEND } from "../http";
 import { readStorageKey, removeStorageKey, writeStorageKey } from "../../platform/web-storage";
 import { deepCopy, isRecord } from "../../util";
-import { CLIENT_ID_KEY, CURSOR_KEY, ERASING_KEY, isOffline, OUTBOX_KEY, OUTBOX_SENT_KEY } from "./storage";
+import { CLIENT_ID_KEY, ERASING_KEY, isOffline, OUTBOX_KEY, OUTBOX_SENT_KEY } from "./storage";
 import { noteStorageWrite } from "../persist";
+import { resetCursor, setCursor } from "./cursor";
 import { showToast } from "../toast";
 import { BATCH_MAX_OPS, firstBatch, isRefusalOfOps, refusedOpNotice } from "./batches";
 import type { ServerSnapshot, SyncOperation, SyncOpKind } from "./types";
+
+// The cursor is the poll's and the snapshot's; it is forgotten with the queue.
+export { getCursor, setCursor } from "./cursor";
 
 const FIRST_FLUSH_MS = 250;
 const RETRY_FLUSH_MS = 1000;
@@ -522,25 +526,6 @@ async function confirmSentOps(): Promise<void> {
   if (unconfirmedOps() > 0) throw new Error("snapshot: queued operations not confirmed");
 }
 
-function loadCursor(): number {
-  const n = Number.parseInt(readStorageKey(CURSOR_KEY) || "", 10);
-  return Number.isFinite(n) && n > 0 ? n : 0;
-}
-
-// Held here and written through: a storage that refuses the write must not send the poll back to the
-// same batch over and over.
-let cursor = loadCursor();
-
-export function getCursor(): number {
-  return cursor;
-}
-
-export function setCursor(n: number): void {
-  if (!Number.isFinite(n) || n < 0) return;
-  cursor = Math.floor(n);
-  writeStorageKey(CURSOR_KEY, String(cursor));
-}
-
 /** GET /api/snapshot; stores its cursor and returns the reply, or fails ("snapshot <status>"). */
 export async function fetchSnapshot(): Promise<ServerSnapshot> {
   await confirmSentOps();
@@ -587,7 +572,7 @@ export function forgetQueueOfOtherTabReset(reloading = false): void {
   if (reloading) followedReset = true;
   dropQueueInMemory();
   cancelFlushTimer();
-  cursor = loadCursor();
+  resetCursor(false);
   CLIENT_ID = readStorageKey(CLIENT_ID_KEY) ?? CLIENT_ID;
 }
 
@@ -604,8 +589,7 @@ export function resetSyncState(): void {
   removeStorageKey(OUTBOX_SENT_KEY);
   cancelFlushTimer();
   removeStorageKey(OUTBOX_KEY);
-  cursor = 0;
-  removeStorageKey(CURSOR_KEY);
+  resetCursor(true);
   // It holds nothing to keep any more: a write of it that failed no longer counts.
   noteStorageWrite(true, OUTBOX_KEY);
   onReset?.();

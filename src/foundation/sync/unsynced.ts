@@ -64,6 +64,7 @@ function valueAt(copy: Rec, field: string, id: string | null): unknown {
 function putAt(copy: Rec, field: string, id: string | null, value: unknown): void {
   if (id === null) copy[field] = value;
   else if (!LISTS.includes(field)) {
+    if (!isRecord(copy[field])) copy[field] = {};
     if (value === undefined) deleteOwn(copy[field], id);
     else setOwn(copy[field], id, value);
   } else {
@@ -485,9 +486,7 @@ function layOver(change: StoreChange): void {
     return;
   }
   if (change.kind === "keyed") {
-    if (!isRecord(state[change.field])) state[change.field] = {};
-    if (change.op === "delete") deleteOwn(state[change.field], change.id);
-    else setOwn(state[change.field], change.id, deepCopy(change.value));
+    putAt(state, change.field, change.id, change.op === "set" ? deepCopy(change.value) : undefined);
     return;
   }
   if (change.field === "memory") state.memory = normalizeMemory(deepCopy(change.value));
