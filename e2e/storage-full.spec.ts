@@ -7,6 +7,7 @@ import {
   backendSnapshot,
   captureNote,
   expectToast,
+  MAIN,
   openSignedIn,
   openWithStore,
   STATE_KEY,
@@ -107,46 +108,88 @@ test.describe("storage full", () => {
   });
 });
 
+/**
+ * From the next start of the page on, every write of `key` to local storage is refused as a full quota
+ * refuses it, until `room` gives the room back; the other keys are written as usual.
+ */
+async function refuseFromStart(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const setItem = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
+      if (this === window.localStorage && key === sessionStorage.getItem("refused-key"))
+        throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+      setItem.call(this, key, value);
+    };
+  });
+}
+
+const refuse = (page: Page, key: string) =>
+  page.evaluate((k) => sessionStorage.setItem("refused-key", k), key);
+const room = (page: Page) => page.evaluate(() => sessionStorage.removeItem("refused-key"));
+
+async function showInbox(page: Page): Promise<void> {
+  await page.locator('[data-act="set-view"][data-view="inbox"]').first().click();
+}
+
 test.describe("storage full with a backend", () => {
-  test("an outbox the device cannot keep shows the banner; the queue still reaches the backend once it can", async ({
-    page,
-    request,
-  }) => {
-    const account = await signIn(request, "full-outbox");
-    await openSignedIn(page, account);
-    await page.locator('[data-act="set-view"][data-view="inbox"]').first().click();
-    await captureNote(page, "满之前记的");
-    await expect.poll(async () => (await backendTitles(request, account)).includes("满之前记的")).toBe(true);
-
+  // Each of the three keys the page keeps for the account, refused in turn: the page says so while it
+  // fails, and once there is room again nothing the user did is lost, on the device or the backend.
+  const cases = [
+    { key: STATE_KEY, name: "the store", uploads: "go" },
     // The uploads of the next two tries are lost: the queue has to be kept on the device meanwhile.
-    await addFault(request, { method: "POST", path: "/api/ops", drop: true, times: 2, user: account.userId });
-    await fillStorage(page);
-    await captureNote(page, "满的时候记的");
-    await expect(page.locator(BANNER)).toBeInViewport();
+    { key: "tolven:outbox", name: "the outbox", uploads: "lost twice" },
+    // The start cannot read its snapshot: the copy it counts the changes from is what cannot be kept.
+    { key: "tolven:provisional", name: "the provisional copy", uploads: "no snapshot" },
+  ] as const;
 
-    await freeStorage(page);
-    await captureNote(page, "有空间后记的");
-    await expect(page.locator(BANNER)).toHaveCount(0);
-    await expect
-      .poll(() => backendTitles(request, account))
-      .toEqual(["满之前记的", "满的时候记的", "有空间后记的"].sort());
-    await page.reload();
-    await page.locator('[data-act="set-view"][data-view="inbox"]').first().click();
-    for (const title of ["满之前记的", "满的时候记的", "有空间后记的"]) {
-      await expect(page.locator(".inbox-item", { hasText: title })).toBeVisible();
-    }
-  });
+  for (const { key, name, uploads } of cases) {
+    test(`${name} refused: the banner shows while it fails; with room again a reload keeps everything`, async ({
+      page,
+      request,
+    }) => {
+      const account = await signIn(request, `full-${key.replace(/\W/g, "")}`);
+      await refuseFromStart(page);
+      await openSignedIn(page, account);
+      await showInbox(page);
+      await captureNote(page, "满之前记的");
+      await expect
+        .poll(async () => (await backendTitles(request, account)).includes("满之前记的"))
+        .toBe(true);
+      await expect(page.locator(BANNER)).toHaveCount(0);
 
-  test("a start whose provisional copy does not fit says so at once", async ({ page, request }) => {
-    const account = await signIn(request, "full-provisional");
-    await openSignedIn(page, account);
-    await expect(page.locator(BANNER)).toHaveCount(0);
-    await fillStorage(page);
-    // The next start cannot read its snapshot: it keeps a provisional copy, which does not fit. The fault
-    // is this account's alone and outlives the test harmlessly.
-    await addFault(request, { method: "GET", path: "/api/snapshot", status: 503, user: account.userId });
-    await page.reload();
-    await expect(page.locator(".app-shell")).toBeVisible();
-    await expect(page.locator(BANNER)).toBeInViewport();
-  });
+      await refuse(page, key);
+      if (uploads === "lost twice")
+        await addFault(request, {
+          method: "POST",
+          path: "/api/ops",
+          drop: true,
+          times: 2,
+          user: account.userId,
+        });
+      if (uploads === "no snapshot") {
+        await addFault(request, { method: "GET", path: "/api/snapshot", status: 503, user: account.userId });
+        await page.reload();
+        await expect(page.locator(".app-shell")).toBeVisible();
+        // At once, before the user does anything.
+        await expect(page.locator(BANNER)).toBeInViewport();
+        await showInbox(page);
+      }
+      await captureNote(page, "满的时候记的");
+      await expect(page.locator(BANNER)).toBeInViewport();
+      await expect(page.locator(BANNER)).toContainText("本机存储已满，最近的修改未能保存");
+
+      await room(page);
+      await captureNote(page, "有空间后记的");
+      await expect(page.locator(BANNER)).toHaveCount(0);
+      const titles = ["满之前记的", "满的时候记的", "有空间后记的"];
+      if (uploads === "no snapshot")
+        expect((await request.delete(`${MAIN}/__test/faults?user=${account.userId}`)).ok()).toBe(true);
+      else await expect.poll(() => backendTitles(request, account)).toEqual([...titles].sort());
+      await page.reload();
+      await showInbox(page);
+      for (const title of titles) await expect(page.locator(".inbox-item", { hasText: title })).toBeVisible();
+      await expect.poll(() => backendTitles(request, account)).toEqual([...titles].sort());
+      await expect(page.locator(BANNER)).toHaveCount(0);
+    });
+  }
 });
