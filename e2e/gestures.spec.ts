@@ -38,13 +38,17 @@ async function open(page: Page, saved: Record<string, unknown>): Promise<void> {
   await expect(page.locator("#splash")).toHaveCount(0, { timeout: 10_000 });
 }
 
-/** Counts the renders from now on: each one writes the app container anew. */
+/**
+ * Counts the renders from now on: each one writes into the app container (a part it keeps stays, the
+ * rest is written anew), and a render's writes reach the observer as one batch.
+ */
 async function countRenders(page: Page): Promise<() => Promise<number>> {
   await page.evaluate(() => {
     const w = window as unknown as { __renders: number };
     w.__renders = 0;
     new MutationObserver(() => w.__renders++).observe(document.querySelector(".app-shell")!.parentElement!, {
       childList: true,
+      subtree: true,
     });
   });
   return () => page.evaluate(() => (window as unknown as { __renders: number }).__renders);

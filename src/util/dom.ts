@@ -24,3 +24,20 @@ export function onNextFrame(fn: () => void): number | ReturnType<typeof setTimeo
   if (typeof requestAnimationFrame === "function") return requestAnimationFrame(fn);
   return setTimeout(fn, 16);
 }
+
+const _boundBy = new WeakMap<EventTarget, Set<string>>();
+
+/**
+ * True the first time `binder` asks about `el`: an element a render kept is met again by the binders of
+ * later renders and must not get their listeners twice.
+ */
+export function firstBinding(el: EventTarget, binder: string): boolean {
+  let names = _boundBy.get(el);
+  if (!names) {
+    names = new Set();
+    _boundBy.set(el, names);
+  }
+  if (names.has(binder)) return false;
+  names.add(binder);
+  return true;
+}

@@ -3,6 +3,7 @@
 // platforms do not reliably send a double-click event, so two taps are paired by the rows themselves;
 // the last tap is kept here, so a render between the two taps does not break the pair (the second tap
 // lands on the new row with the same id).
+import { firstBinding } from "../../util";
 import { registerLaterInputBinders } from "../commands/later";
 
 /** Two taps on the same row this close together open its editor. */
@@ -24,6 +25,7 @@ export function bindDoubleTapEditor(
 ): void {
   if (typeof document === "undefined") return;
   for (const row of root.querySelectorAll<HTMLElement>(selector)) {
+    if (!firstBinding(row, "double-tap-editor")) continue;
     row.addEventListener("click", (event) => {
       const id = row.getAttribute("data-id") ?? "";
       if (!id || isControlTarget(event.target, row)) return;

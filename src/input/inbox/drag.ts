@@ -4,6 +4,7 @@
 // being hidden): those end the press as a cancel.
 import { reorderInbox } from "../../planning/completion";
 import { gestureEnd, gestureStart } from "../../screens/render";
+import { firstBinding } from "../../util";
 
 /** Vertical movement before a press on the handle becomes a drag. */
 export const DRAG_START_PX = 6;
@@ -219,6 +220,7 @@ function onPointerDown(row: HTMLElement, event: PointerEvent): void {
 /** Binds the press on every draggable row under `root` (the page, or rows drawn in after a render). */
 export function bindInboxDragRows(root: ParentNode): void {
   for (const row of root.querySelectorAll<HTMLElement>('.inbox-item[data-draggable="true"]')) {
+    if (!firstBinding(row, "inbox-drag")) continue;
     row.addEventListener("pointerdown", (event) => onPointerDown(row, event));
   }
 }

@@ -3,6 +3,7 @@
 // rows, so Tab walks on through the whole list). New rows are bound before they enter the page.
 import { inboxRowsAfter } from "../../screens/inbox/row-window";
 import { isRenderHeld, requestRender } from "../../screens/render";
+import { firstBinding } from "../../util";
 
 /** The focus this close to the end of the drawn rows draws the next ones. */
 const FOCUS_NEAR_END = 5;
@@ -58,6 +59,7 @@ export function bindInboxMoreRows(bindRows: (root: ParentNode) => void): void {
   const list = document.getElementById("inbox-list");
   if (!list?.querySelector(`:scope > ${MARKER}`)) return;
   watch(list, bindRows);
+  if (!firstBinding(list, "inbox-more-rows")) return;
   list.addEventListener("focusin", (event) => {
     const row = event.target instanceof Element ? event.target.closest(".inbox-item") : null;
     if (row && row.parentElement === list && nearEnd(row)) drawMore(list, bindRows);

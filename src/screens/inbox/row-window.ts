@@ -5,6 +5,7 @@
 import { inboxSorted } from "../../foundation/services";
 import type { Item } from "../../foundation/types";
 import { escapeAttr } from "../../util";
+import { keptHTML } from "../render/keep";
 import { renderInboxRow } from "./rows";
 import { inboxRenderIndex, reviewIdSets } from "./shared";
 
@@ -28,7 +29,11 @@ export function inboxRowsHTML(notes: readonly Item[], from: number, to: number):
   const index = inboxRenderIndex();
   const end = Math.min(notes.length, Math.max(from, to));
   let rows = "";
-  for (let i = from; i < end; i++) rows += renderInboxRow(notes[i], sets, index);
+  // A row drawn from the same markup as the one on the page stays that element.
+  for (let i = from; i < end; i++) {
+    const note = notes[i];
+    rows += keptHTML(`inbox-row:${note?.id}`, renderInboxRow(note, sets, index));
+  }
   if (end < notes.length) {
     rows += `<div class="inbox-list-more" data-inbox-more="${escapeAttr(String(end))}" aria-hidden="true"></div>`;
   }

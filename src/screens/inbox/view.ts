@@ -15,6 +15,7 @@ import {
   logoSVG,
   relTime,
 } from "../../util";
+import { keptHTML } from "../render/keep";
 import { inboxManagementSectionsHTML } from "./arrangements";
 import { inboxRowsDrawn, inboxRowsHTML } from "./row-window";
 import { hiddenScheduledTemporaryCount, text } from "./shared";
@@ -133,7 +134,7 @@ export function renderInboxView(): string {
     : "";
   return (
     `<section class="inbox-view">${iconSprite(INBOX_VIEW_ICONS)}<div class="inbox-structured-layout">` +
-    `<div class="inbox-structured-top">${inboxManagementSectionsHTML(state.date)}</div>` +
+    `<div class="inbox-structured-top">${keptHTML("inbox:arranged", inboxManagementSectionsHTML(state.date))}</div>` +
     `<div class="inbox-structured-bottom" aria-label="清单">` +
     `<div class="inbox-panel-label"><span class="inbox-panel-title">${iconRef("inbox", 14)}<span>清单</span></span>` +
     `<div class="inbox-panel-actions">${headerActions(hidden, completed.length, archiveOpen)}</div></div>` +

@@ -12,6 +12,7 @@ import { onNextFrame } from "../../util";
 import { renderAppShell, renderLoginGate, syncMobileBottom } from "../shell";
 import { beginFrame, commitFrame, endFrameCache, isMainView } from "./frame";
 import { runPageBuiltHooks, runPreRenderHooks } from "./hooks";
+import { writePage } from "./keep";
 import { type ControlSnapshot, restoreControlFocus, takeControlSnapshot } from "./control-focus";
 import { settleDialogFocus, takeOpenerSnapshot } from "./dialog-focus";
 import { type OverlaySlot, renderOverlays, wasOverlayDrawn } from "./slots";
@@ -213,7 +214,7 @@ function renderOnce(): void {
   }
 
   if (root) {
-    root.innerHTML = renderAppShell() + renderOverlays();
+    writePage(root, renderAppShell() + renderOverlays());
     runPageBuiltHooks(root);
   }
   endFrameCache();

@@ -38,6 +38,11 @@ export function endFrameCache(): void {
   _frameCache = null;
 }
 
+/** True while a render builds its markup (from its start until the markup is written). */
+export function isBuildingFrame(): boolean {
+  return _frameCache !== null;
+}
+
 export function wasModalOpenLastFrame(key: string): boolean {
   return _prevFrameOpen.has(key);
 }

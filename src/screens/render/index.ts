@@ -21,6 +21,7 @@ export {
   setWireMobileBottomOnce,
   wasModalOpenLastFrame,
 } from "./frame";
+export { keptHTML } from "./keep";
 export { holdTabInDialog, topDialog } from "./dialog-focus";
 export type { FocusSnapshot } from "./snapshot";
 export { OVERLAY_SLOTS, registerScreen, type OverlaySlot, type ScreenSlot } from "./slots";
