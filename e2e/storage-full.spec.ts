@@ -47,6 +47,23 @@ async function freeStorage(page: Page): Promise<void> {
   });
 }
 
+/** Picks a backup of `items` in the settings' about section and confirms its restore. */
+async function restoreBackup(page: Page, items: unknown[]): Promise<void> {
+  await page.locator('[data-act="toggle-avatar"]').first().click();
+  await page.locator('[data-act="open-settings"]').click();
+  await page.locator('[data-act="toggle-settings-section"][data-name="about"]').click();
+  const [chooser] = await Promise.all([
+    page.waitForEvent("filechooser"),
+    page.locator('[data-act="pick-import-file"]').click(),
+  ]);
+  await chooser.setFiles({
+    name: "backup.json",
+    mimeType: "application/json",
+    buffer: Buffer.from(JSON.stringify({ version: 1, items, tags: {}, inboxArchive: [] })),
+  });
+  await page.locator('[data-act="import-data-confirm"]').click();
+}
+
 async function savedTitles(page: Page): Promise<string[]> {
   return page.evaluate((key) => {
     const saved = JSON.parse(localStorage.getItem(key) ?? "{}");
@@ -86,20 +103,10 @@ test.describe("storage full", () => {
   }) => {
     await openWithStore(page, { startupView: "inbox", items: [note("n1", "原来的")] });
     await fillStorage(page);
-    await page.locator('[data-act="toggle-avatar"]').first().click();
-    await page.locator('[data-act="open-settings"]').click();
-    await page.locator('[data-act="toggle-settings-section"][data-name="about"]').click();
-    const [chooser] = await Promise.all([
-      page.waitForEvent("filechooser"),
-      page.locator('[data-act="pick-import-file"]').click(),
-    ]);
-    const items = Array.from({ length: 2000 }, (_, i) => note(`b${i}`, `备份里的第 ${i} 条`));
-    await chooser.setFiles({
-      name: "backup.json",
-      mimeType: "application/json",
-      buffer: Buffer.from(JSON.stringify({ version: 1, items, tags: {}, inboxArchive: [] })),
-    });
-    await page.locator('[data-act="import-data-confirm"]').click();
+    await restoreBackup(
+      page,
+      Array.from({ length: 2000 }, (_, i) => note(`b${i}`, `备份里的第 ${i} 条`)),
+    );
     await expectToast(page, "导入失败：备份太大，本机存储放不下，原有数据未改动");
     expect(await savedTitles(page)).toEqual(["原来的"]);
     await page.reload();
@@ -192,4 +199,50 @@ test.describe("storage full with a backend", () => {
       await expect(page.locator(BANNER)).toHaveCount(0);
     });
   }
+});
+
+test.describe("a large restore while synced", () => {
+  test("a 12 MB backup is restored, reaches the backend in bounded uploads while the page answers, and a reload finds both agreeing", async ({
+    page,
+    request,
+  }) => {
+    test.setTimeout(240_000);
+    const account = await signIn(request, "big-restore");
+    await openSignedIn(page, account);
+    await showInbox(page);
+    await captureNote(page, "恢复前记的");
+    await expect.poll(async () => (await backendTitles(request, account)).includes("恢复前记的")).toBe(true);
+
+    // 1,550 notes of about 2,600 characters, three bytes each in the file: about 12 MB, 4 M characters.
+    const long = "记".repeat(2600);
+    const items = Array.from({ length: 1550 }, (_, i) => note(`big-${i}`, `备份第 ${i} 条${long}`));
+    expect(Buffer.byteLength(JSON.stringify(items))).toBeGreaterThan(12_000_000);
+    // The backend takes no upload until the page has been used once more: the queue is all still there.
+    await addFault(request, { method: "POST", path: "/api/ops", status: 503, user: account.userId });
+    await restoreBackup(page, items);
+    await expect(page.locator("#toast-root .toast-text")).toContainText("已导入 1550 条");
+    await page.locator('button[data-act="close-settings"]').last().click();
+    await showInbox(page);
+    await captureNote(page, "恢复时记的");
+    expect(await backendTitles(request, account)).toEqual(["恢复前记的"]);
+
+    expect((await request.delete(`${MAIN}/__test/faults?user=${account.userId}`)).ok()).toBe(true);
+    await expect
+      .poll(async () => (await backendSnapshot(request, account)).items?.length ?? 0, { timeout: 120_000 })
+      .toBe(1551);
+    await page.reload();
+    await showInbox(page);
+    await expect(page.locator(".inbox-item", { hasText: "恢复时记的" })).toBeVisible();
+    const stored = await page.evaluate(
+      (key) => JSON.parse(localStorage.getItem(key) ?? "{}").items ?? [],
+      STATE_KEY,
+    );
+    const backend = (await backendSnapshot(request, account)).items ?? [];
+    const ids = (list: { id: string; title: string }[]) =>
+      list.map((it) => `${it.id}:${it.title.length}`).sort();
+    expect(ids(stored)).toEqual(ids(backend));
+    // The restore replaced the store: the note from before it is gone from both.
+    expect(backend.some((it: { title: string }) => it.title === "恢复前记的")).toBe(false);
+    await expect(page.locator(BANNER)).toHaveCount(0);
+  });
 });
