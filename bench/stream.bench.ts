@@ -218,13 +218,18 @@ interface TraceEvent {
 }
 
 const FRAME_WORK = new Set(["UpdateLayoutTree", "Layout", "PrePaint", "Paint", "Layerize", "UpdateLayer"]);
+const STYLE_LAYOUT = new Set(["UpdateLayoutTree", "Layout"]);
 
 /**
  * What one tick of the countdown costs the page, from a trace of `ms`: the task that writes the line
- * (found by a mark the page sets when the line changes), and the task of the frame after it that does
- * the style, layout and paint. Medians over the ticks, in ms.
+ * (found by a mark the page sets when the line changes), the style and layout it sets off in the frame
+ * after it, and that frame's whole task (paint and commit as well, which a frame costs at any size of
+ * the chat). Medians over the ticks, in ms.
  */
-async function tickCost(page: Page, ms: number): Promise<{ ticks: number; script: number; frame: number }> {
+async function tickCost(
+  page: Page,
+  ms: number,
+): Promise<{ ticks: number; script: number; styleLayout: number; frame: number }> {
   await page.evaluate(() => {
     const card = document.querySelector(".chat-draft-card");
     if (!card) throw new Error("no card");
@@ -256,6 +261,7 @@ async function tickCost(page: Page, ms: number): Promise<{ ticks: number; script
   const inside = (task: TraceEvent, e: TraceEvent) => e.ts >= task.ts && e.ts <= task.ts + (task.dur ?? 0);
   const work = onMain.filter((e) => e.ph === "X" && FRAME_WORK.has(e.name));
   const scripts: number[] = [];
+  const styleLayouts: number[] = [];
   const frames: number[] = [];
   for (const mark of onMain.filter((e) => e.name === "countdown-tick")) {
     const task = tasks.find((t) => inside(t, mark));
@@ -265,9 +271,18 @@ async function tickCost(page: Page, ms: number): Promise<{ ticks: number; script
     );
     scripts.push((task.dur ?? 0) / 1000);
     frames.push((frame?.dur ?? 0) / 1000);
+    const styleLayout = frame
+      ? onMain.filter((e) => e.ph === "X" && STYLE_LAYOUT.has(e.name) && inside(frame, e))
+      : [];
+    styleLayouts.push(styleLayout.reduce((sum, e) => sum + (e.dur ?? 0), 0) / 1000);
   }
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
-  return { ticks: scripts.length, script: median(scripts), frame: median(frames) };
+  return {
+    ticks: scripts.length,
+    script: median(scripts),
+    styleLayout: median(styleLayouts),
+    frame: median(frames),
+  };
 }
 
 const sizeRows: Row[] = [];
@@ -319,8 +334,9 @@ const tickRows: Row[] = [];
             "difference per tick ms": (counting - idle) / 3,
             "ticks traced": tick.ticks,
             "tick task ms": tick.script,
-            "tick frame ms": tick.frame,
-            "tick ms": tick.script + tick.frame,
+            "its style + layout ms": tick.styleLayout,
+            "tick ms": tick.script + tick.styleLayout,
+            "frame after it ms": tick.frame,
           });
         }
         await page.close();
