@@ -457,16 +457,13 @@ function rebaseIds(base: Rec, field: string, ids: Set<string>): boolean {
   if (!atEnd && !atStart) return false;
   const copies = added.map((at) => copyOrUndefined(live[at]));
   if (copies.some((c) => c === undefined)) return false;
-  if (removed.length > 0 || (added.length > 0 && !atEnd)) {
-    removed.sort((a, b) => b - a);
-    for (const bt of removed) before.splice(bt, 1);
-    basePositions.delete(before);
-    if (atEnd) before.push(...copies);
-    else before.unshift(...copies);
-    return true;
-  }
-  const map = basePositions.get(before);
-  for (const copy of copies) {
+  removed.sort((a, b) => b - a);
+  for (const bt of removed) before.splice(bt, 1);
+  // Positions stay true only while records are added at the end alone.
+  const map = removed.length > 0 || !atEnd ? null : basePositions.get(before);
+  if (!map) basePositions.delete(before);
+  if (!atEnd) before.unshift(...copies);
+  for (const copy of atEnd ? copies : []) {
     before.push(copy);
     map?.set(copy.id, before.length - 1);
   }

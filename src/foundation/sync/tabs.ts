@@ -212,10 +212,11 @@ export function takeOtherTabSave(seenText: string | null, storedText: string): b
     if (!sameJSON(before[field], saved[field]) && sameJSON(current[field], before[field]) && field in saved)
       local[field] = saved[field];
   }
+  // The save says where in the backend's log its store stands (an unsynced tab's stands nowhere).
+  const placed = typeof given.syncCursor === "number" && given.syncUnsynced !== true;
   // While this tab runs unsynced, what a synced tab holds as this tab does is that tab's to send. A tab whose
   // snapshot is still on its way sends only what its own start counts, which may be this tab's kept copy.
-  const fromSynced =
-    typeof given.syncCursor === "number" && given.syncUnsynced !== true && given.syncStarting !== true;
+  const fromSynced = placed && given.syncStarting !== true;
   if (changes.length === 0 && Object.keys(local).length === 0) {
     if (fromSynced) settleProvisional(theirs);
     return false;
@@ -223,11 +224,7 @@ export function takeOtherTabSave(seenText: string | null, storedText: string): b
   // A synced tab's save made before this tab's place in the backend's log: a value it got from the backend may
   // be older than one this tab's poll has gone past, which nothing would bring back. Only that tab's own
   // changes, still queued, are taken from it; this tab's poll brings the rest.
-  const behind =
-    syncing &&
-    typeof given.syncCursor === "number" &&
-    given.syncUnsynced !== true &&
-    given.syncCursor < getCursor();
+  const behind = syncing && placed && given.syncCursor < getCursor();
   const last = syncing ? lastQueued() : null;
   const mine = ownOpIds();
   // What an unsynced tab did to a record is queued nowhere: this tab takes it over its baseline, so its diff
