@@ -36,6 +36,7 @@ export interface Page {
   sync: SyncModule;
   /** Loaded with `openPage(device, { boot: true })`: the real start-up and the account module. */
   boot: BootModule;
+  /** Loaded with `boot` or `auth`. */
   auth: AuthModule;
 }
 
@@ -216,16 +217,17 @@ export function inPage<T>(page: Page, fn: () => T): T {
 }
 
 /** Loads a fresh copy of the client on the device, as a page load does (the store reads the saved copy). */
-export async function openPage(device: Device, options: { boot?: boolean } = {}): Promise<Page> {
+export async function openPage(
+  device: Device,
+  options: { boot?: boolean; auth?: boolean } = {},
+): Promise<Page> {
   const page = { device, alive: true, visible: true, reloads: 0, listeners: new Map() } as Page;
   vi.resetModules();
   await context.run(page, async () => {
     page.store = await import("../src/foundation/state");
     page.sync = await import("../src/foundation/sync");
-    if (options.boot) {
-      page.boot = await import("../src/boot/backend-start");
-      page.auth = await import("../src/foundation/auth");
-    }
+    if (options.boot) page.boot = await import("../src/boot/backend-start");
+    if (options.boot || options.auth) page.auth = await import("../src/foundation/auth");
   });
   device.pages.add(page);
   return page;

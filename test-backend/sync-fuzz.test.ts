@@ -3,25 +3,31 @@
  * pages (tabs of one browser, sharing its storage), each device with its own clock (some minutes off), make
  * random changes while requests to the backend are dropped (before or after the backend handled them),
  * delayed and duplicated, devices go offline, pages reload or crash, also while they run unsynced (a start
- * whose snapshot failed), and now and then a page erases all data. Once the network heals, every page must
- * hold what the backend holds, every operation any device ever queued must be in the backend's log once,
- * and every change a page made and saved must be there: each record made and never deleted, holding the
- * edit with the latest stamp (the last one when all were saved at once), and every record deleted stays
- * deleted. What an erase found is left out of those checks: it is gone, or comes back from a device that
- * queued it offline.
+ * whose snapshot failed), now and then a page erases all data, and devices sign out (the usual way, which
+ * sends what is queued first, or keeping changes no backend has on the device) and sign in again, now and
+ * then to a second account and back. Once the network heals and every device is signed in again, every page
+ * must hold what its account's backend holds, every operation any device ever queued must be in a backend's
+ * log once, and every change a page made and saved must be in the account it was made in: each record made
+ * and never deleted, holding the edit with the latest stamp (the last one when all were saved at once), and
+ * every record deleted stays deleted; changes kept on a device for an account it is not signed in to wait
+ * there. Nothing of one account ever shows in the other's store or backend. What an erase found is left out
+ * of those checks: it is gone, or comes back from a device that queued it offline.
  *
  * The clock is fake, starts at the same time for every seed, the backend's routes run in this process (no
  * sockets) and the pages draw their random ids from the seed, so a seed replays the same run. A failing
  * seed can be replayed alone with SYNC_FUZZ_SEED=<n>.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { accountsOf } from "./accounts";
 import { createControl } from "./control";
 import { createRouter, type RequestContext } from "./router";
+import { routes as authRoutes } from "./routes/auth";
 import { routes as syncRoutes } from "./routes/sync";
-import { type BackendData, createBackendData } from "./store";
+import { type BackendData, createBackendData, startSession } from "./store";
 import {
   bindTimersToPages,
   closePage,
+  currentPage,
   type Device,
   inPage,
   installPages,
@@ -32,12 +38,20 @@ import {
   startSync,
   strayStorageAccesses,
 } from "./sync-clients";
-import { opsOf, snapshotOf } from "./sync-store";
+import { opsOf, recordOps, snapshotOf } from "./sync-store";
 
 const USER = "u-fuzz-account";
+/** The second account some sign-ins go to; it holds data of its own. */
+const OTHER = "u-fuzz-other";
+const ACCOUNTS: readonly string[] = [USER, OTHER];
+const CONTACTS: Record<string, string> = { [USER]: "a@fuzz.test", [OTHER]: "b@fuzz.test" };
+const SESSION_KEY = "tolven:session_token";
+const KEPT_KEY = "tolven:kept";
+/** Share of steps followed by a sign-out or a sign-in (drawn from their own stream). */
+const SESSION_SHARE = 0.03;
 const DEVICES = 3;
 const STEPS = 200;
-// Seeds that once found a fault, run beside the others.
+// Seeds that once found a fault, run beside the others, as they ran then: without sign-ins and sign-outs.
 const FOUND = [126, 1738, 2724];
 // SYNC_FUZZ_SEED=<n> replays one seed; SYNC_FUZZ_SEEDS=<count> runs seeds 1..count for a longer hunt.
 const SEEDS = process.env.SYNC_FUZZ_SEED
@@ -94,6 +108,8 @@ interface Writes {
   maybeUnsaved: boolean;
   /** It existed when all data was erased. */
   erased: boolean;
+  /** The account the page that made it was signed in to. */
+  account: string;
 }
 
 interface World {
@@ -101,6 +117,14 @@ interface World {
   random: Rng;
   /** Draws the clocks' skews and the erases. */
   events: Rng;
+  /** Draws the sign-outs and sign-ins. */
+  sessions: Rng;
+  /** The account each device last signed out of. */
+  lastAccount: Map<Device, string>;
+  /** Records of one account found in the other's store. */
+  leaks: string[];
+  /** How often each kind of step ran. */
+  steps: Record<string, number>;
   faults: boolean;
   writes: Map<string, Writes>;
   /** Open requests per page, closed when the page goes away (releases held polls). */
@@ -115,7 +139,7 @@ let world: World;
 let live: Slot[] = [];
 let unseed = () => {};
 
-const router = createRouter(syncRoutes);
+const router = createRouter([...syncRoutes, ...authRoutes]);
 const control = createControl();
 
 function wait(ms: number): Promise<void> {
@@ -130,6 +154,8 @@ function handle(page: Page, url: string, init: RequestInit): Promise<{ status: n
   if (!match) return Promise.resolve({ status: 404, body: "{}" });
   const headers = new Headers(init.headers);
   const anon = headers.get("x-anon-uid");
+  const token = /^Bearer (\S+)$/.exec(headers.get("authorization") ?? "")?.[1] ?? null;
+  const session = token ? world.data.sessions.get(token) : undefined;
   return new Promise((resolve) => {
     let closed = false;
     const closeListeners: (() => void)[] = [];
@@ -157,7 +183,7 @@ function handle(page: Page, url: string, init: RequestInit): Promise<{ status: n
       params: match.params,
       data: world.data,
       control,
-      identity: { token: null, anonUid: anon, cookieUid: null, userId: anon },
+      identity: { token, anonUid: anon, cookieUid: null, userId: session ?? anon },
       mainUrl: "http://fuzz.test",
       crossUrl: "",
       readText: async () => body,
@@ -204,6 +230,10 @@ interface Slot {
   device: Device;
   page: Page | null;
   booted: boolean;
+  /** The account the page runs in (null: the sign-in gate); a tab that has not followed its device's switch differs. */
+  account: string | null;
+  /** A sign-in or sign-out of this page is under way. */
+  switching: boolean;
   /** Records this page changed with a debounced save that may not have run yet. */
   unsaved: Set<string>;
 }
@@ -223,7 +253,7 @@ function erase(page: Page, slots: Slot[]): void {
     if (!result.ok && !lostReply) return;
     world.erases++;
     world.erasedOps += before;
-    for (const w of world.writes.values()) w.erased = true;
+    for (const w of world.writes.values()) if (w.account === USER) w.erased = true;
     // Other devices hear nothing of an erase; they take the backend's data at their next start (and so does
     // the page that could not tell it went through).
     for (const slot of slots) {
@@ -244,12 +274,120 @@ async function reloadFollowers(slots: Slot[]): Promise<void> {
   }
 }
 
+/** The account the device's session belongs to, as the backend knows it; null when signed out. */
+function deviceAccount(device: Device): string | null {
+  const token = device.storage.get(SESSION_KEY);
+  return (token && world.data.sessions.get(token)) || null;
+}
+
+function signedInAuth(account: string) {
+  return {
+    authenticated: true,
+    user_id: account,
+    recoveryEmail: CONTACTS[account],
+    recoveryPhone: null,
+    loginMethods: { email: true, phone: true },
+  };
+}
+
 async function boot(slot: Slot): Promise<void> {
-  const page = await openPage(slot.device);
+  const page = await openPage(slot.device, { auth: true });
   slot.page = page;
   slot.booted = false;
+  slot.switching = false;
+  slot.account = deviceAccount(slot.device);
+  // Signed out, start-up shows the sign-in gate and syncs nothing.
+  if (slot.account === null) return;
+  // What start-up reads from /api/auth/me before it syncs.
+  const account = slot.account;
+  inPage(page, () => Object.assign(page.store.state, { auth: signedInAuth(account), user_id: account }));
   void startSync(page).then(() => {
     if (slot.page === page) slot.booted = true;
+  });
+}
+
+function count(kind: string, device?: Device): void {
+  world.steps[kind] = (world.steps[kind] ?? 0) + 1;
+  if (process.env.SYNC_DEBUG && device) process.stdout.write(`${Date.now()} ${device.name}: ${kind}\n`);
+}
+
+/** Record ids of the other accounts' changes that the snapshot holds. */
+function foreignRecords(snap: Snap, account: string): string[] {
+  const found: string[] = [];
+  for (const [id, w] of world.writes) {
+    if (w.account === account) continue;
+    const list = Array.isArray(snap[w.list]) ? snap[w.list] : [];
+    if (list.some((r: any) => r?.id === id)) found.push(`${w.list} ${id} of ${w.account}`);
+  }
+  return found;
+}
+
+/** The user signs in on the page through the sign-in dialog; resolves once it has ended, either way. */
+async function signIn(page: Page, account: string): Promise<void> {
+  const contact = CONTACTS[account];
+  await inPage(page, async () => {
+    page.auth.openLogin();
+    await page.auth.submitLoginIdentifier(contact);
+  });
+  if (inPage(page, () => page.store.state.loginModal?.step) !== "code") return;
+  const code = accountsOf(world.data).lastCodes.get("email:" + contact) ?? "";
+  await inPage(page, () => page.auth.submitLoginCode(code));
+}
+
+/**
+ * The user of the page signs out (either way the app offers) or, signed out, signs in again: mostly to the
+ * account the device left, now and then to the other one. Runs on while the steps go on.
+ */
+function sessionStep(slot: Slot, slots: Slot[]): void {
+  const s = world.sessions;
+  const page = slot.page as Page;
+  const device = slot.device;
+  const tabs = slots.filter((other) => other.device === device);
+  const account = deviceAccount(device);
+  // One switch at a time per browser, and only in a tab that shows what the device is signed in to.
+  if (tabs.some((tab) => tab.switching) || slot.account !== account) return;
+  if (account === null) {
+    const last = world.lastAccount.get(device) ?? USER;
+    const to = s.chance(0.25) ? (ACCOUNTS.find((a) => a !== last) as string) : last;
+    count(to === last ? "sign-in again" : "sign-in elsewhere", device);
+    slot.switching = true;
+    void signIn(page, to).finally(() => {
+      slot.switching = false;
+      const now = deviceAccount(device);
+      if (now === null || slot.page !== page) return count("sign-in failed", device);
+      slot.account = now;
+      slot.booted = true;
+      count("signed in", device);
+      const leaked = foreignRecords(
+        inPage(page, () => page.sync.synedSnapshotFromState()),
+        now,
+      );
+      for (const id of leaked) world.leaks.push(`after a sign-in to ${now} on ${device.name}: ${id}`);
+    });
+    return;
+  }
+  if (!inPage(page, () => slot.booted || page.sync.isUnsynced())) return;
+  const applies = inPage(page, () => page.sync.isUnsynced() && page.sync.hasUnsyncedChanges());
+  const keep = s.chance(0.5);
+  count(keep && applies ? "sign-out keeping changes" : "sign-out", device);
+  // Another tab's save still in its delay goes with that tab when it follows the sign-out.
+  for (const tab of tabs) if (tab !== slot) for (const id of tab.unsaved) markMaybeUnsaved(id);
+  slot.switching = true;
+  void inPage(page, async () => {
+    await page.auth.logout(keep ? "keep" : undefined);
+    // Asked about changes no backend has: kept on the device.
+    if (page.store.state.logoutUnsent) {
+      count("sign-out asked, kept", device);
+      await page.auth.logout("keep");
+    }
+  }).finally(() => {
+    slot.switching = false;
+    if (deviceAccount(device) !== null) return count("sign-out refused", device);
+    world.lastAccount.set(device, account);
+    count("signed out", device);
+    if (slot.page !== page) return;
+    slot.account = null;
+    slot.booted = false;
   });
 }
 
@@ -269,7 +407,11 @@ function setOwn(obj: Record<string, unknown>, key: string, value: unknown) {
   Object.defineProperty(obj, key, { value, writable: true, enumerable: true, configurable: true });
 }
 
+/** The account of the page whose change is being made. */
+let acting = USER;
+
 function made(list: string, id: string, text: string): void {
+  if (process.env.SYNC_DEBUG) process.stdout.write(`${Date.now()} made ${id} in ${acting}\n`);
   world.writes.set(id, {
     list,
     texts: [text],
@@ -277,10 +419,13 @@ function made(list: string, id: string, text: string): void {
     deleted: false,
     maybeUnsaved: false,
     erased: false,
+    account: acting,
   });
 }
 
 function edited(id: unknown, text: string): void {
+  if (process.env.SYNC_DEBUG)
+    process.stdout.write(`${Date.now()} ${currentPage()?.device.name} edited ${String(id)} to ${text}\n`);
   const w = typeof id === "string" ? world.writes.get(id) : undefined;
   if (w) {
     w.texts.push(text);
@@ -289,6 +434,8 @@ function edited(id: unknown, text: string): void {
 }
 
 function deleted(rec: unknown): void {
+  if (process.env.SYNC_DEBUG)
+    process.stdout.write(`${Date.now()} ${currentPage()?.device.name} deleted ${String((rec as any)?.id)}\n`);
   const r = (rec ?? {}) as { id?: unknown; routineTemplateId?: unknown };
   const w = typeof r.id === "string" ? world.writes.get(r.id) : undefined;
   if (!w) return;
@@ -463,21 +610,37 @@ function expectedText(w: Writes): string | undefined {
   return w.texts[1 + edits.indexOf(latest)];
 }
 
+/** Whether a device holds the record among the changes it set aside for the account's next sign-in. */
+function keptAside(w: Writes, id: string, slots: Slot[]): boolean {
+  return slots.some((slot) => {
+    try {
+      const kept = JSON.parse(slot.device.storage.get(KEPT_KEY) ?? "{}")?.[w.account]?.store?.[w.list];
+      return Array.isArray(kept) && kept.some((r: any) => r?.id === id);
+    } catch {
+      return false;
+    }
+  });
+}
+
 /**
- * Every record a page made and saved that nobody deleted is on the backend and on every page, holding the
- * text `expectedText` gives; every record a page deleted is on none of them.
+ * Every record a page made and saved that nobody deleted is on its account's backend and on every page
+ * signed in to it, holding the text `expectedText` gives, unless a device holds it set aside for that
+ * account; every record deleted is on none of them.
  */
-function lostChanges(snapshots: { where: string; snap: Snap }[]): string[] {
+function lostChanges(snapshots: { where: string; account: string; snap: Snap }[], slots: Slot[]): string[] {
   const lost: string[] = [];
   for (const [id, w] of world.writes) {
     if (w.maybeUnsaved || w.erased) continue;
     const want = w.deleted ? undefined : expectedText(w);
-    for (const { where, snap } of snapshots) {
+    const aside = !w.deleted && keptAside(w, id, slots);
+    for (const { where, account, snap } of snapshots) {
+      if (account !== w.account) continue;
       const rec = (Array.isArray(snap[w.list]) ? snap[w.list] : []).find((r: any) => r?.id === id);
       if (w.deleted) {
         if (rec) lost.push(`${where}: ${w.list} ${id} deleted but back`);
-      } else if (!rec) lost.push(`${where}: ${w.list} ${id} missing`);
-      else if (want !== undefined && textOf(w.list, rec) !== want)
+      } else if (!rec) {
+        if (!aside) lost.push(`${where}: ${w.list} ${id} missing`);
+      } else if (want !== undefined && textOf(w.list, rec) !== want)
         lost.push(`${where}: ${w.list} ${id} holds ${String(textOf(w.list, rec))}, not ${want}`);
     }
   }
@@ -536,18 +699,41 @@ async function run(seed: number) {
     counter: 0,
     erasedOps: 0,
     erases: 0,
+    sessions: rng(seed ^ 0x85ebca6b),
+    lastAccount: new Map(),
+    leaks: [],
+    steps: {},
   };
   const r = world.random;
-  const devices = Array.from({ length: DEVICES }, (_, i) => newDevice(`d${i}`, USER));
+  // Each device signed in to the account with a session of its own; its anonymous identity is its own.
+  const accounts = accountsOf(world.data);
+  for (const account of ACCOUNTS) accounts.contacts.set("email:" + CONTACTS[account], account);
+  recordOps(opsOf(world.data, OTHER), "c-other-seed", [
+    {
+      entity: "item",
+      op: "create",
+      id: "i-other-seed",
+      payload: { id: "i-other-seed", type: "inbox", title: "其他账号的", status: "active", updatedAt: 1 },
+      client_op_id: "other-seed-1",
+    },
+  ]);
+  const devices = Array.from({ length: DEVICES }, (_, i) => {
+    const device = newDevice(`d${i}`, `u-anon-d${i}`);
+    device.storage.set(SESSION_KEY, startSession(world.data, USER));
+    return device;
+  });
   // Up to five minutes off, either way; the first device keeps the true time.
   for (const device of devices.slice(1)) device.clockSkew = (world.events.int(601) - 300) * 1000;
-  const slots: Slot[] = devices.map((device) => ({
+  const slotOf = (device: Device): Slot => ({
     device,
     page: null,
     booted: false,
+    account: USER,
+    switching: false,
     unsaved: new Set(),
-  }));
-  slots.push({ device: devices[0], page: null, booted: false, unsaved: new Set() });
+  });
+  const slots: Slot[] = devices.map(slotOf);
+  slots.push(slotOf(devices[0]));
   for (const slot of slots) await boot(slot);
   live = slots;
 
@@ -556,29 +742,45 @@ async function run(seed: number) {
     const page = slot.page as Page;
     const roll = r.next();
     if (roll < 0.6) {
-      // Changes happen once the page has its snapshot, or while it runs unsynced; not while it erases.
-      const usable = inPage(
-        page,
-        () => !page.store.isFullResetRunning() && (slot.booted || page.sync.isUnsynced()),
-      );
+      // Changes happen once the page has its snapshot, or while it runs unsynced; not while it erases, signs
+      // in or out, or shows another account than its device is signed in to (it is about to reload).
+      const account = slot.account;
+      const usable =
+        account !== null &&
+        !slot.switching &&
+        account === deviceAccount(slot.device) &&
+        inPage(page, () => !page.store.isFullResetRunning() && (slot.booted || page.sync.isUnsynced()));
+      acting = account ?? USER;
+      count(usable ? "change" : "change skipped");
       if (usable) inPage(page, () => act(slot, page, r));
       // Drawn apart, so that the rest of a seed's run stays as it was before erases were drawn at all.
-      if (slot.booted && usable && world.events.chance(0.01)) erase(page, slots);
+      if (slot.booted && usable && world.events.chance(0.01) && account === USER) {
+        count("erase");
+        erase(page, slots);
+      }
     } else if (roll < 0.68) {
+      count("network toggle", slot.device);
       slot.device.online = !slot.device.online;
       if (slot.device.online) raisePageEvent(page, "online");
     } else if (roll < 0.72) {
+      count("visibility toggle");
       page.visible = !page.visible;
       raisePageEvent(page, "visibilitychange");
     } else if (roll < 0.77) {
       // A reload after the page-hide save and flush, or a crash without them.
       const hide = r.chance(0.7);
+      count(hide ? "reload" : "crash", slot.device);
       if (!hide) for (const id of slot.unsaved) markMaybeUnsaved(id);
       slot.unsaved.clear();
       closePage(page, { hide });
       closeRequests(page);
       await boot(slot);
-    }
+    } else count("idle");
+    // Drawn apart too, as the erases are. A user who is signed out tries again soon, once online.
+    const gate = slots.filter((s) => s.account === null && s.device.online && !s.switching);
+    if (!FOUND.includes(seed) && world.sessions.chance(SESSION_SHARE))
+      sessionStep(world.sessions.pick(slots), slots);
+    else if (gate.length > 0 && world.sessions.chance(0.1)) sessionStep(world.sessions.pick(gate), slots);
     const ms = r.int(1200);
     await vi.advanceTimersByTimeAsync(ms);
     // The debounced saves have run by now.
@@ -594,21 +796,45 @@ async function run(seed: number) {
     page.visible = true;
     raisePageEvent(page, "online");
   }
-  const server = () => opsOf(world.data, USER);
+  const server = (account = USER) => opsOf(world.data, account);
+  // The user signs in again wherever the device is signed out: to the account it left last.
+  const signBackIn = () => {
+    for (const slot of slots) {
+      const tabs = slots.filter((tab) => tab.device === slot.device);
+      if (deviceAccount(slot.device) !== null || tabs.some((tab) => tab.switching) || slot.account !== null)
+        continue;
+      const page = slot.page as Page;
+      slot.switching = true;
+      void signIn(page, world.lastAccount.get(slot.device) ?? USER).finally(() => {
+        slot.switching = false;
+        const now = deviceAccount(slot.device);
+        if (now === null || slot.page !== page) return;
+        slot.account = now;
+        slot.booted = true;
+      });
+    }
+  };
   const quiet = () =>
     slots.every((slot) => {
       const page = slot.page as Page;
-      return inPage(
-        page,
-        () =>
-          page.sync.hasBaseline() &&
-          !page.sync.isUnsynced() &&
-          page.sync.outboxPending() === 0 &&
-          page.sync.getCursor() === server().cursor,
+      const account = deviceAccount(slot.device);
+      return (
+        account !== null &&
+        slot.account === account &&
+        !slot.switching &&
+        inPage(
+          page,
+          () =>
+            page.sync.hasBaseline() &&
+            !page.sync.isUnsynced() &&
+            page.sync.outboxPending() === 0 &&
+            page.sync.getCursor() === server(account).cursor,
+        )
       );
     });
   // Once before the first look: a save still inside its 80 ms delay would count as quiet.
   for (let t = 0; t < 180; t++) {
+    signBackIn();
     await vi.advanceTimersByTimeAsync(1000);
     await reloadFollowers(slots);
     if (quiet()) break;
@@ -635,6 +861,9 @@ async function run(seed: number) {
       const page = slot.page as Page;
       return inPage(page, () => ({
         device: slot.device.name,
+        account: deviceAccount(slot.device),
+        page: slot.account,
+        switching: slot.switching,
         baseline: page.sync.hasBaseline(),
         unsynced: page.sync.isUnsynced(),
         polling: page.sync.isPolling(),
@@ -647,17 +876,26 @@ async function run(seed: number) {
           .slice(0, 2),
       }));
     });
-    expect(report, `every page synced with an empty outbox (backend at ${server().cursor})`).toEqual([]);
+    const cursors = ACCOUNTS.map((account) => server(account).cursor).join(", ");
+    expect(report, `every page synced with an empty outbox (backends at ${cursors})`).toEqual([]);
   }
 
-  const logged = server().log.map((entry) => entry.op.client_op_id);
-  expect(new Set(logged).size, "no operation recorded twice").toBe(logged.length);
-  const recorded = new Set(logged);
+  const recorded = new Set<string>();
+  for (const account of ACCOUNTS) {
+    const logged = server(account).log.map((entry) => String(entry.op.client_op_id));
+    expect(new Set(logged).size, `no operation recorded twice in ${account}`).toBe(logged.length);
+    for (const id of logged) recorded.add(id);
+  }
   for (const slot of slots) {
     const lost = [...slot.device.queuedOpIds].filter((id) => !recorded.has(id));
-    expect(lost, `operations of ${slot.device.name} that never reached the backend`).toEqual([]);
+    expect(lost, `operations of ${slot.device.name} that never reached a backend`).toEqual([]);
   }
-  const expected = comparable(snapshotOf(server(), USER), slots[0].page as Page);
+  const backends = ACCOUNTS.map((account) => ({
+    where: `backend of ${account}`,
+    account,
+    snap: snapshotOf(server(account), account) as Snap,
+  }));
+  const expected = new Map(backends.map((b) => [b.account, comparable(b.snap, slots[0].page as Page)]));
   if (process.env.SYNC_DEBUG) {
     const ids = slots.map((slot) => slot.device.storage.get("tolven:client_id"));
     console.log(
@@ -673,22 +911,39 @@ async function run(seed: number) {
       inPage(page, () => page.sync.synedSnapshotFromState()),
       page,
     );
-    expect(mine, `${slot.device.name} equals the backend`).toEqual(expected);
+    expect(mine, `${slot.device.name} equals the backend of ${slot.account}`).toEqual(
+      expected.get(slot.account as string),
+    );
   }
   const views = [
-    { where: "backend", snap: snapshotOf(server(), USER) as Snap },
+    ...backends,
     ...slots.map((slot, i) => {
       const page = slot.page as Page;
       return {
-        where: `page ${i} (${slot.device.name})`,
+        where: `page ${i} (${slot.device.name}, ${slot.account})`,
+        account: slot.account as string,
         snap: inPage(page, () => page.sync.synedSnapshotFromState()),
       };
     }),
   ];
-  expect(lostChanges(views), "changes made and saved that did not last").toEqual([]);
+  const lost = lostChanges(views, slots);
+  if (process.env.SYNC_DEBUG) process.stdout.write(lost.join("\n") + "\n");
+  expect(lost, "changes made and saved that did not last").toEqual([]);
+  const leaks = [
+    ...world.leaks,
+    ...views.flatMap((view) => foreignRecords(view.snap, view.account).map((id) => `${view.where}: ${id}`)),
+  ];
+  expect(leaks, "records of one account in the other's store").toEqual([]);
   expect(strayStorageAccesses()).toBe(0);
-  return { ops: logged.length + world.erasedOps, items: expected.items.length };
+  return {
+    ops: recorded.size + world.erasedOps,
+    items: expected.get(USER)?.items.length,
+    steps: world.steps,
+  };
 }
+
+/** Step counts over the run, printed after a longer hunt (SYNC_FUZZ_FIGURES=1). */
+const figures: { seed: number; steps: Record<string, number>; ok: boolean }[] = [];
 
 describe("sync under faults", () => {
   beforeAll(() => {
@@ -697,10 +952,27 @@ describe("sync under faults", () => {
     installPages({ backend: "http://fuzz.test", fetch: network });
     vi.spyOn(console, "warn").mockImplementation(() => {});
     vi.spyOn(console, "error").mockImplementation(() => {});
+    // The test backend prints each sign-in code.
+    vi.spyOn(console, "log").mockImplementation(() => {});
   });
 
   afterAll(() => {
     vi.useRealTimers();
+    if (!process.env.SYNC_FUZZ_FIGURES) return;
+    const total: Record<string, number> = {};
+    for (const f of figures)
+      for (const [kind, n] of Object.entries(f.steps)) total[kind] = (total[kind] ?? 0) + n;
+    const withSessions = figures.filter((f) =>
+      Object.keys(f.steps).some((k) => k.startsWith("sign-")),
+    ).length;
+    process.stdout.write(
+      JSON.stringify({
+        seeds: figures.length,
+        failed: figures.filter((f) => !f.ok).map((f) => f.seed),
+        withSessions,
+        steps: total,
+      }) + "\n",
+    );
   });
 
   afterEach(() => {
@@ -721,7 +993,12 @@ describe("sync under faults", () => {
     "seed %i: every page ends equal to the backend, nothing done is lost",
     { timeout: 30_000 },
     async (seed) => {
-      const outcome = await run(seed);
+      const entry = { seed, steps: {} as Record<string, number>, ok: false };
+      figures.push(entry);
+      const outcome = await run(seed).finally(() => {
+        entry.steps = world.steps;
+      });
+      entry.ok = true;
       // A run that recorded almost nothing would prove nothing.
       expect(outcome.ops).toBeGreaterThan(20);
     },

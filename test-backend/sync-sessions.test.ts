@@ -134,6 +134,33 @@ describe("erasing all data", () => {
     addNote(page, "再记一条");
     await until(async () => (await serverTitles(token)).length === 3, "a later note on the backend");
   });
+
+  it.each([
+    { name: "a refused erase", offline: true },
+    { name: "an erase the page closes during", offline: false },
+  ])("$name keeps the note made just before it, whose save was still waiting", async ({ offline }) => {
+    const { device } = await signedInDevice(offline ? "d4b" : "d4c", offline ? "u-sess0004b" : "u-sess0004c");
+    const { page } = await start(device);
+    device.online = !offline;
+    await call("POST", "/__test/faults", {
+      method: "POST",
+      path: "/api/reset",
+      status: 500,
+      delay: 300,
+      times: 1,
+    });
+    // Its save waits out the usual short delay; the erase begins within it.
+    inPage(page, () => {
+      page.store.state.items.push(item("i-held", "抹掉前刚记的") as any);
+      page.store.persistState();
+    });
+    const erasing = inPage(page, () => page.sync.resetAllData());
+    if (offline) expect(await erasing).toMatchObject({ ok: false });
+    // Gone without its page-hide save, or with it while the erase still runs.
+    closePage(page, { hide: !offline });
+    device.online = true;
+    expect(titles((await start(device)).page)).toContain("抹掉前刚记的");
+  });
 });
 
 describe("a storage that refuses to write the cursor", () => {
@@ -357,4 +384,43 @@ describe("two tabs of one browser", () => {
     await until(async () => (await serverTitles(token)).length === 4, "all notes on the backend");
     expect(await serverTitles(token)).toEqual(expected);
   });
+
+  it.each([
+    {
+      name: "signing out",
+      unsent: undefined,
+      tabs: async () => {
+        const { device, one, two } = await twoTabs("d8", "u-sess0008");
+        return { device, leaving: one, other: two };
+      },
+    },
+    {
+      name: "signing out from a tab that runs unsynced, keeping its changes",
+      unsent: "keep" as const,
+      tabs: async () => {
+        const { device, one, two } = await syncedAndUnsyncedTab("d8", "u-sess0008");
+        addNote(two.page, "没同步的标签页记的");
+        return { device, leaving: two.page, other: one.page };
+      },
+    },
+  ])(
+    "$name in one tab waits for what the other tab queued, then sends it first",
+    async ({ unsent, tabs }) => {
+      const { device, leaving, other } = await tabs();
+      device.online = false;
+      addNote(other, "另一个标签页记的");
+      await inPage(leaving, () => leaving.auth.logout(unsent));
+      expect([
+        device.storage.has("tolven:session_token"),
+        inPage(leaving, () => leaving.store.state.toast?.text),
+      ]).toEqual([true, "有未同步的数据，请连接网络后再退出登录"]);
+      device.online = true;
+      await inPage(leaving, () => leaving.auth.logout(unsent));
+      expect(device.storage.has("tolven:session_token")).toBe(false);
+      // Read as the account itself: the device's session has ended.
+      const res = await realFetch(backend.url + "/api/snapshot", { headers: { "x-anon-uid": "u-sess0008" } });
+      const onBackend = (await res.json()).items.map((it: { title: string }) => it.title).sort();
+      expect(onBackend).toContain("另一个标签页记的");
+    },
+  );
 });

@@ -37,6 +37,7 @@ vi.mock("./sync", () => ({
   startUnsyncedRecovery: () => h.log.push("startUnsyncedRecovery"),
   isUnsynced: () => h.unsynced,
   outboxPending: () => h.pending,
+  deviceOps: () => Array.from({ length: h.pending }, (_, i) => ({ client_op_id: `op-${i}` })),
   flushAll: async () => {
     h.log.push("flushOutbox");
     h.pending = h.leftAfterFlush;

@@ -18,6 +18,7 @@ import { AUTH_SIGNED_IN_EVENT, raisePageEvent } from "./page-events";
 import { render } from "./services";
 import { persistStateNow, state } from "./state";
 import {
+  deviceOps,
   fetchSnapshot,
   flushAll,
   hasUnsyncedChanges,
@@ -27,7 +28,6 @@ import {
   loadServerSnapshot,
   loadSnapshotOver,
   retryUnsyncedNow,
-  outboxPending,
   resetLocalStateForUserSwitch,
   resetSyncState,
   setKeptChangesAside,
@@ -215,7 +215,7 @@ export async function resendLoginCode(): Promise<void> {
  */
 export async function sendPendingBeforeSwitch(): Promise<void> {
   persistStateNow();
-  if (outboxPending() > 0 && !isOffline()) await flushAll();
+  if (deviceOps().length > 0 && !isOffline()) await flushAll();
 }
 
 export async function submitLoginCode(code: string): Promise<void> {
@@ -408,16 +408,19 @@ async function runLogout(unsent?: "keep" | "discard"): Promise<void> {
   render();
 }
 
-/** Sends what the outbox holds, when the device can; whether nothing is left queued. */
+/**
+ * Sends what the device's outbox holds, when the device can; whether nothing is left queued. Other tabs'
+ * operations count too: the switch that follows empties the outbox they share.
+ */
 async function outboxSent(): Promise<boolean> {
-  if (outboxPending() === 0) return true;
+  if (deviceOps().length === 0) return true;
   if (isOffline()) return false;
   try {
     await flushAll();
   } catch {
     // counted below
   }
-  return outboxPending() === 0;
+  return deviceOps().length === 0;
 }
 
 /**

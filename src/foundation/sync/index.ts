@@ -6,6 +6,7 @@ import "./tabs";
 
 export { hasBaseline, synedSnapshotFromState } from "./oplog";
 export {
+  deviceOps,
   fetchSnapshot,
   flushAll,
   flushOutbox,

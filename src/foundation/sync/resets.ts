@@ -9,7 +9,7 @@ import { isPolling, startPolling, stopPolling } from "./poll";
 import { applyRemoteOps, renderAfterBatch } from "./remote";
 import { removeStorageKey } from "../../platform/web-storage";
 import { state } from "../state-store";
-import { STATE_KEY, setApplyingRemote, setFullResetRunning } from "../persist";
+import { persistStateNow, STATE_KEY, setApplyingRemote, setFullResetRunning } from "../persist";
 import { defaultAssistantReview } from "../state-defaults";
 import { clearUndoHistory } from "../undo";
 import type { ResetResult } from "./types";
@@ -60,6 +60,9 @@ export function reloadPage(): void {
  * bring the data back.
  */
 export async function resetAllData(): Promise<ResetResult> {
+  // A change made just before, its save still waiting, is saved first: the erase stops every save, and
+  // when it fails or the page goes away meanwhile, the change would be lost.
+  persistStateNow();
   setFullResetRunning(true);
   if (HAS_BACKEND) {
     // Nothing may reach the backend once it has erased the data, or the next snapshot brings it back.
