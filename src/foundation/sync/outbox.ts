@@ -539,9 +539,10 @@ export async function fetchSnapshot(): Promise<ServerSnapshot> {
   return snap as ServerSnapshot;
 }
 
-/** Drops this page's queue, its sent marks and any running flush's claim, in memory only. */
+/** Drops this page's queue, its sent marks, a flush that was due and any running flush's claim, in memory only. */
 function dropQueueInMemory(): void {
   syncEpoch++;
+  cancelFlushTimer();
   batchDirty = false;
   outbox = [];
   // Storage holds no queue of this page's now (the reset cleared it).
@@ -571,7 +572,6 @@ let followedReset = false;
 export function forgetQueueOfOtherTabReset(reloading = false): void {
   if (reloading) followedReset = true;
   dropQueueInMemory();
-  cancelFlushTimer();
   resetCursor(false);
   CLIENT_ID = readStorageKey(CLIENT_ID_KEY) ?? CLIENT_ID;
 }
@@ -587,7 +587,6 @@ export function onSyncStateReset(fn: () => void): void {
 export function resetSyncState(): void {
   dropQueueInMemory();
   removeStorageKey(OUTBOX_SENT_KEY);
-  cancelFlushTimer();
   removeStorageKey(OUTBOX_KEY);
   resetCursor(true);
   // It holds nothing to keep any more: a write of it that failed no longer counts.

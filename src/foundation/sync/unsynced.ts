@@ -55,11 +55,6 @@ function isEntry(e: unknown): e is Entry {
   return typeof id === "string" && (LISTS.includes(field) || KEYED.includes(field));
 }
 
-function valueAt(copy: Rec, field: string, id: string | null): unknown {
-  if (id === null) return copy[field];
-  return LISTS.includes(field) ? recordIn(copy, field, id) : getOwn(copy[field], id);
-}
-
 /** Puts `value` at its place in `copy`, or takes out what is there (undefined). */
 function putAt(copy: Rec, field: string, id: string | null, value: unknown): void {
   if (id === null) copy[field] = value;
@@ -105,9 +100,9 @@ let counting: SyncBaseline | null = null;
 
 /** The copy kept on the device: this page's own while it keeps one, else the one a run left. */
 function keptProvisional(): { copy: SyncBaseline; owner: string | null } | null {
-  const stored = counting ? null : storedProvisional();
-  if (stored) return { copy: stored.copy(), owner: stored.owner };
-  return counting && { copy: counting, owner };
+  if (counting) return { copy: counting, owner };
+  const stored = storedProvisional();
+  return stored && { copy: stored.copy(), owner: stored.owner };
 }
 
 /**
@@ -125,7 +120,8 @@ function keepProvisional(copy: SyncBaseline): void {
   for (const c of diffChanges(copy, synedSnapshotFromState()))
     add(c.field, c.kind === "scalar" ? null : c.id);
   const changed = [...places.values()].map(([field, id]) => {
-    const value = valueAt(copy, field, id);
+    const value =
+      id === null ? copy[field] : LISTS.includes(field) ? recordIn(copy, field, id) : getOwn(copy[field], id);
     return value === undefined ? [field, id] : [field, id, value];
   });
   const text = JSON.stringify(owner ? { [OWNER_KEY]: owner, changed } : { changed });
@@ -177,18 +173,13 @@ export function keptProvisionalOf(uid: string): SyncBaseline | null {
   return stored && stored.owner === uid ? stored.copy : null;
 }
 
-interface KeptChanges {
-  copy: SyncBaseline;
-  store: SyncBaseline;
-}
+type KeptChanges = { copy: SyncBaseline; store: SyncBaseline };
 
 /** The changes set aside on the device per account; entries that are unreadable are left out. */
 function keptAside(): Record<string, KeptChanges> {
   const out: Record<string, KeptChanges> = {};
-  const raw = readStorageKey(KEPT_KEY);
-  if (!raw) return out;
   try {
-    const parsed = JSON.parse(raw);
+    const parsed = JSON.parse(readStorageKey(KEPT_KEY) ?? "null");
     if (!isRecord(parsed)) return out;
     for (const [uid, entry] of Object.entries(parsed)) {
       if (isRecord(entry) && isRecord(entry.copy) && isRecord(entry.store))
@@ -313,7 +304,6 @@ export function settleProvisional(theirs: SyncBaseline): void {
 let gen = 0;
 let backoff = BACKOFF_START_MS;
 let timer: ReturnType<typeof setTimeout> | null = null;
-let inFlight = false;
 let onSynced: (() => void) | undefined;
 let beforeSnapshot: (() => Promise<boolean>) | undefined;
 let listenersBound = false;
@@ -388,14 +378,14 @@ export function stopUnsyncedRecovery(): void {
 export async function retryUnsyncedNow(): Promise<void> {
   if (!active) return;
   backoff = BACKOFF_START_MS;
-  if (inFlight && running) await running;
+  if (running) await running;
   if (active) await attempt(gen);
 }
 
 let running: Promise<void> | null = null;
 
 function attempt(g: number): Promise<void> {
-  if (!active || g !== gen || inFlight) return Promise.resolve();
+  if (!active || g !== gen || running) return Promise.resolve();
   const run = runAttempt(g).finally(() => {
     if (running === run) running = null;
   });
@@ -405,7 +395,6 @@ function attempt(g: number): Promise<void> {
 
 async function runAttempt(g: number): Promise<void> {
   clearTimer();
-  inFlight = true;
   try {
     if (beforeSnapshot && !(await beforeSnapshot())) {
       if (active && g === gen) stopUnsyncedRecovery();
@@ -424,18 +413,13 @@ async function runAttempt(g: number): Promise<void> {
     );
     backoff = Math.min(backoff * 2, BACKOFF_MAX_MS);
     schedule(wait);
-  } finally {
-    inFlight = false;
   }
 }
 
 function finishRecovery(snap: unknown): void {
   const base = provisional as SyncBaseline;
   const hook = onSynced;
-  active = false;
-  provisional = null;
-  onSynced = undefined;
-  clearTimer();
+  stopUnsyncedRecovery();
   loadSnapshotOver(snap, base);
   persistStateNow();
   startPolling(applyRemoteOps, renderAfterBatch);
@@ -449,15 +433,11 @@ function finishRecovery(snap: unknown): void {
   render();
 }
 
-function listOf(field: string): Rec[] {
-  if (!Array.isArray(state[field])) state[field] = [];
-  return state[field];
-}
-
 /** Lays one change made while unsynced over the freshly loaded snapshot. */
 function layOver(change: StoreChange): void {
   if (change.kind === "list") {
-    const list = listOf(change.field);
+    if (!Array.isArray(state[change.field])) state[change.field] = [];
+    const list: Rec[] = state[change.field];
     const idx = list.findIndex((r) => isIdRecord(r) && r.id === change.id);
     if (change.op === "delete") {
       if (idx >= 0) list.splice(idx, 1);
