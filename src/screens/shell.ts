@@ -17,6 +17,7 @@ import {
   navSlideFromForFrame,
   wireMobileBottomOnce,
 } from "./render/frame";
+import { keptHTML } from "./render/keep";
 import { drawSlot } from "./render/slots";
 
 interface NavItem {
@@ -240,7 +241,7 @@ export function renderAppShell(): string {
   const view = normalizeView(state.view);
   return (
     `<div class="app-shell" data-view="${view}"><div class="main-area">` +
-    `${renderHeader()}${renderStorageBanner()}<div class="canvas">${renderCanvas()}</div></div></div>`
+    `${keptHTML("shell:header", renderHeader())}${renderStorageBanner()}<div class="canvas">${renderCanvas()}</div></div></div>`
   );
 }
 

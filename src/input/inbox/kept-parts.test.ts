@@ -20,7 +20,7 @@ function click(sel: string): void {
   el.click();
 }
 
-/** The page's elements a render should leave alone: the rows, the list, the 已安排 pane. */
+/** The page's elements a render should leave alone: the rows, the list, the 已安排 pane, the header, the scheduler. */
 function pageParts(): Map<string, Element> {
   const parts = new Map<string, Element>();
   for (const row of document.querySelectorAll<HTMLElement>("#inbox-list > .inbox-item")) {
@@ -28,6 +28,9 @@ function pageParts(): Map<string, Element> {
   }
   parts.set("list", $("#inbox-list")!);
   parts.set("arranged", $(".inbox-management")!);
+  parts.set("header", $(".mobile-app-header")!);
+  const scheduler = $(".scheduler-layer");
+  if (scheduler) parts.set("scheduler", scheduler);
   return parts;
 }
 
@@ -95,7 +98,7 @@ describe("a render keeps the parts of the inbox whose markup did not change", ()
       act: () => click('[data-act="sched-set-mode"][data-mode="open"]'),
       shown: () => $('[data-act="sched-set-mode"][data-mode="open"]')?.getAttribute("aria-pressed"),
       expected: "true",
-      rebuilt: [],
+      rebuilt: ["scheduler"],
     },
     {
       control: "a month of the picker",

@@ -47,6 +47,7 @@ interface BoundWheel {
 }
 
 let bound: BoundWheel[] = [];
+const boundWheels = new WeakMap<HTMLElement, BoundWheel>();
 
 function rowBoxes(w: BoundWheel): WheelRowBox[] {
   const base = w.wheel.getBoundingClientRect().top - w.wheel.scrollTop;
@@ -106,11 +107,17 @@ export function settlePendingWheels(): void {
 const ARROW_STEPS: Readonly<Record<string, number>> = { ArrowUp: -1, ArrowDown: 1 };
 
 export function attachTimeWheels(): void {
-  // The wheels of the last render are gone; their waiting picks were settled before it.
+  // The wheels of the last render are gone or kept; their waiting picks were settled before it.
   for (const w of bound) if (w.timer !== null) clearTimeout(w.timer);
   bound = [];
   for (const group of document.querySelectorAll<HTMLElement>(".time-wheels")) {
     for (const wheel of group.querySelectorAll<HTMLElement>("[data-wheel-field]")) {
+      // A wheel the render kept is bound already and stands where the user left it.
+      const known = boundWheels.get(wheel);
+      if (known) {
+        bound.push(known);
+        continue;
+      }
       const rows = [...wheel.querySelectorAll<HTMLElement>(".time-wheel-item")];
       if (!rows.length) continue;
       const selected = rows.find((r) => r.classList.contains("selected")) ?? rows[0];
@@ -124,6 +131,7 @@ export function attachTimeWheels(): void {
         tapped: null,
       };
       bound.push(w);
+      boundWheels.set(wheel, w);
       const centre = (row: HTMLElement) =>
         wheelCentreOffset(rowBoxes(w)[rows.indexOf(row)].top, wheel.clientHeight);
       scrollWheel(wheel, centre(selected), false);

@@ -133,11 +133,15 @@ export function renderInboxView(): string {
     ? `<div class="inbox-inline-filter" aria-label="标签过滤清单事项">${filterRow}</div>`
     : "";
   return (
-    `<section class="inbox-view">${iconSprite(INBOX_VIEW_ICONS)}<div class="inbox-structured-layout">` +
+    `<section class="inbox-view">${keptHTML("inbox:icons", iconSprite(INBOX_VIEW_ICONS))}` +
+    `<div class="inbox-structured-layout">` +
     `<div class="inbox-structured-top">${keptHTML("inbox:arranged", inboxManagementSectionsHTML(state.date))}</div>` +
     `<div class="inbox-structured-bottom" aria-label="清单">` +
-    `<div class="inbox-panel-label"><span class="inbox-panel-title">${iconRef("inbox", 14)}<span>清单</span></span>` +
-    `<div class="inbox-panel-actions">${headerActions(hidden, completed.length, archiveOpen)}</div></div>` +
+    keptHTML(
+      "inbox:list-label",
+      `<div class="inbox-panel-label"><span class="inbox-panel-title">${iconRef("inbox", 14)}<span>清单</span></span>` +
+        `<div class="inbox-panel-actions">${headerActions(hidden, completed.length, archiveOpen)}</div></div>`,
+    ) +
     `${filter}${body}</div></div></section>`
   );
 }

@@ -1,4 +1,5 @@
 // The panels take their places among the overlays when this module loads.
+import { keptHTML } from "../render/keep";
 import { registerScreen } from "../render/slots";
 import { renderDatePicker } from "./date-picker";
 import { renderHabitEditor } from "./habit-editor";
@@ -6,7 +7,8 @@ import { renderItemEditor } from "./item-editor";
 import { renderSchedulerPanel } from "./scheduler";
 import { renderSettingsModal } from "./settings";
 
-registerScreen("scheduler", renderSchedulerPanel);
+// Behind the date picker opened from it, the scheduler stays as it was drawn.
+registerScreen("scheduler", () => keptHTML("panel:scheduler", renderSchedulerPanel()));
 registerScreen("settings", () => renderSettingsModal());
 registerScreen("datePicker", renderDatePicker);
 registerScreen("itemEditor", renderItemEditor);

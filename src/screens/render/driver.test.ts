@@ -578,7 +578,10 @@ describe("a screen that throws", () => {
     memoInRender("k2", compute);
     expect(compute).toHaveBeenCalledTimes(2);
     registerScreen("settings", null);
+    // The next render writes the page again: what it does not draw goes.
+    document.getElementById("app")!.insertAdjacentHTML("beforeend", '<p id="stray"></p>');
     render();
-    expect(document.querySelector(".app-shell")).not.toBe(before);
+    expect(document.querySelector(".app-shell")).not.toBeNull();
+    expect(document.getElementById("stray")).toBeNull();
   });
 });
