@@ -187,6 +187,9 @@ test.describe("changes made without the snapshot", () => {
     await page.locator(".login-gate").getByRole("button", { name: "登录 / 注册" }).click();
     await page.locator("#login-identifier-input").pressSequentially(account.email);
     await page.getByRole("button", { name: "获取验证码" }).click();
+    // The code field comes with the backend's answer: the new code has been sent (the backend still
+    // holds the one the account was made with).
+    await expect(page.locator("#login-code-input")).toBeVisible();
     await page.locator("#login-code-input").pressSequentially(await lastCode(request, account.email));
     await showInbox(page);
     await expect(row(page, "没同步的便签")).toBeInViewport();
