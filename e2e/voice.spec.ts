@@ -52,6 +52,7 @@ async function sttLog(request: APIRequestContext, route: string): Promise<any[]>
 /** Opens the app signed in and waits for the splash to leave (it catches every pointer while shown). */
 async function open(page: Page, account: Account, options: { origin?: string; clock?: boolean } = {}) {
   await page.addInitScript(([key, token]) => localStorage.setItem(key, token), [TOKEN_KEY, account.token]);
+  await watchMicrophone(page);
   await page.goto(`${options.origin ?? MAIN}/`);
   await expect(page.locator(".chat-view")).toBeVisible();
   if (options.clock) await page.clock.runFor(3000);
@@ -70,9 +71,38 @@ async function pressComposer(page: Page): Promise<{ x: number; y: number }> {
   return at;
 }
 
-/** The fake microphone needs real time to fill a recording above the too-short size. */
+/** Keeps the microphone streams the page is given, so a test can see how much sound they delivered. */
+async function watchMicrophone(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const devices = navigator.mediaDevices;
+    if (!devices) return;
+    const streams: MediaStream[] = [];
+    (window as unknown as { __micStreams: MediaStream[] }).__micStreams = streams;
+    const getUserMedia = devices.getUserMedia.bind(devices);
+    devices.getUserMedia = async (constraints) => {
+      const stream = await getUserMedia(constraints);
+      streams.push(stream);
+      return stream;
+    };
+  });
+}
+
+/**
+ * The fake microphone fills a recording in real time: waits until the latest stream has delivered a
+ * second of sound to the page (twice what the too-short size takes at the app's bit rate).
+ */
 async function letTheMicrophoneRun(page: Page): Promise<void> {
-  await page.waitForTimeout(1000);
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const streams = (window as unknown as { __micStreams?: MediaStream[] }).__micStreams ?? [];
+        const track = streams[streams.length - 1]?.getAudioTracks()[0] as
+          | (MediaStreamTrack & { stats?: { deliveredFramesDuration: number } })
+          | undefined;
+        return track?.stats?.deliveredFramesDuration ?? 0;
+      }),
+    )
+    .toBeGreaterThan(1000);
 }
 
 /**
