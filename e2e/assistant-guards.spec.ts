@@ -1,11 +1,12 @@
 // The assistant changes only what the user saw and confirmed, whatever happens while it works: a record
 // edited during a countdown, an account switch while a reply is held, an undo pressed while a reply
 // streams.
-import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
+import { type APIRequestContext, expect, type Page, type Request, test } from "@playwright/test";
 import {
   type Account,
   backendSnapshot,
   expectToast,
+  framesLater,
   lastAIBubble,
   lastCode,
   openSignedIn,
@@ -24,6 +25,8 @@ async function savedTasks(page: Page): Promise<Array<Record<string, any>>> {
   return items.filter((it: Record<string, any>) => it.type === "task");
 }
 
+const HELD_MESSAGE = "体检要空腹带医保卡";
+
 /** Sends a message whose scripted reply holds after its first byte. */
 async function sendHeldReply(page: Page, request: APIRequestContext, account: Account, stallMs: number) {
   await scriptReply(request, account, {
@@ -32,8 +35,19 @@ async function sendHeldReply(page: Page, request: APIRequestContext, account: Ac
     stallAfterBytes: 1,
     stallMs,
   });
-  await send(page, "体检要空腹带医保卡");
+  await send(page, HELD_MESSAGE);
   await expect(page.locator(".chat-progress")).toBeVisible();
+}
+
+/** Resolves when the chat request of the held reply's message is over: answered in full, or cut off. */
+function chatRequestEnds(page: Page): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const ends = (r: Request) => {
+      if (r.url().includes("/api/chat") && r.postData()?.includes(HELD_MESSAGE)) resolve();
+    };
+    page.on("requestfinished", ends);
+    page.on("requestfailed", ends);
+  });
 }
 
 /** What the page saved holds nothing of the held reply. */
@@ -102,12 +116,16 @@ test("a countdown confirms the new date over a rename made meanwhile, and keeps 
 test("a reply held while the account signs out lands nowhere", async ({ page, request }) => {
   const account = await signIn(request, "switch");
   await openSignedIn(page, account);
+  const chatEnded = chatRequestEnds(page);
   await sendHeldReply(page, request, account, 4_000);
   await signOut(page);
   await expect(page.locator(".chat-row-user")).toHaveCount(0);
 
-  // Well past the held reply's release.
-  await page.waitForTimeout(5_000);
+  // The held reply's request is over (cut off, or answered after its release), and what the page did
+  // with it has been drawn.
+  await chatEnded;
+  await framesLater(page);
+  await expect(page.locator(".chat-progress")).toHaveCount(0);
   await expect(page.locator(".chat-row")).toHaveCount(0);
   await expect(page.locator(".chat-draft-card")).toHaveCount(0);
   await expectNothingOfTheReply(page);
@@ -116,13 +134,7 @@ test("a reply held while the account signs out lands nowhere", async ({ page, re
 test("a reply held while another account signs in lands in neither", async ({ page, request }) => {
   const first = await signIn(request, "held");
   await openSignedIn(page, first);
-  const chatEnded = new Promise<void>((resolve) => {
-    const ends = (r: { url(): string }) => {
-      if (r.url().includes("/api/chat")) resolve();
-    };
-    page.on("requestfinished", ends);
-    page.on("requestfailed", ends);
-  });
+  const chatEnded = chatRequestEnds(page);
   await sendHeldReply(page, request, first, 20_000);
   await signOut(page);
   const second = `held-next-${Date.now()}@example.com`;

@@ -194,13 +194,14 @@ test.describe("suggestions in the chat", () => {
     await send(page, "票据还没整理");
     const card = page.locator(".chat-draft-card");
     await expect(card.locator(".chat-structured-title")).toHaveText("整理票据");
+    const savedPending = async () => JSON.stringify((await savedStore(page)).pending ?? []);
+    await expect.poll(savedPending).toContain("整理票据");
     await card.locator('[data-act="reject-one"]').click();
     await expect(card).toHaveCount(0);
     await expectToast(page, /^已取消/);
-    await page.waitForTimeout(300);
-    const titles = await page.evaluate(() =>
-      (JSON.parse(localStorage.getItem("tolven:state:v1") || "{}").items ?? []).map((it: any) => it.title),
-    );
+    // The decline has been saved; what it wrote is in the same save.
+    await expect.poll(savedPending).toBe("[]");
+    const titles = ((await savedStore(page)).items ?? []).map((it: any) => it.title);
     expect(titles).not.toContain("整理票据");
   });
 

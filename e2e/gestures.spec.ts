@@ -2,6 +2,7 @@ import { type CDPSession, expect, type Page, test } from "@playwright/test";
 import {
   openSignedIn,
   expectToast,
+  framesLater,
   openWithStore,
   pushFromElsewhere,
   STATE_KEY,
@@ -60,6 +61,17 @@ async function settled(page: Page, view: string, renders: () => Promise<number>)
   await expect.poll(renders).toBe(2);
 }
 
+/** Resizes the window and waits until the page's resize listeners have run, and a frame more. */
+async function resizeTo(page: Page, width: number): Promise<void> {
+  await page.evaluate(() => {
+    (window as unknown as { __resized: Promise<void> }).__resized = new Promise((done) =>
+      window.addEventListener("resize", () => requestAnimationFrame(() => done()), { once: true }),
+    );
+  });
+  await page.setViewportSize({ width, height: 860 });
+  await page.evaluate(() => (window as unknown as { __resized: Promise<void> }).__resized);
+}
+
 const view = (page: Page) => page.locator(".app-shell").getAttribute("data-view");
 
 /** A finger moved through the browser's own touch input, in small steps, then lifted. */
@@ -105,7 +117,8 @@ test.describe("on a phone with touch", () => {
     const t = await centre(page, ".bubble-ai-text table");
     await touchSwipe(cdp, t.x + 100, t.y, -160, 0);
     await expect.poll(() => table.evaluate((el) => el.scrollLeft)).toBeGreaterThan(20);
-    await page.waitForTimeout(350);
+    // The lift has been handled (a switch renders at once) and drawn.
+    await framesLater(page);
     expect(await view(page)).toBe("chat");
 
     // Over the plain chat a leftward swipe opens the inbox.
@@ -124,7 +137,7 @@ test.describe("on a phone with touch", () => {
     const scrolled = await row.evaluate((el) => el.scrollLeft);
     await touchSwipe(cdp, r.x - 120, r.y, 220, 0);
     await expect.poll(() => row.evaluate((el) => el.scrollLeft)).toBeLessThan(scrolled);
-    await page.waitForTimeout(350);
+    await framesLater(page);
     expect(await view(page)).toBe("inbox");
 
     // A rightward swipe over the list goes back to the chat.
@@ -261,13 +274,11 @@ test.describe("on a wide window", () => {
   test("crossing 768 px renders once; resizing within a class renders nothing", async ({ page }) => {
     await open(page, { startupView: "chat" });
     const renders = await countRenders(page);
-    await page.setViewportSize({ width: 1100, height: 860 });
-    await page.waitForTimeout(100);
+    await resizeTo(page, 1100);
     expect(await renders()).toBe(0);
-    await page.setViewportSize({ width: 700, height: 860 });
+    await resizeTo(page, 700);
     await expect.poll(renders).toBe(1);
-    await page.setViewportSize({ width: 500, height: 860 });
-    await page.waitForTimeout(100);
+    await resizeTo(page, 500);
     expect(await renders()).toBe(1);
     await expect(page.locator(".app-shell")).toBeInViewport();
   });
@@ -394,9 +405,21 @@ test.describe("the assistant review", () => {
     await expect(check).toBeInViewport();
     // Whatever the start-up asked has been answered before the check-in.
     sources.length = 0;
+    const finished = (path: string, review: boolean) =>
+      page.waitForEvent("requestfinished", {
+        predicate: (req) =>
+          req.method() === "POST" &&
+          new URL(req.url()).pathname === path &&
+          (!review || !!(req.postDataJSON() as { review?: unknown }).review),
+      });
+    const pushed = finished("/api/ops", false);
+    const reviewed = finished("/api/chat", true);
     await check.click();
     await expect.poll(() => sources).toEqual(["profile-habit"]);
-    await page.waitForTimeout(500);
+    // The check-in has reached the backend and the review's reply is in: a second review, asked by
+    // either of them, would have been sent by now.
+    await Promise.all([pushed, reviewed]);
+    await framesLater(page);
     expect(sources).toEqual(["profile-habit"]);
   });
 });

@@ -154,6 +154,11 @@ export async function expectToast(
   await expectSeen(page.locator("#toast-root .toast"));
 }
 
+/** Two frames on: whatever the page was handling has been drawn, and a render it asked for with it too. */
+export async function framesLater(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+}
+
 export function watchErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on("pageerror", (err) => errors.push(err.message));

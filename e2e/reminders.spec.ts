@@ -427,16 +427,37 @@ test.describe("proactive moments", () => {
 
   test("two focus events 20 s apart make one check", async ({ page, request }) => {
     const account = await signIn(request, "remind");
+    // Each check the page asks for is noted with the focus event last sent ("start" before any).
+    await page.addInitScript(() => {
+      const w = window as unknown as { __focus: string; __checks: string[] };
+      w.__focus = "start";
+      w.__checks = [];
+      const fetch = window.fetch.bind(window);
+      window.fetch = (input, init) => {
+        const url = input instanceof Request ? input.url : String(input);
+        if (url.includes("/api/proactive/check")) w.__checks.push(w.__focus);
+        return fetch(input, init);
+      };
+    });
+    const focus = (label: string) =>
+      page.evaluate((l) => {
+        (window as unknown as { __focus: string }).__focus = l;
+        window.dispatchEvent(new Event("focus"));
+      }, label);
+    const checks = () => page.evaluate(() => (window as unknown as { __checks: string[] }).__checks);
     await page.clock.install();
     await open(page, account);
     await expect.poll(async () => (await proactiveLog(request, account)).checks).toBe(1);
     await page.clock.fastForward(61_000);
-    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await focus("61 s");
     await expect.poll(async () => (await proactiveLog(request, account)).checks).toBe(2);
     await page.clock.fastForward(20_000);
-    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
-    await page.waitForTimeout(300);
-    expect((await proactiveLog(request, account)).checks).toBe(2);
+    await focus("81 s");
+    // A minute after the last check a focus makes the next one: the one 20 s after made none.
+    await page.clock.fastForward(41_000);
+    await focus("122 s");
+    await expect.poll(async () => (await proactiveLog(request, account)).checks).toBe(3);
+    expect(await checks()).toEqual(["start", "61 s", "122 s"]);
   });
 });
 

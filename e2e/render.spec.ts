@@ -1,5 +1,6 @@
 import { type APIRequestContext, type CDPSession, expect, type Page, test } from "@playwright/test";
 import { E2E_PORT } from "../playwright.config";
+import { framesLater } from "./kit";
 
 const MAIN = `http://127.0.0.1:${E2E_PORT}`;
 const TOKEN_KEY = "tolven:session_token";
@@ -251,9 +252,13 @@ test.describe("typing through an input method", () => {
     await page.keyboard.press("ArrowUp");
     await compose(cdp, "mingtian");
 
-    // A render owed from elsewhere waits for the composition.
+    // A render owed from elsewhere waits for the composition: the change is in, two frames on.
+    const arrived = page.waitForResponse(async (res) =>
+      (await res.text().catch(() => "")).includes("别处加的任务"),
+    );
     await pushFromElsewhere(request, account, [todayTask("t-ime", "别处加的任务")]);
-    await page.waitForTimeout(600);
+    await arrived;
+    await framesLater(page);
     expect(await field.evaluate((el) => !!(el as any).__old)).toBe(true);
     await expect(inboxBadge(page)).toHaveCount(0);
 
