@@ -18,6 +18,7 @@ import {
   send,
   signIn,
   taskCall,
+  pauseClock,
 } from "./kit";
 
 // axe goes into the page as a script of the test's own, which the page's policy would block; the policy
@@ -234,7 +235,7 @@ for (const vp of VIEWPORTS) {
         await expect(page.locator(state.shows).last()).toBeInViewport();
         await expect(page.locator("#splash")).toHaveCount(0);
         // A countdown must not end while the page is checked.
-        await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+        await pauseClock(page);
         expect(await axeViolations(page)).toEqual([]);
       });
     }
@@ -384,7 +385,7 @@ test.describe("what a change redraws", () => {
     await send(page, "今天取快递");
     const countdown = page.locator(".chat-draft-card .chat-auto-confirm");
     await expect(countdown).toBeInViewport();
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+    await pauseClock(page);
     const older = '.chat-row[data-msg-id="m-10"]';
     await mark(page, older);
     const before = await countdown.textContent();
@@ -415,7 +416,7 @@ test.describe("the card", () => {
       await send(page, "今天取快递");
       const actions = page.locator(".chat-draft-card .chat-structured-actions");
       await expect(actions.locator(".chat-auto-confirm")).toBeInViewport();
-      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+      await pauseClock(page);
       const lines = await actions.evaluate((row) =>
         [...row.children].map((el) => {
           const range = document.createRange();

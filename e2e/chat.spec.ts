@@ -14,6 +14,7 @@ import {
   taskCall,
   todayISO,
   watchErrors,
+  pauseClock,
 } from "./kit";
 
 async function savedTitles(page: Page, type: string): Promise<string[]> {
@@ -217,7 +218,7 @@ test.describe("suggestions in the chat", () => {
     await send(page, "两件事");
     const card = page.locator(".chat-draft-card");
     await expect(card.locator(".chat-structured-eyebrow")).toHaveText("2 条待确认");
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+    await pauseClock(page);
     const confirm = card.locator('[data-act="accept-one"]');
     const centre = async () => {
       const box = (await confirm.boundingBox())!;
@@ -248,8 +249,7 @@ test.describe("suggestions in the chat", () => {
     const countdown = page.locator(".chat-draft-card .chat-auto-confirm");
     await expect(countdown).toBeVisible();
     // Stop the clock where it is, then step it by hand.
-    const now = await page.evaluate(() => Date.now());
-    await page.clock.pauseAt(now + 50);
+    await pauseClock(page);
     const first = Number((await countdown.textContent())?.match(/\d+/)?.[0]);
     expect(first).toBeGreaterThanOrEqual(9);
     await page.clock.runFor(1_000);

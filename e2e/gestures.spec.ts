@@ -12,6 +12,7 @@ import {
   taskCall,
   todayISO,
   watchErrors,
+  pauseClock,
 } from "./kit";
 
 const NOW = Date.now();
@@ -185,7 +186,7 @@ test.describe("on a phone with touch", () => {
     await page.locator('.inbox-item[data-id="n1"] .inbox-title').dblclick();
     await page.locator("#ie-title").focus();
     await expect(page.locator("body")).toHaveClass(/kb-open/);
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+    await pauseClock(page);
     await page.evaluate(() => {
       const w = window as unknown as { __kbSeen: boolean[] };
       w.__kbSeen = [];

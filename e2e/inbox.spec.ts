@@ -11,7 +11,15 @@ import {
   showInbox,
   tagMap,
 } from "./inbox-kit";
-import { type Account, openSignedIn, pushFromElsewhere, signIn, todayISO, watchErrors } from "./kit";
+import {
+  type Account,
+  openSignedIn,
+  pauseClock,
+  pushFromElsewhere,
+  signIn,
+  todayISO,
+  watchErrors,
+} from "./kit";
 
 test.describe("the capture sheet", () => {
   test("captures with a tag: Enter closes, Cmd+Enter keeps it open with its tag, Esc closes; the row arrives once", async ({
@@ -69,7 +77,7 @@ test.describe("the capture sheet's tags", () => {
     await page.locator("#capture-tag-input").fill("半截");
     await page.locator('.capture-btn[data-act="close-capture"]').click();
     await expect(page.locator(".capture-sheet")).toHaveCount(0);
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+    await pauseClock(page);
     await page.clock.runFor(1_000);
     await page.clock.resume();
     await page.locator(".inbox-capture-entry").click();
@@ -94,7 +102,7 @@ test.describe("the capture sheet's tags", () => {
 
 /** Runs the page's stopped clock a second on, firing the timers due meanwhile, then lets it go again. */
 async function stepPast(page: Page): Promise<void> {
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+  await pauseClock(page);
   await page.clock.runFor(1_000);
   await page.clock.resume();
 }

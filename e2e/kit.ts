@@ -154,6 +154,22 @@ export async function expectToast(
   await expectSeen(page.locator("#toast-root .toast"));
 }
 
+/**
+ * Stops the page's installed clock where it stands. The stop is asked for a little ahead of the page's
+ * time; when a busy machine lets the page's time pass it before the ask arrives, it is asked again.
+ */
+export async function pauseClock(page: Page): Promise<void> {
+  for (;;) {
+    const at = (await page.evaluate(() => Date.now())) + 50;
+    try {
+      await page.clock.pauseAt(at);
+      return;
+    } catch (err) {
+      if (!String(err).includes("Cannot fast-forward to the past")) throw err;
+    }
+  }
+}
+
 /** Two frames on: whatever the page was handling has been drawn, and a render it asked for with it too. */
 export async function framesLater(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
