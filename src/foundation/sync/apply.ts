@@ -1,6 +1,6 @@
 // Applying one operation to the store, by the rules every device and the backend share.
 import { PROACTIVE_MESSAGE_EVENT, raisePageEvent } from "../page-events";
-import { isIdRecord, isStamped, isStyle, jsonText, listFieldOf, type Rec } from "./records";
+import { isIdRecord, isStamped, isStyle, jsonText, keyedFieldOf, listFieldOf, type Rec } from "./records";
 import { deepCopy, deleteOwn, isRecord, ownRecordCopy, sameAsCopy, setOwn } from "../../util";
 import { state } from "../state-store";
 import { normalizeMemory } from "../state-defaults";
@@ -24,7 +24,8 @@ export function listField(field: string): Rec[] {
   return state[field];
 }
 
-function keyedField(field: string): Rec {
+/** The store's keyed record of `field`, made a record when it is none. */
+export function keyedField(field: string): Rec {
   if (!isRecord(state[field])) state[field] = {};
   return state[field];
 }
@@ -47,12 +48,18 @@ export function inApplyBatch<T>(fn: () => T): T {
   }
 }
 
-function buildIndex(list: Rec[]): Map<string, number> {
+/** Where the first record of each id stands in the list. */
+export function firstPositions(list: unknown[]): Map<string, number> {
   const map = new Map<string, number>();
   for (let i = 0; i < list.length; i++) {
     const rec = list[i];
-    if (isRecord(rec) && typeof rec.id === "string" && !map.has(rec.id)) map.set(rec.id, i);
+    if (isIdRecord(rec) && !map.has(rec.id)) map.set(rec.id, i);
   }
+  return map;
+}
+
+function buildIndex(list: Rec[]): Map<string, number> {
+  const map = firstPositions(list);
   indexes.set(list, map);
   freshLists?.add(list);
   return map;
@@ -72,15 +79,20 @@ export function positionOfId(list: Rec[], id: string): number {
   return buildIndex(list).get(id) ?? -1;
 }
 
-/** Appends a record whose id the list does not hold. */
-function pushNew(list: Rec[], rec: Rec & { id: string }): void {
-  list.push(rec);
-  indexes.get(list)?.set(rec.id, list.length - 1);
-}
-
 function shifted(list: Rec[]): void {
   indexes.delete(list);
   freshLists?.delete(list);
+}
+
+/** Adds a record the list lacks where it takes new ones: the archive at its start, the others at their end. */
+export function addRecord(list: Rec[], field: string, rec: Rec): void {
+  if (field === "inboxArchive") {
+    list.unshift(rec);
+    shifted(list);
+    return;
+  }
+  list.push(rec);
+  indexes.get(list)?.set(rec.id, list.length - 1);
 }
 
 function removeId(list: Rec[], id: string): void {
@@ -131,12 +143,7 @@ function applyListRecord(op: Rec, field: string, quiet: boolean): boolean {
     return true;
   }
   if (op.op !== "create" || idx >= 0) return false;
-  if (field === "inboxArchive") {
-    list.unshift(rec);
-    shifted(list);
-    return true;
-  }
-  pushNew(list, rec);
+  addRecord(list, field, rec);
   if (op.entity === "lifeLog" && list.length > LIFE_LOG_MAX) {
     list.splice(0, list.length - LIFE_LOG_MAX);
     shifted(list);
@@ -202,14 +209,8 @@ export function applyOpToState(op: unknown, quiet = false): boolean {
   const field = op.entity === "message" ? "conversation" : listFieldOf(op.entity);
   if (field !== undefined)
     return op.op === "delete" ? applyDelete(op, field) : applyListRecord(op, field, quiet);
-  switch (op.entity) {
-    case "tag":
-      return applyKeyed(op, "tags");
-    case "habitCheckin":
-      return applyKeyed(op, "habitCheckins");
-    default:
-      return applySet(op);
-  }
+  const keyed = keyedFieldOf(op.entity);
+  return keyed !== undefined ? applyKeyed(op, keyed) : applySet(op);
 }
 
 /**
@@ -262,9 +263,9 @@ export function noteTouched(op: unknown, touched: Touched): void {
     }
     return;
   }
+  const keyed = keyedFieldOf(entity);
   if (entity === "message") touched.whole.add("conversation");
-  else if (entity === "tag") touched.whole.add("tags");
-  else if (entity === "habitCheckin") touched.whole.add("habitCheckins");
+  else if (keyed !== undefined) touched.whole.add(keyed);
   else if (SET_FIELDS.has(entity)) touched.whole.add(entity);
 }
 

@@ -5,7 +5,7 @@
 import type { SyncBaseline } from "../types";
 import { sameJSON } from "./oplog";
 import { isIdRecord, isStamped, KEYED_FIELDS, LIST_FIELDS, type Rec, SCALAR_FIELDS } from "./records";
-import { getOwn, isRecord } from "../../util";
+import { getOwn, listOf, recordOrEmpty } from "../../util";
 
 export type StoreChange =
   | {
@@ -30,9 +30,9 @@ function listChanges(
   out: StoreChange[],
 ): void {
   const old = new Map<string, Rec>();
-  for (const r of Array.isArray(before) ? before : []) if (isIdRecord(r)) old.set(r.id, r);
+  for (const r of listOf(before)) if (isIdRecord(r)) old.set(r.id, r);
   const seen = new Set<string>();
-  for (const r of Array.isArray(after) ? after : []) {
+  for (const r of listOf(after)) {
     if (!isIdRecord(r) || seen.has(r.id)) continue;
     seen.add(r.id);
     const prev = old.get(r.id);
@@ -46,8 +46,8 @@ function listChanges(
 }
 
 function keyedChanges(field: string, before: unknown, after: unknown, out: StoreChange[]): void {
-  const a = isRecord(before) ? before : {};
-  const b = isRecord(after) ? after : {};
+  const a = recordOrEmpty(before);
+  const b = recordOrEmpty(after);
   for (const key of Object.keys(a)) {
     if (!Object.hasOwn(b, key)) out.push({ kind: "keyed", field, id: key, op: "delete" });
     else if (!sameJSON(a[key], b[key])) out.push({ kind: "keyed", field, id: key, op: "set", value: b[key] });

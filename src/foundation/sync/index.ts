@@ -1,6 +1,4 @@
 // The operation-log sync: diff, outbox, long poll, remote apply, snapshot load, resets and the unsynced mode.
-import { startPolling } from "./poll";
-import { applyRemoteOps, renderAfterBatch } from "./remote";
 // Binds the other tabs and registers the store's seams to the sync.
 import "./tabs";
 
@@ -18,7 +16,7 @@ export {
 } from "./outbox";
 export { isOffline } from "./storage";
 export { isPolling, stopPolling } from "./poll";
-export { applyRemoteOps, loadServerSnapshot } from "./remote";
+export { applyRemoteOps, loadServerSnapshot, startRemotePolling } from "./remote";
 export { resetAllData, resetLocalStateForUserSwitch } from "./resets";
 export {
   hasUnsyncedChanges,
@@ -32,8 +30,3 @@ export {
   takeKeptChangesBack,
   takeProvisionalBaseline,
 } from "./unsynced";
-
-/** Starts the long poll with the usual handler: apply each batch, then render what it changed. */
-export function startRemotePolling(): void {
-  startPolling(applyRemoteOps, renderAfterBatch);
-}

@@ -3,7 +3,7 @@
 // outbox, which the next baseline shares: neither changes a record in place.
 import type { SyncBaseline } from "../types";
 import { registerSyncServices } from "../services";
-import { positionOfId } from "./apply";
+import { firstPositions, positionOfId } from "./apply";
 import { enqueueOwnedOp, inOutboxBatch } from "./outbox";
 import {
   copyKeyed,
@@ -341,14 +341,7 @@ const basePositions = new WeakMap<Rec[], Map<string, number>>();
 
 function baselinePosition(list: Rec[], id: string): number {
   let map = basePositions.get(list);
-  if (!map) {
-    map = new Map();
-    for (let i = 0; i < list.length; i++) {
-      const rec = list[i];
-      if (isIdRecord(rec) && !map.has(rec.id)) map.set(rec.id, i);
-    }
-    basePositions.set(list, map);
-  }
+  if (!map) basePositions.set(list, (map = firstPositions(list)));
   return map.get(id) ?? -1;
 }
 

@@ -37,6 +37,11 @@ export function listFieldOf(entity: string): string | undefined {
   return LIST_FIELDS.find(([, e]) => e === entity)?.[0];
 }
 
+/** The keyed field that holds the entity's values (tags, habit check-ins), or undefined. */
+export function keyedFieldOf(entity: string): string | undefined {
+  return KEYED_FIELDS.find(([, e]) => e === entity)?.[0];
+}
+
 /** The entity that operations about a record of the list or keyed field carry; "message" for the conversation. */
 export function entityOfField(field: string): string {
   if (field === "conversation") return "message";

@@ -4,9 +4,10 @@ import { applyOpToState, readTouched, inApplyBatch, noteTouched, touchedUnchange
 import { raisePageEvent, REVIEW_CONTEXT_EVENT } from "../page-events";
 import { emitDiffOf, hasBaseline, rebaseFromStore, rebaseTouched, type Touched } from "./oplog";
 import { enqueueOp, inOutboxBatch, getCursor, inTransitOps, deviceOps, settleInTransit } from "./outbox";
+import { startPolling } from "./poll";
 import { applyOverOwnCreates, forgetHeldByBackend, noteReplayedCreate } from "./own-creates";
-import { copyKeyed, isIdRecord, isStyle, type Rec } from "./records";
-import { deepCopy, isRecord } from "../../util";
+import { copyKeyed, isIdRecord, isStyle, KEYED_FIELDS, type Rec } from "./records";
+import { deepCopy, isRecord, recordOrEmpty } from "../../util";
 import { state } from "../state-store";
 import { isApplyingRemote, isFullResetRunning, persistStateNow, setApplyingRemote } from "../persist";
 import { normalizeMemory } from "../state-defaults";
@@ -72,6 +73,11 @@ export function renderAfterBatch(): void {
   if (lastBatchChanged) render();
 }
 
+/** Starts the long poll with the usual handler: apply each batch, then render what it changed. */
+export function startRemotePolling(): void {
+  startPolling(applyRemoteOps, renderAfterBatch);
+}
+
 function applyInBatch(ops: unknown, all: SyncOperation[] | undefined): Set<string> {
   const list: unknown[] = Array.isArray(ops) ? ops : [];
   const entities = new Set<string>();
@@ -116,7 +122,7 @@ function idRecords(list: unknown[]): Rec[] {
 
 /** Replaces the synced fields from a server snapshot, then sets the baseline from the store. */
 export function loadServerSnapshot(snap: unknown): void {
-  const s: Rec = isRecord(snap) ? snap : {};
+  const s = recordOrEmpty(snap);
   let migration: ReturnType<typeof migrateHabitsToInbox> | null = null;
   setApplyingRemote(true);
   try {
@@ -127,8 +133,7 @@ export function loadServerSnapshot(snap: unknown): void {
       state.items = Array.isArray(migrated) ? migrated : (items as any[]);
     }
     for (const field of ID_LISTS) if (Array.isArray(s[field])) (state as Rec)[field] = idRecords(s[field]);
-    if (isRecord(s.tags)) state.tags = copyKeyed(s.tags, isRecord);
-    if (isRecord(s.habitCheckins)) state.habitCheckins = copyKeyed(s.habitCheckins, isRecord);
+    for (const [field] of KEYED_FIELDS) if (isRecord(s[field])) state[field] = copyKeyed(s[field], isRecord);
     for (const field of ["displayName", "focus", "tz"] as const) {
       if (typeof s[field] === "string") state[field] = s[field];
     }

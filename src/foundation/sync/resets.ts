@@ -5,8 +5,8 @@ import { apiFetch, HAS_BACKEND } from "../http";
 import { clearSyncedFields, setBaseline } from "./oplog";
 import { holdFlushes, resetSyncState, runningFlush } from "./outbox";
 import { forgetHeldByBackend } from "./own-creates";
-import { isPolling, startPolling, stopPolling } from "./poll";
-import { applyRemoteOps, renderAfterBatch } from "./remote";
+import { isPolling, stopPolling } from "./poll";
+import { startRemotePolling } from "./remote";
 import { removeStorageKey } from "../../platform/web-storage";
 import { state } from "../state-store";
 import { persistStateNow, STATE_KEY, setApplyingRemote, setFullResetRunning } from "../persist";
@@ -79,7 +79,7 @@ export async function resetAllData(): Promise<ResetResult> {
       console.error("[reset] /api/reset failed", error);
       setFullResetRunning(false);
       holdFlushes(false);
-      if (wasPolling) startPolling(applyRemoteOps, renderAfterBatch);
+      if (wasPolling) startRemotePolling();
       return { ok: false, error };
     }
   }

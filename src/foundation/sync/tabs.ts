@@ -4,7 +4,7 @@
 import { deepCopy, deleteOwn, getOwn, isRecord, setOwn } from "../../util";
 import { applySavedState } from "../state-load";
 import type { SyncBaseline } from "../types";
-import { acceptRemote, listField } from "./apply";
+import { acceptRemote, addRecord, keyedField, listField, positionOfId } from "./apply";
 import { diffChanges, type StoreChange } from "./changes";
 import {
   emitDiff,
@@ -17,8 +17,7 @@ import {
   synedSnapshotFromState,
   syncedCopyOf,
 } from "./oplog";
-import { entityOfField, isIdRecord, type Rec } from "./records";
-import { state } from "../state-store";
+import { entityOfField, type Rec } from "./records";
 import {
   buildPersistedState,
   isApplyingRemote,
@@ -100,7 +99,7 @@ function takeListChange(
   force: boolean,
 ): void {
   const list = listField(change.field);
-  const idx = list.findIndex((r) => isIdRecord(r) && r.id === change.id);
+  const idx = positionOfId(list, change.id);
   if (change.op === "delete") {
     if (idx >= 0 && !leftWindow(change, seen, theirs)) list.splice(idx, 1);
     return;
@@ -134,9 +133,9 @@ function takeChange(
   if (change.kind === "keyed") {
     if (!force && !sameJSON(getOwn(mineNow[change.field], change.id), getOwn(seen[change.field], change.id)))
       return;
-    if (!isRecord(state[change.field])) state[change.field] = {};
-    if (change.op === "delete") deleteOwn(state[change.field], change.id);
-    else setOwn(state[change.field], change.id, deepCopy(change.value));
+    const values = keyedField(change.field);
+    if (change.op === "delete") deleteOwn(values, change.id);
+    else setOwn(values, change.id, deepCopy(change.value));
     return;
   }
   if (!force && !sameJSON(mineNow[change.field], seen[change.field])) return;
@@ -262,20 +261,13 @@ export function takeOtherTabSave(seenText: string | null, storedText: string): b
   return true;
 }
 
-/** Adds a new record where its list takes new ones: the archive at its start, the others at their end. */
-function addRecord(list: unknown[], field: string, rec: unknown): void {
-  if (field === "inboxArchive") list.unshift(rec);
-  else list.push(rec);
-}
-
 /** Adds the records made here to a saved copy (a plain record of any shape), unless it holds them already. */
 function addToCopy(copy: Rec, made: StoreChange[]): void {
   for (const change of made) {
     if (change.kind !== "list") continue;
     if (!Array.isArray(copy[change.field])) copy[change.field] = [];
-    const list: unknown[] = copy[change.field];
-    if (!list.some((r) => isIdRecord(r) && r.id === change.id))
-      addRecord(list, change.field, deepCopy(change.value));
+    const list: Rec[] = copy[change.field];
+    if (positionOfId(list, change.id) < 0) addRecord(list, change.field, deepCopy(change.value as Rec));
   }
 }
 
