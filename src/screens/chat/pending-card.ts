@@ -14,7 +14,7 @@ import type { ChatMessage, PendingSuggestion } from "../../foundation/types";
 import { escapeAttr, escapeHTML, isRecord, trimmedText } from "../../util";
 import { cardTypePillHTML } from "../labels";
 import { memoInRender } from "../render/frame";
-import { forgetKeptRow } from "./row-keep";
+import { forgetKept } from "../render/keep";
 
 export {
   assistantCardType,
@@ -78,7 +78,7 @@ export function paintCountdown(): void {
     const seconds = accept && card.dataset.count === "1" ? autoConfirmSeconds(accept.dataset.pid ?? "") : 0;
     const line = card.querySelector<HTMLElement>(`.${COUNTDOWN_CLASS}`);
     // Written in place: the row no longer holds the markup it was drawn from.
-    forgetKeptRow(card);
+    forgetKept(card);
     if (!seconds) line?.remove();
     else if (line) {
       const text = countdownText(seconds);

@@ -1,24 +1,35 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
-import { runPreRenderHooks } from "../render/hooks";
-import { forgetKeptRow, keptRowHTML, placeKeptRows } from "./row-keep";
+import { beginFrame, endFrameCache } from "../render/frame";
+import { runPageBuiltHooks, runPreRenderHooks } from "../render/hooks";
+import { forgetKept, writePage } from "../render/keep";
+import { keptRowHTML } from "./row-keep";
 import { renderChatMessagesHTML } from "./view";
 
 const row = (id: string, text: string) => `<div class="chat-row" data-msg-id="${id}">${text}</div>`;
 
 /** One render of the rows, each [id, text, keep], swapped in as the driver does. */
-function draw(rows: Array<[string, string, boolean?]>): HTMLElement[] {
-  runPreRenderHooks();
-  const html = rows.map(([id, text, keep]) => keptRowHTML(id, row(id, text), keep ?? true)).join("");
-  document.body.innerHTML = `<div id="app"><div class="chat-messages">${html}</div></div>`;
+/** One render of the chat list's markup, written into the page as the driver does. */
+function render(listHTML: () => string): HTMLElement {
   const root = document.getElementById("app") as HTMLElement;
-  placeKeptRows(root);
-  return [...root.querySelectorAll<HTMLElement>(".chat-row")];
+  runPreRenderHooks();
+  beginFrame("");
+  writePage(root, `<div class="chat-messages">${listHTML()}</div>`);
+  endFrameCache();
+  runPageBuiltHooks(root);
+  return root.querySelector(".chat-messages") as HTMLElement;
+}
+
+function draw(rows: Array<[string, string, boolean?]>): HTMLElement[] {
+  const list = render(() =>
+    rows.map(([id, text, keep]) => keptRowHTML(id, row(id, text), keep ?? true)).join(""),
+  );
+  return [...list.querySelectorAll<HTMLElement>(".chat-row")];
 }
 
 beforeEach(() => {
+  document.body.innerHTML = '<div id="app"></div>';
   draw([]);
-  document.body.innerHTML = "";
 });
 
 describe("rows a render leaves as they were", () => {
@@ -39,13 +50,13 @@ describe("rows a render leaves as they were", () => {
     expect(next[1]).not.toBe(first[1]);
     expect(next[2]).not.toBe(first[2]);
     expect(next[3]).not.toBe(first[0]);
-    expect(document.querySelectorAll("[data-keep-row]")).toHaveLength(0);
+    expect(document.querySelectorAll("template")).toHaveLength(0);
   });
 
   it("a row written into in place is drawn anew by the next render", () => {
     const [a] = draw([["a", "一"]]);
     a.textContent = "写过";
-    forgetKeptRow(a);
+    forgetKept(a);
     const [again] = draw([["a", "一"]]);
     expect(again).not.toBe(a);
     expect(again.textContent).toBe("一");
@@ -63,11 +74,7 @@ describe("older rows in sections", () => {
 
   /** One render of the chat list as the driver swaps it in; the list's own children. */
   function drawChat(messages: ReturnType<typeof conversation>): HTMLElement[] {
-    runPreRenderHooks();
-    document.body.innerHTML = `<div id="app"><div class="chat-messages">${renderChatMessagesHTML(messages, false)}</div></div>`;
-    const root = document.getElementById("app") as HTMLElement;
-    placeKeptRows(root);
-    return [...(root.querySelector(".chat-messages") as HTMLElement).children] as HTMLElement[];
+    return [...render(() => renderChatMessagesHTML(messages, false)).children] as HTMLElement[];
   }
   const sections = (children: HTMLElement[]) =>
     children.filter((el) => el.classList.contains("chat-section"));
@@ -92,15 +99,18 @@ describe("older rows in sections", () => {
 
   it("a section left as it was stays the same element; one with a changed or written row is drawn anew", () => {
     const first = sections(drawChat(conversation(100)));
+    const list = document.querySelector(".chat-messages");
     const next = sections(drawChat(conversation(100, [50, "改过"])));
+    // Kept in place: the list that holds them is not rebuilt either.
+    expect(document.querySelector(".chat-messages")).toBe(list);
     expect(next[0]).toBe(first[0]);
     expect(next[1]).not.toBe(first[1]);
     expect(next[1].querySelector('[data-msg-id="m50"]')?.textContent).toBe("改过");
 
-    forgetKeptRow(next[0].querySelector('[data-msg-id="m3"]'));
+    forgetKept(next[0].querySelector('[data-msg-id="m3"]'));
     const again = sections(drawChat(conversation(100, [50, "改过"])));
     expect(again[0]).not.toBe(next[0]);
     expect(again[1]).toBe(next[1]);
-    expect(document.querySelectorAll("[data-keep-row]")).toHaveLength(0);
+    expect(document.querySelectorAll("template")).toHaveLength(0);
   });
 });

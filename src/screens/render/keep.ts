@@ -138,3 +138,10 @@ export function writePage(root: HTMLElement, html: string): void {
   }
   onPage = next;
 }
+
+/** `el` was written into in place: every kept part that holds it is drawn anew by the next render. */
+export function forgetKept(el: Element | null | undefined): void {
+  for (let part = el?.closest(`[${KEY_ATTR}]`); part; part = part.parentElement?.closest(`[${KEY_ATTR}]`)) {
+    onPage.delete(part.getAttribute(KEY_ATTR) ?? "");
+  }
+}
