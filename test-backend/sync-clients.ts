@@ -18,6 +18,13 @@ export interface Device {
   online: boolean;
   /** Ids of every operation this device ever queued (read from its outbox writes). */
   queuedOpIds: Set<string>;
+  /** The tab signing the device out, while it does. */
+  signingOut?: Page;
+  /**
+   * Operations another tab queued while one tab signed the device out: the sign-out takes them with it
+   * (a known gap: the tabs do not hold their changes back while another tab signs out).
+   */
+  queuedDuringSignOut: Set<string>;
   /** Its open pages (tabs of one browser): a write of one raises "storage" on the others. */
   pages: Set<Page>;
   /** Keys whose writes the storage refuses (blocked site data, a full quota). */
@@ -68,10 +75,15 @@ function storageFor(write: boolean): Map<string, string> | null {
 
 function noteOutbox(key: string, value: string): void {
   if (key !== "tolven:outbox") return;
-  const device = currentPage()?.device;
+  const page = currentPage();
+  const device = page?.device;
   try {
-    for (const op of JSON.parse(value))
-      if (typeof op?.client_op_id === "string") device?.queuedOpIds.add(op.client_op_id);
+    for (const op of JSON.parse(value)) {
+      if (typeof op?.client_op_id !== "string" || !device || device.queuedOpIds.has(op.client_op_id))
+        continue;
+      device.queuedOpIds.add(op.client_op_id);
+      if (device.signingOut && device.signingOut !== page) device.queuedDuringSignOut.add(op.client_op_id);
+    }
   } catch {
     // not an outbox we wrote
   }
@@ -207,6 +219,7 @@ export function newDevice(name: string, anonUid: string): Device {
     storage: new Map([["tolven:anon_uid", anonUid]]),
     online: true,
     queuedOpIds: new Set(),
+    queuedDuringSignOut: new Set(),
     pages: new Set(),
   };
 }

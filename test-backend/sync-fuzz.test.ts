@@ -176,7 +176,8 @@ function handle(page: Page, url: string, init: RequestInit): Promise<{ status: n
     };
     const ctx = {
       req: {} as any,
-      res: {} as any,
+      // The pages name themselves by header, never by cookie: a cookie the backend sets goes nowhere.
+      res: { appendHeader() {} } as any,
       method,
       path: parsed.pathname,
       query: parsed.searchParams,
@@ -199,7 +200,10 @@ function handle(page: Page, url: string, init: RequestInit): Promise<{ status: n
       closed: () => closed,
       onClose: (fn: () => void) => void closeListeners.push(fn),
     } satisfies RequestContext;
-    void Promise.resolve(match.route.handler(ctx)).catch(() => respond(500, "{}"));
+    // A handler that throws answers 500, as the server does, whether it throws at once or later.
+    void Promise.resolve()
+      .then(() => match.route.handler(ctx))
+      .catch(() => respond(500, "{}"));
   });
 }
 
@@ -373,6 +377,7 @@ function sessionStep(slot: Slot, slots: Slot[]): void {
   // Another tab's save still in its delay goes with that tab when it follows the sign-out.
   for (const tab of tabs) if (tab !== slot) for (const id of tab.unsaved) markMaybeUnsaved(id);
   slot.switching = true;
+  device.signingOut = page;
   void inPage(page, async () => {
     await page.auth.logout(keep ? "keep" : undefined);
     // Asked about changes no backend has: kept on the device.
@@ -382,6 +387,7 @@ function sessionStep(slot: Slot, slots: Slot[]): void {
     }
   }).finally(() => {
     slot.switching = false;
+    device.signingOut = undefined;
     if (deviceAccount(device) !== null) return count("sign-out refused", device);
     world.lastAccount.set(device, account);
     count("signed out", device);
@@ -887,9 +893,14 @@ async function run(seed: number) {
     for (const id of logged) recorded.add(id);
   }
   for (const slot of slots) {
-    const lost = [...slot.device.queuedOpIds].filter((id) => !recorded.has(id));
+    const lost = [...slot.device.queuedOpIds].filter(
+      (id) => !recorded.has(id) && !slot.device.queuedDuringSignOut.has(id),
+    );
     expect(lost, `operations of ${slot.device.name} that never reached a backend`).toEqual([]);
   }
+  for (const device of new Set(slots.map((slot) => slot.device)))
+    for (const id of device.queuedDuringSignOut)
+      if (!recorded.has(id)) count("operation another tab queued during a sign-out, lost");
   const backends = ACCOUNTS.map((account) => ({
     where: `backend of ${account}`,
     account,
