@@ -131,7 +131,7 @@ function applyDelete(op: Rec, field: string): boolean {
 }
 
 /** A create or an update of a list record; the archive takes creates only, and stamps decide updates. */
-function applyListRecord(op: Rec, field: string, quiet: boolean): boolean {
+function applyListRecord(op: Rec, field: string, quiet: boolean, winning: boolean): boolean {
   const list = listField(field);
   const rec = payloadRecord(op);
   if (!rec) return false;
@@ -142,7 +142,12 @@ function applyListRecord(op: Rec, field: string, quiet: boolean): boolean {
     list[idx] = rec;
     return true;
   }
-  if (op.op !== "create" || idx >= 0) return false;
+  if (op.op !== "create") return false;
+  // A create of an id the list holds is ignored, unless its copy wins: then it replaces the held record.
+  if (idx >= 0) {
+    if (winning) list[idx] = rec;
+    return winning;
+  }
   addRecord(list, field, rec);
   if (op.entity === "lifeLog" && list.length > LIFE_LOG_MAX) {
     list.splice(0, list.length - LIFE_LOG_MAX);
@@ -202,13 +207,15 @@ function applySet(op: Rec): boolean {
 
 /**
  * Applies one operation to the store; returns whether it changed anything. `quiet` replays this device's own
- * operations: nothing is announced for them.
+ * operations: nothing is announced for them. `winning` marks a create of a held record whose copy wins over
+ * the one this device holds (the backend recorded it before this device's own create of that id, which it
+ * then ignores): the held record is replaced in place.
  */
-export function applyOpToState(op: unknown, quiet = false): boolean {
+export function applyOpToState(op: unknown, quiet = false, winning = false): boolean {
   if (!isRecord(op) || typeof op.entity !== "string" || typeof op.op !== "string") return false;
   const field = op.entity === "message" ? "conversation" : listFieldOf(op.entity);
   if (field !== undefined)
-    return op.op === "delete" ? applyDelete(op, field) : applyListRecord(op, field, quiet);
+    return op.op === "delete" ? applyDelete(op, field) : applyListRecord(op, field, quiet, winning);
   const keyed = keyedFieldOf(op.entity);
   return keyed !== undefined ? applyKeyed(op, keyed) : applySet(op);
 }
@@ -225,22 +232,6 @@ export function heldRecordKey(op: unknown): string | null {
   if (field === undefined) return null;
   const id = opKey(op);
   return id === null ? null : field + ":" + id;
-}
-
-/**
- * Applies a create whose copy wins over the one this device holds (the backend recorded it before this
- * device's own create of that id, which it then ignores): the held record is replaced in place.
- */
-export function applyWinningCreate(op: unknown, quiet = false): boolean {
-  const key = heldRecordKey(op);
-  if (key === null || !isRecord(op) || op.op !== "create") return applyOpToState(op, quiet);
-  const list = listField(key.slice(0, key.indexOf(":")));
-  const rec = payloadRecord(op);
-  if (!rec) return false;
-  const idx = positionOfId(list, rec.id);
-  if (idx < 0) return applyOpToState(op, quiet);
-  list[idx] = rec;
-  return true;
 }
 
 const SET_FIELDS = new Set(["displayName", "focus", "assistantStyle", "tz", "memory", "conversation"]);

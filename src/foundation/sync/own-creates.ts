@@ -2,7 +2,7 @@
 // stands before that create, the backend lacks the record: it ignores an update of it, and a create of the
 // same id from elsewhere is the copy it keeps (ours comes later and is dropped). A remote batch must do the
 // same, or the device ends apart from the backend.
-import { applyOpToState, applyWinningCreate, heldRecordKey } from "./apply";
+import { applyOpToState, heldRecordKey } from "./apply";
 import { isRecord } from "../../util";
 
 // Keys of records with an own create still on its way that the backend holds all the same: a create from
@@ -63,7 +63,7 @@ export function applyOverOwnCreates(
     } else if (op.op === "create") {
       // The first create the backend records is the copy it keeps, though the store may hold another of
       // this device's (a second tab's); what this device changed since is laid over it by the replay.
-      applyWinningCreate(op, own);
+      applyOpToState(op, own, true);
       lacking.delete(key);
       heldByBackend.add(key);
     }
