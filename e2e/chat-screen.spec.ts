@@ -317,6 +317,8 @@ test.describe("the focus", () => {
     await send(page, "约个时间");
     const chip = page.locator('.chat-ask [data-act="ask"][data-val="上午"]');
     await expect(chip).toBeVisible();
+    // The chips show before the reply that brought them has ended; until it has, a chip is refused.
+    await expect(page.locator(".chat-input-stop")).toHaveCount(0);
     await scriptReply(request, account, {
       text: "好的，放到上午，稍等我整理一下。",
       chunkBytes: 9,
@@ -325,6 +327,7 @@ test.describe("the focus", () => {
     for (let i = 0; i < 12 && !(await chip.evaluate((el) => el === document.activeElement)); i++) {
       await page.keyboard.press("Shift+Tab");
     }
+    await expect(chip).toBeFocused();
     await page.keyboard.press("Enter");
     await expect(page.locator(".chat-input-shell.parsing")).toBeVisible();
     await expect(page.locator("#ai-input")).toBeFocused();

@@ -1,7 +1,11 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("../../assistant/send", () => ({ sendMessage: vi.fn(async () => {}), stopMessage: vi.fn() }));
+vi.mock("../../assistant/send", () => ({
+  BUSY_TOAST: "正在执行上一条，请稍候",
+  sendMessage: vi.fn(async () => {}),
+  stopMessage: vi.fn(),
+}));
 vi.mock("../../assistant/pending", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../../assistant/pending")>()),
   acceptPending: vi.fn(),
@@ -106,6 +110,32 @@ describe("answer chips", () => {
       learned: 0,
     });
   });
+});
+
+describe("a chip pressed while its reply is still being made", () => {
+  it.each([
+    ["a reply chip", "suggest", { suggestions: ["好", "不用"] }, (m: ChatMessage) => m.suggestionsChosen],
+    [
+      "an answer chip",
+      "ask",
+      { ask: { question: "哪天？", options: [{ label: "好", value: "好" }] } },
+      (m: ChatMessage) => m.ask?.chosen,
+    ],
+  ])(
+    "%s is refused, stays unchosen, and the same press works once the reply is done",
+    (_n, act, fields, chosen) => {
+      state.conversation = [ai(fields)];
+      state.aiState = "parsing";
+      run(act, { mi: "0", val: "好" });
+      expect(send).not.toHaveBeenCalled();
+      expect(chosen(state.conversation[0])).toBeUndefined();
+      expect(state.toast?.text).toBe("正在执行上一条，请稍候");
+      state.aiState = "idle";
+      run(act, { mi: "0", val: "好" });
+      expect(chosen(state.conversation[0])).toBe("好");
+      expect(send.mock.calls.map((c) => c[0])).toEqual(["好"]);
+    },
+  );
 });
 
 describe("send button", () => {

@@ -5,11 +5,11 @@ import { clearAutoConfirm } from "../../assistant/auto-confirm";
 import { rememberAnsweredQuestionFeedback } from "../../assistant/feedback";
 import { acceptPending, hasVisibleChatPendingDraft, rejectPending } from "../../assistant/pending";
 import { requestAssistantReview, runAssistantReview } from "../../assistant/review";
-import { sendMessage, stopMessage } from "../../assistant/send";
+import { BUSY_TOAST, sendMessage, stopMessage } from "../../assistant/send";
 import { render } from "../../foundation/services";
 import { persistState, state } from "../../foundation/state";
 import type { ChatAsk, ChatMessage, Item, OriginMeta } from "../../foundation/types";
-import { recordLifeEvent, settleUndoPoint, trackEvent } from "../../foundation/undo";
+import { recordLifeEvent, settleUndoPoint, showToast, trackEvent } from "../../foundation/undo";
 import { setView } from "../../planning/views";
 import { isRecord, onNextFrame, todayISO, trimmedText } from "../../util";
 import { captureAndOrganize, dismissVoiceRecovery, startVoiceRecovery, submitPrimaryInput } from "../submit";
@@ -64,10 +64,21 @@ function messageAt(el: HTMLElement): ChatMessage | undefined {
 }
 
 /** Quick-reply chip: one choice per message; a proactive message records the user's response. */
+/**
+ * A chip pressed while the reply that brought it is still being made cannot be sent yet: it is refused
+ * with the busy notice and left unchosen, so the same press works once the reply is done.
+ */
+function refusedWhileReplying(): boolean {
+  if (state.aiState !== "parsing") return false;
+  showToast(BUSY_TOAST);
+  return true;
+}
+
 export function chooseSuggestion(el: HTMLElement): void {
   const message = messageAt(el);
   const value = argText(el, "val");
   if (message && message.suggestionsChosen !== undefined && message.suggestionsChosen !== null) return;
+  if (refusedWhileReplying()) return;
   if (message) {
     message.suggestionsChosen = value;
     const proactive = message.proactive;
@@ -121,6 +132,7 @@ export function answerQuestion(el: HTMLElement): void {
   const value = argText(el, "val");
   const ask = message && isRecord(message.ask) ? (message.ask as ChatAsk) : null;
   if (ask && ask.chosen !== undefined && ask.chosen !== null) return;
+  if (refusedWhileReplying()) return;
   if (ask && message) {
     // Locked after the answer is recorded, so that undoing what the answer taught unlocks it too.
     if (message.source === "assistant-review-question") reviewAnswerRecorder(ask, value);
