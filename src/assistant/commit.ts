@@ -3,7 +3,7 @@
 // with dated children, and a habit is a repeat template behind the note, never a second user item.
 import { state } from "../foundation/state";
 import type { Habit, Item, OriginMeta, PendingSuggestion } from "../foundation/types";
-import { invalidateScheduledChildIndex, scheduledChildrenOf } from "../planning/item-editor";
+import { invalidateScheduledChildIndex, scheduledChildrenOf } from "../planning/scheduled-children";
 import { flipDone } from "../planning/completion";
 import { settleHabitsOfRemovedNotes } from "../planning/habit-parents";
 import { findItem } from "../planning/items";

@@ -20,7 +20,7 @@ import {
   DATE_RE,
 } from "../util";
 import { findItem, isRecord, notifyReviewContextChanged, withUndoTail } from "./items";
-import { syncScheduledChildren } from "./item-editor";
+import { syncScheduledChildren } from "./scheduled-children";
 import { ensureMemoryShape } from "./learned-edits";
 import { markReminderMessages } from "./reminder-actions";
 

@@ -11,17 +11,15 @@ import {
   delayItemSchedule,
   deleteItem,
   itemReviewSignature,
-  markAiSuggestedTagSeen,
   openItemEditor,
-  scheduledChildrenOf,
-  syncScheduledChildren,
   updateItemLifeMeta,
   updateItemNote,
   updateItemTitle,
 } from "./item-editor";
 import { itemLifeCalibrationSignature, itemLifeCalibrationSnapshot } from "./life-labels";
 import { REVIEW_CONTEXT_EVENT } from "../foundation/page-events";
-import { createTag } from "./tags";
+import { scheduledChildrenOf, syncScheduledChildren } from "./scheduled-children";
+import { createTag, markAiSuggestedTagSeen } from "./tags";
 
 const renders = vi.fn();
 registerScreenServices({ render: renders });

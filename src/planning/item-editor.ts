@@ -2,7 +2,7 @@
 // and the schedule moves offered from inside the editor.
 import { settleHabitsOfRemovedNotes } from "./habit-parents";
 import { render } from "../foundation/services";
-import { persistState, remoteApplyGeneration, state } from "../foundation/state";
+import { persistState, state } from "../foundation/state";
 import type { Item } from "../foundation/types";
 import {
   finishHeldUndoPoint,
@@ -33,7 +33,8 @@ import {
   itemLifeCalibrationSnapshot,
 } from "./life-labels";
 import { maybeRememberLifeMetaCorrection } from "./learned-edits";
-import { createTag } from "./tags";
+import { scheduledChildrenOf, syncScheduledChildren } from "./scheduled-children";
+import { markAiSuggestedTagSeen } from "./tags";
 
 export { itemLifeCalibrationSignature, itemLifeCalibrationSnapshot } from "./life-labels";
 
@@ -47,17 +48,6 @@ export interface ItemEditorBaseline {
   end: string;
 }
 
-/** What a scheduled child carries of its note besides the title (trial days stay on the note). */
-export const CHILD_LABEL_FIELDS = [
-  "tag",
-  "lifeType",
-  "effortLabel",
-  "attentionLabel",
-  "difficultyLabel",
-  "stageLabel",
-  "nextStep",
-] as const;
-const CHILD_SYNC_FIELDS = ["title", ...CHILD_LABEL_FIELDS] as const;
 const PRIOR_REPLACING_FIELDS: readonly string[] = [
   "lifeType",
   "effortLabel",
@@ -77,98 +67,6 @@ function closeEditorState(): void {
   if (state.datePickerTarget?.kind === "schedule-delay") {
     state.datePickerOpen = false;
     state.datePickerTarget = null;
-  }
-}
-
-// ---------------------------------------------------------------------------------------------------
-// Children of an inbox note, indexed by parentInboxId.
-//
-// Title and label edits copy onto every scheduled child at each keystroke, so the lookup must not scan
-// the whole list each time. The index holds positions in `items`. It is rebuilt when the list is
-// replaced, changes length or gets a new last record (children are always new records, appended: by
-// scheduling, a commit, a restore or a remote create), and after remote changes were applied (they
-// replace records in place, and a replaced record may have become a child); a lookup re-checks every
-// position it returns, so a removed, moved, replaced or re-parented child is caught too. Code that
-// points an existing item at another parent in place calls `invalidateScheduledChildIndex`.
-
-interface ChildIndex {
-  items: Item[];
-  length: number;
-  last: Item | undefined;
-  remote: number;
-  positions: Map<string, number[]>;
-}
-
-let childIndex: ChildIndex | null = null;
-
-function buildChildIndex(items: Item[]): ChildIndex {
-  const positions = new Map<string, number[]>();
-  for (let i = 0; i < items.length; i++) {
-    const parentId = items[i]?.parentInboxId;
-    if (typeof parentId !== "string" || parentId === "") continue;
-    const list = positions.get(parentId);
-    if (list) list.push(i);
-    else positions.set(parentId, [i]);
-  }
-  return {
-    items,
-    length: items.length,
-    last: items[items.length - 1],
-    remote: remoteApplyGeneration(),
-    positions,
-  };
-}
-
-/** Forget the child index; the next lookup rebuilds it. */
-export function invalidateScheduledChildIndex(): void {
-  childIndex = null;
-}
-
-function currentChildIndex(): ChildIndex {
-  const items = Array.isArray(state.items) ? state.items : [];
-  const c = childIndex;
-  if (
-    !c ||
-    c.items !== items ||
-    c.length !== items.length ||
-    c.last !== items[items.length - 1] ||
-    c.remote !== remoteApplyGeneration()
-  ) {
-    childIndex = buildChildIndex(items);
-  }
-  return childIndex!;
-}
-
-function childrenAt(index: ChildIndex, parentId: string): Item[] | null {
-  const out: Item[] = [];
-  for (const i of index.positions.get(parentId) ?? []) {
-    const child = index.items[i];
-    if (!isRecord(child) || child.parentInboxId !== parentId) return null;
-    out.push(child);
-  }
-  return out;
-}
-
-/** The items whose `parentInboxId` is `parentId` (its scheduled children), in store order. */
-export function scheduledChildrenOf(parentId: string): Item[] {
-  if (typeof parentId !== "string" || parentId === "") return [];
-  const found = childrenAt(currentChildIndex(), parentId);
-  if (found) return found;
-  // The list changed under the index: rebuild once and answer from the fresh index.
-  childIndex = buildChildIndex(childIndex!.items);
-  return childrenAt(childIndex, parentId) ?? [];
-}
-
-/** Copies the parent's title, tag and life labels (not trial days, note, reminder or times) onto its children. */
-export function syncScheduledChildren(parent: Item | null | undefined): void {
-  if (parent?.type !== "inbox" || !parent.id) return;
-  for (const child of scheduledChildrenOf(parent.id) as Record<string, any>[]) {
-    if (child === parent) continue;
-    for (const field of CHILD_SYNC_FIELDS) {
-      const value = parent[field];
-      if (isMissingValue(value)) delete child[field];
-      else child[field] = value;
-    }
   }
 }
 
@@ -324,28 +222,6 @@ export function closeItemEditor(): void {
 
 // ---------------------------------------------------------------------------------------------------
 // Live edits: written at once, without render or save (the input binding saves)
-
-/** Applies and marks seen the assistant's tag suggestion once the user looks at the item. */
-export function markAiSuggestedTagSeen(item: Item | null | undefined): boolean {
-  if (!item || !isRecord(item.aiPrior)) return false;
-  const prior = item.aiPrior;
-  const suggested = typeof prior.suggestedTag === "string" ? prior.suggestedTag.trim() : "";
-  if (!suggested) return false;
-  let changed = false;
-  if (isMissingValue(item.tag)) {
-    const name = createTag(suggested);
-    if (name) {
-      item.tag = name;
-      changed = true;
-    }
-  }
-  if (prior.aiTagSeen !== true) {
-    item.aiPrior = { ...prior, suggestedTag: suggested, aiTagSeen: true };
-    changed = true;
-  }
-  if (changed) persistState();
-  return changed;
-}
 
 export function updateItemTitle(id: string, title: string): void {
   const item = findItem(id);

@@ -5,12 +5,12 @@ import { render } from "../foundation/services";
 import { persistState, state } from "../foundation/state";
 import type { Item, Tag, TagEdit } from "../foundation/types";
 import { pushHistory, showToast, trackEvent } from "../foundation/undo";
-import { deleteOwn, getOwn, setOwn, TAG_PALETTE, trimmedText } from "../util";
-import { markAiSuggestedTagSeen, syncScheduledChildren } from "./item-editor";
+import { deleteOwn, getOwn, isMissingValue, setOwn, TAG_PALETTE, trimmedText } from "../util";
 import { findItem, isRecord, notifyReviewContextChanged, withUndoTail } from "./items";
 import { renameTagInArchive } from "./inbox/archive";
 import { maybeRememberManualTagPlacement } from "./learned-edits";
 import { renameTagInPreferences } from "./life-preferences";
+import { syncScheduledChildren } from "./scheduled-children";
 
 export const MAX_TAGS = TAG_PALETTE.length;
 
@@ -102,6 +102,28 @@ export function createTag(name: unknown): string | null {
   if (!key) return null;
   if (hasTag(key)) return key;
   return assignTagColor(key) < 0 ? null : key;
+}
+
+/** Applies and marks seen the assistant's tag suggestion once the user looks at the item. */
+export function markAiSuggestedTagSeen(item: Item | null | undefined): boolean {
+  if (!item || !isRecord(item.aiPrior)) return false;
+  const prior = item.aiPrior;
+  const suggested = typeof prior.suggestedTag === "string" ? prior.suggestedTag.trim() : "";
+  if (!suggested) return false;
+  let changed = false;
+  if (isMissingValue(item.tag)) {
+    const name = createTag(suggested);
+    if (name) {
+      item.tag = name;
+      changed = true;
+    }
+  }
+  if (prior.aiTagSeen !== true) {
+    item.aiPrior = { ...prior, suggestedTag: suggested, aiTagSeen: true };
+    changed = true;
+  }
+  if (changed) persistState();
+  return changed;
 }
 
 // ---- filter and order

@@ -8,7 +8,7 @@ vi.mock("../../foundation/http", async (importOriginal) => ({
 
 const { createDefaultState, state } = await import("../../foundation/state");
 const screens = await import("../../screens");
-const { invalidateScheduledChildIndex } = await import("../../planning/item-editor");
+const { invalidateScheduledChildIndex } = await import("../../planning/scheduled-children");
 const { todayISO } = await import("../../util");
 await import("../index");
 

@@ -2,7 +2,7 @@
 // notes whose scheduled children are all done leave the inbox.
 import { state } from "../../foundation/state";
 import type { Item } from "../../foundation/types";
-import { invalidateScheduledChildIndex } from "../item-editor";
+import { invalidateScheduledChildIndex } from "../scheduled-children";
 import { isRecord } from "../items";
 import { reconcileTemporaryParentCompletion } from "../inbox";
 

@@ -7,7 +7,8 @@ import type { Item, SchedulerPanel } from "../../foundation/types";
 import { pushHistory, showToast } from "../../foundation/undo";
 import { readStorageKey, writeStorageKey } from "../../platform/web-storage";
 import { pad2, todayISO, uid, textOrEmpty, minToTime, DATE_RE } from "../../util";
-import { CHILD_LABEL_FIELDS, eventTimesProblem, scheduledChildrenOf } from "../item-editor";
+import { eventTimesProblem } from "../item-editor";
+import { CHILD_LABEL_FIELDS, scheduledChildrenOf } from "../scheduled-children";
 import { applyOriginTraceFromInbox, findItem, isRecord, notifyReviewContextChanged } from "../items";
 import { _findFreeSlot } from "./free-slot";
 import {

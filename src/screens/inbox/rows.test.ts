@@ -14,7 +14,7 @@ vi.mock("../../foundation/http", async (importOriginal) => {
 
 import { createDefaultState, state } from "../../foundation/state";
 import type { Habit, Item } from "../../foundation/types";
-import { invalidateScheduledChildIndex } from "../../planning/item-editor";
+import { invalidateScheduledChildIndex } from "../../planning/scheduled-children";
 import { addDays, todayISO } from "../../util";
 import { endFrameCache } from "../render/frame";
 

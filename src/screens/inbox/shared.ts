@@ -8,7 +8,7 @@ import {
 import { state } from "../../foundation/state";
 import type { Habit, Item } from "../../foundation/types";
 import { type DoneItemsIndex, doneItemsIndex } from "../../planning/habits";
-import { scheduledChildrenOf } from "../../planning/item-editor";
+import { scheduledChildrenOf } from "../../planning/scheduled-children";
 import { isRecord, todayISO, trimmedText } from "../../util";
 import { memoInRender } from "../render/frame";
 

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createDefaultState, state } from "../../foundation/state";
 import type { ArchiveEntry, Item } from "../../foundation/types";
-import { invalidateScheduledChildIndex } from "../../planning/item-editor";
+import { invalidateScheduledChildIndex } from "../../planning/scheduled-children";
 import { commitTagEdit, startTagEdit } from "../../planning/tags";
 import { addDays, todayISO } from "../../util";
 import { beginFrame, commitFrame, endFrameCache } from "../render/frame";
