@@ -45,6 +45,16 @@ function copyPlain(v: unknown): unknown {
   return out;
 }
 
+/** The value a JSON text holds; undefined for no text, or one that does not parse. */
+export function parseJSON(text: string | null | undefined): unknown {
+  if (typeof text !== "string") return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
 /** The value when it is a list, else an empty list. */
 export function listOf<T = any>(value: unknown): T[] {
   return Array.isArray(value) ? value : [];

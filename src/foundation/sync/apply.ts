@@ -18,16 +18,16 @@ export function acceptRemote(local: unknown, payload: unknown): boolean {
   return jsonText(payload) > jsonText(local);
 }
 
-/** The store's list of `field`, made a list when it is none. */
-export function listField(field: string): Rec[] {
-  if (!Array.isArray(state[field])) state[field] = [];
-  return state[field];
+/** The list of `field` in the store (or in `source`, a copy of it), made a list when it is none. */
+export function listField(field: string, source: Rec = state): Rec[] {
+  if (!Array.isArray(source[field])) source[field] = [];
+  return source[field];
 }
 
-/** The store's keyed record of `field`, made a record when it is none. */
-export function keyedField(field: string): Rec {
-  if (!isRecord(state[field])) state[field] = {};
-  return state[field];
+/** The keyed record of `field` in the store (or in `source`), made a record when it is none. */
+export function keyedField(field: string, source: Rec = state): Rec {
+  if (!isRecord(source[field])) source[field] = {};
+  return source[field];
 }
 
 // Each list's id → position map outlives its batch, so a batch of a few operations costs the same on any
@@ -263,8 +263,9 @@ export function noteTouched(op: unknown, touched: Touched): void {
 /** The store's touched records and fields as a batch found them, by reference: applying replaces a record, never edits one. */
 export type TouchedBefore = { field: string; id: string | null; value: unknown }[];
 
-function recordAt(field: string, id: string): unknown {
-  const list = state[field];
+/** The record `id` of the list `field` in the store (or in `source`), or undefined. */
+export function recordAt(field: string, id: string, source: Rec = state): unknown {
+  const list = source[field];
   if (!Array.isArray(list)) return undefined;
   const at = positionOfId(list, id);
   return at < 0 ? undefined : list[at];

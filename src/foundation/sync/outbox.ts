@@ -1,13 +1,13 @@
 // The persistent outbox: operations found by the diff wait here and go to the backend in batches.
 import { apiFetch, HAS_BACKEND } from "../http";
 import { readStorageKey, removeStorageKey, writeStorageKey } from "../../platform/web-storage";
-import { deepCopy, isRecord } from "../../util";
+import { deepCopy, isRecord, listOf, parseJSON } from "../../util";
 import { CLIENT_ID_KEY, ERASING_KEY, isOffline, OUTBOX_KEY, OUTBOX_SENT_KEY } from "./storage";
 import { noteStorageWrite } from "../persist";
 import { resetCursor, setCursor } from "./cursor";
 import { showToast } from "../toast";
 import { BATCH_MAX_OPS, firstBatch, isRefusalOfOps, refusedOpNotice } from "./batches";
-import type { ServerSnapshot, SyncOperation, SyncOpKind } from "./types";
+import { isWireOp, type ServerSnapshot, type SyncOperation, type SyncOpKind } from "./types";
 
 // The cursor is the poll's and the snapshot's; it is forgotten with the queue.
 export { getCursor, setCursor } from "./cursor";
@@ -30,12 +30,7 @@ function loadClientId(): string {
 }
 
 function isQueuedOp(v: unknown): v is SyncOperation & { client_op_id: string } {
-  return (
-    isRecord(v) &&
-    typeof v.entity === "string" &&
-    typeof v.op === "string" &&
-    typeof v.client_op_id === "string"
-  );
+  return isWireOp(v) && typeof v.client_op_id === "string";
 }
 
 // The queue this page last wrote, with its text and where this page's outbox stood then (the same list,
@@ -48,12 +43,7 @@ let newIdsSinceWrite = true;
 function loadOutbox(): SyncOperation[] {
   const text = readStorageKey(OUTBOX_KEY);
   if (lastWritten !== null && text === lastWritten.text) return lastWritten.queue;
-  try {
-    const parsed = JSON.parse(text || "[]");
-    return Array.isArray(parsed) ? parsed.filter(isQueuedOp) : [];
-  } catch {
-    return [];
-  }
+  return listOf(parseJSON(text)).filter(isQueuedOp);
 }
 
 /**
@@ -71,12 +61,7 @@ function addedSinceWrite(settled: ReadonlySet<string>): SyncOperation[] | null {
 }
 
 function storedSentIds(): string[] {
-  try {
-    const parsed = JSON.parse(readStorageKey(OUTBOX_SENT_KEY) || "[]");
-    return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === "string") : [];
-  } catch {
-    return [];
-  }
+  return listOf(parseJSON(readStorageKey(OUTBOX_SENT_KEY))).filter((id) => typeof id === "string");
 }
 
 function loadSentIds(): Set<string> {

@@ -10,7 +10,7 @@ import {
   settleInTransit,
 } from "./outbox";
 import { isRecord } from "../../util";
-import type { SyncOperation } from "./types";
+import { isWireOp, type SyncOperation } from "./types";
 
 export const POLL_WAIT_MS = 25000;
 /** The wait after a failed poll or snapshot attempt, doubled after each further failure up to the most. */
@@ -35,24 +35,19 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-function bindListeners(): void {
-  if (listenersBound || typeof window === "undefined" || typeof window.addEventListener !== "function")
-    return;
-  listenersBound = true;
-  const wake = () => {
-    backoff = BACKOFF_START_MS;
-    void flushOutbox();
-  };
-  window.addEventListener("online", wake);
-  if (typeof document !== "undefined" && typeof document.addEventListener === "function") {
-    document.addEventListener("visibilitychange", () => {
-      if (document.visibilityState === "visible") wake();
-    });
-  }
+/** Runs `fn` each time the device comes online or the page becomes visible: times to try the backend again. */
+export function onWake(fn: () => void): void {
+  if (typeof window === "undefined" || typeof window.addEventListener !== "function") return;
+  window.addEventListener("online", fn);
+  if (typeof document === "undefined" || typeof document.addEventListener !== "function") return;
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "visible") fn();
+  });
 }
 
-function isWireOp(v: unknown): v is SyncOperation {
-  return isRecord(v) && typeof v.entity === "string" && typeof v.op === "string";
+function wake(): void {
+  backoff = BACKOFF_START_MS;
+  void flushOutbox();
 }
 
 /**
@@ -66,7 +61,8 @@ export function startPolling(onRemoteOps: RemoteOpsHandler, afterApplyFn?: () =>
   afterApply = afterApplyFn ?? null;
   polling = true;
   backoff = BACKOFF_START_MS;
-  bindListeners();
+  if (!listenersBound) onWake(wake);
+  listenersBound = true;
   const gen = ++loopGen;
   void pollLoop(gen);
 }

@@ -1,7 +1,7 @@
 // Tabs of one browser share the device's saved copy. When another tab has saved, its changes since the copy
 // this tab last saw are taken into this tab's store, and what this tab changed meanwhile stays over them, so
 // neither tab's save overwrites the other's work. With a backend each tab sends only its own changes.
-import { deepCopy, deleteOwn, getOwn, isRecord, setOwn } from "../../util";
+import { deepCopy, deleteOwn, getOwn, isRecord, parseJSON, recordOrEmpty, setOwn } from "../../util";
 import { applySavedState } from "../state-load";
 import type { SyncBaseline } from "../types";
 import { acceptRemote, addRecord, keyedField, listField, positionOfId } from "./apply";
@@ -65,16 +65,6 @@ const LOCAL_FIELDS = [
 
 function kindOf(v: unknown): string {
   return Array.isArray(v) ? "list" : isRecord(v) ? "record" : typeof v;
-}
-
-function parse(text: string | null): Rec | null {
-  if (!text) return null;
-  try {
-    const parsed = JSON.parse(text);
-    return isRecord(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
 }
 
 /** A message the other copy no longer holds only because it left the saved window is not deleted. */
@@ -186,12 +176,12 @@ function queuedByOtherTab(change: StoreChange, last: Map<string, SyncOperation>,
  */
 export function takeOtherTabSave(seenText: string | null, storedText: string): boolean {
   if (followOtherTabReset()) return false;
-  const given = parse(storedText);
+  const given = parseJSON(storedText);
   const marks = saveMarksOf(given);
   if (marks && isTakenAlready(marks)) return false;
   noteSavedText(storedText);
-  if (!given) return false;
-  const before = parse((marks && baseCopyText(marks)) ?? seenText) ?? {};
+  if (!isRecord(given)) return false;
+  const before = recordOrEmpty(parseJSON((marks && baseCopyText(marks)) ?? seenText));
   keepCopy(storedText, marks);
   // A member of the wrong kind says nothing about what changed: it counts as the copy seen before.
   const saved: Rec = { ...given };
@@ -265,8 +255,7 @@ export function takeOtherTabSave(seenText: string | null, storedText: string): b
 function addToCopy(copy: Rec, made: StoreChange[]): void {
   for (const change of made) {
     if (change.kind !== "list") continue;
-    if (!Array.isArray(copy[change.field])) copy[change.field] = [];
-    const list: Rec[] = copy[change.field];
+    const list = listField(change.field, copy);
     if (positionOfId(list, change.id) < 0) addRecord(list, change.field, deepCopy(change.value as Rec));
   }
 }
@@ -288,7 +277,7 @@ export function followOtherTabReset(): boolean {
   if (!resetInOtherTab()) return false;
   if (followingReset) return true;
   followingReset = true;
-  const since = heldAtErase ?? getBaseline() ?? syncedCopyOf(parse(savedTextSeen()) ?? {}, SAVED_MESSAGES);
+  const since = heldAtErase ?? getBaseline() ?? syncedCopyOf(parseJSON(savedTextSeen()), SAVED_MESSAGES);
   // Only an erase keeps the session; after a sign-out nothing is held for anyone.
   const token = readCredential(SESSION_TOKEN_KEY);
   const sameAccount = token !== null && token === getSessionToken();
@@ -303,7 +292,7 @@ export function followOtherTabReset(): boolean {
   setBaseline(null);
   setFullResetRunning(true);
   if (unsaved.length > 0) {
-    const saved = parse(readStorageKey(STATE_KEY)) ?? {};
+    const saved = recordOrEmpty(parseJSON(readStorageKey(STATE_KEY)));
     addToCopy(saved, unsaved);
     // Made from no copy another tab can name: weighed against what each tab saw last.
     delete saved.tabSave;

@@ -3,7 +3,7 @@
 // the snapshot once it arrives, so the next save sends it instead of the snapshot wiping it out.
 import { HAS_BACKEND } from "../http";
 import { render } from "../services";
-import { acceptRemote } from "./apply";
+import { acceptRemote, addRecord, keyedField, listField, positionOfId, recordAt } from "./apply";
 import { diffChanges, type StoreChange } from "./changes";
 import {
   emitDiff,
@@ -15,12 +15,12 @@ import {
   syncedCopyOf,
 } from "./oplog";
 import { fetchSnapshot, flushOutbox, onSyncStateReset } from "./outbox";
-import { BACKOFF_MAX_MS, BACKOFF_START_MS, startPolling } from "./poll";
-import { isIdRecord, KEYED_FIELDS, LIST_FIELDS, type Rec, SCALAR_FIELDS } from "./records";
+import { BACKOFF_MAX_MS, BACKOFF_START_MS, onWake } from "./poll";
+import { KEYED_FIELDS, LIST_FIELDS, type Rec, SCALAR_FIELDS } from "./records";
 import { readStorageKey, removeStorageKey, writeStorageKey } from "../../platform/web-storage";
-import { deepCopy, deleteOwn, getOwn, isRecord, setOwn } from "../../util";
+import { deepCopy, deleteOwn, getOwn, isRecord, parseJSON, recordOrEmpty, setOwn } from "../../util";
 import { KEPT_KEY, PROVISIONAL_KEY } from "./storage";
-import { applyRemoteOps, loadServerSnapshot, renderAfterBatch } from "./remote";
+import { loadServerSnapshot, startRemotePolling } from "./remote";
 import { state } from "../state-store";
 import { noteStorageWrite, persistStateNow, STATE_KEY, setApplyingRemote } from "../persist";
 import { normalizeMemory } from "../state-defaults";
@@ -59,16 +59,14 @@ function isEntry(e: unknown): e is Entry {
 function putAt(copy: Rec, field: string, id: string | null, value: unknown): void {
   if (id === null) copy[field] = value;
   else if (!LISTS.includes(field)) {
-    if (!isRecord(copy[field])) copy[field] = {};
     if (value === undefined) deleteOwn(copy[field], id);
-    else setOwn(copy[field], id, value);
+    else setOwn(keyedField(field, copy), id, value);
   } else {
-    const list: unknown[] = Array.isArray(copy[field]) ? copy[field] : [];
-    const idx = list.findIndex((r) => isIdRecord(r) && r.id === id);
+    const list = listField(field, copy);
+    const idx = positionOfId(list, id);
     if (value === undefined) idx >= 0 && list.splice(idx, 1);
-    else if (idx >= 0) list[idx] = value;
-    else list.push(value);
-    copy[field] = list;
+    else if (idx >= 0) list[idx] = value as Rec;
+    else list.push(value as Rec);
   }
 }
 
@@ -77,21 +75,17 @@ function putAt(copy: Rec, field: string, id: string | null, value: unknown): voi
  * kept as the records where it differs from the saved store (an older run kept the whole copy).
  */
 function storedProvisional(): { owner: string | null; entries: Entry[]; copy: () => SyncBaseline } | null {
-  try {
-    const parsed = JSON.parse(readStorageKey(PROVISIONAL_KEY) ?? "null");
-    if (!isRecord(parsed)) return null;
-    const who = parsed[OWNER_KEY];
-    const entries = Array.isArray(parsed.changed) ? parsed.changed.filter(isEntry) : null;
-    const copy = (): SyncBaseline => {
-      if (!entries) return syncedCopyOf(parsed);
-      const over: Rec = syncedCopyOf(JSON.parse(readStorageKey(STATE_KEY) ?? "null"));
-      for (const [field, id, value] of entries) putAt(over, field, id, value);
-      return syncedCopyOf(over);
-    };
-    return { owner: typeof who === "string" && who ? who : null, entries: entries ?? [], copy };
-  } catch {
-    return null;
-  }
+  const parsed = parseJSON(readStorageKey(PROVISIONAL_KEY));
+  if (!isRecord(parsed)) return null;
+  const who = parsed[OWNER_KEY];
+  const entries = Array.isArray(parsed.changed) ? parsed.changed.filter(isEntry) : null;
+  const copy = (): SyncBaseline => {
+    if (!entries) return syncedCopyOf(parsed);
+    const over: Rec = syncedCopyOf(parseJSON(readStorageKey(STATE_KEY)));
+    for (const [field, id, value] of entries) putAt(over, field, id, value);
+    return syncedCopyOf(over);
+  };
+  return { owner: typeof who === "string" && who ? who : null, entries: entries ?? [], copy };
 }
 
 let owner: string | null = null;
@@ -121,7 +115,7 @@ function keepProvisional(copy: SyncBaseline): void {
     add(c.field, c.kind === "scalar" ? null : c.id);
   const changed = [...places.values()].map(([field, id]) => {
     const value =
-      id === null ? copy[field] : LISTS.includes(field) ? recordIn(copy, field, id) : getOwn(copy[field], id);
+      id === null ? copy[field] : LISTS.includes(field) ? recordAt(field, id, copy) : getOwn(copy[field], id);
     return value === undefined ? [field, id] : [field, id, value];
   });
   const text = JSON.stringify(owner ? { [OWNER_KEY]: owner, changed } : { changed });
@@ -178,15 +172,9 @@ type KeptChanges = { copy: SyncBaseline; store: SyncBaseline };
 /** The changes set aside on the device per account; entries that are unreadable are left out. */
 function keptAside(): Record<string, KeptChanges> {
   const out: Record<string, KeptChanges> = {};
-  try {
-    const parsed = JSON.parse(readStorageKey(KEPT_KEY) ?? "null");
-    if (!isRecord(parsed)) return out;
-    for (const [uid, entry] of Object.entries(parsed)) {
-      if (isRecord(entry) && isRecord(entry.copy) && isRecord(entry.store))
-        setOwn(out, uid, { copy: syncedCopyOf(entry.copy), store: syncedCopyOf(entry.store) });
-    }
-  } catch {
-    // nothing readable is kept
+  for (const [uid, entry] of Object.entries(recordOrEmpty(parseJSON(readStorageKey(KEPT_KEY))))) {
+    if (isRecord(entry) && isRecord(entry.copy) && isRecord(entry.store))
+      setOwn(out, uid, { copy: syncedCopyOf(entry.copy), store: syncedCopyOf(entry.store) });
   }
   return out;
 }
@@ -276,11 +264,6 @@ function layAll(changes: StoreChange[]): void {
 let provisional: SyncBaseline | null = null;
 let active = false;
 
-function recordIn(copy: Rec, field: string, id: string): unknown {
-  const list = copy[field];
-  return Array.isArray(list) ? list.find((r) => isIdRecord(r) && r.id === id) : undefined;
-}
-
 /**
  * A synced tab of this browser saved `theirs`. It sends the records an unsynced tab made, changed or deleted
  * as its own; those it holds as this tab does are its to send, so they stop counting as this tab's changes.
@@ -294,8 +277,8 @@ export function settleProvisional(theirs: SyncBaseline): void {
   let moved = false;
   for (const change of diffChanges(base, mine)) {
     if (change.kind !== "list") continue;
-    const ours = recordIn(mine, change.field, change.id);
-    if (!sameJSON(ours, recordIn(theirs, change.field, change.id))) continue;
+    const ours = recordAt(change.field, change.id, mine);
+    if (!sameJSON(ours, recordAt(change.field, change.id, theirs))) continue;
     putAt(base, change.field, change.id, deepCopy(ours));
     moved = true;
   }
@@ -306,7 +289,6 @@ let backoff = BACKOFF_START_MS;
 let timer: ReturnType<typeof setTimeout> | null = null;
 let onSynced: (() => void) | undefined;
 let beforeSnapshot: (() => Promise<boolean>) | undefined;
-let listenersBound = false;
 
 export function isUnsynced(): boolean {
   return active;
@@ -328,23 +310,12 @@ function schedule(ms: number): void {
   }, ms);
 }
 
-function wake(): void {
+// Going online or becoming visible tries again at once, while the mode lasts.
+onWake(() => {
   if (!active) return;
   backoff = BACKOFF_START_MS;
   void attempt(gen);
-}
-
-function bindListeners(): void {
-  if (listenersBound || typeof window === "undefined" || typeof window.addEventListener !== "function")
-    return;
-  listenersBound = true;
-  window.addEventListener("online", wake);
-  if (typeof document !== "undefined" && typeof document.addEventListener === "function") {
-    document.addEventListener("visibilitychange", () => {
-      if (document.visibilityState === "visible") wake();
-    });
-  }
-}
+});
 
 /**
  * Enters the unsynced mode: takes the store as it stands as a provisional baseline (nothing is queued) and
@@ -360,7 +331,6 @@ export function startUnsyncedRecovery(options: UnsyncedRecoveryOptions = {}): vo
   onSynced = options.onSynced;
   beforeSnapshot = options.beforeSnapshot;
   backoff = BACKOFF_START_MS;
-  bindListeners();
   schedule(backoff);
 }
 
@@ -422,7 +392,7 @@ function finishRecovery(snap: unknown): void {
   stopUnsyncedRecovery();
   loadSnapshotOver(snap, base);
   persistStateNow();
-  startPolling(applyRemoteOps, renderAfterBatch);
+  startRemotePolling();
   // Operations left from before (queued while the snapshot kept failing) need not wait for the next change.
   void flushOutbox();
   try {
@@ -436,23 +406,18 @@ function finishRecovery(snap: unknown): void {
 /** Lays one change made while unsynced over the freshly loaded snapshot. */
 function layOver(change: StoreChange): void {
   if (change.kind === "list") {
-    if (!Array.isArray(state[change.field])) state[change.field] = [];
-    const list: Rec[] = state[change.field];
-    const idx = list.findIndex((r) => isIdRecord(r) && r.id === change.id);
+    const list = listField(change.field);
+    const idx = positionOfId(list, change.id);
     if (change.op === "delete") {
       if (idx >= 0) list.splice(idx, 1);
       // As the backend does on the delete it is sent: the check-ins the snapshot has of it go too.
-      if (change.field === "habits" && isRecord(state.habitCheckins))
-        deleteOwn(state.habitCheckins, change.id);
+      if (change.field === "habits") deleteOwn(state.habitCheckins, change.id);
       return;
     }
     const rec = deepCopy(change.value as Rec);
     if (idx < 0) {
       // Created here: added. Changed here but deleted meanwhile on another device: stays deleted.
-      if (change.op === "create") {
-        if (change.field === "inboxArchive") list.unshift(rec);
-        else list.push(rec);
-      }
+      if (change.op === "create") addRecord(list, change.field, rec);
       return;
     }
     const server = list[idx];

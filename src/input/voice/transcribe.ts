@@ -6,7 +6,7 @@ import { apiFetch, IS_NATIVE } from "../../foundation/http";
 import { render } from "../../foundation/services";
 import { state } from "../../foundation/state";
 import { preferredLanguage } from "../../platform/speech";
-import { isRecord } from "../../util";
+import { isRecord, parseJSON } from "../../util";
 import { setVoiceFallback, submitPrimaryInput } from "../submit";
 import { type KeptRecording, V_IDLE, V_TRANSCRIBING, voice, voiceTransition } from "./core";
 import {
@@ -40,14 +40,6 @@ export function resolveSttEndpoint(configured: unknown): string {
 export const STT_ENDPOINT: string = resolveSttEndpoint(
   (globalThis as { __TOLVEN_STT_ENDPOINT__?: unknown }).__TOLVEN_STT_ENDPOINT__,
 );
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
 
 function errorOf(reply: unknown): string {
   const error = isRecord(reply) ? reply.error : undefined;
@@ -103,7 +95,7 @@ async function signPayload(
     body: JSON.stringify({ hashedPayload }),
     signal,
   });
-  const reply = parseJson(await res.text());
+  const reply = parseJSON(await res.text());
   if (!res.ok) throw new Error(errorOf(reply) || `STS Sign Failed ${res.status}`);
   const authorization = isRecord(reply) ? reply.authorization : undefined;
   if (typeof authorization !== "string" || !authorization.trim())
@@ -131,7 +123,7 @@ export async function directRecognition(body: string, signal: AbortSignal): Prom
   });
   const text = await res.text();
   if (!res.ok) throw new Error(`ASR HTTP ${res.status}: ${text}`);
-  return recognitionResult(parseJson(text), "ASR");
+  return recognitionResult(parseJSON(text), "ASR");
 }
 
 export async function proxyRecognition(body: string, signal: AbortSignal): Promise<string> {
@@ -141,7 +133,7 @@ export async function proxyRecognition(body: string, signal: AbortSignal): Promi
     body,
     signal,
   });
-  const reply = parseJson(await res.text());
+  const reply = parseJSON(await res.text());
   if (!res.ok) throw new Error(errorOf(reply) || `STT Proxy ${res.status}`);
   if (reply === undefined) throw new Error("STT Proxy reply is not JSON");
   return recognitionResult(reply, "STT Proxy");
