@@ -22,6 +22,8 @@ export type StoreChange =
   | { kind: "keyed"; field: string; id: string; op: "set" | "delete"; value?: unknown }
   | { kind: "scalar"; field: string; value: unknown };
 
+export type ListChange = Extract<StoreChange, { kind: "list" }>;
+
 function listChanges(
   field: string,
   stamped: boolean,

@@ -19,7 +19,7 @@ import {
 import { copyOrUndefined, deepCopy, getOwn, isRecord, sameAsCopy, setOwn, listOf } from "../../util";
 import { state } from "../state-store";
 import { getSyncBaseline, setSyncBaseline } from "../persist";
-import { defaultMemory, normalizeMemory } from "../state-defaults";
+import { normalizeMemory } from "../state-defaults";
 
 /** How many of the latest messages take part in sync. */
 export const SYNC_WINDOW = 200;
@@ -151,11 +151,7 @@ export function syncedCopyOf(
 
 /** Puts the store's synced fields back to what an account without data holds. */
 export function clearSyncedFields(): void {
-  for (const [field] of LIST_FIELDS) state[field] = [];
-  state.conversation = [];
-  for (const [field] of KEYED_FIELDS) state[field] = {};
-  for (const [field, fallback] of SCALAR_FIELDS) (state as Rec)[field] = fallback;
-  state.memory = defaultMemory();
+  Object.assign(state, syncedCopyOf({}));
 }
 
 /** A new baseline built from the store: deep copies of the synced fields, the last 200 messages only. */

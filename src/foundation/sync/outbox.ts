@@ -49,7 +49,7 @@ function loadOutbox(): SyncOperation[] {
 /**
  * The operations this page queued since its last write, when they are all that changed: storage holds what
  * that write left, and this page's outbox only grew. The queue to store is then the one written with these
- * at its end, as `withOtherTabs` would have it.
+ * at its end, as `deviceOps` would have it.
  */
 function addedSinceWrite(settled: ReadonlySet<string>): SyncOperation[] | null {
   const last = lastWritten;
@@ -117,10 +117,13 @@ function ownById(): Map<string, SyncOperation> {
 }
 
 /**
- * The device's queue as it is to be stored: the stored outbox in its order (other tabs' operations kept, this
- * page's settled ones gone) with this page's new operations at its end, less the `settled` ones.
+ * Every operation queued on the device and not yet recorded, this page's and other tabs', in order: the queue
+ * as it is to be stored, the stored outbox in its order (other tabs' operations kept, this page's settled ones
+ * gone) with this page's new operations at its end, less the `settled` ones. This page's operations that
+ * another tab saw recorded are not among them: their place in the backend's log is unknown, maybe before
+ * changes this page has already taken, which laying them over would undo. The queue's own records: read only.
  */
-function withOtherTabs(settled: ReadonlySet<string> = new Set(), mine = ownById()): SyncOperation[] {
+export function deviceOps(settled: ReadonlySet<string> = new Set(), mine = ownById()): SyncOperation[] {
   const out: SyncOperation[] = [];
   const placed = new Set<string>();
   for (const op of loadOutbox()) {
@@ -139,10 +142,10 @@ function withOtherTabs(settled: ReadonlySet<string> = new Set(), mine = ownById(
  * What a push sends: the device's queue in the order its tabs queued it, so that a change one tab made to a
  * record another tab created reaches the backend after the creation; this page's operations that another
  * tab took out of the stored queue (it saw them recorded) go once more at the end, in case a write of that
- * tab lost them instead (the backend drops what it holds). Only those are not in `withOtherTabs`.
+ * tab lost them instead (the backend drops what it holds). Only those are not in `deviceOps`.
  */
 function pushOrder(): SyncOperation[] {
-  const out = withOtherTabs();
+  const out = deviceOps();
   const ids = new Set(out.map((op) => op.client_op_id as string));
   for (const op of outbox) if (!ids.has(op.client_op_id as string)) out.push(op);
   return out;
@@ -174,7 +177,7 @@ function saveOutbox(settled: ReadonlySet<string> = new Set()): void {
     return;
   }
   const mine = ownById();
-  const queue = withOtherTabs(settled, mine);
+  const queue = deviceOps(settled, mine);
   const text = JSON.stringify(queue);
   const ok = writeStorageKey(OUTBOX_KEY, text);
   if (ok) {
@@ -294,15 +297,6 @@ export function outboxPending(): number {
 /** Copies of this page's queued operations, oldest first. */
 export function outboxOps(): SyncOperation[] {
   return outbox.map((op) => deepCopy(op));
-}
-
-/**
- * Copies of every operation queued on the device and not yet recorded, this page's and other tabs', in order.
- * This page's operations that another tab saw recorded are not among them: their place in the backend's log
- * is unknown, maybe before changes this page has already taken, which laying them over would undo.
- */
-export function deviceOps(): SyncOperation[] {
-  return withOtherTabs().map((op) => deepCopy(op));
 }
 
 /**
@@ -480,7 +474,7 @@ async function runFlush(batch: SyncOperation[]): Promise<"sent" | "refused" | "f
     // delivered yet, and storing it would skip them. Our own operations come back through the poll and are dropped.
     if (epoch === syncEpoch) {
       const until = Number(isRecord(reply) ? reply.cursor : 0);
-      const acked = new Set(withOtherTabs().map((op) => op.client_op_id));
+      const acked = new Set(deviceOps().map((op) => op.client_op_id));
       forgetRecordedOps(batch.map((op) => op.client_op_id as string));
       // Only those still queued: an operation the poll already showed is placed, and one another tab saw
       // recorded was recorded by an earlier push, where this page's poll may have gone past it. Another tab's

@@ -11,7 +11,7 @@ import { deepCopy, isRecord, recordOrEmpty } from "../../util";
 import { state } from "../state-store";
 import { isApplyingRemote, isFullResetRunning, persistStateNow, setApplyingRemote } from "../persist";
 import { normalizeMemory } from "../state-defaults";
-import type { SyncOperation } from "./types";
+import type { SyncOperation, SyncOpKind } from "./types";
 
 /** Entities whose remote change can alter the assistant review's result. */
 const REVIEW_CONTEXT_ENTITIES = new Set([
@@ -157,21 +157,15 @@ export function loadServerSnapshot(snap: unknown): void {
 }
 
 function queueMigration(migration: ReturnType<typeof migrateHabitsToInbox>): void {
-  if (migration.createdTag && isRecord(state.tags) && Object.hasOwn(state.tags, migration.createdTag)) {
-    enqueueOp({
-      entity: "tag",
-      op: "create",
-      id: migration.createdTag,
-      payload: state.tags[migration.createdTag],
-    });
-  }
-  for (const item of migration.createdItems)
-    enqueueOp({ entity: "item", op: "create", id: item.id, payload: item });
-  for (const item of migration.updatedItems)
-    enqueueOp({ entity: "item", op: "update", id: item.id, payload: item });
-  for (const habit of migration.updatedHabits) {
-    enqueueOp({ entity: "habit", op: "update", id: habit.id, payload: habit });
-  }
+  const tag = migration.createdTag;
+  if (tag && isRecord(state.tags) && Object.hasOwn(state.tags, tag))
+    enqueueOp({ entity: "tag", op: "create", id: tag, payload: state.tags[tag] });
+  const queueAll = (entity: string, op: SyncOpKind, records: { id: string }[]) => {
+    for (const rec of records) enqueueOp({ entity, op, id: rec.id, payload: rec });
+  };
+  queueAll("item", "create", migration.createdItems);
+  queueAll("item", "update", migration.updatedItems);
+  queueAll("habit", "update", migration.updatedHabits);
   for (const id of migration.deletedHabitIds) enqueueOp({ entity: "habit", op: "delete", id });
   persistStateNow();
 }

@@ -5,7 +5,7 @@ import { deepCopy, deleteOwn, getOwn, isRecord, parseJSON, recordOrEmpty, setOwn
 import { applySavedState } from "../state-load";
 import type { SyncBaseline } from "../types";
 import { acceptRemote, addRecord, keyedField, listField, positionOfId } from "./apply";
-import { diffChanges, type StoreChange } from "./changes";
+import { diffChanges, type ListChange, type StoreChange } from "./changes";
 import {
   emitDiff,
   getBaseline,
@@ -68,11 +68,7 @@ function kindOf(v: unknown): string {
 }
 
 /** A message the other copy no longer holds only because it left the saved window is not deleted. */
-function leftWindow(
-  change: StoreChange & { kind: "list" },
-  seen: SyncBaseline,
-  theirs: SyncBaseline,
-): boolean {
+function leftWindow(change: ListChange, seen: SyncBaseline, theirs: SyncBaseline): boolean {
   if (change.field !== "conversation") return false;
   const first = theirs.conversation[0];
   if (!first) return false;
@@ -82,12 +78,7 @@ function leftWindow(
   return at >= 0 && firstAt >= 0 && at < firstAt;
 }
 
-function takeListChange(
-  change: StoreChange & { kind: "list" },
-  seen: SyncBaseline,
-  theirs: SyncBaseline,
-  force: boolean,
-): void {
+function takeListChange(change: ListChange, seen: SyncBaseline, theirs: SyncBaseline, force: boolean): void {
   const list = listField(change.field);
   const idx = positionOfId(list, change.id);
   if (change.op === "delete") {
@@ -251,15 +242,6 @@ export function takeOtherTabSave(seenText: string | null, storedText: string): b
   return true;
 }
 
-/** Adds the records made here to a saved copy (a plain record of any shape), unless it holds them already. */
-function addToCopy(copy: Rec, made: StoreChange[]): void {
-  for (const change of made) {
-    if (change.kind !== "list") continue;
-    const list = listField(change.field, copy);
-    if (positionOfId(list, change.id) < 0) addRecord(list, change.field, deepCopy(change.value as Rec));
-  }
-}
-
 let followingReset = false;
 // The store as it stood when another tab began to erase all data: all of it is erased, also what this tab
 // had not saved yet. Null while no erase is heard of.
@@ -284,7 +266,9 @@ export function followOtherTabReset(): boolean {
   // Only records made since: a change of a record, a keyed value or a field of the erased data would bring
   // that data back as new at the next start.
   const unsaved = sameAccount
-    ? diffChanges(since, synedSnapshotFromState()).filter((c) => c.kind === "list" && c.op === "create")
+    ? diffChanges(since, synedSnapshotFromState()).filter(
+        (c): c is ListChange => c.kind === "list" && c.op === "create",
+      )
     : [];
   stopPolling();
   stopUnsyncedRecovery();
@@ -293,21 +277,18 @@ export function followOtherTabReset(): boolean {
   setFullResetRunning(true);
   if (unsaved.length > 0) {
     const saved = recordOrEmpty(parseJSON(readStorageKey(STATE_KEY)));
-    addToCopy(saved, unsaved);
+    for (const c of unsaved) {
+      const list = listField(c.field, saved);
+      if (positionOfId(list, c.id) < 0) addRecord(list, c.field, deepCopy(c.value as Rec));
+    }
     // Made from no copy another tab can name: weighed against what each tab saw last.
     delete saved.tabSave;
     writeStorageKey(STATE_KEY, JSON.stringify(saved));
     // Queued under the client id the reset left, in the device's shared queue: whichever tab syncs next
     // sends them, also one that started again before this tab heard of the reset.
     inOutboxBatch(() => {
-      for (const change of unsaved)
-        if (change.kind === "list")
-          enqueueOp({
-            entity: entityOfField(change.field),
-            op: "create",
-            id: change.id,
-            payload: change.value,
-          });
+      for (const c of unsaved)
+        enqueueOp({ entity: entityOfField(c.field), op: "create", id: c.id, payload: c.value });
     });
   }
   reloadPage();

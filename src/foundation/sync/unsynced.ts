@@ -229,7 +229,7 @@ export function takeKeptChangesBack(uid: string): SyncBaseline | null {
 
 /** Whether the store holds changes since the provisional copy of the unsynced mode, which no backend has. */
 export function hasUnsyncedChanges(): boolean {
-  return active && provisional !== null && diffChanges(provisional, synedSnapshotFromState()).length > 0;
+  return active && counting !== null && diffChanges(counting, synedSnapshotFromState()).length > 0;
 }
 
 /**
@@ -261,7 +261,7 @@ function layAll(changes: StoreChange[]): void {
   }
 }
 
-let provisional: SyncBaseline | null = null;
+// While the mode lasts, the copy it counts from is the one kept on the device (`counting`).
 let active = false;
 
 /**
@@ -271,8 +271,8 @@ let active = false;
  * dropped by the backend and leaves this tab's copy apart from every other.
  */
 export function settleProvisional(theirs: SyncBaseline): void {
-  if (!active || !provisional) return;
-  const base = provisional;
+  if (!active || !counting) return;
+  const base = counting;
   const mine = synedSnapshotFromState();
   let moved = false;
   for (const change of diffChanges(base, mine)) {
@@ -326,8 +326,7 @@ export function startUnsyncedRecovery(options: UnsyncedRecoveryOptions = {}): vo
   stopUnsyncedRecovery();
   active = true;
   gen++;
-  provisional = options.provisional ?? takeProvisionalBaseline();
-  keepProvisional(provisional);
+  keepProvisional(options.provisional ?? takeProvisionalBaseline());
   onSynced = options.onSynced;
   beforeSnapshot = options.beforeSnapshot;
   backoff = BACKOFF_START_MS;
@@ -338,7 +337,6 @@ export function startUnsyncedRecovery(options: UnsyncedRecoveryOptions = {}): vo
 export function stopUnsyncedRecovery(): void {
   active = false;
   gen++;
-  provisional = null;
   onSynced = undefined;
   beforeSnapshot = undefined;
   clearTimer();
@@ -387,7 +385,7 @@ async function runAttempt(g: number): Promise<void> {
 }
 
 function finishRecovery(snap: unknown): void {
-  const base = provisional as SyncBaseline;
+  const base = counting as SyncBaseline;
   const hook = onSynced;
   stopUnsyncedRecovery();
   loadSnapshotOver(snap, base);
