@@ -1,10 +1,10 @@
-// What changed between two copies of the synced fields, as a list of record-level changes. The diff of
-// oplog.ts does the same walk but against the live store, stamping and queuing as it goes; this one only
+// What changed between two copies of the synced fields, as a list of record-level changes. Lists go through
+// the same walk as the diff of oplog.ts, which queues as it goes against the live store; this one only
 // compares two copies (both built by `syncedCopyOf`, which already leaves empty keyed values out, so the
 // two agree on them) for the lay-overs of the unsynced mode and of another tab's save.
 import type { SyncBaseline } from "../types";
-import { sameJSON } from "./oplog";
-import { isIdRecord, isStamped, KEYED_FIELDS, LIST_FIELDS, type Rec, SCALAR_FIELDS } from "./records";
+import { sameJSON, walkList } from "./oplog";
+import { isStamped, KEYED_FIELDS, LIST_FIELDS, SCALAR_FIELDS } from "./records";
 import { getOwn, listOf, recordOrEmpty } from "../../util";
 
 export type StoreChange =
@@ -31,20 +31,13 @@ function listChanges(
   after: unknown,
   out: StoreChange[],
 ): void {
-  const old = new Map<string, Rec>();
-  for (const r of listOf(before)) if (isIdRecord(r)) old.set(r.id, r);
-  const seen = new Set<string>();
-  for (const r of listOf(after)) {
-    if (!isIdRecord(r) || seen.has(r.id)) continue;
-    seen.add(r.id);
-    const prev = old.get(r.id);
+  const { gone } = walkList(listOf(before), listOf(after), (r, prev) => {
     if (!prev) out.push({ kind: "list", field, id: r.id, op: "create", value: r, stamped });
-    else if (!sameJSON(prev, r))
-      out.push({ kind: "list", field, id: r.id, op: "update", value: r, before: prev, stamped });
-  }
-  for (const [id, prev] of old) {
-    if (!seen.has(id)) out.push({ kind: "list", field, id, op: "delete", before: prev, stamped });
-  }
+    else out.push({ kind: "list", field, id: r.id, op: "update", value: r, before: prev, stamped });
+    return r;
+  });
+  for (const prev of gone)
+    out.push({ kind: "list", field, id: prev.id, op: "delete", before: prev, stamped });
 }
 
 function keyedChanges(field: string, before: unknown, after: unknown, out: StoreChange[]): void {

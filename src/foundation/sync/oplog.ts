@@ -46,16 +46,16 @@ type Changed = (rec: Rec & { id: string }, old: Rec | undefined) => Rec | null;
 
 /**
  * Walks a live list against a baseline list (unique ids, never mutated) and returns the baseline list that
- * follows, with the ids of the baseline records the live list no longer holds, in baseline order. A record
+ * follows, with the baseline records the live list no longer holds, in baseline order. A record
  * that reads as its baseline copy keeps that copy; the others go through `changed`. Only the first record of
  * an id counts. The record `held` keeps its baseline copy as it is (or stays out without one).
  */
-function walkList(
+export function walkList(
   before: Rec[],
   live: unknown[],
   changed: Changed,
   held: string | null = null,
-): { next: Rec[]; gone: string[] } {
+): { next: Rec[]; gone: Rec[] } {
   // Same ids at the same places is the common case: walk both lists together and copy nothing.
   let out: Rec[] | null = null;
   let i = 0;
@@ -95,8 +95,8 @@ function walkList(
     seen.add(rec.id);
     next.push(entry);
   }
-  const gone: string[] = [];
-  for (const id of prevById.keys()) if (!seen.has(id)) gone.push(id);
+  const gone: Rec[] = [];
+  for (const [id, old] of prevById) if (!seen.has(id)) gone.push(old);
   return { next, gone };
 }
 
@@ -188,7 +188,7 @@ function diffArrayById(prev: unknown, cur: unknown, entity: string, held: string
     held,
   );
   // Also messages that left the window (or the conversation): deleted on the backend, oldest first.
-  for (const id of gone) enqueueOwnedOp(entity, "delete", id);
+  for (const old of gone) enqueueOwnedOp(entity, "delete", old.id);
   return next;
 }
 

@@ -47,17 +47,23 @@ function loadOutbox(): SyncOperation[] {
 }
 
 /**
- * The operations this page queued since its last write, when they are all that changed: storage holds what
- * that write left, and this page's outbox only grew. The queue to store is then the one written with these
- * at its end, as `deviceOps` would have it.
+ * When the operations this page queued since its last write are all that changed (storage holds what that
+ * write left, and this page's outbox only grew): those, and the queue to store with its text, the one
+ * written with them at its end, as `deviceOps` would have it.
  */
-function addedSinceWrite(settled: ReadonlySet<string>): SyncOperation[] | null {
+function addedSinceWrite(
+  settled: ReadonlySet<string>,
+): { added: SyncOperation[]; queue: SyncOperation[]; text: string } | null {
   const last = lastWritten;
   if (last === null || settled.size > 0 || !newIdsSinceWrite) return null;
   if (last.outbox !== outbox || outbox.length < last.held) return null;
   // No stored queue reads as an empty one.
   if ((readStorageKey(OUTBOX_KEY) ?? "[]") !== last.text) return null;
-  return outbox.slice(last.held);
+  const added = outbox.slice(last.held);
+  if (added.length === 0) return { added, queue: last.queue, text: last.text };
+  const tail = JSON.stringify(added);
+  const text = last.text === "[]" ? tail : last.text.slice(0, -1) + "," + tail.slice(1);
+  return { added, queue: last.queue.concat(added), text };
 }
 
 function storedSentIds(): string[] {
@@ -161,33 +167,21 @@ function saveOutbox(settled: ReadonlySet<string> = new Set()): void {
     forgetQueueOfOtherTabReset();
     return;
   }
-  const added = addedSinceWrite(settled);
-  if (added !== null && lastWritten !== null) {
-    if (added.length === 0) return;
-    const text =
-      lastWritten.text === "[]"
-        ? JSON.stringify(added)
-        : lastWritten.text.slice(0, -1) + "," + JSON.stringify(added).slice(1);
-    const ok = writeStorageKey(OUTBOX_KEY, text);
-    if (ok) {
-      noteWritten(text, lastWritten.queue.concat(added));
-      for (const op of added) storedIds.add(op.client_op_id as string);
-    }
-    noteStorageWrite(ok, OUTBOX_KEY);
-    return;
-  }
-  const mine = ownById();
-  const queue = deviceOps(settled, mine);
-  const text = JSON.stringify(queue);
+  // Only this page's new operations are looked at and made into text when they are all that changed.
+  const appended = addedSinceWrite(settled);
+  if (appended?.added.length === 0) return;
+  const mine = appended ? undefined : ownById();
+  const queue = appended?.queue ?? deviceOps(settled, mine);
+  const text = appended?.text ?? JSON.stringify(queue);
   const ok = writeStorageKey(OUTBOX_KEY, text);
   if (ok) {
     noteWritten(text, queue);
-    for (const op of queue)
+    for (const op of appended?.added ?? queue)
       if (knownIds.has(op.client_op_id as string)) storedIds.add(op.client_op_id as string);
   }
   // What this page no longer holds is settled; no need to remember it. Every id it holds is known, so
   // only more known ids than held ones leave any to forget.
-  if (knownIds.size > mine.size)
+  if (mine && knownIds.size > mine.size)
     for (const id of knownIds) {
       if (mine.has(id)) continue;
       knownIds.delete(id);

@@ -52,17 +52,6 @@ import { CLIENT_ID_KEY, ERASING_KEY } from "./storage";
 import { emitSaveDiff, isUnsynced, settleProvisional, stopUnsyncedRecovery } from "./unsynced";
 import { baseCopyText, isTakenAlready, keepCopy, saveMarksOf, unmarkedSave } from "../tab-copies";
 
-/** Saved members that do not sync; each tab takes another's change of them as a whole. */
-const LOCAL_FIELDS = [
-  "pending",
-  "inputHistory",
-  "startupView",
-  "timelineRange",
-  "assistantReview",
-  "telemetry",
-  "showScheduledTemporary",
-] as const;
-
 function kindOf(v: unknown): string {
   return Array.isArray(v) ? "list" : isRecord(v) ? "record" : typeof v;
 }
@@ -72,9 +61,8 @@ function leftWindow(change: ListChange, seen: SyncBaseline, theirs: SyncBaseline
   if (change.field !== "conversation") return false;
   const first = theirs.conversation[0];
   if (!first) return false;
-  const order = seen.conversation.map((m) => m.id);
-  const at = order.indexOf(change.id);
-  const firstAt = order.indexOf(first.id);
+  const at = positionOfId(seen.conversation, change.id);
+  const firstAt = positionOfId(seen.conversation, first.id);
   return at >= 0 && firstAt >= 0 && at < firstAt;
 }
 
@@ -188,8 +176,10 @@ export function takeOtherTabSave(seenText: string | null, storedText: string): b
   const mineNow = synedSnapshotFromState();
   const local: Rec = {};
   const current = buildPersistedState() as unknown as Rec;
-  for (const field of LOCAL_FIELDS) {
-    if (!sameJSON(before[field], saved[field]) && sameJSON(current[field], before[field]) && field in saved)
+  // Saved members that do not sync: this tab takes another's change of one as a whole.
+  for (const field of Object.keys(current)) {
+    if ((SYNCED_KEYS as readonly string[]).includes(field) || !(field in saved)) continue;
+    if (!sameJSON(before[field], saved[field]) && sameJSON(current[field], before[field]))
       local[field] = saved[field];
   }
   // The save says where in the backend's log its store stands (an unsynced tab's stands nowhere).

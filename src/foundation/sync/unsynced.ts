@@ -103,10 +103,11 @@ function keptProvisional(): { copy: SyncBaseline; owner: string | null } | null 
  * Kept on the device until the snapshot has been laid under it, so a restart still counts from it, as the
  * records where it differs from the store (each save rewrites them, before the store). The places another
  * tab of the account kept stay: the store it saved holds those changes too. A storage that refuses it is
- * said: the changes made until the snapshot loads would not outlast this page.
+ * said: the changes made until the snapshot loads would not outlast this page. It counts for `account`.
  */
-function keepProvisional(copy: SyncBaseline): void {
+function keepProvisional(copy: SyncBaseline, account = owner): void {
   counting = copy;
+  owner = account;
   const places = new Map<string, Entry>();
   const stored = storedProvisional();
   const add = (field: string, id: string | null) => places.set(`${field}\n${id}`, [field, id]);
@@ -137,9 +138,7 @@ onSyncStateReset(forgetProvisional);
 export function emitSaveDiff(): void {
   emitDiff();
   const kept = hasBaseline() ? null : keptProvisional();
-  if (!kept) return;
-  owner = kept.owner;
-  keepProvisional(kept.copy);
+  if (kept) keepProvisional(kept.copy, kept.owner);
 }
 
 /**
@@ -151,9 +150,8 @@ export function emitSaveDiff(): void {
 export function takeProvisionalBaseline(): SyncBaseline {
   const stored = keptProvisional();
   const uid = state.user_id;
-  owner = stored ? stored.owner : typeof uid === "string" && uid ? uid : null;
   const copy = stored?.copy ?? synedSnapshotFromState();
-  keepProvisional(copy);
+  keepProvisional(copy, stored ? stored.owner : typeof uid === "string" && uid ? uid : null);
   holdStampReference();
   return copy;
 }
@@ -219,8 +217,7 @@ export function takeKeptChangesBack(uid: string): SyncBaseline | null {
   }
   // They carry the stamps of when they were made; only what changes from now on is stamped anew.
   holdStampReference();
-  owner = uid;
-  keepProvisional(kept.copy);
+  keepProvisional(kept.copy, uid);
   deleteOwn(all, uid);
   writeKeptAside(all);
   persistStateNow();
