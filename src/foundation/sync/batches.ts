@@ -38,10 +38,7 @@ export function refusedOpNotice(op: SyncOperation): string {
     (v) => typeof v === "string" && collapsedText(v) !== "",
   );
   const name = typeof named === "string" ? collapsedText(named) : "";
-  const shown = name
-    ? cutChars(name, NAME_MAX) === name
-      ? name
-      : `${cutChars(name, NAME_MAX)}…`
-    : "一项修改";
+  const cut = cutChars(name, NAME_MAX);
+  const shown = !name ? "一项修改" : cut === name ? name : `${cut}…`;
   return `「${shown}」没能同步到服务器`;
 }

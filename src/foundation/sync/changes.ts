@@ -3,9 +3,10 @@
 // compares two copies (both built by `syncedCopyOf`, which already leaves empty keyed values out, so the
 // two agree on them) for the lay-overs of the unsynced mode and of another tab's save.
 import type { SyncBaseline } from "../types";
+import { addRecord, keyedField, listField, positionOfId } from "./apply";
 import { sameJSON, walkList } from "./oplog";
-import { isStamped, KEYED_FIELDS, LIST_FIELDS, SCALAR_FIELDS } from "./records";
-import { getOwn, listOf, recordOrEmpty } from "../../util";
+import { ID_LISTS, isStamped, KEYED_FIELDS, LIST_FIELDS, type Rec, SCALAR_FIELDS } from "./records";
+import { deepCopy, deleteOwn, getOwn, listOf, recordOrEmpty, setOwn } from "../../util";
 
 export type StoreChange =
   | {
@@ -66,4 +67,37 @@ export function diffChanges(before: SyncBaseline, after: SyncBaseline): StoreCha
   if (!sameJSON(before.memory, after.memory))
     out.push({ kind: "scalar", field: "memory", value: after.memory });
   return out;
+}
+
+/** Puts `value` at its place in `target` (a copy, or the store), or takes out what is there (undefined). */
+export function putAt(target: Rec, field: string, id: string | null, value: unknown): void {
+  if (id === null) target[field] = value;
+  else if (!ID_LISTS.includes(field)) {
+    if (value === undefined) deleteOwn(target[field], id);
+    else setOwn(keyedField(field, target), id, value);
+  } else {
+    const list = listField(field, target);
+    const idx = positionOfId(list, id);
+    if (value === undefined) idx >= 0 && list.splice(idx, 1);
+    else if (idx >= 0) list[idx] = value as Rec;
+    else list.push(value as Rec);
+  }
+}
+
+/**
+ * Lays a change of a list over the store: a delete takes the record out, a create adds a record the list
+ * lacks, and a held record takes the change where `wins(held, rec)`. A record changed elsewhere but deleted
+ * here stays deleted.
+ */
+export function layListChange(change: ListChange, wins: (held: Rec, rec: Rec) => boolean): void {
+  const list = listField(change.field);
+  const idx = positionOfId(list, change.id);
+  if (change.op === "delete") {
+    if (idx >= 0) list.splice(idx, 1);
+    return;
+  }
+  const rec = deepCopy(change.value as Rec);
+  if (idx < 0) {
+    if (change.op === "create") addRecord(list, change.field, rec);
+  } else if (wins(list[idx], rec)) list[idx] = rec;
 }

@@ -56,11 +56,10 @@ function addedSinceWrite(
 ): { added: SyncOperation[]; queue: SyncOperation[]; text: string } | null {
   const last = lastWritten;
   if (last === null || settled.size > 0 || !newIdsSinceWrite) return null;
-  if (last.outbox !== outbox || outbox.length < last.held) return null;
+  if (last.outbox !== outbox || outbox.length <= last.held) return null;
   // No stored queue reads as an empty one.
   if ((readStorageKey(OUTBOX_KEY) ?? "[]") !== last.text) return null;
   const added = outbox.slice(last.held);
-  if (added.length === 0) return { added, queue: last.queue, text: last.text };
   const tail = JSON.stringify(added);
   const text = last.text === "[]" ? tail : last.text.slice(0, -1) + "," + tail.slice(1);
   return { added, queue: last.queue.concat(added), text };
@@ -68,11 +67,6 @@ function addedSinceWrite(
 
 function storedSentIds(): string[] {
   return listOf(parseJSON(readStorageKey(OUTBOX_SENT_KEY))).filter((id) => typeof id === "string");
-}
-
-function loadSentIds(): Set<string> {
-  const queued = new Set(outbox.map((op) => op.client_op_id));
-  return new Set(storedSentIds().filter((id) => queued.has(id)));
 }
 
 /**
@@ -100,7 +94,7 @@ let knownIds = new Set<string>(outbox.map((op) => op.client_op_id as string));
 // recorded by another tab (each tab sends the device's whole queue) and is not written back.
 let storedIds = new Set<string>(knownIds);
 // Operations that went out in a push without a successful reply: the backend may or may not hold them.
-let sentIds: Set<string> = loadSentIds();
+let sentIds = new Set(storedSentIds().filter((id) => knownIds.has(id)));
 // Operations the backend has acknowledged but the poll has not shown yet, with the cursor of the push reply.
 // Until the poll reaches them they still come after every remote operation it delivers, so the remote apply
 // lays them over each batch as it does the outbox.
@@ -169,7 +163,6 @@ function saveOutbox(settled: ReadonlySet<string> = new Set()): void {
   }
   // Only this page's new operations are looked at and made into text when they are all that changed.
   const appended = addedSinceWrite(settled);
-  if (appended?.added.length === 0) return;
   const mine = appended ? undefined : ownById();
   const queue = appended?.queue ?? deviceOps(settled, mine);
   const text = appended?.text ?? JSON.stringify(queue);

@@ -13,6 +13,9 @@ export const LIST_FIELDS = [
   ["boundaries", "boundary"],
 ] as const;
 
+/** Every id-keyed list of the synced fields: the lists above and the conversation. */
+export const ID_LISTS: readonly string[] = [...LIST_FIELDS.map(([field]) => field), "conversation"];
+
 /** Records keyed by name or habit id. */
 export const KEYED_FIELDS = [
   ["tags", "tag"],

@@ -6,7 +6,7 @@ import { emitDiffOf, hasBaseline, rebaseFromStore, rebaseTouched, type Touched }
 import { enqueueOp, inOutboxBatch, getCursor, inTransitOps, deviceOps, settleInTransit } from "./outbox";
 import { startPolling } from "./poll";
 import { applyOverOwnCreates, forgetHeldByBackend, noteReplayedCreate } from "./own-creates";
-import { copyKeyed, isIdRecord, isStyle, KEYED_FIELDS, type Rec } from "./records";
+import { copyKeyed, ID_LISTS, isIdRecord, isStyle, KEYED_FIELDS, type Rec } from "./records";
 import { deepCopy, isRecord, recordOrEmpty } from "../../util";
 import { state } from "../state-store";
 import { isApplyingRemote, isFullResetRunning, persistStateNow, setApplyingRemote } from "../persist";
@@ -26,12 +26,8 @@ const REVIEW_CONTEXT_ENTITIES = new Set([
 
 /** Raises the review-context event for the first entity of the batch that the review looks at. */
 function notifyRemoteReviewContextChanged(entities: Iterable<string>): void {
-  for (const entity of entities) {
-    if (REVIEW_CONTEXT_ENTITIES.has(entity)) {
-      raisePageEvent(REVIEW_CONTEXT_EVENT, { source: "remote-" + entity });
-      return;
-    }
-  }
+  const entity = [...entities].find((e) => REVIEW_CONTEXT_ENTITIES.has(e));
+  if (entity) raisePageEvent(REVIEW_CONTEXT_EVENT, { source: "remote-" + entity });
 }
 
 /**
@@ -114,8 +110,6 @@ function applyInBatch(ops: unknown, all: SyncOperation[] | undefined): Set<strin
   return entities;
 }
 
-const ID_LISTS = ["inboxArchive", "lifeLog", "conversation", "habits", "goals", "boundaries"] as const;
-
 function idRecords(list: unknown[]): Rec[] {
   return deepCopy(list).filter(isIdRecord);
 }
@@ -127,12 +121,11 @@ export function loadServerSnapshot(snap: unknown): void {
   setApplyingRemote(true);
   try {
     if (typeof s.user_id === "string" && s.user_id !== "") state.user_id = s.user_id;
-    if (Array.isArray(s.items)) {
-      const items = idRecords(s.items);
-      const migrated = migrateItemsToSingleTag(items as any);
-      state.items = Array.isArray(migrated) ? migrated : (items as any[]);
-    }
     for (const field of ID_LISTS) if (Array.isArray(s[field])) (state as Rec)[field] = idRecords(s[field]);
+    if (Array.isArray(s.items)) {
+      const migrated = migrateItemsToSingleTag(state.items);
+      if (Array.isArray(migrated)) state.items = migrated;
+    }
     for (const [field] of KEYED_FIELDS) if (isRecord(s[field])) state[field] = copyKeyed(s[field], isRecord);
     for (const field of ["displayName", "focus", "tz"] as const) {
       if (typeof s[field] === "string") state[field] = s[field];

@@ -1,11 +1,12 @@
 // Tabs of one browser share the device's saved copy. When another tab has saved, its changes since the copy
 // this tab last saw are taken into this tab's store, and what this tab changed meanwhile stays over them, so
 // neither tab's save overwrites the other's work. With a backend each tab sends only its own changes.
-import { deepCopy, deleteOwn, getOwn, isRecord, parseJSON, recordOrEmpty, setOwn } from "../../util";
+import { deepCopy, getOwn, isRecord, parseJSON, recordOrEmpty } from "../../util";
 import { applySavedState } from "../state-load";
+import { state } from "../state-store";
 import type { SyncBaseline } from "../types";
-import { acceptRemote, addRecord, keyedField, listField, positionOfId } from "./apply";
-import { diffChanges, type ListChange, type StoreChange } from "./changes";
+import { acceptRemote, addRecord, listField, positionOfId } from "./apply";
+import { diffChanges, layListChange, type ListChange, putAt, type StoreChange } from "./changes";
 import {
   emitDiff,
   getBaseline,
@@ -67,24 +68,14 @@ function leftWindow(change: ListChange, seen: SyncBaseline, theirs: SyncBaseline
 }
 
 function takeListChange(change: ListChange, seen: SyncBaseline, theirs: SyncBaseline, force: boolean): void {
-  const list = listField(change.field);
-  const idx = positionOfId(list, change.id);
-  if (change.op === "delete") {
-    if (idx >= 0 && !leftWindow(change, seen, theirs)) list.splice(idx, 1);
-    return;
-  }
-  const rec = deepCopy(change.value as Rec);
-  if (idx < 0) {
-    // New there: added here. Changed there but deleted here: stays deleted.
-    if (change.op === "create") addRecord(list, change.field, rec);
-    return;
-  }
-  const mine = list[idx];
+  if (change.op === "delete" && leftWindow(change, seen, theirs)) return;
   // A record this tab left alone takes the other's change; one changed in both goes by its stamps when both
   // carry one, else this tab's change stays.
-  const untouched = change.before !== undefined && sameJSON(mine, change.before);
-  const byStamp = change.stamped && Number(mine.updatedAt) > 0 && Number(rec.updatedAt) > 0;
-  if (force || untouched || (byStamp && acceptRemote(mine, rec))) list[idx] = rec;
+  layListChange(change, (mine, rec) => {
+    const untouched = change.before !== undefined && sameJSON(mine, change.before);
+    const byStamp = change.stamped && Number(mine.updatedAt) > 0 && Number(rec.updatedAt) > 0;
+    return force || untouched || (byStamp && acceptRemote(mine, rec));
+  });
 }
 
 /** Takes one change of another tab; `force` takes it even where this tab changed the record as well. */
@@ -102,9 +93,7 @@ function takeChange(
   if (change.kind === "keyed") {
     if (!force && !sameJSON(getOwn(mineNow[change.field], change.id), getOwn(seen[change.field], change.id)))
       return;
-    const values = keyedField(change.field);
-    if (change.op === "delete") deleteOwn(values, change.id);
-    else setOwn(values, change.id, deepCopy(change.value));
+    putAt(state, change.field, change.id, change.op === "delete" ? undefined : deepCopy(change.value));
     return;
   }
   if (!force && !sameJSON(mineNow[change.field], seen[change.field])) return;

@@ -3,8 +3,8 @@
 // the snapshot once it arrives, so the next save sends it instead of the snapshot wiping it out.
 import { HAS_BACKEND } from "../http";
 import { render } from "../services";
-import { acceptRemote, addRecord, keyedField, listField, positionOfId, recordAt } from "./apply";
-import { diffChanges, type StoreChange } from "./changes";
+import { acceptRemote, recordAt } from "./apply";
+import { diffChanges, layListChange, putAt, type StoreChange } from "./changes";
 import {
   emitDiff,
   hasBaseline,
@@ -16,7 +16,7 @@ import {
 } from "./oplog";
 import { fetchSnapshot, flushOutbox, onSyncStateReset } from "./outbox";
 import { BACKOFF_MAX_MS, BACKOFF_START_MS, onWake } from "./poll";
-import { KEYED_FIELDS, LIST_FIELDS, type Rec, SCALAR_FIELDS } from "./records";
+import { ID_LISTS, KEYED_FIELDS, type Rec, SCALAR_FIELDS } from "./records";
 import { readStorageKey, removeStorageKey, writeStorageKey } from "../../platform/web-storage";
 import { deepCopy, deleteOwn, getOwn, isRecord, parseJSON, recordOrEmpty, setOwn } from "../../util";
 import { KEPT_KEY, PROVISIONAL_KEY } from "./storage";
@@ -40,7 +40,6 @@ export interface UnsyncedRecoveryOptions {
 
 // The account whose store the provisional copy counts from; written with the copy.
 const OWNER_KEY = "owner";
-const LISTS: readonly string[] = [...LIST_FIELDS.map(([f]) => f), "conversation"];
 const KEYED: readonly string[] = KEYED_FIELDS.map(([f]) => f);
 const WHOLE: readonly string[] = [...SCALAR_FIELDS.map(([f]) => f), "memory"];
 
@@ -52,22 +51,7 @@ function isEntry(e: unknown): e is Entry {
   if (!Array.isArray(e) || e.length < 2 || e.length > 3) return false;
   const [field, id] = e;
   if (id === null) return WHOLE.includes(field) && e.length === 3;
-  return typeof id === "string" && (LISTS.includes(field) || KEYED.includes(field));
-}
-
-/** Puts `value` at its place in `copy`, or takes out what is there (undefined). */
-function putAt(copy: Rec, field: string, id: string | null, value: unknown): void {
-  if (id === null) copy[field] = value;
-  else if (!LISTS.includes(field)) {
-    if (value === undefined) deleteOwn(copy[field], id);
-    else setOwn(keyedField(field, copy), id, value);
-  } else {
-    const list = listField(field, copy);
-    const idx = positionOfId(list, id);
-    if (value === undefined) idx >= 0 && list.splice(idx, 1);
-    else if (idx >= 0) list[idx] = value as Rec;
-    else list.push(value as Rec);
-  }
+  return typeof id === "string" && (ID_LISTS.includes(field) || KEYED.includes(field));
 }
 
 /**
@@ -116,7 +100,11 @@ function keepProvisional(copy: SyncBaseline, account = owner): void {
     add(c.field, c.kind === "scalar" ? null : c.id);
   const changed = [...places.values()].map(([field, id]) => {
     const value =
-      id === null ? copy[field] : LISTS.includes(field) ? recordAt(field, id, copy) : getOwn(copy[field], id);
+      id === null
+        ? copy[field]
+        : ID_LISTS.includes(field)
+          ? recordAt(field, id, copy)
+          : getOwn(copy[field], id);
     return value === undefined ? [field, id] : [field, id, value];
   });
   const text = JSON.stringify(owner ? { [OWNER_KEY]: owner, changed } : { changed });
@@ -210,8 +198,8 @@ export function takeKeptChangesBack(uid: string): SyncBaseline | null {
   const kept = all[uid];
   setApplyingRemote(true);
   try {
-    for (const [field, value] of Object.entries(kept.store))
-      state[field] = field === "memory" ? normalizeMemory(value) : value;
+    // A synced copy: its memory is in the store's form already.
+    Object.assign(state, kept.store);
   } finally {
     setApplyingRemote(false);
   }
@@ -284,8 +272,7 @@ export function settleProvisional(theirs: SyncBaseline): void {
 let gen = 0;
 let backoff = BACKOFF_START_MS;
 let timer: ReturnType<typeof setTimeout> | null = null;
-let onSynced: (() => void) | undefined;
-let beforeSnapshot: (() => Promise<boolean>) | undefined;
+let hooks: UnsyncedRecoveryOptions = {};
 
 export function isUnsynced(): boolean {
   return active;
@@ -324,8 +311,7 @@ export function startUnsyncedRecovery(options: UnsyncedRecoveryOptions = {}): vo
   active = true;
   gen++;
   keepProvisional(options.provisional ?? takeProvisionalBaseline());
-  onSynced = options.onSynced;
-  beforeSnapshot = options.beforeSnapshot;
+  hooks = options;
   backoff = BACKOFF_START_MS;
   schedule(backoff);
 }
@@ -334,8 +320,7 @@ export function startUnsyncedRecovery(options: UnsyncedRecoveryOptions = {}): vo
 export function stopUnsyncedRecovery(): void {
   active = false;
   gen++;
-  onSynced = undefined;
-  beforeSnapshot = undefined;
+  hooks = {};
   clearTimer();
 }
 
@@ -361,7 +346,7 @@ function attempt(g: number): Promise<void> {
 async function runAttempt(g: number): Promise<void> {
   clearTimer();
   try {
-    if (beforeSnapshot && !(await beforeSnapshot())) {
+    if (hooks.beforeSnapshot && !(await hooks.beforeSnapshot())) {
       if (active && g === gen) stopUnsyncedRecovery();
       return;
     }
@@ -383,7 +368,7 @@ async function runAttempt(g: number): Promise<void> {
 
 function finishRecovery(snap: unknown): void {
   const base = counting as SyncBaseline;
-  const hook = onSynced;
+  const hook = hooks.onSynced;
   stopUnsyncedRecovery();
   loadSnapshotOver(snap, base);
   persistStateNow();
@@ -401,28 +386,17 @@ function finishRecovery(snap: unknown): void {
 /** Lays one change made while unsynced over the freshly loaded snapshot. */
 function layOver(change: StoreChange): void {
   if (change.kind === "list") {
-    const list = listField(change.field);
-    const idx = positionOfId(list, change.id);
-    if (change.op === "delete") {
-      if (idx >= 0) list.splice(idx, 1);
-      // As the backend does on the delete it is sent: the check-ins the snapshot has of it go too.
-      if (change.field === "habits") deleteOwn(state.habitCheckins, change.id);
-      return;
-    }
-    const rec = deepCopy(change.value as Rec);
-    if (idx < 0) {
-      // Created here: added. Changed here but deleted meanwhile on another device: stays deleted.
-      if (change.op === "create") addRecord(list, change.field, rec);
-      return;
-    }
-    const server = list[idx];
     // A copy nobody else touched takes the local change; a copy changed on both sides goes by its stamps.
     // Nothing is stamped while unsynced, so a copy there with the local change's stamp is the one that change
     // was made from (say, this device's queued creation of it), even where it is new since `provisional`.
-    const untouched =
-      (change.before !== undefined && sameJSON(server, change.before)) ||
-      (Number(server.updatedAt) > 0 && Number(server.updatedAt) === Number(rec.updatedAt));
-    if (!change.stamped || untouched || acceptRemote(server, rec)) list[idx] = rec;
+    layListChange(change, (server, rec) => {
+      const untouched =
+        (change.before !== undefined && sameJSON(server, change.before)) ||
+        (Number(server.updatedAt) > 0 && Number(server.updatedAt) === Number(rec.updatedAt));
+      return !change.stamped || untouched || acceptRemote(server, rec);
+    });
+    // As the backend does on the delete it is sent: the check-ins the snapshot has of it go too.
+    if (change.op === "delete" && change.field === "habits") deleteOwn(state.habitCheckins, change.id);
     return;
   }
   if (change.kind === "keyed") {
