@@ -259,14 +259,9 @@ export function enqueueOwnedOp(
   payload?: unknown,
 ): void {
   if (!HAS_BACKEND) return;
-  // Members in the order the general path gives them, so the stored and sent text stays the same.
-  const queued: SyncOperation =
-    id === undefined
-      ? { entity, op, payload, client_op_id: newOpId() }
-      : payload === undefined
-        ? { entity, op, id, client_op_id: newOpId() }
-        : { entity, op, id, payload, client_op_id: newOpId() };
-  queue(queued);
+  // Members in the order the general path gives them (one left undefined has no text), so the stored and
+  // sent text stays the same.
+  queue({ entity, op, id, payload, client_op_id: newOpId() });
 }
 
 function queue(queued: SyncOperation): void {

@@ -110,10 +110,6 @@ function applyInBatch(ops: unknown, all: SyncOperation[] | undefined): Set<strin
   return entities;
 }
 
-function idRecords(list: unknown[]): Rec[] {
-  return deepCopy(list).filter(isIdRecord);
-}
-
 /** Replaces the synced fields from a server snapshot, then sets the baseline from the store. */
 export function loadServerSnapshot(snap: unknown): void {
   const s = recordOrEmpty(snap);
@@ -121,7 +117,9 @@ export function loadServerSnapshot(snap: unknown): void {
   setApplyingRemote(true);
   try {
     if (typeof s.user_id === "string" && s.user_id !== "") state.user_id = s.user_id;
-    for (const field of ID_LISTS) if (Array.isArray(s[field])) (state as Rec)[field] = idRecords(s[field]);
+    // A record without a text id could never be updated or deleted.
+    for (const field of ID_LISTS)
+      if (Array.isArray(s[field])) (state as Rec)[field] = deepCopy(s[field]).filter(isIdRecord);
     if (Array.isArray(s.items)) {
       const migrated = migrateItemsToSingleTag(state.items);
       if (Array.isArray(migrated)) state.items = migrated;
