@@ -131,10 +131,21 @@ function recEndedAt(): number {
   return Number.isFinite(at) ? at : 0;
 }
 
+// The default id and every id a composer field was drawn with (each begins with "ai-input"): the
+// binding finds the fields by them, instead of searching the whole page, a long chat and all, for ids
+// that begin so.
+const composerIds = new Set<string>(["ai-input"]);
+
+/** The ids composer fields were drawn with. */
+export function composerInputIds(): ReadonlySet<string> {
+  return composerIds;
+}
+
 export function renderChatInputShell(options: ChatInputShellOptions = {}, now: number = Date.now()): string {
   const preview = !!options.preview;
   const parsing = !!options.parsing;
   const inputId = options.inputId || "ai-input";
+  composerIds.add(inputId);
   const placeholder = options.placeholder ?? chatInputPlaceholder(false, parsing);
   const narrow = isMobile();
   const recording = !!state.voiceRecording;

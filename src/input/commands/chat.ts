@@ -21,7 +21,7 @@ import {
   startVoiceInput,
   stopVoiceInput,
 } from "../voice";
-import { focusAtEnd } from "../fields/dom";
+import { composerFields, focusAtEnd } from "../fields/dom";
 import { argNumber, argText, type CommandTable } from "./args";
 import { runAsync } from "./run";
 
@@ -34,10 +34,7 @@ function hasLayoutBox(el: HTMLElement): boolean {
 /** The composer input the user can see: the first laid out, else the one with the plain id. */
 export function visibleAIInput(): HTMLInputElement | HTMLTextAreaElement | null {
   if (typeof document === "undefined") return null;
-  const all = document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(
-    'input[id^="ai-input"], textarea[id^="ai-input"]',
-  );
-  for (const el of all) if (hasLayoutBox(el)) return el;
+  for (const el of composerFields()) if (hasLayoutBox(el)) return el;
   const plain = document.getElementById("ai-input");
   return plain instanceof HTMLInputElement || plain instanceof HTMLTextAreaElement ? plain : null;
 }

@@ -6,7 +6,7 @@ import { submitPrimaryInput } from "../../foundation/services";
 import { state } from "../../foundation/state";
 import { render } from "../../screens/render";
 import { later } from "../commands/later";
-import { onKeys, restore, type TextField } from "./dom";
+import { composerFields, onKeys, restore, type TextField } from "./dom";
 
 // The text the user had typed when the history walk began; it comes back when the walk goes down past
 // the newest entry.
@@ -76,7 +76,5 @@ function bindComposer(el: TextField): void {
 
 /** Binds every composer on the page (the wide and the narrow layout each draw one). */
 export function bindComposers(): void {
-  for (const el of document.querySelectorAll<TextField>('input[id^="ai-input"], textarea[id^="ai-input"]')) {
-    bindComposer(el);
-  }
+  for (const el of composerFields()) bindComposer(el);
 }

@@ -1,5 +1,6 @@
 // What every field binding shares: finding a field, keys that skip an input method's composition, and
 // giving a field the focus back with its selection after a render.
+import { composerInputIds } from "../../screens/composer";
 import { consumeSavedFocus, type FocusSnapshot } from "../../screens/render";
 
 export type TextField = HTMLInputElement | HTMLTextAreaElement;
@@ -15,6 +16,17 @@ export function isComposingKey(event: KeyboardEvent): boolean {
 export function field(id: string): TextField | null {
   const el = document.getElementById(id);
   return el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement ? el : null;
+}
+
+/** The composer's text fields on the page, in page order (the wide and the narrow layout may each draw one). */
+export function composerFields(doc: Document = document): TextField[] {
+  const out: TextField[] = [];
+  for (const id of composerInputIds()) {
+    const el = doc.getElementById(id);
+    if (id.startsWith("ai-input") && (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement))
+      out.push(el);
+  }
+  return out.sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
 }
 
 export function onKeys(el: HTMLElement, handler: (event: KeyboardEvent) => void): void {

@@ -4,6 +4,7 @@
 import { importData } from "../../planning/backup";
 import { closeSettings, saveSettingsFromForm } from "../../planning/settings";
 import { noteSettingsDraft, type SettingsDraftField } from "../../screens/panels";
+import { wasOverlayDrawn } from "../../screens/render";
 import { field, onKeys, restore } from "./dom";
 
 const TEXT_FIELDS: ReadonlyArray<{ id: string; draft: SettingsDraftField }> = [
@@ -33,6 +34,8 @@ export function bindSettingsKeys(): void {
       }
     });
   }
+  // The choices stand on the settings panel alone: with it closed, the page is not searched for them.
+  if (!wasOverlayDrawn("settings")) return;
   for (const group of CHOICE_GROUPS) {
     for (const el of document.querySelectorAll<HTMLInputElement>(
       `input[type="radio"][name="${group.name}"]`,

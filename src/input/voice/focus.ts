@@ -3,6 +3,7 @@
 // each render puts the focus back on what stands in its place: 完成并发送 while recording, the
 // transcribing line while the text is on its way, and the composer's field once the attempt is over.
 import { state } from "../../foundation/state";
+import { composerFields } from "../fields/dom";
 
 let keyboardAttempt = false;
 
@@ -21,7 +22,7 @@ function focusQuietly(el: HTMLElement): void {
 }
 
 /** The one on screen where the page draws several. */
-function shown<T extends HTMLElement>(list: NodeListOf<T>): T | undefined {
+function shown<T extends HTMLElement>(list: ArrayLike<T>): T | undefined {
   return Array.from(list).find((el) => el.getClientRects().length > 0) ?? list[0];
 }
 
@@ -46,7 +47,7 @@ export function keepVoiceFocus(doc: Document = document): void {
     return;
   }
   keyboardAttempt = false;
-  const field = shown(doc.querySelectorAll<HTMLInputElement>('input[id^="ai-input"]'));
+  const field = shown(composerFields(doc).filter((el) => el instanceof HTMLInputElement));
   if (!field) return;
   focusQuietly(field);
   const end = field.value.length;

@@ -336,7 +336,10 @@ describe("the card under a message", () => {
   it("a tick rewrites only the countdown's text, and a stop takes the line away", () => {
     const msg = setUp([s({ tempId: "a", after: task({ date: todayISO }) })]);
     state.autoConfirm = { pendingId: "a", tempId: "a", deadline: 0, remaining: 7 };
-    document.body.innerHTML = chatPendingDraftCardHTML(msg, 1);
+    // Where the chat draws it: in the newest assistant row, with the user's rows after it.
+    document.body.innerHTML =
+      `<div class="chat-card"><div class="chat-messages"><div class="chat-row chat-row-ai">` +
+      `${chatPendingDraftCardHTML(msg, 1)}</div><div class="chat-row chat-row-user">好</div></div></div>`;
     const card = document.querySelector(".chat-draft-card") as HTMLElement;
     const title = card.querySelector(".chat-structured-title");
     const line = () => card.querySelector(".chat-auto-confirm");

@@ -73,7 +73,7 @@ function countdownHTML(seconds: number): string {
  */
 export function paintCountdown(): void {
   if (typeof document === "undefined") return;
-  for (const card of document.querySelectorAll<HTMLElement>(".chat-draft-card")) {
+  for (const card of draftCardsOnPage()) {
     const accept = card.querySelector<HTMLElement>('[data-act="accept-one"]');
     const seconds = accept && card.dataset.count === "1" ? autoConfirmSeconds(accept.dataset.pid ?? "") : 0;
     const line = card.querySelector<HTMLElement>(`.${COUNTDOWN_CLASS}`);
@@ -82,9 +82,30 @@ export function paintCountdown(): void {
     if (!seconds) line?.remove();
     else if (line) {
       const text = countdownText(seconds);
-      if (line.textContent !== text) line.textContent = text;
+      // The text node's own text changes: a new node would be styled and laid out from nothing.
+      const node = line.firstChild;
+      if (node instanceof Text && node === line.lastChild) {
+        if (node.data !== text) node.data = text;
+      } else if (line.textContent !== text) line.textContent = text;
     } else accept?.insertAdjacentHTML("afterend", countdownHTML(seconds));
   }
+}
+
+/**
+ * The card on the page: it stands under the newest assistant message, so the chat list is read from its
+ * end to that message's row, never searched whole.
+ */
+function draftCardsOnPage(): HTMLElement[] {
+  const list = document.querySelector(".chat-card .chat-messages");
+  for (let el = list?.lastElementChild; el; el = el.previousElementSibling) {
+    // The newest rows stand alone; should the newest assistant message be older, its section holds it.
+    const rows = el.classList.contains("chat-section") ? [...el.children].reverse() : [el];
+    for (const row of rows) {
+      if (row.classList.contains("chat-row-ai"))
+        return [...row.querySelectorAll<HTMLElement>(".chat-draft-card")];
+    }
+  }
+  return [];
 }
 
 function primaryLabel(p: PendingSuggestion): string {

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { beginFrame, endFrameCache } from "../render/frame";
 import { runPageBuiltHooks, runPreRenderHooks } from "../render/hooks";
 import { forgetKept, writePage } from "../render/keep";
-import { keptRowHTML } from "./row-keep";
+import { keptRowHTML, keptSectionHTML } from "./row-keep";
 import { renderChatMessagesHTML } from "./view";
 
 const row = (id: string, text: string) => `<div class="chat-row" data-msg-id="${id}">${text}</div>`;
@@ -112,5 +112,27 @@ describe("older rows in sections", () => {
     expect(again[0]).not.toBe(next[0]);
     expect(again[1]).toBe(next[1]);
     expect(document.querySelectorAll("template")).toHaveLength(0);
+  });
+
+  it("a section drawn under the mark it had stands in without its markup being built", () => {
+    const built: string[] = [];
+    const drawSection = (mark: string, text: string) =>
+      render(() =>
+        keptSectionHTML("m0", mark, () => {
+          built.push(mark);
+          return row("m0", text);
+        }),
+      ).firstElementChild;
+    const first = drawSection("1,", "一");
+    expect(drawSection("1,", "一")).toBe(first);
+    // A new mark builds the markup; the same markup under it still keeps the element.
+    expect(drawSection("2,", "一")).toBe(first);
+    const changed = drawSection("3,", "改");
+    expect(changed).not.toBe(first);
+    expect(changed?.textContent).toBe("改");
+    // No mark: built and compared on every render.
+    drawSection("", "改");
+    drawSection("", "改");
+    expect(built).toEqual(["1,", "2,", "3,", "", ""]);
   });
 });

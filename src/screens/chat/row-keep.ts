@@ -7,7 +7,7 @@
 // in place (the countdown line) lets go of it, and of its section, through the keeper's `forgetKept`.
 import { escapeAttr } from "../../util";
 import { registerPageBuiltHook, registerPreRenderHook } from "../render/hooks";
-import { keptHTML } from "../render/keep";
+import { keptHTML, keptHTMLByMark } from "../render/keep";
 
 const LIST_SELECTOR = ".chat-messages";
 const ROW_SELECTOR = ".chat-row[data-msg-id]";
@@ -62,14 +62,90 @@ export function keptRowHTML(id: unknown, html: string, keep = true): string {
 }
 
 /**
- * A section of older rows, `rowsHTML` being their markup, kept when the section on the page was drawn
- * from the same markup. `firstId` (its first message's id) names the section across renders.
+ * A section of older rows, kept when the section on the page was drawn under the same `mark` (its
+ * rows' marks, see `drawnRow`), without its markup being built; a section with an empty mark is kept
+ * when its markup is the same. `firstId` (its first message's id) names the section across renders.
  */
-export function keptSectionHTML(firstId: unknown, rowsHTML: string): string {
+export function keptSectionHTML(firstId: unknown, mark: string, rowsHTML: () => string): string {
   const named = typeof firstId === "string" && firstId !== "";
   const attr = named ? ` ${SECTION_ATTR}="${escapeAttr(firstId)}"` : "";
-  const html = `<div class="chat-section"${attr}>${rowsHTML}</div>`;
-  return named ? keptHTML(`chat-section:${firstId}`, html) : html;
+  const html = () => `<div class="chat-section"${attr}>${rowsHTML()}</div>`;
+  return named ? keptHTMLByMark(`chat-section:${firstId}`, mark, html) : html();
+}
+
+// ---- a row's markup, drawn once per change of its message
+
+// Messages change in place (a chosen chip, a reply's text), so a row's markup is told apart by what its
+// message holds, read field by field: a field's value, or the text of a record or list in it.
+interface Fields {
+  keys: string[];
+  /** Each field's value, or the text of the record or list it holds. */
+  values: unknown[];
+  records: boolean[];
+}
+
+interface DrawnRow {
+  index: number;
+  parsing: boolean;
+  fields: Fields;
+  html: string;
+  /** Tells this markup from every other a row was drawn with. */
+  version: number;
+}
+
+const drawnRows = new WeakMap<object, DrawnRow>();
+let versions = 0;
+
+function fieldsOf(message: Record<string, unknown>): Fields | null {
+  const keys = Object.keys(message);
+  const values: unknown[] = [];
+  const records: boolean[] = [];
+  for (const key of keys) {
+    const value = message[key];
+    const record = value !== null && typeof value === "object";
+    try {
+      values.push(record ? JSON.stringify(value) : value);
+    } catch {
+      return null;
+    }
+    records.push(record);
+  }
+  return { keys, values, records };
+}
+
+function holds(message: Record<string, unknown>, fields: Fields): boolean {
+  let i = 0;
+  for (const key in message) {
+    if (fields.keys[i] !== key) return false;
+    const value = message[key];
+    const record = value !== null && typeof value === "object";
+    if (record !== fields.records[i]) return false;
+    if (record ? JSON.stringify(value) !== fields.values[i] : !Object.is(value, fields.values[i]))
+      return false;
+    i += 1;
+  }
+  return i === fields.keys.length;
+}
+
+/**
+ * The markup of a row whose markup follows from its message, its position and whether a reply is being
+ * made (nothing else of the store), with its version: drawn by `draw` only when one of those changed
+ * since the row was last drawn.
+ */
+export function drawnRow(
+  message: Record<string, unknown>,
+  index: number,
+  parsing: boolean,
+  draw: () => string,
+): { html: string; version: number } {
+  const last = drawnRows.get(message);
+  if (last && last.index === index && last.parsing === parsing && holds(message, last.fields)) return last;
+  const html = draw();
+  const fields = fieldsOf(message);
+  const row = { html, version: ++versions };
+  if (fields) drawnRows.set(message, { ...row, index, parsing, fields });
+  else drawnRows.delete(message);
+  return row;
 }
 
 registerPageBuiltHook(standInWithLastHeights);

@@ -30,10 +30,22 @@ export function messageTimestamp(message: Partial<ChatMessage> | null | undefine
   return 0;
 }
 
-/** The divider label by calendar date: 今天, 昨天, "N 天前" up to six days, else the date with its weekday. */
-export function chatBucket(ms: number, today: string = todayISO): string {
-  if (!ms || !Number.isFinite(ms)) return "今天";
+// The calendar date of each message's time, by message: a long chat asks for every one on each render.
+const daysOf = new WeakMap<object, { ms: number; day: string }>();
+
+function messageDay(message: unknown, ms: number): string {
+  if (!message || typeof message !== "object") return localISO(ms);
+  const known = daysOf.get(message);
+  if (known?.ms === ms) return known.day;
   const day = localISO(ms);
+  daysOf.set(message, { ms, day });
+  return day;
+}
+
+/** The divider label by calendar date: 今天, 昨天, "N 天前" up to six days, else the date with its weekday. */
+export function chatBucket(ms: number, today: string = todayISO, message?: unknown): string {
+  if (!ms || !Number.isFinite(ms)) return "今天";
+  const day = messageDay(message, ms);
   if (!day) return "今天";
   const known = labelsFor(today);
   let label = known.get(day);
@@ -74,7 +86,7 @@ export function groupByDay(conversation: readonly ChatMessage[], now: number = D
   const today = todayISO;
   conversation.forEach((message, index) => {
     const ts = messageTimestamp(message);
-    const label = chatBucket(ts || now, today);
+    const label = chatBucket(ts || now, today, ts ? message : undefined);
     if (!current || current.label !== label) {
       current = { label, entries: [] };
       groups.push(current);

@@ -9,7 +9,8 @@ import { chatInputPlaceholder, renderChatInputShell } from "../composer";
 import { assistantAvatarHTML, assistantChatAvatarKind, chatProgressHTML } from "./avatar";
 import { askOptionLabel, chatAskContextHTML, chatReminderActionsHTML, chatStructuredCardHTML } from "./cards";
 import { chatMarkdownHTML } from "./markdown-cache";
-import { keptRowHTML, keptSectionHTML } from "./row-keep";
+import { latestAIMessageIndex } from "./pending-card";
+import { drawnRow, keptRowHTML, keptSectionHTML } from "./row-keep";
 import { chatMemoryCardHTML } from "./memory-card";
 import { groupByDay } from "./time";
 
@@ -239,6 +240,31 @@ const SECTION_ROWS = 40;
 // The newest rows are never in a section; the style sheet always lays out the last 16 of them.
 const OPEN_ROWS = 16;
 
+/**
+ * Whether a row's markup reads the store beyond its message, so that it is drawn on every render: a
+ * reminder (its item, and whether it is the item's latest), a memory card (whether it can be undone),
+ * the newest assistant message (the card of the suggestions waiting under it) and the newest row (a
+ * reply streams into it).
+ */
+function rowReadsStore(message: ChatMessage, index: number, ctx: BubbleContext): boolean {
+  return (
+    !isRecord(message) ||
+    isRecord(message.reminder) ||
+    message.source === "memory-calibration" ||
+    index === ctx.lastIndex ||
+    index === latestAIMessageIndex()
+  );
+}
+
+/** A row's markup, and its mark ("" for a row drawn on every render). */
+function rowHTML(message: ChatMessage, index: number, ctx: BubbleContext): { html: string; mark: string } {
+  if (rowReadsStore(message, index, ctx)) return { html: renderBubble(message, index, ctx), mark: "" };
+  const row = drawnRow(message as Record<string, unknown>, index, ctx.parsing, () =>
+    renderBubble(message, index, ctx),
+  );
+  return { html: row.html, mark: String(row.version) };
+}
+
 export function renderChatMessagesHTML(conversation: readonly ChatMessage[], parsing: boolean): string {
   const ctx: BubbleContext = {
     parsing,
@@ -247,23 +273,34 @@ export function renderChatMessagesHTML(conversation: readonly ChatMessage[], par
   };
   const sectioned = Math.floor(Math.max(0, conversation.length - OPEN_ROWS) / SECTION_ROWS) * SECTION_ROWS;
   let out = "";
-  let section = "";
+  // The section being gathered: its rows' markup, and its mark while every row has one.
+  let section: string[] = [];
+  let sectionMark: string | null = "";
   let sectionFirstId: unknown;
   for (const group of groupByDay(conversation)) {
     const divider = `<div class="chat-time-divider"><span>${escapeHTML(group.label)}</span></div>`;
     group.entries.forEach(({ message, index }, k) => {
       const lead = k === 0 ? divider : "";
-      const html = renderBubble(message, index, ctx);
+      const row = rowHTML(message, index, ctx);
       if (index >= sectioned) {
         // The newest row changes in place while a reply streams: it is always drawn anew.
-        out += lead + keptRowHTML(message?.id, html, index !== ctx.lastIndex);
+        out += lead + keptRowHTML(message?.id, row.html, index !== ctx.lastIndex);
         return;
       }
-      if (index % SECTION_ROWS === 0) sectionFirstId = message?.id;
-      section += lead + html;
+      if (index % SECTION_ROWS === 0) {
+        sectionFirstId = message?.id;
+        section = [];
+        sectionMark = "";
+      }
+      section.push(lead + row.html);
+      // A divider's label changes with the day (今天 becomes 昨天), so it is part of the mark.
+      sectionMark =
+        row.mark && sectionMark !== null
+          ? `${sectionMark}${k === 0 ? `#${group.label}` : ""}/${row.mark},`
+          : null;
       if (index % SECTION_ROWS === SECTION_ROWS - 1) {
-        out += keptSectionHTML(sectionFirstId, section);
-        section = "";
+        const rows = section;
+        out += keptSectionHTML(sectionFirstId, sectionMark ?? "", () => rows.join(""));
       }
     });
   }

@@ -23,6 +23,27 @@ interface OpenDialog {
 
 let open: OpenDialog[] = [];
 
+// Dialogs are overlays: they stand beside the application shell, never inside it, so the search for
+// them leaves the shell (and the long chat in it) alone.
+const SHELL = ".app-shell";
+
+/** The dialogs under `root`, in page order. */
+function dialogsIn(root: ParentNode): HTMLElement[] {
+  const shell = root.querySelector(SHELL);
+  if (!shell) return [...root.querySelectorAll<HTMLElement>(DIALOG)];
+  const out: HTMLElement[] = [];
+  const visit = (parent: ParentNode) => {
+    for (const child of parent.children) {
+      if (child === shell) continue;
+      if (child instanceof HTMLElement && child.matches(DIALOG)) out.push(child);
+      if (child.contains(shell)) visit(child);
+      else out.push(...child.querySelectorAll<HTMLElement>(DIALOG));
+    }
+  };
+  visit(root);
+  return out;
+}
+
 function dialogKey(el: Element): string {
   const editor = el.getAttribute("data-editor");
   if (editor) return editor;
@@ -51,7 +72,7 @@ function layerOrder(el: Element): number {
 export function topDialog(root: ParentNode): HTMLElement | null {
   let best: HTMLElement | null = null;
   let bestZ = Number.NEGATIVE_INFINITY;
-  for (const d of root.querySelectorAll<HTMLElement>(DIALOG)) {
+  for (const d of dialogsIn(root)) {
     if (d.closest("[inert]")) continue;
     const z = layerOrder(d);
     if (z >= bestZ) {
@@ -139,7 +160,7 @@ export function takeOpenerSnapshot(root: Element | null): ControlSnapshot[] {
  */
 export function settleDialogFocus(root: Element | null, openers: ControlSnapshot[]): void {
   if (!root) return;
-  const dialogs = [...root.querySelectorAll<HTMLElement>(DIALOG)];
+  const dialogs = dialogsIn(root);
   const keys = new Set(dialogs.map(dialogKey));
   const before = open;
   const closed = before.filter((d) => !keys.has(d.key));

@@ -24,5 +24,5 @@ export {
 export { keptHTML } from "./keep";
 export { holdTabInDialog, topDialog } from "./dialog-focus";
 export type { FocusSnapshot } from "./snapshot";
-export { OVERLAY_SLOTS, registerScreen, type OverlaySlot, type ScreenSlot } from "./slots";
+export { OVERLAY_SLOTS, registerScreen, type OverlaySlot, type ScreenSlot, wasOverlayDrawn } from "./slots";
 export { patchStreamingBubble, streamRender } from "./stream";

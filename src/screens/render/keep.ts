@@ -13,6 +13,8 @@ import { registerPreRenderHook } from "./hooks";
 interface KeptPart {
   key: string;
   html: string;
+  /** What the screen that drew the part tells its markup apart by, when it gave one. */
+  mark?: string;
   el: Element | null;
 }
 
@@ -42,12 +44,34 @@ export function keptHTML(key: string, html: string): string {
   if (drawnKeys.has(key)) return html;
   drawnKeys.add(key);
   const old = onPage.get(key);
-  if (old?.el?.isConnected && old.html === html) {
-    drawing.push({ key, html, el: old.el });
-    return `<template ${STAND_IN_ATTR}="${drawing.length - 1}"></template>`;
-  }
+  if (old?.el?.isConnected && old.html === html) return standInFor({ key, html, el: old.el });
   drawing.push({ key, html, el: null });
   return html.replace(OPENING_TAG, `<$1 ${KEY_ATTR}="${escapeAttr(key)}"`);
+}
+
+const standInFor = (part: KeptPart) => {
+  drawing.push(part);
+  return `<template ${STAND_IN_ATTR}="${drawing.length - 1}"></template>`;
+};
+
+/**
+ * `keptHTML` for a part whose screen can tell cheaply whether its markup changed: `mark` names that
+ * markup (equal marks, equal markup). While the part on the page was drawn under the same mark it
+ * stands in without `build` being called, so an unchanged part costs its mark, not its markup.
+ */
+export function keptHTMLByMark(key: string, mark: string, build: () => string): string {
+  if (mark && typeof document !== "undefined" && isBuildingFrame() && key && !drawnKeys.has(key)) {
+    const old = onPage.get(key);
+    if (old?.el?.isConnected && old.mark === mark) {
+      drawnKeys.add(key);
+      return standInFor({ key, html: old.html, mark, el: old.el });
+    }
+  }
+  const html = build();
+  const at = drawing.length;
+  const out = keptHTML(key, html);
+  if (mark && drawing.length === at + 1 && drawing[at].key === key) drawing[at].mark = mark;
+  return out;
 }
 
 function standInPart(node: Node, parts: readonly KeptPart[]): KeptPart | null {
@@ -108,22 +132,32 @@ function patchChildren(live: Node, next: Node, parts: readonly KeptPart[], kept:
   }
 }
 
-/** Writes a render's markup into `root`, keeping the parts it drew as stand-ins. */
+/**
+ * Writes a render's markup into `root`, keeping the parts it drew as stand-ins. Only the markup drawn
+ * anew is searched (for stand-ins and parts), never the kept parts: a render of a page that kept most
+ * of itself costs what it drew.
+ */
 export function writePage(root: HTMLElement, html: string): void {
   const parts = drawing;
   drawing = [];
   drawnKeys = new Set();
   const kept = new Set<Node>();
   for (const part of parts) if (part.el) kept.add(part.el);
+  let drawnAnew: Iterable<Element>;
   if (!kept.size) {
     root.innerHTML = html;
+    drawnAnew = root.querySelectorAll(`[${KEY_ATTR}]`);
   } else {
     // Parsed in the page's own document, so the new elements need no adopting when they go in.
     const fresh = document.createElement(root.tagName);
     fresh.innerHTML = html;
+    const holders = [...fresh.querySelectorAll(STAND_IN)];
+    drawnAnew = [...fresh.querySelectorAll(`[${KEY_ATTR}]`)];
     patchChildren(root, fresh, parts, kept);
-    // Stand-ins inside markup drawn anew take their elements from wherever they were.
-    for (const holder of root.querySelectorAll(STAND_IN)) {
+    // Stand-ins inside markup drawn anew take their elements from wherever they were; those the patch
+    // met on its way stayed behind in the parsed copy.
+    for (const holder of holders) {
+      if (!root.contains(holder)) continue;
       const el = standInPart(holder, parts)?.el;
       if (el) holder.replaceWith(el);
       else holder.remove();
@@ -131,10 +165,11 @@ export function writePage(root: HTMLElement, html: string): void {
   }
   const byKey = new Map(parts.map((part) => [part.key, part]));
   const next = new Map<string, KeptPart>();
-  for (const el of root.querySelectorAll(`[${KEY_ATTR}]`)) {
+  for (const part of parts) if (part.el && root.contains(part.el)) next.set(part.key, part);
+  for (const el of drawnAnew) {
     const part = byKey.get(el.getAttribute(KEY_ATTR) ?? "");
-    if (!part || next.has(part.key)) continue;
-    next.set(part.key, { key: part.key, html: part.html, el });
+    if (!part || next.has(part.key) || !root.contains(el)) continue;
+    next.set(part.key, { ...part, el });
   }
   onPage = next;
 }
