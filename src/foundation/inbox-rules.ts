@@ -31,6 +31,19 @@ export function itemLifeType(item: Record<string, any> | null | undefined): stri
   return trimmedText(item.lifeType) || (isRecord(item.aiPrior) ? trimmedText(item.aiPrior.lifeType) : "");
 }
 
+function hasOrder(item: Item): boolean {
+  return typeof item.order === "number" && Number.isFinite(item.order);
+}
+
+/** Inbox order: notes with a manual `order` first, by it, then the newest first. */
+export function compareInboxOrder(a: Item, b: Item): number {
+  const ao = hasOrder(a);
+  const bo = hasOrder(b);
+  if (ao && bo) return (a.order as number) - (b.order as number);
+  if (ao !== bo) return ao ? -1 : 1;
+  return (Number(b.createdAt) || 0) - (Number(a.createdAt) || 0);
+}
+
 /** A task or an event: a record that can be scheduled under a note. */
 export function isTaskOrEvent(item: unknown): item is Item {
   return isRecord(item) && (item.type === "task" || item.type === "event");

@@ -1,9 +1,7 @@
 // Seams to the later layers (the sync above the store's save, reminders, screens, input). Lower layers call
 // these names; each forwards to the implementation its layer registers when it loads, and does nothing (or
 // gives the empty result) until then, so the foundation, planning and assistant code runs without the screens.
-import { isInboxSnoozed } from "../util";
-import { isScheduledOneTimeTemporaryWith, isTaskOrEvent, passesTagFilter } from "./inbox-rules";
-import { state } from "./state-store";
+import { currentInboxList, type InboxListOptions } from "./inbox-list";
 import type { Item } from "./types";
 
 export interface ScreenServices {
@@ -120,53 +118,11 @@ export function paintCountdown(): void {
   screens.paintCountdown?.();
 }
 
-export interface InboxSortOptions {
-  onlySnoozed?: boolean;
-  includeSnoozed?: boolean;
-  /** Every active note, whatever the filter, the display switch and snoozing: the manual order's whole. */
-  everyNote?: boolean;
-}
+export type InboxSortOptions = InboxListOptions;
 
-function hasOrder(item: Item): boolean {
-  return typeof item.order === "number" && Number.isFinite(item.order);
-}
-
-/** The active inbox notes the inbox list shows, in inbox order. Pure: reads the store only. */
+/** The active inbox notes the inbox list shows, in inbox order, as a list of the caller's own. */
 export function inboxSorted(options: InboxSortOptions = {}): Item[] {
-  const everyNote = options.everyNote === true;
-  const onlySnoozed = !everyNote && options.onlySnoozed === true;
-  const includeSnoozed = everyNote || options.includeSnoozed === true;
-  const items: Item[] = Array.isArray(state.items) ? state.items : [];
-  const filterTag = everyNote ? "" : state.inboxFilterTag;
-
-  // One pass for the scheduled children of every note, instead of a scan per note.
-  let children: Map<string, Item[]> | null = null;
-  if (!everyNote && !state.showScheduledTemporary) {
-    children = new Map();
-    for (const it of items) {
-      if (!isTaskOrEvent(it) || typeof it.parentInboxId !== "string" || !it.parentInboxId) continue;
-      const list = children.get(it.parentInboxId);
-      if (list) list.push(it);
-      else children.set(it.parentInboxId, [it]);
-    }
-  }
-
-  const out = items.filter((it) => {
-    if (it?.type !== "inbox" || it.status !== "active") return false;
-    if (!passesTagFilter(it, filterTag)) return false;
-    if (children && isScheduledOneTimeTemporaryWith(it, children.get(it.id) ?? [])) return false;
-    const snoozed = isInboxSnoozed(it);
-    if (onlySnoozed) return snoozed;
-    return includeSnoozed || !snoozed;
-  });
-
-  return out.sort((a, b) => {
-    const ao = hasOrder(a);
-    const bo = hasOrder(b);
-    if (ao && bo) return (a.order as number) - (b.order as number);
-    if (ao !== bo) return ao ? -1 : 1;
-    return (Number(b.createdAt) || 0) - (Number(a.createdAt) || 0);
-  });
+  return currentInboxList().notes(options).slice();
 }
 
 // ---- reminders and proactive moments

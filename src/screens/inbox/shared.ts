@@ -1,10 +1,8 @@
 // What the inbox screens share: a note's suggested and filter tag, the filter test, the scheduled
 // one-time temporary note, a child's place among its siblings, and the lookups every row needs, built
 // once per render instead of a scan of the store per row.
-import {
-  isScheduledOneTimeTemporaryWith,
-  passesTagFilter as passesFilter,
-} from "../../foundation/inbox-rules";
+import { currentInboxList, type InboxList } from "../../foundation/inbox-list";
+import { passesTagFilter as passesFilter } from "../../foundation/inbox-rules";
 import { state } from "../../foundation/state";
 import type { Habit, Item } from "../../foundation/types";
 import { type DoneItemsIndex, doneItemsIndex } from "../../planning/habits";
@@ -34,18 +32,14 @@ export function passesTagFilter(
   return passesFilter(item, filter);
 }
 
-/** An active temporary note with exactly one open schedule: it leaves the list until that is done. */
-export function isScheduledOneTimeTemporary(item: Item | null | undefined): boolean {
-  return isRecord(item) && isScheduledOneTimeTemporaryWith(item, scheduledChildrenOf(item.id));
+/** The inbox list of the store, checked against the store once per render. */
+export function inboxListNow(): InboxList {
+  return memoInRender("inbox:list", currentInboxList);
 }
 
 /** Scheduled one-time temporary notes under the current filter, listed or not. */
 export function hiddenScheduledTemporaryCount(): number {
-  return memoInRender("inbox:hiddenCount", () => {
-    let count = 0;
-    for (const it of itemsList()) if (isScheduledOneTimeTemporary(it) && passesTagFilter(it)) count += 1;
-    return count;
-  });
+  return inboxListNow().heldBackCount(state.inboxFilterTag);
 }
 
 function compareOptionalText(a: unknown, b: unknown): number {

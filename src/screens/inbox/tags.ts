@@ -5,24 +5,23 @@ import type { Item } from "../../foundation/types";
 import { findItem } from "../../planning/items";
 import { getTag, tagNamesInMapOrder } from "../../planning/tags";
 import { tagStyle } from "../labels";
-import { escapeAttr, escapeHTML, icon, isRecord } from "../../util";
+import { escapeAttr, escapeHTML, icon } from "../../util";
 import { modalAnim } from "../render/frame";
 import { pickerTagDraft, setPickerTagDraft } from "./drafts";
-import { inboxItemFilterTag, itemsList, text } from "./shared";
+import { inboxListNow, text } from "./shared";
 
 const NEUTRAL_STYLE = "--tag-bg:#f5f5f4;--tag-text:#57534e";
-
-function activeNotes(): Item[] {
-  return itemsList().filter((it) => isRecord(it) && it.type === "inbox" && it.status === "active");
-}
 
 function numericOrder(name: string): number | null {
   const order = getTag(name)?.order;
   return typeof order === "number" && Number.isFinite(order) ? order : null;
 }
 
-/** The names of the filter row: the notes' filter tags, then the map's other tags, then the filter. */
-export function inboxFilterTagNames(notes: readonly Item[] = activeNotes()): string[] {
+/**
+ * The names of the filter row: the notes' filter tags (`noteTags`, by default those of the active notes in
+ * store order), then the map's other tags, then the filter.
+ */
+export function inboxFilterTagNames(noteTags: Iterable<string> = inboxListNow().tagCounts.keys()): string[] {
   const seen = new Set<string>();
   const collected: string[] = [];
   const add = (name: string) => {
@@ -30,7 +29,7 @@ export function inboxFilterTagNames(notes: readonly Item[] = activeNotes()): str
     seen.add(name);
     collected.push(name);
   };
-  for (const note of notes) add(inboxItemFilterTag(note));
+  for (const tag of noteTags) add(tag);
   for (const name of tagNamesInMapOrder()) add(name.trim());
   add(text(state.inboxFilterTag));
   const ordered = collected
@@ -74,14 +73,10 @@ function filterChip(name: string, count: number, active: boolean): string {
 
 /** The filter row, or empty text when there is neither a tag nor a note. */
 export function renderTagFilter(): string {
-  const notes = activeNotes();
-  const names = inboxFilterTagNames(notes);
-  if (!names.length && !notes.length) return "";
-  const counts = new Map<string, number>();
-  for (const note of notes) {
-    const tag = inboxItemFilterTag(note);
-    if (tag) counts.set(tag, (counts.get(tag) ?? 0) + 1);
-  }
+  const list = inboxListNow();
+  const counts = list.tagCounts;
+  const names = inboxFilterTagNames(counts.keys());
+  if (!names.length && !list.activeCount) return "";
   const filter = text(state.inboxFilterTag);
   const edit = state.capture?.open ? null : state.tagEdit;
   let html =

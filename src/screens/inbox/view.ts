@@ -1,7 +1,6 @@
 // The inbox screen ("整理"): the dated arrangements above, the list of notes below with its capture
 // entry, tag filter, the switch for scheduled one-time notes and the completed archive, which takes the
 // list's place while open. It only reads the store.
-import { inboxSorted } from "../../foundation/services";
 import { state } from "../../foundation/state";
 import type { ArchiveEntry } from "../../foundation/types";
 import { archiveActionLabel } from "../../planning/inbox";
@@ -18,7 +17,7 @@ import {
 import { keptHTML } from "../render/keep";
 import { inboxManagementSectionsHTML } from "./arrangements";
 import { inboxRowsDrawn, inboxRowsHTML } from "./row-window";
-import { hiddenScheduledTemporaryCount, text } from "./shared";
+import { hiddenScheduledTemporaryCount, inboxListNow, text } from "./shared";
 import { renderTagFilter } from "./tags";
 
 /** Every icon the view draws, by reference: their drawings are written once, at the view's top. */
@@ -110,7 +109,7 @@ function headerActions(hidden: number, completed: number, archiveOpen: boolean):
 }
 
 export function renderInboxView(): string {
-  const notes = inboxSorted({ includeSnoozed: true });
+  const notes = inboxListNow().notes({ includeSnoozed: true });
   const hidden = hiddenScheduledTemporaryCount();
   const completed = completedArchiveEntries();
   const archiveOpen = state.archiveOpen === true && completed.length > 0;
