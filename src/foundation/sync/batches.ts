@@ -6,7 +6,7 @@ import type { SyncOperation } from "./types";
 /** A POST carries at most this many operations … */
 export const BATCH_MAX_OPS = 200;
 /** … and about this many characters of their text, so a large restore goes in many small requests. */
-export const BATCH_MAX_CHARS = 256 * 1024;
+const BATCH_MAX_CHARS = 256 * 1024;
 const NAME_MAX = 24;
 
 /** The first operations of `queue` one POST carries: at most `limit`, within the size; never none. */

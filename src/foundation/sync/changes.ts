@@ -3,7 +3,7 @@
 // compares two copies (both built by `syncedCopyOf`, which already leaves empty keyed values out, so the
 // two agree on them) for the lay-overs of the unsynced mode and of another tab's save.
 import type { SyncBaseline } from "../types";
-import { addRecord, keyedField, listField, positionOfId } from "./apply";
+import { addRecord, keyedField, listField, positionOfId, recordAt } from "./apply";
 import { sameJSON, walkList } from "./oplog";
 import { ID_LISTS, isStamped, KEYED_FIELDS, LIST_FIELDS, type Rec, SCALAR_FIELDS } from "./records";
 import { deepCopy, deleteOwn, getOwn, listOf, recordOrEmpty, setOwn } from "../../util";
@@ -67,6 +67,12 @@ export function diffChanges(before: SyncBaseline, after: SyncBaseline): StoreCha
   if (!sameJSON(before.memory, after.memory))
     out.push({ kind: "scalar", field: "memory", value: after.memory });
   return out;
+}
+
+/** What `source` holds at a place: the record `id` of a list or keyed field, or a whole field (id null). */
+export function valueAt(source: Rec, field: string, id: string | null): unknown {
+  if (id === null) return source[field];
+  return ID_LISTS.includes(field) ? recordAt(field, id, source) : getOwn(source[field], id);
 }
 
 /** Puts `value` at its place in `target` (a copy, or the store), or takes out what is there (undefined). */

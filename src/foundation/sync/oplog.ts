@@ -22,7 +22,7 @@ import { getSyncBaseline, setSyncBaseline } from "../persist";
 import { normalizeMemory } from "../state-defaults";
 
 /** How many of the latest messages take part in sync. */
-export const SYNC_WINDOW = 200;
+const SYNC_WINDOW = 200;
 
 // The baseline itself is held by the store; null until the first snapshot of a page load or account.
 export { getSyncBaseline as getBaseline, setSyncBaseline as setBaseline } from "../persist";

@@ -324,7 +324,7 @@ export function settleInTransit(cursor: number, atSnapshot = false): void {
 }
 
 /** Operations queued on the device that went out (from any of its tabs) without a successful reply. */
-export function unconfirmedOps(): number {
+function unconfirmedOps(): number {
   const marked = new Set([...sentIds, ...storedSentIds()]);
   return pushOrder().filter((op) => marked.has(op.client_op_id as string)).length;
 }

@@ -12,7 +12,7 @@ import {
 import { isRecord } from "../../util";
 import { isWireOp, type SyncOperation } from "./types";
 
-export const POLL_WAIT_MS = 25000;
+const POLL_WAIT_MS = 25000;
 /** The wait after a failed poll or snapshot attempt, doubled after each further failure up to the most. */
 export const BACKOFF_START_MS = 3000;
 export const BACKOFF_MAX_MS = 30000;

@@ -4,7 +4,7 @@
 import { HAS_BACKEND } from "../http";
 import { render } from "../services";
 import { acceptRemote, recordAt } from "./apply";
-import { diffChanges, layListChange, putAt, type StoreChange } from "./changes";
+import { diffChanges, layListChange, putAt, type StoreChange, valueAt } from "./changes";
 import {
   emitDiff,
   hasBaseline,
@@ -18,7 +18,7 @@ import { fetchSnapshot, flushOutbox, onSyncStateReset } from "./outbox";
 import { BACKOFF_MAX_MS, BACKOFF_START_MS, onWake } from "./poll";
 import { ID_LISTS, KEYED_FIELDS, type Rec, SCALAR_FIELDS } from "./records";
 import { readStorageKey, removeStorageKey, writeStorageKey } from "../../platform/web-storage";
-import { deepCopy, deleteOwn, getOwn, isRecord, parseJSON, recordOrEmpty, setOwn } from "../../util";
+import { deepCopy, deleteOwn, isRecord, parseJSON, recordOrEmpty, setOwn } from "../../util";
 import { KEPT_KEY, PROVISIONAL_KEY } from "./storage";
 import { loadServerSnapshot, startRemotePolling } from "./remote";
 import { state } from "../state-store";
@@ -99,12 +99,7 @@ function keepProvisional(copy: SyncBaseline, account = owner): void {
   for (const c of diffChanges(copy, synedSnapshotFromState()))
     add(c.field, c.kind === "scalar" ? null : c.id);
   const changed = [...places.values()].map(([field, id]) => {
-    const value =
-      id === null
-        ? copy[field]
-        : ID_LISTS.includes(field)
-          ? recordAt(field, id, copy)
-          : getOwn(copy[field], id);
+    const value = valueAt(copy, field, id);
     return value === undefined ? [field, id] : [field, id, value];
   });
   const text = JSON.stringify(owner ? { [OWNER_KEY]: owner, changed } : { changed });
