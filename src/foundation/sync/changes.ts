@@ -5,7 +5,7 @@
 import type { SyncBaseline } from "../types";
 import { addRecord, keyedField, listField, positionOfId, recordAt } from "./apply";
 import { sameJSON, walkList } from "./oplog";
-import { ID_LISTS, isStamped, KEYED_FIELDS, LIST_FIELDS, type Rec, SCALAR_FIELDS } from "./records";
+import { entityOfField, ID_LISTS, isStamped, KEYED_FIELDS, type Rec, WHOLE_FIELDS } from "./records";
 import { deepCopy, deleteOwn, getOwn, listOf, recordOrEmpty, setOwn } from "../../util";
 
 export type StoreChange =
@@ -25,13 +25,8 @@ export type StoreChange =
 
 export type ListChange = Extract<StoreChange, { kind: "list" }>;
 
-function listChanges(
-  field: string,
-  stamped: boolean,
-  before: unknown,
-  after: unknown,
-  out: StoreChange[],
-): void {
+function listChanges(field: string, before: unknown, after: unknown, out: StoreChange[]): void {
+  const stamped = isStamped(entityOfField(field));
   const { gone } = walkList(listOf(before), listOf(after), (r, prev) => {
     if (!prev) out.push({ kind: "list", field, id: r.id, op: "create", value: r, stamped });
     else out.push({ kind: "list", field, id: r.id, op: "update", value: r, before: prev, stamped });
@@ -56,16 +51,10 @@ function keyedChanges(field: string, before: unknown, after: unknown, out: Store
 /** The changes that turn `before` into `after` (both built by `synedSnapshotFromState`). */
 export function diffChanges(before: SyncBaseline, after: SyncBaseline): StoreChange[] {
   const out: StoreChange[] = [];
-  for (const [field, entity] of LIST_FIELDS) {
-    listChanges(field, isStamped(entity), before[field], after[field], out);
-  }
-  listChanges("conversation", false, before.conversation, after.conversation, out);
+  for (const field of ID_LISTS) listChanges(field, before[field], after[field], out);
   for (const [field] of KEYED_FIELDS) keyedChanges(field, before[field], after[field], out);
-  for (const [field] of SCALAR_FIELDS) {
-    if (before[field] !== after[field]) out.push({ kind: "scalar", field, value: after[field] });
-  }
-  if (!sameJSON(before.memory, after.memory))
-    out.push({ kind: "scalar", field: "memory", value: after.memory });
+  for (const field of WHOLE_FIELDS)
+    if (!sameJSON(before[field], after[field])) out.push({ kind: "scalar", field, value: after[field] });
   return out;
 }
 

@@ -15,6 +15,7 @@ import {
   LIST_FIELDS,
   type Rec,
   SCALAR_FIELDS,
+  WHOLE_FIELDS,
 } from "./records";
 import { copyOrUndefined, deepCopy, getOwn, isRecord, sameAsCopy, setOwn, listOf } from "../../util";
 import { state } from "../state-store";
@@ -115,8 +116,7 @@ const SYNCED_FIELDS: readonly string[] = [
   ...LIST_FIELDS.map(([field]) => field),
   ...KEYED_FIELDS.map(([field]) => field),
   "conversation",
-  ...SCALAR_FIELDS.map(([field]) => field),
-  "memory",
+  ...WHOLE_FIELDS,
 ];
 
 /**

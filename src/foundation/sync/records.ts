@@ -30,6 +30,9 @@ export const SCALAR_FIELDS = [
   ["tz", ""],
 ] as const;
 
+/** The synced fields sent whole with "set": the texts above and the memory. */
+export const WHOLE_FIELDS: readonly string[] = [...SCALAR_FIELDS.map(([field]) => field), "memory"];
+
 /** Whether updates of the entity's records are decided by change stamp (last writer wins): all lists but the archive. */
 export function isStamped(entity: string): boolean {
   return entity !== "archive" && LIST_FIELDS.some(([, e]) => e === entity);

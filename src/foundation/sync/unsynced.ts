@@ -16,7 +16,7 @@ import {
 } from "./oplog";
 import { fetchSnapshot, flushOutbox, onSyncStateReset } from "./outbox";
 import { BACKOFF_MAX_MS, BACKOFF_START_MS, onWake } from "./poll";
-import { ID_LISTS, KEYED_FIELDS, type Rec, SCALAR_FIELDS } from "./records";
+import { ID_LISTS, KEYED_FIELDS, type Rec, WHOLE_FIELDS } from "./records";
 import { readStorageKey, removeStorageKey, writeStorageKey } from "../../platform/web-storage";
 import { deepCopy, deleteOwn, isRecord, parseJSON, recordOrEmpty, setOwn } from "../../util";
 import { KEPT_KEY, PROVISIONAL_KEY } from "./storage";
@@ -41,7 +41,6 @@ export interface UnsyncedRecoveryOptions {
 // The account whose store the provisional copy counts from; written with the copy.
 const OWNER_KEY = "owner";
 const KEYED: readonly string[] = KEYED_FIELDS.map(([f]) => f);
-const WHOLE: readonly string[] = [...SCALAR_FIELDS.map(([f]) => f), "memory"];
 
 // Where the copy differs from the saved store: the record `id` of a list or keyed field, or a whole field
 // (id null), with what the copy holds there; with no value the copy has no such record.
@@ -50,7 +49,7 @@ type Entry = [field: string, id: string | null, value?: unknown];
 function isEntry(e: unknown): e is Entry {
   if (!Array.isArray(e) || e.length < 2 || e.length > 3) return false;
   const [field, id] = e;
-  if (id === null) return WHOLE.includes(field) && e.length === 3;
+  if (id === null) return WHOLE_FIELDS.includes(field) && e.length === 3;
   return typeof id === "string" && (ID_LISTS.includes(field) || KEYED.includes(field));
 }
 
@@ -253,13 +252,11 @@ let active = false;
 export function settleProvisional(theirs: SyncBaseline): void {
   if (!active || !counting) return;
   const base = counting;
-  const mine = synedSnapshotFromState();
   let moved = false;
-  for (const change of diffChanges(base, mine)) {
-    if (change.kind !== "list") continue;
-    const ours = recordAt(change.field, change.id, mine);
-    if (!sameJSON(ours, recordAt(change.field, change.id, theirs))) continue;
-    putAt(base, change.field, change.id, deepCopy(ours));
+  for (const change of diffChanges(base, synedSnapshotFromState())) {
+    if (change.kind !== "list" || !sameJSON(change.value, recordAt(change.field, change.id, theirs)))
+      continue;
+    putAt(base, change.field, change.id, deepCopy(change.value));
     moved = true;
   }
   if (moved) keepProvisional(base);
