@@ -118,20 +118,14 @@ function lastQueued(): Map<string, SyncOperation> {
 }
 
 /**
- * The device's last operation for the changed record is on its way and carries the other tab's copy: the
- * record ends as that copy on the backend, whatever this tab holds now.
+ * The device's last operation for the changed record, when it is on its way and carries the other tab's
+ * copy: the record ends as that copy on the backend, whatever this tab holds now. Else null.
  */
-function lastWordIsTheirs(change: StoreChange, last: Map<string, SyncOperation>): boolean {
-  const op = last.get(changeKey(change));
-  if (!op) return false;
-  if (change.kind !== "scalar" && change.op === "delete") return op.op === "delete";
-  return op.op !== "delete" && sameJSON(op.payload, change.value);
-}
-
-/** The change is another tab's own: the device's last operation for the record is that tab's and carries it. */
-function queuedByOtherTab(change: StoreChange, last: Map<string, SyncOperation>, mine: Set<string>): boolean {
-  const op = last.get(changeKey(change));
-  return op !== undefined && !mine.has(op.client_op_id as string) && lastWordIsTheirs(change, last);
+function theirLastWord(change: StoreChange, last: Map<string, SyncOperation> | null): SyncOperation | null {
+  const op = last?.get(changeKey(change));
+  if (!op) return null;
+  if (change.kind !== "scalar" && change.op === "delete") return op.op === "delete" ? op : null;
+  return op.op !== "delete" && sameJSON(op.payload, change.value) ? op : null;
 }
 
 /**
@@ -202,13 +196,15 @@ export function takeOtherTabSave(seenText: string | null, storedText: string): b
   try {
     for (const change of changes) {
       if (adopted.includes(change)) continue;
+      const word = theirLastWord(change, last);
       if (behind) {
-        if (last && queuedByOtherTab(change, last, mine)) takeChange(change, seen, theirs, mineNow);
+        // Only the other tab's own change: the device's last operation for the record is that tab's.
+        if (word && !mine.has(word.client_op_id as string)) takeChange(change, seen, theirs, mineNow);
         continue;
       }
       // A value this tab only got from the backend gives way to the other tab's change on its way, which the
       // backend records after it; else this tab's change since the copy both tabs shared stays.
-      takeChange(change, seen, theirs, mineNow, last !== null && lastWordIsTheirs(change, last));
+      takeChange(change, seen, theirs, mineNow, word !== null);
     }
     if (Object.keys(local).length > 0) applySavedState(local);
   } finally {
