@@ -1,7 +1,7 @@
 // The persistent outbox: operations found by the diff wait here and go to the backend in batches.
 import { apiFetch, HAS_BACKEND } from "../http";
 import { readStorageKey, removeStorageKey, writeStorageKey } from "../../platform/web-storage";
-import { deepCopy, isRecord, listOf, parseJSON } from "../../util";
+import { deepCopy, errorMessage, isRecord, listOf, parseJSON } from "../../util";
 import { CLIENT_ID_KEY, ERASING_KEY, isOffline, OUTBOX_KEY, OUTBOX_SENT_KEY } from "./storage";
 import { noteStorageWrite } from "../persist";
 import { resetCursor, setCursor } from "./cursor";
@@ -468,7 +468,7 @@ async function runFlush(batch: SyncOperation[]): Promise<"sent" | "refused" | "f
     }
     return "sent";
   } catch (err) {
-    console.warn("[sync] flush fail, will retry", err instanceof Error ? err.message : err);
+    console.warn("[sync] flush fail, will retry", errorMessage(err));
     return "failed";
   }
 }

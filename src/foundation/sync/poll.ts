@@ -9,7 +9,7 @@ import {
   setCursor,
   settleInTransit,
 } from "./outbox";
-import { isRecord } from "../../util";
+import { errorMessage, isRecord } from "../../util";
 import { isWireOp, type SyncOperation } from "./types";
 
 const POLL_WAIT_MS = 25000;
@@ -72,13 +72,10 @@ export function stopPolling(): void {
   loopGen++;
 }
 
-async function failAndWait(gen: number, err: unknown, logPollFail: boolean): Promise<void> {
-  const wait = backoff;
-  if (logPollFail)
-    console.warn(`[sync] poll fail, retry in ${wait / 1000}s`, err instanceof Error ? err.message : err);
-  await sleep(wait);
-  if (gen !== loopGen) return;
-  backoff = Math.min(backoff * 2, BACKOFF_MAX_MS);
+/** Waits out the back-off after a failure, then doubles it for the next one. */
+async function waitAfterFailure(gen: number): Promise<void> {
+  await sleep(backoff);
+  if (gen === loopGen) backoff = Math.min(backoff * 2, BACKOFF_MAX_MS);
 }
 
 async function pollLoop(gen: number): Promise<void> {
@@ -92,7 +89,8 @@ async function pollLoop(gen: number): Promise<void> {
       if (!isRecord(data)) throw new Error("poll unreadable");
     } catch (err) {
       if (!polling || gen !== loopGen) return;
-      await failAndWait(gen, err, true);
+      console.warn(`[sync] poll fail, retry in ${backoff / 1000}s`, errorMessage(err));
+      await waitAfterFailure(gen);
       continue;
     }
     // A reply to a request sent before a stop, a restart or an account reset is not ours to apply.
@@ -116,7 +114,7 @@ async function pollLoop(gen: number): Promise<void> {
       } catch (err) {
         // The batch is polled again after the wait: its cursor is not stored.
         console.error("[sync] applyRemote", err);
-        await failAndWait(gen, err, false);
+        await waitAfterFailure(gen);
         continue;
       }
     }

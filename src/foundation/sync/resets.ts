@@ -8,6 +8,7 @@ import { forgetHeldByBackend } from "./own-creates";
 import { isPolling, stopPolling } from "./poll";
 import { startRemotePolling } from "./remote";
 import { removeStorageKey } from "../../platform/web-storage";
+import { errorMessage } from "../../util";
 import { state } from "../state-store";
 import { persistStateNow, STATE_KEY, setApplyingRemote, setFullResetRunning } from "../persist";
 import { defaultAssistantReview } from "../state-defaults";
@@ -75,7 +76,7 @@ export async function resetAllData(): Promise<ResetResult> {
       const res = await apiFetch("/api/reset", { method: "POST" });
       if (!res.ok) throw new Error("reset " + res.status);
     } catch (err) {
-      const error = err instanceof Error ? err.message : String(err);
+      const error = errorMessage(err);
       console.error("[reset] /api/reset failed", error);
       setFullResetRunning(false);
       holdFlushes(false);

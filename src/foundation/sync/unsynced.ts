@@ -18,7 +18,7 @@ import { fetchSnapshot, flushOutbox, onSyncStateReset } from "./outbox";
 import { BACKOFF_MAX_MS, BACKOFF_START_MS, onWake } from "./poll";
 import { ID_LISTS, KEYED_FIELDS, type Rec, WHOLE_FIELDS } from "./records";
 import { readStorageKey, removeStorageKey, writeStorageKey } from "../../platform/web-storage";
-import { deepCopy, deleteOwn, isRecord, parseJSON, recordOrEmpty, setOwn } from "../../util";
+import { deepCopy, deleteOwn, errorMessage, isRecord, parseJSON, recordOrEmpty, setOwn } from "../../util";
 import { KEPT_KEY, PROVISIONAL_KEY } from "./storage";
 import { loadServerSnapshot, startRemotePolling } from "./remote";
 import { state } from "../state-store";
@@ -349,10 +349,7 @@ async function runAttempt(g: number): Promise<void> {
   } catch (err) {
     if (!active || g !== gen) return;
     const wait = backoff;
-    console.warn(
-      `[sync] snapshot retry fail, retry in ${wait / 1000}s`,
-      err instanceof Error ? err.message : err,
-    );
+    console.warn(`[sync] snapshot retry fail, retry in ${wait / 1000}s`, errorMessage(err));
     backoff = Math.min(backoff * 2, BACKOFF_MAX_MS);
     schedule(wait);
   }
