@@ -569,14 +569,16 @@ printTable(
 
 /**
  * One render of the chat view (an avatar click, given its frame, so the style, layout and paint it
- * leaves to the frame count too) at 2,000 messages against 50; and a keystroke in the composer, keydown
- * to the paint after it, at 500 messages against 2, with the CPU slowed down four times as a phone
- * stand-in. The sizes take turns in rounds, so a shared machine's load weighs on both alike.
+ * leaves to the frame count too) at 2,000 messages against 50, as the time from the click to the frame
+ * after it (which moves in steps of a frame) and as the main thread's busy time per render (which does
+ * not); and a keystroke in the composer, keydown to the paint after it, at 500 messages against 2,
+ * with the CPU slowed down four times as a phone stand-in. The sizes take turns in rounds, so a shared machine's load weighs on both alike.
  */
+const CHAT_RENDERS = 12;
 const CHAT_RENDER_IN_PAGE = `(async () => {
   const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
   const times = [];
-  for (let i = 0; i < 12; i++) {
+  for (let i = 0; i < ${CHAT_RENDERS}; i++) {
     const start = performance.now();
     document.querySelector(".avatar-btn").click();
     await frame();
@@ -595,6 +597,12 @@ const CHAT_KEY_LATENCY = `(() => {
   }, true);
 })()`;
 
+/** The page's main-thread busy time so far (every task: script, style, layout, paint), in ms. */
+async function taskMs(cdp: import("playwright-core").CDPSession): Promise<number> {
+  const { metrics } = await cdp.send("Performance.getMetrics");
+  return (metrics.find((m) => m.name === "TaskDuration")?.value ?? 0) * 1000;
+}
+
 async function openChat(page: import("playwright-core").Page, url: string, messages: number): Promise<void> {
   await page.addInitScript(
     (saved) => localStorage.setItem("tolven:state:v1", saved),
@@ -612,12 +620,17 @@ const chatBrowser = await chromium.launch({ executablePath: chromiumPath(), args
 const chatBackend = await startTestBackend({ port: 0, crossPort: 0, offlinePort: 0, distDir });
 try {
   const renders: Record<number, number[]> = { 50: [], 2000: [] };
+  const busy: Record<number, number[]> = { 50: [], 2000: [] };
   const keys: Record<number, number[]> = { 2: [], 500: [] };
   for (let round = 0; round < 3; round++) {
     for (const messages of [50, 2000]) {
       const page = await chatBrowser.newPage({ viewport: { width: 1280, height: 800 } });
       await openChat(page, `${chatBackend.offlineUrl}/`, messages);
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Performance.enable");
+      const before = await taskMs(cdp);
       renders[messages].push((await page.evaluate(CHAT_RENDER_IN_PAGE)) as number);
+      busy[messages].push(((await taskMs(cdp)) - before) / CHAT_RENDERS);
       await page.close();
     }
     for (const messages of [2, 500]) {
@@ -641,6 +654,9 @@ try {
     "50 messages ms": median(renders[50]),
     "2,000 messages ms": median(renders[2000]),
     "2,000 / 50": median(renders[2000]) / median(renders[50]),
+    "50 busy ms": median(busy[50]),
+    "2,000 busy ms": median(busy[2000]),
+    "busy 2,000 / 50": median(busy[2000]) / median(busy[50]),
   });
   keyRows.push({
     "2 messages ms": median(keys[2]),

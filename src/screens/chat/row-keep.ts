@@ -90,7 +90,7 @@ interface DrawnRow {
   fields: Fields;
   html: string;
   /** Tells this markup from every other a row was drawn with. */
-  version: number;
+  mark: string;
 }
 
 const drawnRows = new WeakMap<object, DrawnRow>();
@@ -129,20 +129,21 @@ function holds(message: Record<string, unknown>, fields: Fields): boolean {
 
 /**
  * The markup of a row whose markup follows from its message, its position and whether a reply is being
- * made (nothing else of the store), with its version: drawn by `draw` only when one of those changed
- * since the row was last drawn.
+ * made (nothing else of the store), with its mark (which no other markup of any row was drawn with):
+ * drawn by `draw` only when one of those changed since the row was last drawn.
  */
 export function drawnRow(
   message: Record<string, unknown>,
   index: number,
   parsing: boolean,
   draw: () => string,
-): { html: string; version: number } {
+): { html: string; mark: string } {
   const last = drawnRows.get(message);
   if (last && last.index === index && last.parsing === parsing && holds(message, last.fields)) return last;
   const html = draw();
   const fields = fieldsOf(message);
-  const row = { html, version: ++versions };
+  versions += 1;
+  const row = { html, mark: String(versions) };
   if (fields) drawnRows.set(message, { ...row, index, parsing, fields });
   else drawnRows.delete(message);
   return row;

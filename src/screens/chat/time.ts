@@ -71,6 +71,12 @@ function labelsFor(today: string): Map<string, string> {
   return labels;
 }
 
+/** The label of the divider a message stands under; a message without a readable time counts as sent `now`. */
+export function messageDayLabel(message: ChatMessage, now: number, today: string = todayISO): string {
+  const ts = messageTimestamp(message);
+  return chatBucket(ts || now, today, ts ? message : undefined);
+}
+
 export interface DayGroup {
   label: string;
   entries: Array<{ message: ChatMessage; index: number }>;
@@ -85,8 +91,7 @@ export function groupByDay(conversation: readonly ChatMessage[], now: number = D
   let current: DayGroup | null = null;
   const today = todayISO;
   conversation.forEach((message, index) => {
-    const ts = messageTimestamp(message);
-    const label = chatBucket(ts || now, today, ts ? message : undefined);
+    const label = messageDayLabel(message, now, today);
     if (!current || current.label !== label) {
       current = { label, entries: [] };
       groups.push(current);

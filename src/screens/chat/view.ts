@@ -12,7 +12,7 @@ import { chatMarkdownHTML } from "./markdown-cache";
 import { latestAIMessageIndex } from "./pending-card";
 import { drawnRow, keptRowHTML, keptSectionHTML } from "./row-keep";
 import { chatMemoryCardHTML } from "./memory-card";
-import { groupByDay } from "./time";
+import { messageDayLabel } from "./time";
 
 // ---- starter examples
 
@@ -259,12 +259,18 @@ function rowReadsStore(message: ChatMessage, index: number, ctx: BubbleContext):
 /** A row's markup, and its mark ("" for a row drawn on every render). */
 function rowHTML(message: ChatMessage, index: number, ctx: BubbleContext): { html: string; mark: string } {
   if (rowReadsStore(message, index, ctx)) return { html: renderBubble(message, index, ctx), mark: "" };
-  const row = drawnRow(message as Record<string, unknown>, index, ctx.parsing, () =>
+  return drawnRow(message as Record<string, unknown>, index, ctx.parsing, () =>
     renderBubble(message, index, ctx),
   );
-  return { html: row.html, mark: String(row.version) };
 }
 
+const dividerHTML = (label: string) =>
+  `<div class="chat-time-divider"><span>${escapeHTML(label)}</span></div>`;
+
+/**
+ * The rows under their day dividers. A divider opens each run of messages of one day, in message order
+ * (an older message after a newer one gets a divider of its own).
+ */
 export function renderChatMessagesHTML(conversation: readonly ChatMessage[], parsing: boolean): string {
   const ctx: BubbleContext = {
     parsing,
@@ -272,38 +278,38 @@ export function renderChatMessagesHTML(conversation: readonly ChatMessage[], par
     lastIndex: conversation.length - 1,
   };
   const sectioned = Math.floor(Math.max(0, conversation.length - OPEN_ROWS) / SECTION_ROWS) * SECTION_ROWS;
+  const now = Date.now();
   let out = "";
+  let label: string | null = null;
   // The section being gathered: its rows' markup, and its mark while every row has one.
   let section: string[] = [];
   let sectionMark: string | null = "";
   let sectionFirstId: unknown;
-  for (const group of groupByDay(conversation)) {
-    const divider = `<div class="chat-time-divider"><span>${escapeHTML(group.label)}</span></div>`;
-    group.entries.forEach(({ message, index }, k) => {
-      const lead = k === 0 ? divider : "";
-      const row = rowHTML(message, index, ctx);
-      if (index >= sectioned) {
-        // The newest row changes in place while a reply streams: it is always drawn anew.
-        out += lead + keptRowHTML(message?.id, row.html, index !== ctx.lastIndex);
-        return;
-      }
-      if (index % SECTION_ROWS === 0) {
-        sectionFirstId = message?.id;
-        section = [];
-        sectionMark = "";
-      }
-      section.push(lead + row.html);
-      // A divider's label changes with the day (今天 becomes 昨天), so it is part of the mark.
-      sectionMark =
-        row.mark && sectionMark !== null
-          ? `${sectionMark}${k === 0 ? `#${group.label}` : ""}/${row.mark},`
-          : null;
-      if (index % SECTION_ROWS === SECTION_ROWS - 1) {
-        const rows = section;
-        out += keptSectionHTML(sectionFirstId, sectionMark ?? "", () => rows.join(""));
-      }
-    });
-  }
+  conversation.forEach((message, index) => {
+    const day = messageDayLabel(message, now);
+    const leads = day !== label;
+    label = day;
+    const lead = leads ? dividerHTML(day) : "";
+    const row = rowHTML(message, index, ctx);
+    if (index >= sectioned) {
+      // The newest row changes in place while a reply streams: it is always drawn anew.
+      out += lead + keptRowHTML(message?.id, row.html, index !== ctx.lastIndex);
+      return;
+    }
+    if (index % SECTION_ROWS === 0) {
+      sectionFirstId = message?.id;
+      section = [];
+      sectionMark = "";
+    }
+    section.push(lead, row.html);
+    // A divider's label changes with the day (今天 becomes 昨天), so it is part of the mark.
+    sectionMark =
+      row.mark && sectionMark !== null ? `${sectionMark}${leads ? `#${day}` : ""}/${row.mark},` : null;
+    if (index % SECTION_ROWS === SECTION_ROWS - 1) {
+      const rows = section;
+      out += keptSectionHTML(sectionFirstId, sectionMark ?? "", () => rows.join(""));
+    }
+  });
   return out;
 }
 

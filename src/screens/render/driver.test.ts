@@ -287,6 +287,33 @@ describe("focus snapshot", () => {
   });
 });
 
+describe("inbox position", () => {
+  afterEach(() => registerScreen("inboxView", null));
+
+  it("keeps both inbox panes where they were scrolled, and looks for none on a page without the inbox", () => {
+    registerScreen("inboxView", () => `<div class="inbox-structured-top"></div><div id="inbox-list"></div>`);
+    state.view = "inbox";
+    render();
+    const panes = () =>
+      [".inbox-structured-top", "#inbox-list"].map((sel) => document.querySelector<HTMLElement>(sel)!);
+    const [top, list] = panes();
+    top.scrollTop = 120;
+    list.scrollTop = 340;
+    render();
+    expect(panes()[0]).not.toBe(top);
+    expect(panes().map((el) => el.scrollTop)).toEqual([120, 340]);
+
+    // The chat page has neither pane (once the slide that brought it is over), so neither is searched for.
+    state.view = "chat";
+    render();
+    render();
+    const search = vi.spyOn(document, "querySelector");
+    render();
+    expect(search.mock.calls.map(([sel]) => sel)).not.toContain(".inbox-structured-top");
+    search.mockRestore();
+  });
+});
+
 describe("chat position", () => {
   it.each([
     [1477, true],

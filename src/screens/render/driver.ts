@@ -15,7 +15,7 @@ import { runPageBuiltHooks, runPreRenderHooks } from "./hooks";
 import { writePage } from "./keep";
 import { type ControlSnapshot, restoreControlFocus, takeControlSnapshot } from "./control-focus";
 import { settleDialogFocus, takeOpenerSnapshot } from "./dialog-focus";
-import { type OverlaySlot, renderOverlays, wasOverlayDrawn } from "./slots";
+import { type OverlaySlot, renderOverlays, wasInboxDrawn, wasOverlayDrawn } from "./slots";
 import {
   CHAT_LIST_SELECTOR,
   type ChatScrollSnapshot,
@@ -195,7 +195,7 @@ function renderOnce(): void {
 
   _savedFocus = takeFocusSnapshot(document, !!(state.voiceRecording || state.voiceTranscribing));
   _savedChatScroll = takeChatSnapshot(document);
-  _savedInboxScroll = takeInboxSnapshot(document);
+  _savedInboxScroll = wasInboxDrawn() ? takeInboxSnapshot(document) : null;
 
   const root = appRoot();
   const control: ControlSnapshot | null = takeControlSnapshot(root);

@@ -26,11 +26,25 @@ export function registerScreen(slot: ScreenSlot, draw: (() => string) | null): v
   else drawers.delete(slot);
 }
 
+// The inbox view as the page drawn last has it, and as the page being drawn does.
+let inboxDrawn = false;
+let drawingInbox = false;
+
 export function drawSlot(slot: ScreenSlot): string {
   const draw = drawers.get(slot);
   if (!draw) return "";
   const out = draw();
-  return typeof out === "string" ? out : "";
+  const html = typeof out === "string" ? out : "";
+  if (slot === "inboxView" && html) drawingInbox = true;
+  return html;
+}
+
+/**
+ * True when the page the last render drew holds the inbox view: a page without it (the chat, a long
+ * one and all) is not searched for the inbox's parts.
+ */
+export function wasInboxDrawn(): boolean {
+  return inboxDrawn;
 }
 
 // The overlays the last render drew with markup. A store flag alone does not make an overlay open: a
@@ -47,6 +61,9 @@ export function renderOverlays(slots: readonly OverlaySlot[] = OVERLAY_SLOTS): s
     html += out;
   }
   drawnOverlays = drawn;
+  // The overlays close every page a render draws.
+  inboxDrawn = drawingInbox;
+  drawingInbox = false;
   return html;
 }
 
