@@ -495,11 +495,12 @@ printTable(
 /**
  * One render of the inbox view (an avatar click) at 1,000 and 5,000 notes (with 500 dated items), against
  * the same render on the chat view of the same page and store. Each render is given its frame, so the style and layout it leaves
- * to the frame count too. The views take turns in rounds, so a shared machine's load weighs on both alike.
+ * to the frame count too. The views take turns in rounds, and so do the two stores (one page each), so a
+ * shared machine's load weighs on both views and both sizes alike; the chat's own figure at 5,000 against
+ * 1,000 shows what load drift is left.
  */
-const VIEWS_IN_PAGE = `(async () => {
+const VIEWS_ROUND_IN_PAGE = `(async () => {
   const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-  const median = (xs) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const show = async (view) => {
     document.querySelector('[data-act="set-view"][data-view="' + view + '"]').click();
     for (let i = 0; i < 3; i++) await frame();
@@ -514,20 +515,20 @@ const VIEWS_IN_PAGE = `(async () => {
   };
   const times = { inbox: [], chat: [] };
   let rows = 0;
-  for (let round = 0; round < 5; round++) {
-    for (const view of ["inbox", "chat"]) {
-      await show(view);
-      if (view === "inbox") rows = document.querySelectorAll("#inbox-list > .inbox-item").length;
-      await once();
-      for (let i = 0; i < 3; i++) times[view].push(await once());
-    }
+  for (const view of ["inbox", "chat"]) {
+    await show(view);
+    if (view === "inbox") rows = document.querySelectorAll("#inbox-list > .inbox-item").length;
+    await once();
+    for (let i = 0; i < 3; i++) times[view].push(await once());
   }
-  return {
-    inbox: median(times.inbox),
-    chat: median(times.chat),
-    rows,
-  };
+  return { ...times, rows };
 })()`;
+
+const VIEW_ROUNDS = 7;
+
+function median(xs: number[]): number {
+  return [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+}
 
 /** The same dated items at both sizes (about 8 on the viewed date), so what grows is the notes alone. */
 const VIEW_DATED = 500;
@@ -535,7 +536,7 @@ const viewRows: Row[] = [];
 const viewBrowser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
 const viewBackend = await startTestBackend({ port: 0, crossPort: 0, offlinePort: 0, distDir });
 try {
-  let atThousand = 0;
+  const sizes = [];
   for (const notes of [1_000, 5_000]) {
     const page = await viewBrowser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.addInitScript(
@@ -544,17 +545,33 @@ try {
     );
     await page.goto(`${viewBackend.offlineUrl}/`);
     await page.waitForSelector("#inbox-list > .inbox-item");
-    const figures = (await page.evaluate(VIEWS_IN_PAGE)) as { inbox: number; chat: number; rows: number };
-    if (notes === 1_000) atThousand = figures.inbox;
+    sizes.push({ notes, page, inbox: [] as number[], chat: [] as number[], rows: 0 });
+  }
+  for (let round = 0; round < VIEW_ROUNDS; round++) {
+    for (const size of sizes) {
+      await size.page.bringToFront();
+      const got = (await size.page.evaluate(VIEWS_ROUND_IN_PAGE)) as {
+        inbox: number[];
+        chat: number[];
+        rows: number;
+      };
+      size.inbox.push(...got.inbox);
+      size.chat.push(...got.chat);
+      size.rows = got.rows;
+    }
+  }
+  const [first] = sizes;
+  for (const size of sizes) {
     viewRows.push({
-      "inbox notes": notes,
-      "rows drawn": figures.rows,
-      "inbox render ms": figures.inbox,
-      "chat render ms": figures.chat,
-      "inbox / chat": figures.inbox / Math.max(figures.chat, 1e-6),
-      "inbox / inbox at 1,000": figures.inbox / Math.max(atThousand, 1e-6),
+      "inbox notes": size.notes,
+      "rows drawn": size.rows,
+      "inbox render ms": median(size.inbox),
+      "chat render ms": median(size.chat),
+      "inbox / chat": median(size.inbox) / Math.max(median(size.chat), 1e-6),
+      "inbox / inbox at 1,000": median(size.inbox) / Math.max(median(first.inbox), 1e-6),
+      "chat / chat at 1,000": median(size.chat) / Math.max(median(first.chat), 1e-6),
     });
-    await page.close();
+    await size.page.close();
   }
 } finally {
   await viewBrowser.close();
