@@ -7,7 +7,7 @@ vi.stubGlobal("localStorage", storage);
 
 const { state, persistStateNow, buildPersistedState, STATE_KEY } = await import("../state");
 const { takeOtherTabSave } = await import("./tabs");
-const { asOtherTabSave, resetStore } = await import("./test-kit");
+const { otherTabSaves: otherTabSavesIn, resetStore } = await import("./test-kit");
 const { pushHistory, settleUndoPoint, undoExec } = await import("../undo");
 
 const note = (id: string, title: string, extra: Record<string, unknown> = {}) => ({
@@ -19,13 +19,7 @@ const note = (id: string, title: string, extra: Record<string, unknown> = {}) =>
 });
 
 /** The saved copy as the other tab writes it: the current one with `change` applied. */
-function otherTabSaves(change: (saved: any) => void): string {
-  const saved = asOtherTabSave(JSON.parse(storage.getItem(STATE_KEY) as string));
-  change(saved);
-  const text = JSON.stringify(saved);
-  storage.setItem(STATE_KEY, text);
-  return text;
-}
+const otherTabSaves = (change: (saved: any) => void) => otherTabSavesIn(storage, change);
 
 beforeEach(() => {
   resetStore();

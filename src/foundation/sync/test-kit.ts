@@ -1,6 +1,6 @@
 // Shared fixtures of the sync tests: a clean store and a scripted backend behind `fetch`.
 import { vi } from "vitest";
-import { defaultAssistantReview, state } from "../state";
+import { defaultAssistantReview, STATE_KEY, state } from "../state";
 import { clearSyncedFields } from "./oplog";
 
 /** Puts the synced fields and the few run-time fields the sync reads back to their defaults. */
@@ -23,6 +23,15 @@ export function asOtherTabSave(saved: Record<string, any>): Record<string, any> 
   const base = saved.tabSave?.id;
   saved.tabSave = { id: `other-tab#${++otherSaves}`, bases: base ? [base] : [] };
   return saved;
+}
+
+/** Another tab's save as that tab writes it into `storage`: the saved copy there with `change` applied. */
+export function otherTabSaves(storage: Storage, change: (saved: any) => void): string {
+  const saved = asOtherTabSave(JSON.parse(storage.getItem(STATE_KEY) as string));
+  change(saved);
+  const text = JSON.stringify(saved);
+  storage.setItem(STATE_KEY, text);
+  return text;
 }
 
 export interface Call {

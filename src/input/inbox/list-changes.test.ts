@@ -17,7 +17,7 @@ const { createDefaultState, persistStateNow, STATE_KEY, state } = await import("
 const { loadSavedState } = await import("../../foundation/state-load");
 const { applyRemoteOps } = await import("../../foundation/sync/remote");
 const { takeOtherTabSave } = await import("../../foundation/sync/tabs");
-const { asOtherTabSave } = await import("../../foundation/sync/test-kit");
+const { otherTabSaves } = await import("../../foundation/sync/test-kit");
 const { inboxSorted } = await import("../../foundation/services");
 const { undoExec } = await import("../../foundation/undo");
 const { reorderInbox } = await import("../../planning/completion");
@@ -52,15 +52,6 @@ function shown(): string {
   // The notes not snoozed: the order the keyboard and a drop among the shown rows work in.
   const awake = inboxSorted().map((it) => it.title);
   return `${rows.join(" ")} | ${chips.join(" ")} | ${held} | ${awake.join(" ")}`;
-}
-
-/** The saved copy as another tab writes it: this tab's last save with `change` applied. */
-function otherTabSaves(change: (saved: any) => void): string {
-  const saved = asOtherTabSave(JSON.parse(storage.getItem(STATE_KEY) as string));
-  change(saved);
-  const text = JSON.stringify(saved);
-  storage.setItem(STATE_KEY, text);
-  return text;
 }
 
 beforeEach(() => {
@@ -145,7 +136,7 @@ describe("the inbox list at the render after a change", () => {
       "another tab's save",
       () => {
         const seen = storage.getItem(STATE_KEY);
-        const text = otherTabSaves((s) => {
+        const text = otherTabSaves(storage, (s) => {
           s.items[3].order = -1;
           s.items[0].status = "done";
         });
