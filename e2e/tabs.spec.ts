@@ -1,5 +1,6 @@
 import { type APIRequestContext, type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { E2E_OFFLINE_PORT, E2E_PORT } from "../playwright.config";
+import { captureNote, lastCode, signIn as signInAccount, signOut } from "./kit";
 
 const MAIN = `http://127.0.0.1:${E2E_PORT}`;
 const OFFLINE = `http://127.0.0.1:${E2E_OFFLINE_PORT}`;
@@ -92,3 +93,68 @@ for (const { name, url, backend } of [
     });
   });
 }
+
+test.describe("two tabs of one browser, a sign-out in one", () => {
+  test("a note captured in the other while the sign-out is under way reaches the account at its next sign-in", async ({
+    browser,
+    request,
+  }) => {
+    test.setTimeout(60_000);
+    const account = await signInAccount(request, "tabs-signout");
+    const context = await browser.newContext();
+    // The browser was signed in before; once a tab signs out here, a reload no longer brings the session back.
+    await context.addInitScript(
+      ([key, token]) => {
+        if (localStorage.getItem("tolven:signed-out-here") === null) localStorage.setItem(key, token);
+      },
+      [TOKEN_KEY, account.token],
+    );
+    const one = await open(context, MAIN);
+    const two = await open(context, MAIN);
+    await two.bringToFront();
+    await two.locator('[data-act="set-view"][data-view="inbox"]').first().click();
+    await expect(two.locator(".inbox-view")).toBeVisible();
+
+    // The backend's answer to the sign-out is held until the other tab has its note.
+    let answer = () => {};
+    const held = new Promise<void>((go) => (answer = go));
+    await one.route("**/api/auth/logout", async (route) => {
+      await held;
+      await route.continue();
+    });
+    const asked = one.waitForRequest("**/api/auth/logout");
+    await one.bringToFront();
+    await one.evaluate(() => localStorage.setItem("tolven:signed-out-here", "1"));
+    await signOut(one);
+    await asked;
+    const note = "退出时另一个标签页记的";
+    await two.bringToFront();
+    await captureNote(two, note);
+    answer();
+    await one.bringToFront();
+    await expect(one.locator(".login-gate")).toBeInViewport();
+    // The other tab follows the sign-out to the gate.
+    await two.bringToFront();
+    await expect(two.locator(".login-gate")).toBeInViewport();
+
+    await one.bringToFront();
+    await one.locator(".login-gate").getByRole("button", { name: "登录 / 注册" }).click();
+    await one.locator("#login-identifier-input").pressSequentially(account.email);
+    await one.getByRole("button", { name: "获取验证码" }).click();
+    await expect(one.locator("#login-code-input")).toBeVisible();
+    await one.locator("#login-code-input").pressSequentially(await lastCode(request, account.email));
+    await expect(one.locator(".chat-view")).toBeVisible();
+    await one.locator('[data-act="set-view"][data-view="inbox"]').first().click();
+    await expect(one.locator(".inbox-item", { hasText: note })).toBeInViewport();
+    const token = await one.evaluate((key) => localStorage.getItem(key), TOKEN_KEY);
+    await expect
+      .poll(async () => {
+        const snap = await (
+          await request.get(`${MAIN}/api/snapshot`, { headers: { authorization: `Bearer ${token}` } })
+        ).json();
+        return (snap.items ?? []).map((it: any) => it.title);
+      })
+      .toContain(note);
+    await context.close();
+  });
+});

@@ -16,6 +16,8 @@ export const sent: { page: Page; method: string; path: string }[] = [];
 export const opened: Page[] = [];
 /** Devices whose pages never get a snapshot (their other requests go through). */
 export const noSnapshot = new Set<Device>();
+/** Requests to these paths wait until the test lets them go: a step held while it is under way. */
+export const heldPaths = new Map<string, Promise<void>>();
 
 export function item(id: string, title: string) {
   return { id, type: "inbox", title, status: "active", createdAt: 1, updatedAt: 1 };
@@ -125,12 +127,13 @@ export function useSessionBackend(): void {
   beforeAll(() => {
     installPages({
       backend: backend.url,
-      fetch: (page, url, init) => {
-        if (!page.alive || !page.device.online) return Promise.reject(new TypeError("network down"));
+      fetch: async (page, url, init) => {
+        if (!page.alive || !page.device.online) throw new TypeError("network down");
         const u = new URL(url);
         if (u.pathname === "/api/snapshot" && noSnapshot.has(page.device))
-          return Promise.resolve(new Response(null, { status: 503 }));
+          return new Response(null, { status: 503 });
         sent.push({ page, method: (init.method || "GET").toUpperCase(), path: u.pathname + u.search });
+        await heldPaths.get(u.pathname);
         return realFetch(url, init);
       },
     });
@@ -146,6 +149,7 @@ export function useSessionBackend(): void {
 
   afterEach(() => {
     noSnapshot.clear();
+    heldPaths.clear();
     for (const page of opened.splice(0)) if (page.alive) closePage(page, { hide: false });
   });
 

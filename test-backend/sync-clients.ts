@@ -18,13 +18,11 @@ export interface Device {
   online: boolean;
   /** Ids of every operation this device ever queued (read from its outbox writes). */
   queuedOpIds: Set<string>;
-  /** The tab signing the device out, while it does. */
-  signingOut?: Page;
   /**
-   * Operations another tab queued while one tab signed the device out: the sign-out takes them with it
-   * (a known gap: the tabs do not hold their changes back while another tab signs out).
+   * Ids of operations still queued when a reset emptied the device's queue: a sign-out sets their changes
+   * aside for the account's next sign-in instead of sending them.
    */
-  queuedDuringSignOut: Set<string>;
+  emptiedOpIds: Set<string>;
   /** Its open pages (tabs of one browser): a write of one raises "storage" on the others. */
   pages: Set<Page>;
   /** Keys whose writes the storage refuses (blocked site data, a full quota). */
@@ -73,16 +71,13 @@ function storageFor(write: boolean): Map<string, string> | null {
   return page.device.storage;
 }
 
-function noteOutbox(key: string, value: string): void {
-  if (key !== "tolven:outbox") return;
-  const page = currentPage();
-  const device = page?.device;
+/** Notes the ids of a write of the queue (`into` the device's queued ids), or of its removal (emptied). */
+function noteOutbox(key: string, value: string | null, into: (device: Device) => Set<string>): void {
+  if (key !== "tolven:outbox" || value === null) return;
+  const device = currentPage()?.device;
   try {
     for (const op of JSON.parse(value)) {
-      if (typeof op?.client_op_id !== "string" || !device || device.queuedOpIds.has(op.client_op_id))
-        continue;
-      device.queuedOpIds.add(op.client_op_id);
-      if (device.signingOut && device.signingOut !== page) device.queuedDuringSignOut.add(op.client_op_id);
+      if (typeof op?.client_op_id === "string" && device) into(device).add(op.client_op_id);
     }
   } catch {
     // not an outbox we wrote
@@ -138,7 +133,7 @@ export function installPages(options: { backend: string; fetch: PageFetch }): vo
       if (currentPage()?.device.refuses?.(String(key))) throw new DOMException("quota", "QuotaExceededError");
       const old = s.get(String(key)) ?? null;
       s.set(String(key), String(value));
-      noteOutbox(String(key), String(value));
+      noteOutbox(String(key), String(value), (device) => device.queuedOpIds);
       // Delivered in a later task, as browsers do.
       if (old !== String(value)) setTimeout(() => announce(String(key), old, String(value)), 0);
     },
@@ -147,6 +142,7 @@ export function installPages(options: { backend: string; fetch: PageFetch }): vo
       if (!s?.has(String(key))) return;
       const old = s.get(String(key)) ?? null;
       s.delete(String(key));
+      noteOutbox(String(key), old, (device) => device.emptiedOpIds);
       setTimeout(() => announce(String(key), old, null), 0);
     },
     clear: () => storageFor(true)?.clear(),
@@ -219,7 +215,7 @@ export function newDevice(name: string, anonUid: string): Device {
     storage: new Map([["tolven:anon_uid", anonUid]]),
     online: true,
     queuedOpIds: new Set(),
-    queuedDuringSignOut: new Set(),
+    emptiedOpIds: new Set(),
     pages: new Set(),
   };
 }

@@ -374,10 +374,7 @@ function sessionStep(slot: Slot, slots: Slot[]): void {
   const applies = inPage(page, () => page.sync.isUnsynced() && page.sync.hasUnsyncedChanges());
   const keep = s.chance(0.5);
   count(keep && applies ? "sign-out keeping changes" : "sign-out", device);
-  // Another tab's save still in its delay goes with that tab when it follows the sign-out.
-  for (const tab of tabs) if (tab !== slot) for (const id of tab.unsaved) markMaybeUnsaved(id);
   slot.switching = true;
-  device.signingOut = page;
   void inPage(page, async () => {
     await page.auth.logout(keep ? "keep" : undefined);
     // Asked about changes no backend has: kept on the device.
@@ -387,7 +384,6 @@ function sessionStep(slot: Slot, slots: Slot[]): void {
     }
   }).finally(() => {
     slot.switching = false;
-    device.signingOut = undefined;
     if (deviceAccount(device) !== null) return count("sign-out refused", device);
     world.lastAccount.set(device, account);
     count("signed out", device);
@@ -616,12 +612,18 @@ function expectedText(w: Writes): string | undefined {
   return w.texts[1 + edits.indexOf(latest)];
 }
 
-/** Whether a device holds the record among the changes it set aside for the account's next sign-in. */
-function keptAside(w: Writes, id: string, slots: Slot[]): boolean {
+/**
+ * Whether a device holds the change among those it set aside for the account's next sign-in: the record
+ * with the text `want` when that is known, or its deletion.
+ */
+function keptAside(w: Writes, id: string, slots: Slot[], want: string | undefined): boolean {
   return slots.some((slot) => {
     try {
-      const kept = JSON.parse(slot.device.storage.get(KEPT_KEY) ?? "{}")?.[w.account]?.store?.[w.list];
-      return Array.isArray(kept) && kept.some((r: any) => r?.id === id);
+      const kept = JSON.parse(slot.device.storage.get(KEPT_KEY) ?? "{}")?.[w.account];
+      const find = (list: unknown) => (Array.isArray(list) ? list.find((r: any) => r?.id === id) : undefined);
+      const rec = find(kept?.store?.[w.list]);
+      if (w.deleted) return rec === undefined && find(kept?.copy?.[w.list]) !== undefined;
+      return rec !== undefined && (want === undefined || textOf(w.list, rec) === want);
     } catch {
       return false;
     }
@@ -630,23 +632,23 @@ function keptAside(w: Writes, id: string, slots: Slot[]): boolean {
 
 /**
  * Every record a page made and saved that nobody deleted is on its account's backend and on every page
- * signed in to it, holding the text `expectedText` gives, unless a device holds it set aside for that
- * account; every record deleted is on none of them.
+ * signed in to it, holding the text `expectedText` gives, and every record deleted is on none of them,
+ * unless a device holds the change set aside for that account.
  */
 function lostChanges(snapshots: { where: string; account: string; snap: Snap }[], slots: Slot[]): string[] {
   const lost: string[] = [];
   for (const [id, w] of world.writes) {
     if (w.maybeUnsaved || w.erased) continue;
     const want = w.deleted ? undefined : expectedText(w);
-    const aside = !w.deleted && keptAside(w, id, slots);
+    const aside = keptAside(w, id, slots, want);
     for (const { where, account, snap } of snapshots) {
       if (account !== w.account) continue;
       const rec = (Array.isArray(snap[w.list]) ? snap[w.list] : []).find((r: any) => r?.id === id);
       if (w.deleted) {
-        if (rec) lost.push(`${where}: ${w.list} ${id} deleted but back`);
+        if (rec && !aside) lost.push(`${where}: ${w.list} ${id} deleted but back`);
       } else if (!rec) {
         if (!aside) lost.push(`${where}: ${w.list} ${id} missing`);
-      } else if (want !== undefined && textOf(w.list, rec) !== want)
+      } else if (want !== undefined && textOf(w.list, rec) !== want && !aside)
         lost.push(`${where}: ${w.list} ${id} holds ${String(textOf(w.list, rec))}, not ${want}`);
     }
   }
@@ -893,14 +895,13 @@ async function run(seed: number) {
     for (const id of logged) recorded.add(id);
   }
   for (const slot of slots) {
+    // An operation a reset took out of the queue unsent was set aside as its change, which is held to last
+    // by the check of the records below.
     const lost = [...slot.device.queuedOpIds].filter(
-      (id) => !recorded.has(id) && !slot.device.queuedDuringSignOut.has(id),
+      (id) => !recorded.has(id) && !slot.device.emptiedOpIds.has(id),
     );
     expect(lost, `operations of ${slot.device.name} that never reached a backend`).toEqual([]);
   }
-  for (const device of new Set(slots.map((slot) => slot.device)))
-    for (const id of device.queuedDuringSignOut)
-      if (!recorded.has(id)) count("operation another tab queued during a sign-out, lost");
   const backends = ACCOUNTS.map((account) => ({
     where: `backend of ${account}`,
     account,

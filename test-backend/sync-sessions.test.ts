@@ -9,11 +9,13 @@ import {
   pushFromOtherDevice,
   backend,
   call,
+  heldPaths,
   item,
   realFetch,
   sent,
   serverTitles,
   signedInDevice,
+  signInOnPage,
   start,
   syncedAndUnsyncedTab,
   titles,
@@ -423,4 +425,56 @@ describe("two tabs of one browser", () => {
       expect(onBackend).toContain("另一个标签页记的");
     },
   );
+
+  it.each([
+    { name: "waiting for its save as the sign-out begins", during: false, refused: false },
+    { name: "made while the sign-out is under way", during: true, refused: false },
+    { name: "made while a sign-out that is then refused is under way", during: true, refused: true },
+  ])("a note of the other tab $name is not lost", async ({ during, refused }) => {
+    const { device, token, one, two } = await twoTabs("d9", "u-sess0009");
+    const note = "另一个标签页退出时记的";
+    if (refused) {
+      // Something of the leaving tab's to send, so that its sign-out waits for an upload, which is refused.
+      addNote(one, "退出的标签页记的");
+      await call("POST", "/__test/faults", { method: "POST", path: "/api/ops", status: 503, times: 5 });
+    }
+    let release = () => {};
+    const path = refused ? "/api/ops" : "/api/auth/logout";
+    heldPaths.set(path, new Promise<void>((go) => (release = go)));
+    if (!during)
+      inPage(two, () => {
+        two.store.state.items.push(item("i-" + note, note) as any);
+        two.store.persistState();
+      });
+    const leaving = inPage(one, () => one.auth.logout());
+    await until(() => sent.some((s) => s.page === one && s.path === path), "the sign-out under way");
+    if (during) addNote(two, note);
+    release();
+    await leaving;
+    if (refused) {
+      // Still signed in: the note goes to the account once the upload gets through.
+      expect(device.storage.has("tolven:session_token")).toBe(true);
+      await until(async () => (await serverTitles(token)).includes(note), "the note on the backend");
+      return;
+    }
+    expect(device.storage.has("tolven:session_token")).toBe(false);
+    // Sent with the sign-out's upload, or kept on the device for the account when the session ended first.
+    const onAccount = async () => {
+      const res = await realFetch(backend.url + "/api/snapshot", { headers: { "x-anon-uid": "u-sess0009" } });
+      return (await res.json()).items.map((it: { title: string }) => it.title);
+    };
+    await until(
+      async () =>
+        (device.storage.get("tolven:kept") ?? "").includes(note) || (await onAccount()).includes(note),
+      "the note sent or kept on the device",
+    );
+    closePage(one);
+    closePage(two);
+    const next = await start(device);
+    expect(next.mode).toBe("signed-out");
+    await signInOnPage(next.page, "d9");
+    expect(titles(next.page)).toContain(note);
+    const now = device.storage.get("tolven:session_token") as string;
+    await until(async () => (await serverTitles(now)).includes(note), "the note on the backend");
+  });
 });

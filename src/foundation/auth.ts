@@ -18,6 +18,7 @@ import { AUTH_SIGNED_IN_EVENT, raisePageEvent } from "./page-events";
 import { render } from "./services";
 import { persistStateNow, state } from "./state";
 import {
+  announceSignOut,
   deviceOps,
   fetchSnapshot,
   flushAll,
@@ -31,6 +32,7 @@ import {
   resetLocalStateForUserSwitch,
   resetSyncState,
   setKeptChangesAside,
+  setQueuedChangesAside,
   startRemotePolling,
   startUnsyncedRecovery,
   stopPolling,
@@ -286,6 +288,9 @@ export async function switchToUser(newUid: string | null | undefined): Promise<v
   else {
     // Changes kept for another account outlast the switch, set aside for that account's next sign-in.
     if (uid !== null) setKeptChangesAside(uid);
+    // At a sign-out, what another tab queued after the last upload can no longer be sent: set aside as well.
+    const leaving = filledTextOrNull(state.user_id);
+    if (uid === null && leaving) setQueuedChangesAside(leaving, deviceOps());
     resetSyncState();
     resetLocalStateForUserSwitch();
   }
@@ -354,10 +359,12 @@ let loggingOut = false;
 export async function logout(unsent?: "keep" | "discard"): Promise<void> {
   if (loggingOut) return;
   loggingOut = true;
+  announceSignOut(true);
   try {
     await runLogout(unsent);
   } finally {
     loggingOut = false;
+    announceSignOut(false);
   }
 }
 

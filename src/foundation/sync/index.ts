@@ -14,7 +14,7 @@ export {
   outboxPending,
   resetSyncState,
 } from "./outbox";
-export { isOffline } from "./storage";
+export { announceSignOut, isOffline } from "./storage";
 export { isPolling, stopPolling } from "./poll";
 export { applyRemoteOps, loadServerSnapshot, startRemotePolling } from "./remote";
 export { resetAllData, resetLocalStateForUserSwitch } from "./resets";
@@ -25,6 +25,7 @@ export {
   loadSnapshotOver,
   retryUnsyncedNow,
   setKeptChangesAside,
+  setQueuedChangesAside,
   startUnsyncedRecovery,
   stopUnsyncedRecovery,
   takeKeptChangesBack,

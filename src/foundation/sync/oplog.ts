@@ -197,11 +197,11 @@ function diffArrayById(prev: unknown, cur: unknown, entity: string, held: string
 // later weighs the real edit times, not the time of the lay-over.
 let stampReference: Rec | null = null;
 
-/** From now until a baseline is held, changes of the stamped lists are stamped against the store as it is. */
-export function holdStampReference(): void {
+/** From now until a baseline is held, changes of the stamped lists are stamped against `from` (the store). */
+export function holdStampReference(from: Rec = state): void {
   stampReference = {};
   for (const [field, entity] of LIST_FIELDS)
-    if (isStamped(entity)) stampReference[field] = copyIdList(state[field]);
+    if (isStamped(entity)) stampReference[field] = copyIdList(from[field]);
 }
 
 /** Stamps the records of the stamped lists changed since the last call (nothing is queued). */

@@ -2,7 +2,7 @@
 import { apiFetch, HAS_BACKEND } from "../http";
 import { readStorageKey, removeStorageKey, writeStorageKey } from "../../platform/web-storage";
 import { deepCopy, errorMessage, isRecord, listOf, parseJSON } from "../../util";
-import { CLIENT_ID_KEY, ERASING_KEY, isOffline, OUTBOX_KEY, OUTBOX_SENT_KEY } from "./storage";
+import { CLIENT_ID_KEY, ERASING_KEY, isOffline, OUTBOX_KEY, OUTBOX_SENT_KEY, uploadsHeld } from "./storage";
 import { noteStorageWrite } from "../persist";
 import { resetCursor, setCursor } from "./cursor";
 import { showToast } from "../toast";
@@ -14,8 +14,6 @@ export { getCursor, setCursor } from "./cursor";
 
 const FIRST_FLUSH_MS = 250;
 const RETRY_FLUSH_MS = 1000;
-// How long another tab's erase holds uploads back at most: a tab that went away mid-erase leaves its mark.
-const ERASING_HOLD_MS = 60_000;
 
 function newClientId(): string {
   return "c-" + (Math.random().toString(36).slice(2, 10) || "0");
@@ -344,12 +342,6 @@ export function holdFlushes(on: boolean): void {
   if (!on && outbox.length > 0) scheduleFlush(RETRY_FLUSH_MS);
 }
 
-/** Another tab of this browser is erasing all data, and began not too long ago. */
-function erasingInOtherTab(): boolean {
-  const at = Number(readStorageKey(ERASING_KEY));
-  return Number.isFinite(at) && at > 0 && Math.abs(Date.now() - at) < ERASING_HOLD_MS;
-}
-
 /** The upload under way, if any (it never fails). */
 export function runningFlush(): Promise<void> | null {
   return flushRunning;
@@ -382,8 +374,8 @@ export function flushOutbox(): Promise<void> {
   const queued = pushOrder();
   const batch = firstBatch(queued, batchLimit);
   if (batch.length === 0) return Promise.resolve();
-  // Tried again until the erase is over: then the queue goes, or this tab follows the reset.
-  if (erasingInOtherTab()) {
+  // Tried again until another tab's erase or sign-out is over: then the queue goes, or this tab follows the reset.
+  if (uploadsHeld()) {
     scheduleFlush(RETRY_FLUSH_MS);
     return Promise.resolve();
   }

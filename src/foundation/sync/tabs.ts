@@ -50,7 +50,13 @@ import type { SyncOperation } from "./types";
 import { stopPolling } from "./poll";
 import { reloadPage } from "./resets";
 import { CLIENT_ID_KEY, ERASING_KEY } from "./storage";
-import { emitSaveDiff, isUnsynced, settleProvisional, stopUnsyncedRecovery } from "./unsynced";
+import {
+  emitSaveDiff,
+  isUnsynced,
+  setKeptChangesAside,
+  settleProvisional,
+  stopUnsyncedRecovery,
+} from "./unsynced";
 import { baseCopyText, isTakenAlready, keepCopy, saveMarksOf, unmarkedSave } from "../tab-copies";
 
 function kindOf(v: unknown): string {
@@ -235,9 +241,11 @@ export function followOtherTabReset(): boolean {
   if (followingReset) return true;
   followingReset = true;
   const since = heldAtErase ?? getBaseline() ?? syncedCopyOf(parseJSON(savedTextSeen()), SAVED_MESSAGES);
-  // Only an erase keeps the session; after a sign-out nothing is held for anyone.
+  // Only an erase keeps the session; a sign-out or a switch to another account ends it.
   const token = readCredential(SESSION_TOKEN_KEY);
   const sameAccount = token !== null && token === getSessionToken();
+  const account = state.user_id;
+  const base = getBaseline();
   // Only records made since: a change of a record, a keyed value or a field of the erased data would bring
   // that data back as new at the next start.
   const unsaved = sameAccount
@@ -249,6 +257,11 @@ export function followOtherTabReset(): boolean {
   stopUnsyncedRecovery();
   forgetQueueOfOtherTabReset(true);
   setBaseline(null);
+  // The session went with another tab's sign-out or switch: what this tab holds of the account that is queued
+  // nowhere (not diffed yet, or made unsynced) is set aside for the account's next sign-in.
+  if (!sameAccount && typeof account === "string" && account) {
+    setKeptChangesAside(null, base ? { copy: base, owner: account } : undefined);
+  }
   setFullResetRunning(true);
   if (unsaved.length > 0) {
     const saved = recordOrEmpty(parseJSON(readStorageKey(STATE_KEY)));

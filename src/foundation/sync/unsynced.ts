@@ -16,7 +16,7 @@ import {
 } from "./oplog";
 import { fetchSnapshot, flushOutbox, onSyncStateReset } from "./outbox";
 import { BACKOFF_MAX_MS, BACKOFF_START_MS, onWake } from "./poll";
-import { ID_LISTS, KEYED_FIELDS, type Rec, WHOLE_FIELDS } from "./records";
+import { ID_LISTS, KEYED_FIELDS, keyedFieldOf, listFieldOf, type Rec, WHOLE_FIELDS } from "./records";
 import { readStorageKey, removeStorageKey, writeStorageKey } from "../../platform/web-storage";
 import { deepCopy, deleteOwn, errorMessage, isRecord, parseJSON, recordOrEmpty, setOwn } from "../../util";
 import { KEPT_KEY, PROVISIONAL_KEY } from "./storage";
@@ -25,6 +25,7 @@ import { state } from "../state-store";
 import { noteStorageWrite, persistStateNow, STATE_KEY, setApplyingRemote } from "../persist";
 import { normalizeMemory } from "../state-defaults";
 import type { SyncBaseline } from "../types";
+import type { SyncOperation } from "./types";
 
 export interface UnsyncedRecoveryOptions {
   /** Runs once the snapshot has loaded and the long poll has started (start-up starts the proactive moments). */
@@ -167,19 +168,58 @@ function writeKeptAside(all: Record<string, KeptChanges>): void {
 }
 
 /**
+ * Sets aside for `uid` what changed from `copy` to `store`, over what was set aside for it before: an earlier
+ * change stays where the new ones leave its record alone.
+ */
+function addKeptChanges(uid: string, copy: SyncBaseline, store: SyncBaseline): void {
+  const all = keptAside();
+  const earlier = Object.hasOwn(all, uid) ? all[uid] : undefined;
+  if (earlier)
+    for (const c of diffChanges(earlier.copy, earlier.store)) {
+      const id = c.kind === "scalar" ? null : c.id;
+      if (sameJSON(valueAt(copy, c.field, id), valueAt(store, c.field, id)))
+        putAt(store, c.field, id, deepCopy(valueAt(earlier.store, c.field, id)));
+      putAt(copy, c.field, id, deepCopy(valueAt(earlier.copy, c.field, id)));
+    }
+  if (diffChanges(copy, store).length === 0) return;
+  setOwn(all, uid, { copy, store });
+  writeKeptAside(all);
+}
+
+/**
  * Before the store is replaced by the account `uid`'s (or emptied, for none): changes the store holds for
  * another account (its session ended before they reached the backend) are set aside under that account with
- * the copy they count from, so its next sign-in still lays them over its data.
+ * the copy they count from, so its next sign-in still lays them over its data. That copy is the provisional
+ * one, or `from` (another tab ended the session: this tab's changes since its baseline, not queued yet,
+ * are stamped now).
  */
-export function setKeptChangesAside(uid: string | null): void {
-  const stored = keptProvisional();
+export function setKeptChangesAside(uid: string | null, from?: { copy: SyncBaseline; owner: string }): void {
+  const stored = from ?? keptProvisional();
   if (!stored?.owner || stored.owner === uid) return;
+  if (from) holdStampReference(from.copy);
   stampUnsynced();
-  const store = synedSnapshotFromState();
-  if (diffChanges(stored.copy, store).length === 0) return;
-  const all = keptAside();
-  setOwn(all, stored.owner, { copy: stored.copy, store });
-  writeKeptAside(all);
+  addKeptChanges(stored.owner, deepCopy(stored.copy), synedSnapshotFromState());
+}
+
+/**
+ * The session of `uid` ended with operations still queued on the device, which no session can send now
+ * (another tab queued them after the sign-out's last upload): their changes are set aside for the account's
+ * next sign-in instead, as the records they carry (a deletion as the record's absence).
+ */
+export function setQueuedChangesAside(uid: string, ops: SyncOperation[]): void {
+  const copy: Rec = {};
+  const store: Rec = {};
+  for (const op of ops) {
+    const field =
+      listFieldOf(op.entity) ??
+      keyedFieldOf(op.entity) ??
+      (op.entity === "message" ? "conversation" : op.entity);
+    const id = field === op.entity ? null : String(op.id);
+    const gone = op.op === "delete";
+    putAt(copy, field, id, gone ? { id } : undefined);
+    putAt(store, field, id, gone ? undefined : deepCopy(op.payload));
+  }
+  addKeptChanges(uid, syncedCopyOf(copy), syncedCopyOf(store));
 }
 
 /**
