@@ -426,6 +426,24 @@ describe("two tabs of one browser", () => {
     },
   );
 
+  it("an operation the other tab queued after the sign-out's reset, before it saw the reset, is kept for the account", async () => {
+    const { device, one, two } = await twoTabs("d14", "u-sess0014");
+    await inPage(one, () => one.auth.logout());
+    // The other tab has not heard of the reset yet: its view of storage (another browser process) still
+    // held the session's queue when it wrote its note's creation there.
+    expect(two.reloads).toBe(0);
+    const late = {
+      entity: "item",
+      op: "create",
+      id: "i-晚到的",
+      payload: item("i-晚到的", "晚到的"),
+      client_op_id: "op-late",
+    };
+    device.storage.set("tolven:outbox", JSON.stringify([late]));
+    await until(() => two.reloads === 1, "the other tab following the sign-out");
+    expect(device.storage.get("tolven:kept") ?? "").toContain("晚到的");
+  });
+
   it.each([
     { name: "waiting for its save as the sign-out begins", during: false, refused: false },
     { name: "made while the sign-out is under way", during: true, refused: false },

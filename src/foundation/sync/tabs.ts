@@ -38,6 +38,7 @@ import { getSessionToken } from "../http";
 import { readCredential, SESSION_TOKEN_KEY } from "../../platform/credentials";
 import { readStorageKey, writeStorageKey } from "../../platform/web-storage";
 import {
+  deviceOps,
   enqueueOp,
   forgetQueueOfOtherTabReset,
   inOutboxBatch,
@@ -54,6 +55,7 @@ import {
   emitSaveDiff,
   isUnsynced,
   setKeptChangesAside,
+  setQueuedChangesAside,
   settleProvisional,
   stopUnsyncedRecovery,
 } from "./unsynced";
@@ -261,6 +263,9 @@ export function followOtherTabReset(): boolean {
   // nowhere (not diffed yet, or made unsynced) is set aside for the account's next sign-in.
   if (!sameAccount && typeof account === "string" && account) {
     setKeptChangesAside(null, base ? { copy: base, owner: account } : undefined);
+    // After a sign-out, what the device's queue holds was written after its reset by a tab that had not seen
+    // the reset yet (another browser process may see storage late): no session can send it either.
+    if (token === null) setQueuedChangesAside(account, deviceOps());
   }
   setFullResetRunning(true);
   if (unsaved.length > 0) {

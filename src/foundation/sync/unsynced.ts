@@ -207,6 +207,7 @@ export function setKeptChangesAside(uid: string | null, from?: { copy: SyncBasel
  * next sign-in instead, as the records they carry (a deletion as the record's absence).
  */
 export function setQueuedChangesAside(uid: string, ops: SyncOperation[]): void {
+  if (ops.length === 0) return;
   const copy: Rec = {};
   const store: Rec = {};
   for (const op of ops) {
