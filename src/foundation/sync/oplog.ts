@@ -101,9 +101,12 @@ export function walkList(
   return { next, gone };
 }
 
+/** A record's fresh copy, or null for one without JSON text. */
+const freshCopy: Changed = (rec) => copyOrUndefined(rec) ?? null;
+
 /** Copies of the list's records; a record `reuse` (an earlier baseline list) holds unchanged is taken from it. */
 function copyIdList(list: unknown, reuse?: unknown, held: string | null = null): Rec[] {
-  return walkList(listOf(reuse), listOf(list), (rec) => copyOrUndefined(rec) ?? null, held).next;
+  return walkList(listOf(reuse), listOf(list), freshCopy, held).next;
 }
 
 function scalarOf(field: string, fallback: string, source: Rec = state): string {
@@ -349,38 +352,12 @@ export function emitDiffOf(touched: Touched): void {
     const now = Date.now();
     for (const field of SYNCED_FIELDS) {
       const ids = touched.ids.get(field);
-      const whole =
-        touched.whole.has(field) || (ids && !diffIds(base, field, entityOfField(field), ids, now));
-      if (whole) base[field] = diffField(field, base[field]);
+      const entity = entityOfField(field);
+      const queue: Changed = (rec, old) => queueChanged(entity, rec, old, now);
+      if (touched.whole.has(field) || (ids && !takeIds(base, field, ids, queue, false)))
+        base[field] = diffField(field, base[field]);
     }
   });
-}
-
-/**
- * Diffs the records of `ids` in one list, in store order as the whole diff would. False (before anything is
- * queued for a record it cannot take) when the list needs the whole diff: a touched record that the store
- * and the baseline do not hold at the same place, or one without JSON text.
- */
-function diffIds(base: Rec, field: string, entity: string, ids: Set<string>, now: number): boolean {
-  const before = base[field];
-  if (!Array.isArray(before)) return false;
-  const live = listOf(state[field]);
-  const changed: [number, number][] = [];
-  for (const id of ids) {
-    const at = positionOfId(live, id);
-    const bt = baselinePosition(before, id);
-    if (at < 0 && bt < 0) continue;
-    // Only where the store and the baseline hold the record at the same place is the baseline's order kept.
-    if (at !== bt) return false;
-    if (!sameAsCopy(live[at], before[bt])) changed.push([at, bt]);
-  }
-  changed.sort((a, b) => a[0] - b[0]);
-  for (const [at, bt] of changed) {
-    const copy = queueChanged(entity, live[at], before[bt], now);
-    if (copy === null) return false;
-    before[bt] = copy;
-  }
-  return true;
 }
 
 /** Takes the touched records anew from the store into the baseline (the streaming message stays as it was). */
@@ -391,7 +368,7 @@ export function rebaseTouched(touched: Touched): void {
     const ids = touched.ids.get(field);
     if (touched.whole.has(field))
       base[field] = fieldCopy(field, state, base, SYNC_WINDOW, streamingMessageId());
-    else if (ids && !rebaseIds(base, field, ids))
+    else if (ids && !takeIds(base, field, ids, freshCopy, true))
       base[field] = rebaseIdsInOrder(base[field], state[field], ids);
   }
 }
@@ -418,41 +395,51 @@ function rebaseIdsInOrder(before: unknown, list: unknown, ids: Set<string>): Rec
 }
 
 /**
- * Rebases the records of `ids` in one list. Records the batch added go to the baseline's end (or start, for
- * the archive, which adds at its start), keeping the store's order; anything else needs the whole list.
+ * Takes the records of `ids` in one list from the store into the baseline through `take` (their new copy, or
+ * null for a record it cannot take), in store order. False when the list needs its whole walk instead: a
+ * record `take` refuses, or, unless the records may `move`, one that the store and the baseline do not hold
+ * at the same place (only there is the baseline's order kept). Records that may move and that the store added
+ * go to the baseline's end (or start, for the archive, which adds at its start), keeping the store's order;
+ * any other new place needs the whole list.
  */
-function rebaseIds(base: Rec, field: string, ids: Set<string>): boolean {
+function takeIds(base: Rec, field: string, ids: Set<string>, take: Changed, move: boolean): boolean {
   const before = base[field];
   if (!Array.isArray(before)) return false;
   const live = listOf(state[field]);
+  const changed: [number, number][] = [];
   const added: number[] = [];
   const removed: number[] = [];
   for (const id of ids) {
     const at = positionOfId(live, id);
     const bt = baselinePosition(before, id);
-    if (at < 0) {
-      if (bt >= 0) removed.push(bt);
-    } else if (bt < 0) {
-      added.push(at);
-    } else if (!sameAsCopy(live[at], before[bt])) {
-      const copy = copyOrUndefined(live[at]);
-      if (copy === undefined) return false;
-      before[bt] = copy;
+    if (at >= 0 && bt >= 0 && (move || at === bt)) {
+      if (!sameAsCopy(live[at], before[bt])) changed.push([at, bt]);
+    } else if (at >= 0 || bt >= 0) {
+      if (!move) return false;
+      if (at < 0) removed.push(bt);
+      else added.push(at);
     }
   }
+  changed.sort((a, b) => a[0] - b[0]);
+  for (const [at, bt] of changed) {
+    const copy = take(live[at], before[bt]);
+    if (copy === null) return false;
+    before[bt] = copy;
+  }
+  if (added.length === 0 && removed.length === 0) return true;
   added.sort((a, b) => a - b);
   const atEnd = added.every((at, k) => at === live.length - added.length + k);
   const atStart = added.every((at, k) => at === k);
   if (!atEnd && !atStart) return false;
-  const copies = added.map((at) => copyOrUndefined(live[at]));
-  if (copies.some((c) => c === undefined)) return false;
+  const copies = added.map((at) => take(live[at], undefined));
+  if (copies.some((c) => c === null)) return false;
   removed.sort((a, b) => b - a);
   for (const bt of removed) before.splice(bt, 1);
   // Positions stay true only while records are added at the end alone.
   const map = removed.length > 0 || !atEnd ? null : basePositions.get(before);
   if (!map) basePositions.delete(before);
-  if (!atEnd) before.unshift(...copies);
-  for (const copy of atEnd ? copies : []) {
+  if (!atEnd) before.unshift(...(copies as Rec[]));
+  for (const copy of atEnd ? (copies as Rec[]) : []) {
     before.push(copy);
     map?.set(copy.id, before.length - 1);
   }
