@@ -85,14 +85,11 @@ function saveSentIds(settled: ReadonlySet<string> = new Set()): void {
 export let CLIENT_ID = loadClientId();
 
 let outbox: SyncOperation[] = loadOutbox();
-// Ids this page has held in its outbox. A stored operation whose id is not among them was queued by another
-// tab of this browser, which shares the key: it stays stored until some tab sees it recorded.
-let knownIds = new Set<string>(outbox.map((op) => op.client_op_id as string));
 // Ids of this page's operations that have been in the stored queue. One that is missing there later was
 // recorded by another tab (each tab sends the device's whole queue) and is not written back.
-let storedIds = new Set<string>(knownIds);
+let storedIds = new Set<string>(outbox.map((op) => op.client_op_id as string));
 // Operations that went out in a push without a successful reply: the backend may or may not hold them.
-let sentIds = new Set(storedSentIds().filter((id) => knownIds.has(id)));
+let sentIds = new Set(storedSentIds().filter((id) => storedIds.has(id)));
 // Operations the backend has acknowledged but the poll has not shown yet, with the cursor of the push reply.
 // Until the poll reaches them they still come after every remote operation it delivers, so the remote apply
 // lays them over each batch as it does the outbox.
@@ -127,9 +124,9 @@ export function deviceOps(settled: ReadonlySet<string> = new Set(), mine = ownBy
   for (const op of loadOutbox()) {
     const id = op.client_op_id as string;
     if (placed.has(id) || settled.has(id)) continue;
-    if (!knownIds.has(id)) out.push(op);
-    else if (mine.has(id)) out.push(mine.get(id) as SyncOperation);
-    else continue;
+    // One this page does not hold was queued by another tab of this browser, which shares the key: it stays
+    // stored until some tab sees it recorded.
+    out.push(mine.get(id) ?? op);
     placed.add(id);
   }
   for (const [id, op] of mine) if (!placed.has(id) && !storedIds.has(id) && !settled.has(id)) out.push(op);
@@ -168,16 +165,10 @@ function saveOutbox(settled: ReadonlySet<string> = new Set()): void {
   if (ok) {
     noteWritten(text, queue);
     for (const op of appended?.added ?? queue)
-      if (knownIds.has(op.client_op_id as string)) storedIds.add(op.client_op_id as string);
+      if (!mine || mine.has(op.client_op_id as string)) storedIds.add(op.client_op_id as string);
   }
-  // What this page no longer holds is settled; no need to remember it. Every id it holds is known, so
-  // only more known ids than held ones leave any to forget.
-  if (mine && knownIds.size > mine.size)
-    for (const id of knownIds) {
-      if (mine.has(id)) continue;
-      knownIds.delete(id);
-      storedIds.delete(id);
-    }
+  // What this page no longer holds is settled; no need to remember it.
+  if (mine) for (const id of storedIds) if (!mine.has(id)) storedIds.delete(id);
   // A failed write (storage full) leaves the outbox whole in memory; the store tells the user once.
   noteStorageWrite(ok, OUTBOX_KEY);
 }
@@ -264,7 +255,6 @@ export function enqueueOwnedOp(
 
 function queue(queued: SyncOperation): void {
   outbox.push(queued);
-  knownIds.add(queued.client_op_id as string);
   if (batchDepth > 0) batchDirty = true;
   else saveOutbox();
   scheduleFlush(FIRST_FLUSH_MS);
@@ -500,7 +490,6 @@ function dropQueueInMemory(): void {
   outbox = [];
   // Storage holds no queue of this page's now (the reset cleared it).
   noteWritten("[]", []);
-  knownIds = new Set();
   storedIds = new Set();
   inTransit = [];
   sentIds = new Set();
