@@ -379,19 +379,9 @@ export function rebaseTouched(touched: Touched): void {
  * touched records alone, and a record the user made or removed since must still count as changed.
  */
 function rebaseIdsInOrder(before: unknown, list: unknown, ids: Set<string>): Rec[] {
-  const old = new Map<string, Rec>();
-  for (const rec of listOf(before)) if (isIdRecord(rec)) old.set(rec.id, rec);
-  const out: Rec[] = [];
-  const placed = new Set<string>();
-  for (const rec of listOf(list)) {
-    if (!isIdRecord(rec) || placed.has(rec.id)) continue;
-    const copy = ids.has(rec.id) ? copyOrUndefined(rec) : old.get(rec.id);
-    if (copy === undefined) continue;
-    out.push(copy);
-    placed.add(rec.id);
-  }
-  for (const [id, rec] of old) if (!placed.has(id) && !ids.has(id)) out.push(rec);
-  return out;
+  const take: Changed = (rec, old) => (ids.has(rec.id) ? freshCopy(rec, old) : (old ?? null));
+  const { next, gone } = walkList(listOf(before), listOf(list), take);
+  return [...next, ...gone.filter((rec) => !ids.has(rec.id))];
 }
 
 /**

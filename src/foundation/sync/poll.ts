@@ -31,10 +31,6 @@ export function isPolling(): boolean {
   return polling;
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 /** Runs `fn` each time the device comes online or the page becomes visible: times to try the backend again. */
 export function onWake(fn: () => void): void {
   if (typeof window === "undefined" || typeof window.addEventListener !== "function") return;
@@ -74,7 +70,7 @@ export function stopPolling(): void {
 
 /** Waits out the back-off after a failure, then doubles it for the next one. */
 async function waitAfterFailure(gen: number): Promise<void> {
-  await sleep(backoff);
+  await new Promise((resolve) => setTimeout(resolve, backoff));
   if (gen === loopGen) backoff = Math.min(backoff * 2, BACKOFF_MAX_MS);
 }
 
