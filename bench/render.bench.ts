@@ -524,7 +524,9 @@ const VIEWS_ROUND_IN_PAGE = `(async () => {
   return { ...times, rows };
 })()`;
 
-const VIEW_ROUNDS = 7;
+const VIEW_ROUNDS = 15;
+/** The notes of the page's saved store, to tell that each page timed its own store to the end. */
+const STORED_NOTES = `JSON.parse(localStorage.getItem("tolven:state:v1")).items.filter((it) => it.type === "inbox").length`;
 
 function median(xs: number[]): number {
   return [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -538,14 +540,17 @@ const viewBackend = await startTestBackend({ port: 0, crossPort: 0, offlinePort:
 try {
   const sizes = [];
   for (const notes of [1_000, 5_000]) {
-    const page = await viewBrowser.newPage({ viewport: { width: 1280, height: 800 } });
+    // A context each: pages of one context share their storage, and each would take the other's saves.
+    const context = await viewBrowser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
     await page.addInitScript(
       (saved) => localStorage.setItem("tolven:state:v1", saved),
       JSON.stringify(inboxStore(notes, VIEW_DATED, 5)),
     );
     await page.goto(`${viewBackend.offlineUrl}/`);
     await page.waitForSelector("#inbox-list > .inbox-item");
-    sizes.push({ notes, page, inbox: [] as number[], chat: [] as number[], rows: 0 });
+    const stored = await page.evaluate(STORED_NOTES);
+    sizes.push({ notes, page, stored, inbox: [] as number[], chat: [] as number[], rows: 0 });
   }
   for (let round = 0; round < VIEW_ROUNDS; round++) {
     for (const size of sizes) {
@@ -560,6 +565,11 @@ try {
       size.rows = got.rows;
     }
   }
+  for (const size of sizes) {
+    if ((await size.page.evaluate(STORED_NOTES)) !== size.stored) {
+      throw new Error(`the page of ${size.notes} notes took in another store`);
+    }
+  }
   const [first] = sizes;
   for (const size of sizes) {
     viewRows.push({
@@ -571,7 +581,7 @@ try {
       "inbox / inbox at 1,000": median(size.inbox) / Math.max(median(first.inbox), 1e-6),
       "chat / chat at 1,000": median(size.chat) / Math.max(median(first.chat), 1e-6),
     });
-    await size.page.close();
+    await size.page.context().close();
   }
 } finally {
   await viewBrowser.close();
