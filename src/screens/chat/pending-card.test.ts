@@ -344,11 +344,14 @@ describe("the card under a message", () => {
     const title = card.querySelector(".chat-structured-title");
     const line = () => card.querySelector(".chat-auto-confirm");
     const first = line();
+    const text = first?.firstChild;
 
     state.autoConfirm = { ...state.autoConfirm, remaining: 6 };
     paintCountdown();
     expect(line()?.textContent).toBe("6s 后自动确认");
+    // The same text node, its text changed: a new node would be styled and laid out anew.
     expect(line()).toBe(first);
+    expect(line()?.firstChild).toBe(text);
     expect(card.querySelector(".chat-structured-title")).toBe(title);
 
     state.autoConfirm = null;

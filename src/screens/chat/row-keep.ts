@@ -62,15 +62,49 @@ export function keptRowHTML(id: unknown, html: string, keep = true): string {
 }
 
 /**
- * A section of older rows, kept when the section on the page was drawn under the same `mark` (its
- * rows' marks, see `drawnRow`), without its markup being built; a section with an empty mark is kept
- * when its markup is the same. `firstId` (its first message's id) names the section across renders.
+ * A section of older rows, kept when the section on the page was drawn under the same `mark`, without
+ * its markup being built; a section with an empty mark is kept when its markup is the same. `firstId`
+ * (its first message's id) names the section across renders.
  */
 export function keptSectionHTML(firstId: unknown, mark: string, rowsHTML: () => string): string {
   const named = typeof firstId === "string" && firstId !== "";
   const attr = named ? ` ${SECTION_ATTR}="${escapeAttr(firstId)}"` : "";
   const html = () => `<div class="chat-section"${attr}>${rowsHTML()}</div>`;
   return named ? keptHTMLByMark(`chat-section:${firstId}`, mark, html) : html();
+}
+
+/** One row of a section: its markup and mark (`drawnRow`), and the day divider before it, if any. */
+export interface SectionRow {
+  row: { html: string; mark: string };
+  lead: string;
+}
+
+// The sections of the last render by first message, with the rows each was drawn from and their mark.
+let sectionsBefore = new Map<unknown, { rows: SectionRow[]; mark: string }>();
+let sectionsNow = new Map<unknown, { rows: SectionRow[]; mark: string }>();
+let sectionMarks = 0;
+
+registerPreRenderHook(() => {
+  if (sectionsNow.size) sectionsBefore = sectionsNow;
+  sectionsNow = new Map();
+});
+
+const sameRows = (a: readonly SectionRow[], b: readonly SectionRow[]) =>
+  a.length === b.length && a.every((r, i) => r.row === b[i].row && r.lead === b[i].lead);
+
+/**
+ * `keptSectionHTML` for rows drawn by `drawnRow`: the section keeps its mark while it holds the same
+ * drawn rows under the same dividers, so an unchanged section costs a look at its rows, not their
+ * markup. A row drawn on every render (no mark) leaves the section to be compared by its markup.
+ */
+export function keptSectionOfRows(firstId: unknown, rows: SectionRow[]): string {
+  const before = sectionsBefore.get(firstId);
+  let mark = "";
+  if (rows.every((r) => r.row.mark)) {
+    mark = before?.mark && sameRows(before.rows, rows) ? before.mark : `s${++sectionMarks}`;
+  }
+  sectionsNow.set(firstId, { rows, mark });
+  return keptSectionHTML(firstId, mark, () => rows.map((r) => r.lead + r.row.html).join(""));
 }
 
 // ---- a row's markup, drawn once per change of its message
@@ -143,9 +177,12 @@ export function drawnRow(
   const html = draw();
   const fields = fieldsOf(message);
   versions += 1;
-  const row = { html, mark: String(versions) };
-  if (fields) drawnRows.set(message, { ...row, index, parsing, fields });
-  else drawnRows.delete(message);
+  if (!fields) {
+    drawnRows.delete(message);
+    return { html, mark: String(versions) };
+  }
+  const row: DrawnRow = { html, mark: String(versions), index, parsing, fields };
+  drawnRows.set(message, row);
   return row;
 }
 

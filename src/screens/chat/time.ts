@@ -23,6 +23,8 @@ function timeOf(value: unknown): number {
 export function messageTimestamp(message: Partial<ChatMessage> | null | undefined): number {
   if (!message || typeof message !== "object") return 0;
   const m = message as Record<string, unknown>;
+  // The common case, read once per message on every render of a long chat.
+  if (typeof m.ts === "number") return Number.isFinite(m.ts) ? m.ts : 0;
   for (const key of ["ts", "at", "createdAt"]) {
     const value = m[key];
     if (value !== undefined && value !== null) return timeOf(value);

@@ -10,7 +10,7 @@ import { assistantAvatarHTML, assistantChatAvatarKind, chatProgressHTML } from "
 import { askOptionLabel, chatAskContextHTML, chatReminderActionsHTML, chatStructuredCardHTML } from "./cards";
 import { chatMarkdownHTML } from "./markdown-cache";
 import { latestAIMessageIndex } from "./pending-card";
-import { drawnRow, keptRowHTML, keptSectionHTML } from "./row-keep";
+import { drawnRow, keptRowHTML, keptSectionOfRows, type SectionRow } from "./row-keep";
 import { chatMemoryCardHTML } from "./memory-card";
 import { messageDayLabel } from "./time";
 
@@ -148,6 +148,8 @@ interface BubbleContext {
   parsing: boolean;
   latestReminderIndexByItem: Map<string, number>;
   lastIndex: number;
+  /** The newest assistant message's index, or -1. */
+  latestAIIndex?: number;
 }
 
 function reminderItemId(message: ChatMessage): string {
@@ -252,7 +254,7 @@ function rowReadsStore(message: ChatMessage, index: number, ctx: BubbleContext):
     isRecord(message.reminder) ||
     message.source === "memory-calibration" ||
     index === ctx.lastIndex ||
-    index === latestAIMessageIndex()
+    index === (ctx.latestAIIndex ?? latestAIMessageIndex())
   );
 }
 
@@ -276,20 +278,18 @@ export function renderChatMessagesHTML(conversation: readonly ChatMessage[], par
     parsing,
     latestReminderIndexByItem: latestReminderIndexByItem(conversation),
     lastIndex: conversation.length - 1,
+    latestAIIndex: latestAIMessageIndex(),
   };
   const sectioned = Math.floor(Math.max(0, conversation.length - OPEN_ROWS) / SECTION_ROWS) * SECTION_ROWS;
   const now = Date.now();
   let out = "";
   let label: string | null = null;
-  // The section being gathered: its rows' markup, and its mark while every row has one.
-  let section: string[] = [];
-  let sectionMark: string | null = "";
+  let section: SectionRow[] = [];
   let sectionFirstId: unknown;
   conversation.forEach((message, index) => {
     const day = messageDayLabel(message, now);
-    const leads = day !== label;
+    const lead = day !== label ? dividerHTML(day) : "";
     label = day;
-    const lead = leads ? dividerHTML(day) : "";
     const row = rowHTML(message, index, ctx);
     if (index >= sectioned) {
       // The newest row changes in place while a reply streams: it is always drawn anew.
@@ -299,16 +299,9 @@ export function renderChatMessagesHTML(conversation: readonly ChatMessage[], par
     if (index % SECTION_ROWS === 0) {
       sectionFirstId = message?.id;
       section = [];
-      sectionMark = "";
     }
-    section.push(lead, row.html);
-    // A divider's label changes with the day (今天 becomes 昨天), so it is part of the mark.
-    sectionMark =
-      row.mark && sectionMark !== null ? `${sectionMark}${leads ? `#${day}` : ""}/${row.mark},` : null;
-    if (index % SECTION_ROWS === SECTION_ROWS - 1) {
-      const rows = section;
-      out += keptSectionHTML(sectionFirstId, sectionMark ?? "", () => rows.join(""));
-    }
+    section.push({ row, lead });
+    if (index % SECTION_ROWS === SECTION_ROWS - 1) out += keptSectionOfRows(sectionFirstId, section);
   });
   return out;
 }
