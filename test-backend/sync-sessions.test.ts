@@ -442,6 +442,8 @@ describe("two tabs of one browser", () => {
     device.storage.set("tolven:outbox", JSON.stringify([late]));
     await until(() => two.reloads === 1, "the other tab following the sign-out");
     expect(device.storage.get("tolven:kept") ?? "").toContain("晚到的");
+    // Nor does a signed-out page send it later, for the browser's own identity.
+    expect(device.storage.has("tolven:outbox")).toBe(false);
   });
 
   it.each([

@@ -36,7 +36,7 @@ import {
 import { registerSyncServices, render } from "../services";
 import { getSessionToken } from "../http";
 import { readCredential, SESSION_TOKEN_KEY } from "../../platform/credentials";
-import { readStorageKey, writeStorageKey } from "../../platform/web-storage";
+import { readStorageKey, removeStorageKey, writeStorageKey } from "../../platform/web-storage";
 import {
   deviceOps,
   enqueueOp,
@@ -50,7 +50,7 @@ import { undeliveredOps } from "./remote";
 import type { SyncOperation } from "./types";
 import { stopPolling } from "./poll";
 import { reloadPage } from "./resets";
-import { CLIENT_ID_KEY, ERASING_KEY } from "./storage";
+import { CLIENT_ID_KEY, ERASING_KEY, OUTBOX_KEY } from "./storage";
 import {
   emitSaveDiff,
   isUnsynced,
@@ -264,8 +264,12 @@ export function followOtherTabReset(): boolean {
   if (!sameAccount && typeof account === "string" && account) {
     setKeptChangesAside(null, base ? { copy: base, owner: account } : undefined);
     // After a sign-out, what the device's queue holds was written after its reset by a tab that had not seen
-    // the reset yet (another browser process may see storage late): no session can send it either.
-    if (token === null) setQueuedChangesAside(account, deviceOps());
+    // the reset yet (another browser process may see storage late): no session may send it, not even the
+    // browser's own identity at a signed-out page's close.
+    if (token === null) {
+      setQueuedChangesAside(account, deviceOps());
+      removeStorageKey(OUTBOX_KEY);
+    }
   }
   setFullResetRunning(true);
   if (unsaved.length > 0) {
