@@ -2,7 +2,7 @@
 // and the schedule moves offered from inside the editor.
 import { settleHabitsOfRemovedNotes } from "./habit-parents";
 import { render } from "../foundation/services";
-import { persistState, state } from "../foundation/state";
+import { state } from "../foundation/state";
 import type { Item } from "../foundation/types";
 import {
   finishHeldUndoPoint,
