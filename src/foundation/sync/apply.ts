@@ -175,34 +175,25 @@ function applyKeyed(op: Rec, field: string): boolean {
   return true;
 }
 
+// The fields a "set" replaces whole, each with the value it takes from a payload; undefined refuses it.
+const SET_RULES: Record<string, (p: unknown) => unknown> = {
+  displayName: (p) => (typeof p === "string" ? p : ""),
+  focus: (p) => (typeof p === "string" ? p : undefined),
+  assistantStyle: (p) => (isStyle(p) ? p : undefined),
+  tz: (p) => (typeof p === "string" ? p : ""),
+  memory: (p) => (isRecord(p) ? normalizeMemory(deepCopy(p)) : undefined),
+  // Like the snapshot's lists: a message without a text id could never be updated or deleted.
+  conversation: (p) => (Array.isArray(p) ? deepCopy(p).filter(isIdRecord) : undefined),
+};
+
 function applySet(op: Rec): boolean {
-  if (op.op !== "set" || !Object.hasOwn(op, "payload")) return false;
-  const p = op.payload;
-  switch (op.entity) {
-    case "displayName":
-    case "tz":
-      state[op.entity] = typeof p === "string" ? p : "";
-      return true;
-    case "focus":
-      if (typeof p !== "string") return false;
-      state.focus = p;
-      return true;
-    case "assistantStyle":
-      if (!isStyle(p)) return false;
-      state.assistantStyle = p;
-      return true;
-    case "memory":
-      if (!isRecord(p)) return false;
-      state.memory = normalizeMemory(deepCopy(p));
-      return true;
-    case "conversation":
-      if (!Array.isArray(p)) return false;
-      // Like the snapshot's lists: a message without a text id could never be updated or deleted.
-      state.conversation = deepCopy(p).filter(isIdRecord) as any[];
-      return true;
-    default:
-      return false;
-  }
+  // Own keys only: an entity from the wire may be named like any member of an object.
+  const rule = Object.hasOwn(SET_RULES, op.entity) ? SET_RULES[op.entity] : undefined;
+  if (!rule || op.op !== "set" || !Object.hasOwn(op, "payload")) return false;
+  const value = rule(op.payload);
+  if (value === undefined) return false;
+  state[op.entity] = value;
+  return true;
 }
 
 /**
@@ -234,8 +225,6 @@ export function heldRecordKey(op: unknown): string | null {
   return id === null ? null : field + ":" + id;
 }
 
-const SET_FIELDS = new Set(["displayName", "focus", "assistantStyle", "tz", "memory", "conversation"]);
-
 /** Marks in `touched` what applying `op` can change in the synced fields (a superset, never less). */
 export function noteTouched(op: unknown, touched: Touched): void {
   if (!isRecord(op) || typeof op.entity !== "string") return;
@@ -257,7 +246,7 @@ export function noteTouched(op: unknown, touched: Touched): void {
   const keyed = keyedFieldOf(entity);
   if (entity === "message") touched.whole.add("conversation");
   else if (keyed !== undefined) touched.whole.add(keyed);
-  else if (SET_FIELDS.has(entity)) touched.whole.add(entity);
+  else if (Object.hasOwn(SET_RULES, entity)) touched.whole.add(entity);
 }
 
 /** The store's touched records and fields as a batch found them, by reference: applying replaces a record, never edits one. */
