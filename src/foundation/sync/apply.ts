@@ -288,11 +288,8 @@ export function readTouched(touched: Touched): TouchedBefore {
     for (const id of ids) before.push({ field, id, value: recordAt(field, id) });
   for (const field of touched.whole) {
     const value = state[field];
-    before.push({
-      field,
-      id: null,
-      value: Array.isArray(value) ? value.slice() : isRecord(value) ? ownRecordCopy(value) : value,
-    });
+    const shallow = Array.isArray(value) ? value.slice() : isRecord(value) ? ownRecordCopy(value) : value;
+    before.push({ field, id: null, value: shallow });
   }
   return before;
 }

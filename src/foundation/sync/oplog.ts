@@ -315,12 +315,10 @@ function diffField(field: string, prev: unknown): unknown {
 /** Queues the memory when it changed; returns the baseline's memory that follows. */
 function diffMemory(prev: unknown): unknown {
   const copy = sameAsCopy(state.memory, prev) ? undefined : copyOrUndefined(state.memory);
-  if (copy !== undefined) {
-    enqueueOwnedOp("memory", "set", undefined, copy);
-    // The baseline keeps what was sent, so a memory the store holds in another form is sent once, not on every save.
-    return copy;
-  }
-  return prev;
+  if (copy === undefined) return prev;
+  enqueueOwnedOp("memory", "set", undefined, copy);
+  // The baseline keeps what was sent, so a memory the store holds in another form is sent once, not on every save.
+  return copy;
 }
 
 // Diffs and rebases that reach only what a remote batch can touch, so that applying a few operations costs

@@ -1,12 +1,12 @@
 // Tabs of one browser share the device's saved copy. When another tab has saved, its changes since the copy
 // this tab last saw are taken into this tab's store, and what this tab changed meanwhile stays over them, so
 // neither tab's save overwrites the other's work. With a backend each tab sends only its own changes.
-import { deepCopy, getOwn, isRecord, parseJSON, recordOrEmpty } from "../../util";
+import { deepCopy, isRecord, parseJSON, recordOrEmpty } from "../../util";
 import { applySavedState } from "../state-load";
 import { state } from "../state-store";
 import type { SyncBaseline } from "../types";
 import { acceptRemote, addRecord, listField, positionOfId } from "./apply";
-import { diffChanges, layListChange, type ListChange, putAt, type StoreChange } from "./changes";
+import { diffChanges, layListChange, type ListChange, putAt, type StoreChange, valueAt } from "./changes";
 import {
   emitDiff,
   getBaseline,
@@ -98,15 +98,12 @@ function takeChange(
     takeListChange(change, seen, theirs, force);
     return;
   }
-  if (change.kind === "keyed") {
-    if (!force && !sameJSON(getOwn(mineNow[change.field], change.id), getOwn(seen[change.field], change.id)))
-      return;
+  const id = change.kind === "keyed" ? change.id : null;
+  if (!force && !sameJSON(valueAt(mineNow, change.field, id), valueAt(seen, change.field, id))) return;
+  if (change.kind === "keyed")
     putAt(state, change.field, change.id, change.op === "delete" ? undefined : deepCopy(change.value));
-    return;
-  }
-  if (!force && !sameJSON(mineNow[change.field], seen[change.field])) return;
   // Through the loader's own rules: a value it would refuse at the next start is not taken now either.
-  applySavedState({ [change.field]: deepCopy(change.value) });
+  else applySavedState({ [change.field]: deepCopy(change.value) });
 }
 
 /** The entity and id an operation about the changed record carries. */
