@@ -176,7 +176,7 @@ export function takeOtherTabSave(seenText: string | null, storedText: string): b
   // snapshot is still on its way sends only what its own start counts, which may be this tab's kept copy.
   const fromSynced = placed && given.syncStarting !== true;
   if (changes.length === 0 && Object.keys(local).length === 0) {
-    if (fromSynced) settleProvisional(theirs);
+    if (fromSynced) settleProvisional(theirs, mineNow);
     return false;
   }
   // A synced tab's save made before this tab's place in the backend's log: a value it got from the backend may
@@ -218,7 +218,7 @@ export function takeOtherTabSave(seenText: string | null, storedText: string): b
     else retakeStampReference();
   }
   for (const change of adopted) takeChange(change, seen, theirs, mineNow);
-  if (fromSynced) settleProvisional(theirs);
+  if (fromSynced) settleProvisional(theirs, mineNow);
   return true;
 }
 

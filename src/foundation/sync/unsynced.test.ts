@@ -256,6 +256,31 @@ describe("the snapshot at start-up", () => {
     expect(outboxOps().map((o) => [o.entity, o.op, o.id].filter((v) => v !== undefined))).toEqual([op]);
   });
 
+  it("what a synced tab's save brings meanwhile is not this tab's to send; this tab's own edit it holds too still is", async () => {
+    state.items = [item("a", 10), item("b", 10)] as any;
+    persistStateNow();
+    const provisional = takeProvisionalBaseline();
+    state.items[0].title = "edited before the snapshot";
+    persistStateNow();
+    // The synced tab took that edit from this tab's save, and note d from its poll; d was deleted on
+    // another device before the snapshot was made.
+    const seen = localStorage.getItem(STATE_KEY);
+    const saved = asOtherTabSave(JSON.parse(seen as string));
+    saved.items.push(item("d", 20, "from the backend"));
+    saved.items[1].title = "b from the backend";
+    saved.items[1].updatedAt = 20;
+    Object.assign(saved, { syncCursor: 5, syncStarting: undefined, syncUnsynced: undefined });
+    takeOtherTabSave(seen, JSON.stringify(saved));
+    expect(state.items.map((it: any) => it.id)).toEqual(["a", "b", "d"]);
+
+    loadSnapshotOver({ cursor: 7, items: [item("a", 10), item("b", 20, "b from the backend")] }, provisional);
+    expect(state.items.map((it: any) => [it.id, it.title])).toEqual([
+      ["a", "edited before the snapshot"],
+      ["b", "b from the backend"],
+    ]);
+    expect(outboxOps().map((op) => `${op.op}:${op.id}`)).toEqual(["update:a"]);
+  });
+
   it("with nothing changed, the snapshot stands as it came", () => {
     state.items = [item("a", 10)] as any;
     const provisional = takeProvisionalBaseline();

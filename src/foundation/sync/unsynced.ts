@@ -288,15 +288,20 @@ let active = false;
  * A synced tab of this browser saved `theirs`. It sends the records an unsynced tab made, changed or deleted
  * as its own; those it holds as this tab does are its to send, so they stop counting as this tab's changes.
  * Else this tab's lay-over would send them once more: a creation sent again, with a stamp of its own, is
- * dropped by the backend and leaves this tab's copy apart from every other.
+ * dropped by the backend and leaves this tab's copy apart from every other. While the start's snapshot is on
+ * its way, that tab does not send this tab's own changes, so only a record new to this tab (neither its copy
+ * nor its store `before` the save held it) moves: one that tab got from the backend, counted as this tab's
+ * creation, would come back over a deletion the snapshot has.
  */
-export function settleProvisional(theirs: SyncBaseline): void {
-  if (!active || !counting) return;
+export function settleProvisional(theirs: SyncBaseline, before: SyncBaseline): void {
+  if (!counting || hasBaseline()) return;
   const base = counting;
   let moved = false;
   for (const change of diffChanges(base, synedSnapshotFromState())) {
     if (change.kind !== "list" || !sameJSON(change.value, recordAt(change.field, change.id, theirs)))
       continue;
+    const mine = (copy: SyncBaseline) => recordAt(change.field, change.id, copy);
+    if (!active && (mine(before) !== undefined || mine(base) !== undefined)) continue;
     putAt(base, change.field, change.id, deepCopy(change.value));
     moved = true;
   }
